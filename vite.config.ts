@@ -1,0 +1,58 @@
+import { execFileSync } from "node:child_process";
+import { cpSync, existsSync, readdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { defineConfig, type Plugin } from "vite";
+
+const root = resolve(import.meta.dirname, "app");
+const outDir = resolve(import.meta.dirname, "dist/app");
+
+function gitRevision(): string {
+  if (process.env.ORVANE_GIT_VERSION) return process.env.ORVANE_GIT_VERSION;
+  try {
+    return execFileSync("git", ["rev-parse", "--short=7", "HEAD"], { encoding: "utf8" }).trim();
+  } catch {
+    return "0000000";
+  }
+}
+
+// Built data (station index, compiled timetable) lives in app/data, outside
+// git; it is copied beside the pages so that "data/stops_ttree.json" resolves
+// relative to the start page.
+function builtData(): Plugin {
+  return {
+    name: "orvane-built-data",
+    apply: "build",
+    closeBundle() {
+      const data = resolve(root, "data");
+      if (existsSync(data)) cpSync(data, resolve(outDir, "data"), { recursive: true });
+    },
+  };
+}
+
+const pages = Object.fromEntries(
+  readdirSync(root)
+    .filter((f) => f.endsWith(".html"))
+    .map((f) => [f.replace(/\.html$/, ""), resolve(root, f)]),
+);
+
+export default defineConfig({
+  root,
+  base: "./",
+  publicDir: resolve(root, "public"),
+  define: {
+    __ORVANE_BUILD__: JSON.stringify({
+      bundleId: process.env.ORVANE_BUNDLE_ID ?? "m.orvane.prod",
+      version: process.env.npm_package_version ?? "0.2.4",
+      appName: "Orvane",
+      ga_id: process.env.ORVANE_GA_ID ?? "",
+      gitVersion: gitRevision(),
+    }),
+  },
+  build: {
+    outDir,
+    emptyOutDir: true,
+    target: "es2022",
+    rollupOptions: { input: pages },
+  },
+  plugins: [builtData()],
+});
