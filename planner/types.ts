@@ -1,0 +1,61 @@
+// What the routing engine answers, as plain JSON-ready values. Times are Unix
+// seconds. These shapes are the engine actions' answers that the app's bridge
+// parses, so the demo server and the browser worker return exactly these.
+
+export type Seconds = number;
+
+export interface ArrivalTimeJson {
+  stopId: string;
+  stopName: string;
+  tripId: string;
+  pos: number;
+  arrival: Seconds;
+  departure: Seconds;
+  lat: number;
+  lng: number;
+}
+
+export interface DirectTripJson {
+  hasDirect: boolean;
+  arrivalTimes: ArrivalTimeJson[];
+}
+
+export interface DbMetaJson {
+  createdAt: Seconds;
+  expiredAt: Seconds;
+  version: string;
+}
+
+export interface StopJson {
+  id: string;
+  name: string;
+  lat: number;
+  lng: number;
+}
+
+export interface TraceEntry {
+  name: string;
+  id: string;
+  lat: number;
+  lng: number;
+}
+
+/**
+ * Hooks a host gives a search: `aborted` is polled between rounds (a worker
+ * backs it with a shared flag so that an abort lands within a millisecond),
+ * `onReach` receives each station the search reaches, once per search.
+ */
+export interface SearchHooks {
+  aborted?: () => boolean;
+  onReach?: (entry: TraceEntry) => void;
+}
+
+/** A bad argument: unknown station, at after te, NaN, a window over 48 hours. */
+export class PlannerArgumentError extends Error {
+  override name = "PlannerArgumentError";
+}
+
+/** A compiled timetable that cannot be read: missing, truncated, other format version. */
+export class TimetableFormatError extends Error {
+  override name = "TimetableFormatError";
+}
