@@ -59,3 +59,26 @@ export class PlannerArgumentError extends Error {
 export class TimetableFormatError extends Error {
   override name = "TimetableFormatError";
 }
+
+/**
+ * A loaded timetable and its searches. Synchronous: a host (server worker
+ * thread, browser Web Worker) runs one search at a time and implements the
+ * engine's "abort" and "trace" actions through the hooks.
+ */
+export interface Engine {
+  init(): DbMetaJson;
+  gitVersion(): string;
+  /** null when aborted; [] when the window holds no journey. */
+  lookForBestTrip(
+    vsId: string,
+    veId: string,
+    at: Seconds,
+    te: Seconds,
+    max: number,
+    hooks?: SearchHooks,
+  ): ArrivalTimeJson[] | null;
+  lookForBestDirectTrip(vsId: string, veId: string, at: Seconds, te: Seconds): DirectTripJson;
+  /** null for an unknown station. */
+  getStop(id: string): StopJson | null;
+  hasStation(id: string): boolean;
+}

@@ -94,3 +94,13 @@ export class GtfsError extends Error {
     this.name = "GtfsError";
   }
 }
+
+/**
+ * One feed given to the data build: `path` is a zip file or a folder;
+ * `replayMonday` ("YYYY-MM-DD", from `--gtfs <path>@<date>`) names the Monday
+ * of the reference week of a weekly replay.
+ */
+export interface FeedSpec {
+  path: string;
+  replayMonday?: string;
+}
