@@ -1,0 +1,558 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  createController,
+  type DeparturesController,
+  enter,
+  isMoreItemsNeeded,
+  isScreenFull,
+  leave,
+  lookForNextDepartures,
+  StatusCode,
+} from "./controller.ts";
+import type { DepartureSummary, DeparturesEnv, Prop, Trip } from "./env.ts";
+
+const MIN = 60_000;
+const AT = Date.UTC(2019, 9, 14, 6, 0);
+
+/** A direct trip leaving `wait` minutes after t, taking 50 minutes. */
+function trip(t: Date, wait = 10, { isDirect = true, trains = ["T1"] } = {}): Trip {
+  const start = t.getTime() + wait * MIN;
+  return {
+    id: `A|B|${t.getTime()}`,
+    isDirect,
+    arrivalTimes: trains.map((tripId, i) => ({
+      stopId: `S${i}`,
+      stopName: `Stop ${i}`,
+      tripId,
+      pos: i,
+      arrival: new Date(start + i * 25 * MIN),
+      departure: new Date(start + i * 25 * MIN),
+      lat: 0,
+      lng: 0,
+    })),
+  };
+}
+
+const noTrain: Trip = { id: "none", isDirect: false, arrivalTimes: [] };
+
+function summary(t: Trip): DepartureSummary {
+  const first = t.arrivalTimes[0];
+  const last = t.arrivalTimes[t.arrivalTimes.length - 1];
+  return {
+    startId: first.stopId,
+    startName: first.stopName,
+    endId: last.stopId,
+    startTime: first.departure,
+    endName: last.stopName,
+    endTime: last.arrival,
+    nbSteps: new Set(t.arrivalTimes.map((a) => a.tripId)).size,
+    id: t.id,
+  };
+}
+
+function prop<T>(initial: T, onChange: (v: T) => void): Prop<T> {
+  let value = initial;
+  return ((...args: T[]) => {
+    if (args.length > 0) {
+      value = args[0];
+      onChange(value);
+    }
+    return value;
+  }) as Prop<T>;
+}
+
+interface Fake {
+  env: DeparturesEnv;
+  calls: { direct: Date[]; best: [Date, number][]; abort: number; trace: number };
+  errors: unknown[];
+  alerts: string[];
+  backs: number;
+  routes: string[];
+  backHandlers: Map<string, () => void>;
+  state: { route: string; cached: unknown[] };
+}
+
+interface FakeOptions {
+  direct?: (t: Date) => Promise<unknown>;
+  best?: (t: Date) => Promise<unknown>;
+  trace?: () => Promise<unknown>;
+  at?: string;
+  stations?: string[];
+}
+
+function fake(options: FakeOptions = {}): Fake {
+  const f: Fake = {
+    calls: { direct: [], best: [], abort: 0, trace: 0 },
+    errors: [],
+    alerts: [],
+    backs: 0,
+    routes: [],
+    backHandlers: new Map(),
+    state: { route: `/departures/8739600/8739100/${AT}`, cached: [] },
+    env: undefined as unknown as DeparturesEnv,
+  };
+  const stations = new Set(options.stations ?? ["8739600", "8739100"]);
+  f.env = {
+    document,
+    param: (name) => {
+      const m = /^\/departures\/([^/]+)\/([^/]+)\/([^/]+)$/.exec(f.state.route);
+      if (!m) return undefined;
+      if (name === "at") return options.at ?? m[3];
+      return decodeURIComponent(name === "start" ? m[1] : m[2]);
+    },
+    displayed: () => f.state.route.startsWith("/departures/"),
+    isStation: (id) => stations.has(id),
+    lookForBestDirectTrip: (_vs, _ve, t) => {
+      f.calls.direct.push(t);
+      return options.direct ? options.direct(t) : Promise.resolve(trip(t));
+    },
+    lookForBestTrip: (_vs, _ve, t, max) => {
+      f.calls.best.push([t, max]);
+      return options.best
+        ? options.best(t)
+        : Promise.resolve(trip(t, 20, { isDirect: false, trains: ["T1", "T2"] }));
+    },
+    abort: () => {
+      f.calls.abort++;
+      return Promise.resolve();
+    },
+    trace: () => {
+      f.calls.trace++;
+      return options.trace ? options.trace() : Promise.resolve([]);
+    },
+    getAllTripsFrom: () => f.state.cached,
+    tripToDeparture: summary,
+    handleError: (e) => f.errors.push(e),
+    message: (key) => `<${key}>`,
+    alertInfo: (text) => {
+      f.alerts.push(text);
+      return Promise.resolve("ok");
+    },
+    trackView: () => undefined,
+    onBackButton: (key, handler) => f.backHandlers.set(key, handler),
+    back: () => f.backs++,
+    navigate: (route) => f.routes.push(route),
+    tripRoute: (id) => `/trip/${id}`,
+    redraw: () => undefined,
+    prop,
+    viewportSize: () => [640, 360],
+    headerHeight: () => 54,
+    setTimeout: (action, ms) => void setTimeout(action, ms),
+  };
+  return f;
+}
+
+function controller(f: Fake, itemHeight = 100): DeparturesController {
+  const c = createController(f.env);
+  c.itemHeight = itemHeight;
+  return c;
+}
+
+/** Settles every pending promise and timer chain of a loop driven by resolved fakes. */
+async function settle() {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const times = (ds: Date[]) => ds.map((d) => (d.getTime() - AT) / MIN);
+
+beforeEach(() => {
+  document.body.className = "";
+  document.body.innerHTML = `<section id="departures">
+    <div class="departures-viewport"><div class="pull-up"><span class="label"></span></div></div>
+    <div class="trace-bar trace"><span class="label">Chargement...</span></div></section>`;
+});
+
+describe("page counting", () => {
+  it.each([
+    // [viewport height, width, header, row height, departures, full, rows per screen]
+    [640, 360, 54, 100, 5, false, 0],
+    [640, 360, 54, 100, 6, true, 6],
+    [640, 360, 54, 100, 9, true, 6],
+    [360, 640, 54, 100, 6, true, 6], // landscape counts the larger side
+    [640, 360, 40, 100, 6, true, 6], // 40 + 600 = 640 fills exactly
+    [640, 360, 41, 100, 6, true, 6],
+  ])(
+    "viewport %ix%i, header %i, rows of %i px, %i departures",
+    (h, w, header, item, n, full, per) => {
+      const f = fake();
+      f.env.viewportSize = () => [h, w];
+      f.env.headerHeight = () => header;
+      const c = controller(f, item);
+      c.departures = Array.from({ length: n }, (_, i) => summary(trip(new Date(AT + i * MIN))));
+      expect(isScreenFull(c)).toBe(full);
+      expect(c.isPullUpDisplayed).toBe(full);
+      expect(c.nbItemsPerScreen).toBe(per);
+    },
+  );
+
+  it("keeps the count of rows per screen once fixed, and needs a page of that size", () => {
+    const c = controller(fake());
+    c.departures = Array.from({ length: 9 }, (_, i) => summary(trip(new Date(AT + i * MIN))));
+    expect(isMoreItemsNeeded(c)).toBe(true); // full, and no departure of this page yet
+    expect(c.nbItemsPerScreen).toBe(6);
+    c.currentPageSize = 6;
+    expect(isMoreItemsNeeded(c)).toBe(false);
+    c.itemHeight = 10;
+    isScreenFull(c);
+    expect(c.nbItemsPerScreen).toBe(6);
+  });
+
+  it("needs nothing while another screen is displayed", () => {
+    const f = fake();
+    const c = controller(f);
+    f.state.route = "/";
+    expect(isMoreItemsNeeded(c)).toBe(false);
+  });
+
+  it("still ends when no row height could be measured", async () => {
+    const f = fake();
+    const c = controller(f, 0);
+    await lookForNextDepartures(c, new Date(AT));
+    expect(f.calls.direct.length).toBeGreaterThan(0);
+    expect(f.calls.direct.length).toBeLessThan(20);
+  });
+});
+
+describe("the search loop", () => {
+  it("fills exactly one screenful, each search one minute after the last departure", async () => {
+    const f = fake();
+    const c = controller(f);
+    enter(c);
+    expect(c.isComputationInProgress).toBe(true);
+    await settle();
+    // departures at 10, 21, 32, ... minutes: each search starts one minute after the last
+    expect(times(f.calls.direct)).toEqual([0, 11, 22, 33, 44, 55]);
+    expect(times(c.departures.map((d) => d.startTime))).toEqual([10, 21, 32, 43, 54, 65]);
+    expect(c.nbItemsPerScreen).toBe(6);
+    expect(c.isPullUpDisplayed).toBe(true);
+    expect([c.currentPageSize, c.isComputationInProgress, c.isComputingLongTrip]).toEqual([
+      0,
+      false,
+      false,
+    ]);
+    expect(f.calls.best).toEqual([]);
+  });
+
+  it("adds exactly one more screenful per later computation", async () => {
+    const f = fake();
+    const c = controller(f);
+    enter(c);
+    await settle();
+    const status = await lookForNextDepartures(c, new Date(c.lastDepartureTime!.getTime() + MIN));
+    expect(status).toBe(StatusCode.OK);
+    expect(c.departures).toHaveLength(12);
+    expect(times(f.calls.direct.slice(6))).toEqual([66, 77, 88, 99, 110, 121]);
+  });
+
+  it("replays a full cached screen without asking the engine", async () => {
+    const f = fake();
+    f.state.cached = Array.from({ length: 6 }, (_, i) => trip(new Date(AT + i * 11 * MIN)));
+    const c = controller(f);
+    enter(c);
+    await settle();
+    expect(c.departures).toHaveLength(6);
+    expect(f.calls.direct).toEqual([]);
+    expect(c.isComputationInProgress).toBe(false);
+  });
+
+  it("goes on one minute after the last cached departure, listing none twice", async () => {
+    const f = fake();
+    f.state.cached = [trip(new Date(AT)), trip(new Date(AT + 11 * MIN))];
+    const c = controller(f);
+    enter(c);
+    await settle();
+    expect(times(f.calls.direct)).toEqual([22, 33, 44, 55]);
+    const starts = c.departures.map((d) => d.startTime.getTime());
+    expect(new Set(starts).size).toBe(6);
+  });
+
+  it("stops the replay at a cached entry that does not read as a trip", async () => {
+    const f = fake();
+    f.state.cached = [trip(new Date(AT)), { id: "old", stops: [] }, trip(new Date(AT + 30 * MIN))];
+    const c = controller(f);
+    enter(c);
+    await settle();
+    expect(times(f.calls.direct)[0]).toBe(11);
+    expect(c.departures).toHaveLength(6);
+  });
+
+  it("uses a direct answer with stops even when it says no direct train exists", async () => {
+    const f = fake({ direct: (t) => Promise.resolve(trip(t, 10, { isDirect: false })) });
+    const c = controller(f);
+    await lookForNextDepartures(c, new Date(AT));
+    expect(f.calls.best).toEqual([]);
+    expect(c.departures).toHaveLength(6);
+  });
+
+  it("switches to the long search for the rest of the computation, and back to direct after", async () => {
+    const busy: boolean[] = [];
+    const f = fake({ direct: () => Promise.resolve(noTrain) });
+    const c = controller(f);
+    const redraw = f.env.redraw;
+    f.env.redraw = () => {
+      busy.push(document.body.classList.contains("loading"));
+      redraw();
+    };
+    const status = await lookForNextDepartures(c, new Date(AT));
+    expect(status).toBe(StatusCode.OK);
+    expect(times(f.calls.direct)).toEqual([0]);
+    expect(f.calls.best.map(([t, max]) => [(t.getTime() - AT) / MIN, max])).toEqual([
+      [0, 1],
+      [21, 1],
+      [42, 1],
+      [63, 1],
+      [84, 1],
+      [105, 1],
+    ]);
+    expect(c.departures.every((d) => d.nbSteps === 2)).toBe(true);
+    // the switch redraws, then each long departure sets the busy indicator and redraws
+    expect(busy.slice(0, 7)).toEqual([false, true, true, true, true, true, true]);
+    expect(document.body.classList.contains("loading")).toBe(false);
+    expect(f.calls.trace).toBeGreaterThan(0);
+    await lookForNextDepartures(c, new Date(AT + 200 * MIN));
+    expect(f.calls.direct).toHaveLength(2);
+  });
+
+  it("slides the trace bar up at the switch unless the pull-up row shows", async () => {
+    for (const pullUp of [false, true]) {
+      const f = fake({
+        direct: () => Promise.resolve(noTrain),
+        best: () => new Promise(() => undefined),
+      });
+      const c = controller(f);
+      const bar = document.querySelector<HTMLElement>(".trace-bar")!;
+      bar.style.transform = "";
+      if (pullUp) {
+        c.departures = Array.from({ length: 6 }, (_, i) => summary(trip(new Date(AT + i * MIN))));
+        isScreenFull(c);
+      }
+      void lookForNextDepartures(c, new Date(AT));
+      await settle();
+      expect(bar.style.transform.startsWith("translateY")).toBe(!pullUp);
+    }
+  });
+});
+
+describe("endings", () => {
+  it.each([
+    ["busy", "busy", { alerts: ["<demo-try-later-busy>"], backs: 1, errors: 0 }],
+    ["aborted", "aborted", { alerts: [], backs: 0, errors: 0 }],
+    [
+      "an error",
+      new Error("Unable to look for best direct trip"),
+      { alerts: [], backs: 0, errors: 1 },
+    ],
+    ["an answer of another shape", { hasDirect: true }, { alerts: [], backs: 0, errors: 1 }],
+    [
+      "a direct answer without stops that claims a train",
+      { ...noTrain, isDirect: true },
+      { alerts: [], backs: 0, errors: 1 },
+    ],
+  ])("%s ends the loop with ERROR and cleans up", async (_name, outcome, expected) => {
+    let n = 0;
+    const f = fake({
+      direct: (t) => {
+        if (n++ < 2) return Promise.resolve(trip(t));
+        return typeof outcome === "string" || outcome instanceof Error
+          ? Promise.reject(outcome)
+          : Promise.resolve(outcome);
+      },
+    });
+    const c = controller(f);
+    document.body.classList.add("loading");
+    const status = await lookForNextDepartures(c, new Date(AT));
+    await settle();
+    expect(status).toBe(StatusCode.ERROR);
+    expect({ alerts: f.alerts, backs: f.backs, errors: f.errors.length }).toEqual(expected);
+    expect(c.departures).toHaveLength(2);
+    expect(f.calls.direct).toHaveLength(3);
+    expect([c.isComputationInProgress, c.currentPageSize, c.isComputingLongTrip]).toEqual([
+      false,
+      0,
+      false,
+    ]);
+    expect(document.body.classList.contains("loading")).toBe(false);
+  });
+});
+
+describe("leaving the screen", () => {
+  it("a tap on a departure aborts the search and opens its trip; the late answer adds nothing", async () => {
+    const pending = deferred<unknown>();
+    const f = fake({ direct: () => pending.promise });
+    const c = controller(f);
+    const done = lookForNextDepartures(c, new Date(AT));
+    document.body.classList.add("loading");
+    const d = summary(trip(new Date(AT)));
+    c.onDepartureSelected(d);
+    expect(f.calls.abort).toBe(1);
+    expect(f.routes).toEqual([`/trip/${d.id}`]);
+    expect(document.body.classList.contains("loading")).toBe(false);
+    f.state.route = f.routes[0];
+    pending.resolve(trip(new Date(AT)));
+    expect(await done).toBe(StatusCode.OK);
+    expect(f.calls.direct).toHaveLength(1);
+    expect(c.departures).toEqual([]);
+  });
+
+  it("ends a discarded loop whose answer comes after the user came back, leaving the new screen alone", async () => {
+    const pending = deferred<unknown>();
+    const f = fake({ direct: () => pending.promise });
+    const old = controller(f);
+    const done = lookForNextDepartures(old, new Date(AT));
+    leave(old); // the trace bar unloads at the route change
+    expect(f.calls.abort).toBe(1);
+    // the user is back on the same departures route, whose new controller is busy
+    const fresh = controller(f);
+    document.body.classList.add("loading");
+    pending.resolve(trip(new Date(AT)));
+    expect(await done).toBe(StatusCode.OK);
+    expect(f.calls.direct).toHaveLength(1);
+    expect(old.departures).toEqual([]);
+    expect(document.body.classList.contains("loading")).toBe(true);
+    expect(fresh.isComputationInProgress).toBe(false);
+  });
+
+  it("a discarded loop answered busy shows no alert and does not step back", async () => {
+    const pending = deferred<unknown>();
+    const f = fake({ direct: () => pending.promise });
+    const c = controller(f);
+    const done = lookForNextDepartures(c, new Date(AT));
+    leave(c);
+    pending.reject("busy");
+    expect(await done).toBe(StatusCode.ERROR);
+    await settle();
+    expect([f.alerts, f.backs]).toEqual([[], 0]);
+  });
+
+  it("leaving without a computation aborts nothing", () => {
+    const f = fake();
+    leave(controller(f));
+    controller(f).onDepartureSelected(summary(trip(new Date(AT))));
+    expect(f.calls.abort).toBe(0);
+  });
+
+  it("the back handler is registered only while displayed, and steps back only while displayed", () => {
+    const f = fake();
+    f.state.route = "/";
+    controller(f);
+    expect(f.backHandlers.size).toBe(0);
+    f.state.route = `/departures/8739600/8739100/${AT}`;
+    controller(f);
+    f.backHandlers.get("departures")!();
+    f.state.route = "/search";
+    f.backHandlers.get("departures")!();
+    expect(f.backs).toBe(1);
+  });
+});
+
+describe("routes that cannot be searched", () => {
+  it.each([
+    ["a date that is not a number", { at: "demain" }, "bad-date"],
+    ["a date with trailing text", { at: "1571032800000abc" }, "bad-date"],
+    ["a date beyond the calendar", { at: "9999999999999999" }, "bad-date"],
+    ["an unknown departure station", { stations: ["8739100"] }, "unknown-station"],
+    ["an unknown arrival station", { stations: ["8739600"] }, "unknown-station"],
+  ])("%s is flagged and asks nothing", async (_name, options, problem) => {
+    const f = fake(options);
+    const c = controller(f);
+    expect(c.problem).toBe(problem);
+    enter(c);
+    await settle();
+    expect([f.calls.direct.length, c.isComputationInProgress]).toEqual([0, false]);
+  });
+
+  it("a well-formed route has no problem", () => {
+    expect(controller(fake()).problem).toBeUndefined();
+  });
+});
+
+describe("the trace of a long search", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const entries = (n: number, from = 0) =>
+    Array.from({ length: n }, (_, i) => ({ name: `S${from + i}` }));
+
+  async function longSearch(trace: () => Promise<unknown>) {
+    const pending = deferred<unknown>();
+    const f = fake({ direct: () => Promise.resolve(noTrain), best: () => pending.promise, trace });
+    const c = controller(f);
+    const done = lookForNextDepartures(c, new Date(AT));
+    await vi.advanceTimersByTimeAsync(0);
+    return {
+      f,
+      c,
+      pending,
+      done,
+      label: () => document.querySelector(".trace .label")!.textContent,
+    };
+  }
+
+  it("speeds the polls up while the engine reports much, and shows every name in order", async () => {
+    const answers = [entries(10), entries(10, 10), entries(0)];
+    const polls: number[] = [];
+    const { f, pending, done, label } = await longSearch(() => {
+      polls.push(Date.now());
+      return Promise.resolve(answers.shift() ?? []);
+    });
+    const shown: string[] = [];
+    for (let ms = 0; ms < 1000; ms++) {
+      const text = label()!;
+      if (shown[shown.length - 1] !== text) shown.push(text);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(shown).toEqual(["Chargement...", ...entries(20).map((e) => e.name)]);
+    // 10 entries at 1000 ms give 100 ms; 10 more at 100 ms stay at the 100 ms floor;
+    // then each answer of two entries or fewer doubles the interval
+    const gaps = polls.slice(1).map((p, i) => p - polls[i]);
+    expect(gaps.slice(0, 3)).toEqual([100, 100, 200]);
+    pending.resolve(trip(new Date(AT)));
+    await done;
+    const count = f.calls.trace;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(f.calls.trace).toBe(count);
+  });
+
+  it("keeps showing queued names after a failed trace call, and polls no more", async () => {
+    let n = 0;
+    const { f, pending, done, label } = await longSearch(() =>
+      n++ === 0 ? Promise.resolve(entries(3)) : Promise.reject(new Error("gone")),
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(label()).toBe("S2");
+    expect(f.calls.trace).toBe(2);
+    expect(f.errors).toEqual([]);
+    pending.resolve(trip(new Date(AT)));
+    await done;
+  });
+
+  it("reports a trace answer that is not a list and stops polling", async () => {
+    const { f, pending, done } = await longSearch(() => Promise.resolve({ name: "Paris" }));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(f.calls.trace).toBe(1);
+    expect(String(f.errors[0])).toMatch(/Unexpected answer of trace/);
+    pending.resolve(trip(new Date(AT)));
+    await done;
+  });
+
+  it("writes into the pull-up row's label while that row carries the trace", async () => {
+    document.querySelector(".pull-up")!.classList.add("trace");
+    const { pending, done } = await longSearch(() => Promise.resolve(entries(1)));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(document.querySelector(".pull-up .label")!.textContent).toBe("S0");
+    expect(document.querySelector(".trace-bar .label")!.textContent).toBe("Chargement...");
+    pending.resolve(trip(new Date(AT)));
+    await done;
+  });
+});
