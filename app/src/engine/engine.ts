@@ -1,0 +1,147 @@
+// The routing engine's interface as the app sees it. The engine answers JSON
+// text with times in Unix seconds; inside the app every time is a `Date`.
+// The conversions here are the only place where the two meet, and they check
+// the shape of what they read: an answer the app cannot use fails the call
+// instead of travelling on half-formed.
+
+export interface ArrivalTime {
+  stopId: string;
+  stopName: string;
+  /** The train; a change of tripId between neighbours is a change of train. */
+  tripId: string;
+  pos: number;
+  arrival: Date;
+  departure: Date;
+  lat: number;
+  lng: number;
+}
+
+export interface DbMeta {
+  createdAt: Date;
+  /** The mock engine gives no expiry. */
+  expiredAt?: Date;
+  version: string;
+}
+
+export interface DirectTripAnswer {
+  hasDirect: boolean;
+  arrivalTimes: ArrivalTime[];
+}
+
+/** One station the engine reached during a search. */
+export interface TraceEntry {
+  name: string;
+  [field: string]: unknown;
+}
+
+/** A station record as the engine's "getStop" answers it. */
+export interface StopRecord {
+  id: string;
+  name: string;
+  lat: number;
+  lng: number;
+}
+
+/** An engine answer that does not have the shape the app relies on. */
+export class EngineAnswerError extends Error {
+  override name = "EngineAnswerError";
+}
+
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function field<T>(
+  record: Json,
+  name: string,
+  check: (v: unknown) => v is T,
+  what: string,
+  kind: string,
+): T {
+  const value = record[name];
+  if (!check(value)) throw new EngineAnswerError(`${what}: ${name} is not ${kind}`);
+  return value;
+}
+
+const isString = (v: unknown): v is string => typeof v === "string";
+const isFiniteNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+export function secondsToDate(seconds: number): Date {
+  return new Date(seconds * 1000);
+}
+
+/** Whole seconds of Unix time, halves rounded up. */
+export function dateToSeconds(date: Date): number {
+  return Math.floor(date.getTime() / 1000 + 0.5);
+}
+
+export function parseArrivalTime(value: unknown): ArrivalTime {
+  const what = "stop passage";
+  if (!isRecord(value)) throw new EngineAnswerError(`${what} is not an object`);
+  return {
+    stopId: field(value, "stopId", isString, what, "a text"),
+    stopName: field(value, "stopName", isString, what, "a text"),
+    tripId: field(value, "tripId", isString, what, "a text"),
+    pos: field(value, "pos", isFiniteNumber, what, "a number"),
+    arrival: secondsToDate(field(value, "arrival", isFiniteNumber, what, "a number")),
+    departure: secondsToDate(field(value, "departure", isFiniteNumber, what, "a number")),
+    lat: field(value, "lat", isFiniteNumber, what, "a number"),
+    lng: field(value, "lng", isFiniteNumber, what, "a number"),
+  };
+}
+
+export function parseArrivalTimes(value: unknown): ArrivalTime[] {
+  if (!Array.isArray(value)) throw new EngineAnswerError("trip is not a list");
+  return value.map(parseArrivalTime);
+}
+
+export function parseDbMeta(value: unknown): DbMeta {
+  const what = "database metadata";
+  if (!isRecord(value)) throw new EngineAnswerError(`${what} is not an object`);
+  const meta: DbMeta = {
+    createdAt: secondsToDate(field(value, "createdAt", isFiniteNumber, what, "a number")),
+    version: field(value, "version", isString, what, "a text"),
+  };
+  if (value.expiredAt !== undefined) {
+    meta.expiredAt = secondsToDate(field(value, "expiredAt", isFiniteNumber, what, "a number"));
+  }
+  return meta;
+}
+
+export function parseDirectTrip(value: unknown): DirectTripAnswer {
+  const what = "direct trip";
+  if (!isRecord(value)) throw new EngineAnswerError(`${what} is not an object`);
+  return {
+    hasDirect: field(
+      value,
+      "hasDirect",
+      (v): v is boolean => typeof v === "boolean",
+      what,
+      "a flag",
+    ),
+    arrivalTimes: parseArrivalTimes(value.arrivalTimes),
+  };
+}
+
+export function parseTrace(value: unknown): TraceEntry[] {
+  if (!Array.isArray(value)) throw new EngineAnswerError("trace is not a list");
+  return value.map((entry) => {
+    if (!isRecord(entry) || typeof entry.name !== "string") {
+      throw new EngineAnswerError("trace entry has no name");
+    }
+    return entry as TraceEntry;
+  });
+}
+
+export function parseStop(value: unknown): StopRecord {
+  const what = "station";
+  if (!isRecord(value)) throw new EngineAnswerError(`${what} is not an object`);
+  return {
+    id: field(value, "id", isString, what, "a text"),
+    name: field(value, "name", isString, what, "a text"),
+    lat: field(value, "lat", isFiniteNumber, what, "a number"),
+    lng: field(value, "lng", isFiniteNumber, what, "a number"),
+  };
+}

@@ -1,0 +1,93 @@
+import { DateTime } from "../kit/toolkit";
+import type { ArrivalTime, DbMeta, DirectTripAnswer, StopRecord } from "./engine";
+import type { Failure, Success } from "./plugin";
+
+// One canned train, Le Mans to Paris, shifted to whatever time is asked: the
+// whole app runs on it without an engine, and every mode draws it as the
+// invisible row that measures a list row's height.
+
+export const TRIP_ID = "OCESN016756F0100230477";
+export const CHARTRES = "StopPoint:OCETrain TER-87394007";
+export const FAST_DELAY = 250;
+export const DELAY = 500;
+
+const LAT = 48.79556635;
+const LNG = 2.13546496;
+
+const STOPS: readonly (readonly [string, string])[] = [
+  ["StopPoint:OCETrain TER-87396002", "Le Mans"],
+  ["StopPoint:OCETrain TER-87396309", "Connerré-Beillé"],
+  ["StopPoint:OCETrain TER-87396325", "La Ferté-Bernard"],
+  ["StopPoint:OCETrain TER-87394296", "Nogent-le-Rotrou"],
+  ["StopPoint:OCETrain TER-87394254", "La Loupe"],
+  ["StopPoint:OCETrain TER-87394221", "Courville-sur-Eure"],
+  [CHARTRES, "Chartres"],
+  ["StopPoint:OCETrain TER-87394130", "Maintenon"],
+  ["StopPoint:OCETrain TER-87394114", "Epernon"],
+  ["StopPoint:OCETrain TER-87393314", "Rambouillet"],
+  ["StopPoint:OCETrain TER-87393009", "Versailles-Chantiers"],
+  ["StopPoint:OCETrain TER-87391003", "Paris-Montparnasse 1-2"],
+];
+
+/** A `Trip` as the trip cache stores it. */
+export interface MockTrip {
+  id: string;
+  arrivalTimes: ArrivalTime[];
+  isDirect: boolean;
+}
+
+/** The twelve passages for reference time `at`, in elapsed hours. */
+export function getArrivalTimes(at: Date): ArrivalTime[] {
+  let hours = 0;
+  return STOPS.map(([stopId, stopName], pos) => {
+    const arrival = DateTime.addHours(at, ++hours);
+    const departure = DateTime.addHours(at, ++hours);
+    return { stopId, stopName, tripId: TRIP_ID, pos, arrival, departure, lat: LAT, lng: LNG };
+  });
+}
+
+export function getTrip(at: Date = DateTime.now()): MockTrip {
+  return { id: "xxxxx", arrivalTimes: getArrivalTimes(at), isDirect: true };
+}
+
+export function gitVersion(success: Success<string>, _failure?: Failure): void {
+  success("xxxxxxx");
+}
+
+export function init(success: Success<DbMeta>, _failure?: Failure): void {
+  success({ version: "xxxxxxx", createdAt: DateTime.now() });
+}
+
+export function getStop(stopId: string, success: Success<StopRecord>, _failure?: Failure): void {
+  success({ id: stopId, name: "Paris", lat: 0.22312312, lng: 44.9213123 });
+}
+
+function delayFor(vsId: string): number {
+  return vsId === CHARTRES ? FAST_DELAY : DELAY;
+}
+
+export function lookForBestTrip(
+  vsId: string,
+  _veId: string,
+  at: Date,
+  _te: Date,
+  _max: number,
+  success: Success<ArrivalTime[]>,
+  _failure?: Failure,
+): void {
+  setTimeout(() => success(getArrivalTimes(at)), delayFor(vsId));
+}
+
+export function lookForBestDirectTrip(
+  vsId: string,
+  _veId: string,
+  at: Date,
+  _te: Date,
+  success: Success<DirectTripAnswer>,
+  _failure?: Failure,
+): void {
+  setTimeout(
+    () => success({ hasDirect: vsId === CHARTRES, arrivalTimes: getArrivalTimes(at) }),
+    delayFor(vsId),
+  );
+}

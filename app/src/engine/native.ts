@@ -1,0 +1,117 @@
+import { Event, type ViewContext } from "../kit/toolkit";
+import * as demo from "./demo";
+import type { ArrivalTime, DbMeta, DirectTripAnswer, StopRecord, TraceEntry } from "./engine";
+import * as mock from "./mock";
+import { isBrowser, isDemo, isMocked, isProd, isStage } from "./modes";
+import type { Failure, Success } from "./plugin";
+import * as plugin from "./plugin";
+
+export { GoogleAnalytics } from "./analytics";
+export { Keyboard } from "./keyboard";
+
+// The one door to the phone and to the routing engine. Callers never see which
+// engine answered: every operation is a promise with the same result in every
+// mode. The mode is read at every call.
+
+/** Wraps an engine-level call (one success or one failure) into a promise. */
+function promised<T>(call: (success: Success<T>, failure: Failure) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    try {
+      call(resolve, reject);
+    } catch (failure) {
+      reject(failure);
+    }
+  });
+}
+
+/**
+ * One-window engine calls, dispatched by mode (demo first, then mock, then
+ * the device). The time-window searches of `Orvane` build on these.
+ */
+export const engine = {
+  lookForBestTrip(
+    vsId: string,
+    veId: string,
+    at: Date,
+    te: Date,
+    max: number,
+  ): Promise<ArrivalTime[]> {
+    const impl = isDemo() ? demo : isMocked() ? mock : plugin;
+    return promised((ok, ko) => impl.lookForBestTrip(vsId, veId, at, te, max, ok, ko));
+  },
+  lookForBestDirectTrip(vsId: string, veId: string, at: Date, te: Date): Promise<DirectTripAnswer> {
+    const impl = isDemo() ? demo : isMocked() ? mock : plugin;
+    return promised((ok, ko) => impl.lookForBestDirectTrip(vsId, veId, at, te, ok, ko));
+  },
+};
+
+export const Orvane = {
+  isDemo,
+  isMocked,
+  isBrowser,
+  isProd,
+  isStage,
+
+  gitVersion(): Promise<string> {
+    const impl = isDemo() ? demo : isMocked() ? mock : plugin;
+    return promised((ok, ko) => impl.gitVersion(ok, ko));
+  },
+
+  init(): Promise<DbMeta> {
+    const impl = isDemo() ? demo : isMocked() ? mock : plugin;
+    return promised((ok, ko) => impl.init(ok, ko));
+  },
+
+  /** Goes to the mock engine in demo mode too. */
+  getStop(stopId: string): Promise<StopRecord> {
+    const impl = isMocked() ? mock : plugin;
+    return promised((ok, ko) => impl.getStop(stopId, ok, ko));
+  },
+
+  /**
+   * The mock engine cannot be stopped: mock mode asks the device engine, and
+   * where the page has none there is nothing to stop.
+   */
+  abort(): Promise<void> {
+    if (isDemo()) return promised((ok, ko) => demo.abort(ok, ko));
+    if (isMocked() && !plugin.hasBridge()) return Promise.resolve();
+    return promised((ok, ko) => plugin.abort(ok, ko));
+  },
+
+  /** Mock mode without a device engine has nothing to trace. */
+  trace(): Promise<TraceEntry[]> {
+    if (isDemo()) return promised((ok, ko) => demo.trace(ok, ko));
+    if (isMocked() && !plugin.hasBridge()) return Promise.resolve([]);
+    return promised((ok, ko) => plugin.trace(ok, ko));
+  },
+
+  // --- Time-window trip searches (lookForBestTrip, lookForBestDirectTrip,
+  // --- fetchBestTrip, fetchBestDirectTrip) go here, over `engine` above.
+};
+
+// ---------------------------------------------------------------------------
+// Back handlers
+
+export type BackHandler = () => void;
+
+interface Registration {
+  handler: BackHandler;
+  /** Detaches the handler's event-bus listener. */
+  context: ViewContext;
+}
+
+// A Map keeps the order of first insertion, and `set` on an existing key keeps its place.
+const backHandlers = new Map<string, Registration>();
+
+/** Registers the handler under key, replacing (and detaching) the one there. */
+export function onBackButton(key: string, handler: BackHandler): void {
+  backHandlers.get(key)?.context.onunload?.();
+  const context: ViewContext = {};
+  Event.bind(key, () => handler())(context);
+  backHandlers.set(key, { handler, context });
+}
+
+/** Runs every registered handler once, in key order; each acts only on its own screen. */
+export function runBackHandlers(): void {
+  for (const { handler } of [...backHandlers.values()]) handler();
+}

@@ -1,0 +1,442 @@
+/**
+ * The kit core every module leans on: the event bus, the clock, the error
+ * reporter, small numeric and list helpers, and the view helpers.
+ *
+ * How views use it (Mithril 2 underneath):
+ * - Draw with `m` from here rather than Mithril's own hyperscript when an
+ *   element needs a drawing hook: `m("div", { config: hook }, ...)`. A drawing
+ *   hook `(element, isInitialized, context)` runs after every drawing of its
+ *   element; `isInitialized` is false on the first drawing and true after.
+ *   `m.hook(fn)` gives the Mithril lifecycle attributes for the same thing
+ *   when you build vnodes with Mithril directly.
+ * - `context` is the element's view context: one record kept from the first
+ *   drawing until the element goes away. Set or chain `context.onunload`; it
+ *   runs once when the element is removed or rebuilt. The root view is
+ *   remounted on every change of route, so every context unloads then and
+ *   every hook sees a first drawing again. `Event.bind(...)` returns a binder:
+ *   give it a context (`Event.bind("x", f)(context)`) and the listener goes
+ *   away with the element.
+ * - `m.attributes(mask)(attrs, hook?)` filters state words by conditions
+ *   (mask keys "class:hidden" etc.) and stores the hook under `config`.
+ * - Other kit modules add their view helpers to `m` by augmenting
+ *   `ViewUtilities` (declare module) and assigning the property at load.
+ *
+ * Dates: every date-time inside the app is a JS `Date`; take "now" only from
+ * `DateTime.now()` (tests pin it with `setSimulatedTime`). Do date arithmetic
+ * and formatting through dayjs, whose French locale the `locale` module sets at
+ * start-up; the helpers of `DateTime` never change their arguments.
+ */
+import dayjs from "dayjs";
+import mithril, { type Children, type Vnode, type VnodeDOM } from "mithril";
+import { GoogleAnalytics } from "../engine/analytics";
+import { isMocked, isStage } from "../engine/modes";
+import { Settings } from "../shell/settings";
+
+// ---------------------------------------------------------------------------
+// Drawing hooks and view contexts
+
+export interface ViewContext {
+  /** Runs once when the element is removed or rebuilt. */
+  onunload?: () => void;
+  [key: string]: unknown;
+}
+
+export type DrawingHook = (element: Element, isInitialized: boolean, context: ViewContext) => void;
+
+export interface HookAttributes {
+  oncreate(vnode: VnodeDOM): void;
+  onupdate(vnode: VnodeDOM): void;
+  onremove(vnode: VnodeDOM): void;
+}
+
+const contexts = new WeakMap<Element, ViewContext>();
+
+function unloadContext(element: Element): void {
+  const context = contexts.get(element);
+  contexts.delete(element);
+  const unload = context?.onunload;
+  if (context) context.onunload = undefined;
+  unload?.();
+}
+
+/** Mithril lifecycle attributes that run a drawing hook with its view context. */
+export function hook(drawingHook: DrawingHook): HookAttributes {
+  const run = (vnode: VnodeDOM) => {
+    const element = vnode.dom as Element;
+    let context = contexts.get(element);
+    const isInitialized = context !== undefined;
+    if (!context) {
+      context = {};
+      contexts.set(element, context);
+    }
+    drawingHook(element, isInitialized, context);
+  };
+  return {
+    oncreate: run,
+    onupdate: run,
+    onremove: (vnode) => unloadContext(vnode.dom as Element),
+  };
+}
+
+type AttributeSet = Record<string, unknown>;
+
+function isAttributeSet(value: unknown): value is AttributeSet {
+  return (
+    value !== null &&
+    typeof value === "object" &&
+    !Array.isArray(value) &&
+    (value as { tag?: unknown }).tag === undefined
+  );
+}
+
+/** Hyperscript that also understands a drawing hook under `config`. */
+function h(selector: string | mithril.ComponentTypes, ...rest: unknown[]): Vnode {
+  const [first, ...children] = rest;
+  if (isAttributeSet(first) && typeof first.config === "function") {
+    const { config, ...attrs } = first;
+    return mithril(
+      selector as string,
+      { ...attrs, ...hook(config as DrawingHook) },
+      ...(children as Children[]),
+    );
+  }
+  return (mithril as (s: unknown, ...r: unknown[]) => Vnode)(selector, ...rest);
+}
+
+// ---------------------------------------------------------------------------
+// Event bus
+
+export type Listener = (event: CustomEvent) => void;
+/** Gives a listener's removal to a view context's unload. */
+export type Binder = (context: ViewContext) => void;
+
+let fallbackTarget: EventTarget | undefined;
+
+function busTarget(): EventTarget {
+  if (typeof document !== "undefined") return document;
+  fallbackTarget ??= new EventTarget();
+  return fallbackTarget;
+}
+
+export const Event = {
+  /**
+   * Listens at once. A failing listener does not stop the others: the page
+   * reports it as an uncaught failure, which reaches the error reporter.
+   */
+  bind(name: string, listener: Listener): Binder {
+    const target = busTarget();
+    // A fresh wrapper per binding, so that binding one function twice runs it twice.
+    const wrapper = (event: globalThis.Event) => listener(event as CustomEvent);
+    target.addEventListener(name, wrapper);
+    return (context) => {
+      const previous = context.onunload;
+      context.onunload = () => {
+        previous?.();
+        target.removeEventListener(name, wrapper);
+      };
+    };
+  },
+  /** Synchronous: every listener has run when this returns. */
+  trigger(name: string, payload?: unknown): void {
+    busTarget().dispatchEvent(new CustomEvent(name, { detail: payload }));
+  },
+};
+
+// ---------------------------------------------------------------------------
+// Clock
+
+let simulatedTime: Date | undefined;
+
+/** Pins the app's current time (tests, the mock page's `now`); undefined clears it. */
+export function setSimulatedTime(time: Date | undefined): void {
+  simulatedTime = time === undefined ? undefined : new Date(time.getTime());
+}
+
+const HOUR = 3_600_000;
+const MINUTE = 60_000;
+const SECOND = 1000;
+
+export const DateTime = {
+  now(): Date {
+    return simulatedTime ? new Date(simulatedTime.getTime()) : new Date();
+  },
+  /** to − from, in milliseconds. */
+  diff(from: Date, to: Date): number {
+    return to.getTime() - from.getTime();
+  },
+  /** The reference's day with the time's hours, minutes and seconds; the reference's milliseconds stay. */
+  setSameTime(reference: Date, time: Date): Date {
+    return dayjs(reference)
+      .hour(time.getHours())
+      .minute(time.getMinutes())
+      .second(time.getSeconds())
+      .toDate();
+  },
+  addMinutes(date: Date, n: number): Date {
+    return new Date(date.getTime() + n * MINUTE);
+  },
+  addSeconds(date: Date, n: number): Date {
+    return new Date(date.getTime() + n * SECOND);
+  },
+  addHours(date: Date, n: number): Date {
+    return new Date(date.getTime() + n * HOUR);
+  },
+  /** Calendar days: the local time of day stays across a daylight-saving change. */
+  addDays(date: Date, n: number): Date {
+    return dayjs(date).add(n, "day").toDate();
+  },
+};
+
+// In mock, demo and stage builds a pinned time runs on like a clock; elsewhere
+// it stays where it was put.
+if (isMocked() || isStage()) {
+  setInterval(() => {
+    if (simulatedTime) simulatedTime = new Date(simulatedTime.getTime() + SECOND);
+  }, SECOND);
+}
+
+// ---------------------------------------------------------------------------
+// Error reporting
+
+const ABSENT = "unknown";
+
+function failureText(failure: unknown): string {
+  if (failure instanceof Error) return String(failure);
+  if (failure !== null && typeof failure === "object") {
+    try {
+      const json = JSON.stringify(failure);
+      if (json !== undefined && json !== "{}") return json;
+    } catch {
+      // cyclic or otherwise unwritable: fall back to its text form
+    }
+  }
+  return String(failure);
+}
+
+/** The error report's description: "[rev] failure at source [line, column]". */
+export function describeError(
+  failure: unknown,
+  source?: string,
+  line?: number,
+  column?: number,
+): string {
+  const mark = (value: unknown) =>
+    value === undefined || value === null || value === "" ? ABSENT : String(value);
+  return `[${Settings.gitVersion}] ${failureText(failure)} at ${mark(source)} [${mark(line)}, ${mark(column)}]`;
+}
+
+export function handleError(
+  failure: unknown,
+  source?: string,
+  line?: number,
+  column?: number,
+): void {
+  const description = describeError(failure, source, line, column);
+  console.error(failure instanceof Error && failure.stack ? failure.stack : failure);
+  GoogleAnalytics.trackException(description, true).catch(noop);
+}
+
+/** Routes every uncaught failure of the page, rejected promises included, to `handleError`. */
+export function installErrorHook(target: Window = window): void {
+  target.addEventListener("error", (event: ErrorEvent) => {
+    handleError(event.error ?? event.message, event.filename, event.lineno, event.colno);
+  });
+  target.addEventListener("unhandledrejection", (event: PromiseRejectionEvent) => {
+    handleError(event.reason);
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Numbers and the screen
+
+export function pad(n: number | string, width: number): string {
+  return String(n).padStart(width, "0");
+}
+
+/** Drops the fraction towards zero. */
+export function trunc(x: number): number {
+  return Math.trunc(x);
+}
+
+const NumberOps = { trunc };
+
+/** [height, width] in layout pixels, each the larger of the document's client size and the window's inner size. */
+export function viewportSize(): [number, number] {
+  const root = document.documentElement;
+  return [
+    Math.max(root.clientHeight, window.innerHeight || 0),
+    Math.max(root.clientWidth, window.innerWidth || 0),
+  ];
+}
+
+// ---------------------------------------------------------------------------
+// Attribute sets and masks
+
+function words(text: string): string[] {
+  return text.split(" ").filter((word) => word !== "");
+}
+
+export const Obj = {
+  /** Writes value at the "."-path inside set (which changes) and returns set; texts merge word by word. */
+  put(set: AttributeSet, path: string, value: unknown): AttributeSet {
+    const steps = path.split(".");
+    const last = steps.pop() as string;
+    let node = set;
+    for (const step of steps) {
+      if (!isPlainRecord(node[step])) node[step] = {};
+      node = node[step] as AttributeSet;
+    }
+    const old = node[last];
+    node[last] =
+      typeof old === "string" && typeof value === "string"
+        ? [...new Set([...words(old), ...words(value)])].join(" ")
+        : value;
+    return set;
+  },
+  /** A new set with what keep accepts; a text is tested word by word under path.word. */
+  filter(set: AttributeSet, keep: (path: string) => boolean): AttributeSet {
+    const result: AttributeSet = {};
+    const walk = (node: AttributeSet, prefix: string) => {
+      for (const [name, value] of Object.entries(node)) {
+        const path = prefix === "" ? name : `${prefix}.${name}`;
+        if (value === undefined || value === null) continue;
+        if (isPlainRecord(value)) {
+          walk(value, path);
+        } else if (typeof value === "string") {
+          for (const word of words(value)) {
+            if (keep(`${path}.${word}`)) Obj.put(result, path, word);
+          }
+        } else if (keep(path)) {
+          Obj.put(result, path, value);
+        }
+      }
+    };
+    walk(set, "");
+    return result;
+  },
+};
+
+function isPlainRecord(value: unknown): value is AttributeSet {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+export type Mask = Record<string, unknown>;
+export type AttributeFilter = (set: AttributeSet, drawingHook?: DrawingHook) => AttributeSet;
+
+function attributes(mask: Mask): AttributeFilter {
+  const keep = (path: string) => {
+    const condition = mask[path.replaceAll(".", ":")];
+    return condition === undefined || condition === null || Boolean(condition);
+  };
+  return (set, drawingHook) => {
+    if (drawingHook) set.config = drawingHook;
+    return Obj.filter(set, keep);
+  };
+}
+
+/** A value that reports every write, also of the value it already holds. */
+export interface Property<T> {
+  (): T;
+  (value: T): T;
+}
+
+function prop<T>(initial: T, onChange?: (value: T) => void): Property<T> {
+  let stored = initial;
+  return function property(...args: [] | [T]): T {
+    if (args.length > 0) {
+      stored = args[0] as T;
+      onChange?.(stored);
+    }
+    return stored;
+  } as Property<T>;
+}
+
+/** View helpers; other kit modules may add theirs by augmenting this interface. */
+export interface ViewUtilities {
+  attributes: typeof attributes;
+  prop: typeof prop;
+  hook: typeof hook;
+  redraw: typeof mithril.redraw;
+}
+
+// Typed with every augmentation; the modules that augment assign their part at load.
+export const m = Object.assign(h, {
+  attributes,
+  prop,
+  hook,
+  redraw: mithril.redraw,
+}) as typeof h & ViewUtilities;
+
+// ---------------------------------------------------------------------------
+// Platform tests
+
+function userAgentHas(...needles: string[]): boolean {
+  const agent = (typeof navigator === "undefined" ? "" : navigator.userAgent).toLowerCase();
+  return needles.some((needle) => agent.includes(needle.toLowerCase()));
+}
+
+const IOS = ["iPhone", "iPad", "iPod"];
+
+export const Detectizr = {
+  isAndroid: () => userAgentHas("Android"),
+  isIOS: () => userAgentHas(...IOS),
+  isMobile: () => userAgentHas("Android", ...IOS, "webOS", "BlackBerry", "Windows Phone"),
+  isIOS7: () => userAgentHas(...IOS) && userAgentHas("OS 7"),
+};
+
+// ---------------------------------------------------------------------------
+// Lists and promises
+
+export const Arr = {
+  zipWithIndex<T>(list: readonly T[]): [T, number][] {
+    return list.map((element, index) => [element, index]);
+  },
+  /** The last element at the y-th place (from 1) of the groups of x elements. */
+  lastn<T>(list: readonly T[], x: number, y: number): T | undefined {
+    if (y > x) throw new Error("y should be inferior or equal to x");
+    if (!(x >= 1 && y >= 1)) throw new RangeError("group size and place start at 1");
+    if (list.length < y) return undefined;
+    const group = Math.floor((list.length - y) / x);
+    return list[x * group + y - 1];
+  },
+};
+
+const PromiseOps = {
+  pure<T>(value: T): Promise<T> {
+    return globalThis.Promise.resolve(value);
+  },
+  done(): Promise<void> {
+    return globalThis.Promise.resolve();
+  },
+  async foldLeftSequentially<A, E>(
+    list: readonly E[],
+    initial: A,
+    step: (accumulator: A, element: E) => Promise<A>,
+  ): Promise<A> {
+    let accumulator = initial;
+    for (const element of list) accumulator = await step(accumulator, element);
+    return accumulator;
+  },
+  async sequence<E, R>(list: readonly E[], step: (element: E) => Promise<R>): Promise<R[]> {
+    const results: R[] = [];
+    for (const element of list) results.push(await step(element));
+    return results;
+  },
+  /** The promise's value, not before delay ms from now; a rejection passes at once. */
+  withMinimumDelay<T>(promise: Promise<T>, delay: number): Promise<T> {
+    const elapsed = new globalThis.Promise<void>((resolve) => setTimeout(resolve, delay));
+    return promise.then((value) => elapsed.then(() => value));
+  },
+};
+
+// Exported under the names the rest of the app knows them by, without shadowing
+// the globals inside this module.
+export { NumberOps as Number, PromiseOps as Promise };
+
+export function isListItem(element: Element | null | undefined): boolean {
+  return element?.tagName?.toUpperCase() === "LI";
+}
+
+export function noop(..._args: unknown[]): void {}

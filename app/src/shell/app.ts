@@ -1,0 +1,101 @@
+import mithril, { type Children, type Component, type RouteResolver } from "mithril";
+import * as modals from "../kit/modals";
+import { type DrawingHook, Event, m } from "../kit/toolkit";
+import * as departures from "../screens/departures";
+import * as now from "../screens/now";
+import * as search from "../screens/search";
+import * as trip from "../screens/trip";
+import * as header from "./header";
+import { post } from "./host";
+
+// The one root component behind every route. Its controller creates the six
+// controllers afresh on each route entry, in a fixed order (the order of their
+// effects: back handlers, screen views, host messages); its view draws all of
+// them and hides every screen but the current one.
+
+export const READY_DELAY = 500;
+
+export interface RootController {
+  modals: modals.ModalsController;
+  header: header.HeaderController;
+  now: now.NowController;
+  search: search.SearchController;
+  departures: departures.DeparturesController;
+  trip: trip.TripController;
+}
+
+function controller(): RootController {
+  const ctrl = {} as RootController;
+  ctrl.modals = modals.controller();
+  ctrl.header = header.controller();
+  ctrl.now = now.controller();
+  ctrl.search = search.controller();
+  ctrl.departures = departures.controller();
+  ctrl.trip = trip.controller();
+  return ctrl;
+}
+
+/** Half a second after the container's first drawing, the app tells the host and the bus it is ready. */
+const readiness: DrawingHook = (_element, isInitialized, context) => {
+  if (isInitialized) return;
+  const timer = setTimeout(() => {
+    post({ event: "orvane:ready" });
+    Event.trigger("orvane:ready");
+  }, READY_DELAY);
+  const previous = context.onunload;
+  context.onunload = () => {
+    previous?.();
+    clearTimeout(timer);
+  };
+};
+
+function section(id: string, displayed: boolean, content: Children): Children {
+  return m(
+    "section",
+    m.attributes({ "class:hidden": !displayed })({ id, class: "view hidden" }),
+    content,
+  );
+}
+
+function view(ctrl: RootController): Children {
+  return m("#root", { config: readiness }, [
+    modals.view(ctrl.modals),
+    m("#header", header.view(ctrl.header)),
+    section("search", ctrl.search.displayed(), search.view(ctrl.search)),
+    section("now", ctrl.now.displayed(), now.view(ctrl.now)),
+    section("departures", ctrl.departures.displayed(), departures.view(ctrl.departures)),
+    section("trip", ctrl.trip.displayed(), trip.view(ctrl.trip)),
+  ]);
+}
+
+export const component = { controller, view };
+
+const Root: Component<{ key?: string }, { ctrl: RootController }> = {
+  oninit(vnode) {
+    vnode.state.ctrl = controller();
+  },
+  view(vnode) {
+    return view(vnode.state.ctrl);
+  },
+};
+
+export const ROUTES = [
+  "/",
+  "/search",
+  "/search/:tab/:start/:end/:at",
+  "/departures/:start/:end/:at",
+  "/trip/:id",
+] as const;
+
+// A key per route: every change of route remounts the root component, so
+// that every controller starts afresh and every drawing hook sees a first
+// drawing again.
+const resolver: RouteResolver = {
+  render: () => mithril(Root, { key: mithril.route.get() }),
+};
+
+/** Hash addressing, every route to the root component, "/" for anything else. */
+export function register(root: Element): void {
+  mithril.route.prefix = "#";
+  mithril.route(root, "/", Object.fromEntries(ROUTES.map((route) => [route, resolver])));
+}

@@ -1,0 +1,45 @@
+import { isDemo } from "../engine/modes";
+import { Detectizr, viewportSize } from "../kit/toolkit";
+import { onResume } from "./resume";
+
+// The interface is laid out for a 320 × 568 screen with sizes relative to the
+// root font size; scaling sets that one size.
+
+export const REFERENCE_WIDTH = 320;
+export const REFERENCE_HEIGHT = 568;
+/** How long after the next display frame an update reads the screen size. */
+export const SETTLE_DELAY = 300;
+
+/** The root font size in percent for a screen of that size. */
+export function scale(height: number, width: number): number {
+  return Math.round(Math.min((width * 100) / REFERENCE_WIDTH, (height * 100) / REFERENCE_HEIGHT));
+}
+
+let pending = false;
+let firstApplied: (() => void) | undefined;
+
+/** Asks for an update; a request while one is pending is dropped. */
+export function request(): void {
+  if (pending) return;
+  pending = true;
+  requestAnimationFrame(() => {
+    setTimeout(() => {
+      const [height, width] = viewportSize();
+      document.documentElement.style.fontSize = `${scale(height, width)}%`;
+      pending = false;
+      firstApplied?.();
+      firstApplied = undefined;
+    }, SETTLE_DELAY);
+  });
+}
+
+/** Installs the triggers; fulfilled when the first scaling has been applied. */
+export function init(): Promise<void> {
+  const applied = new Promise<void>((resolve) => {
+    firstApplied = resolve;
+  });
+  onResume(request);
+  if (isDemo() && !Detectizr.isMobile()) window.addEventListener("resize", request);
+  request();
+  return applied;
+}

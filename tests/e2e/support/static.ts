@@ -1,0 +1,71 @@
+import { createReadStream, existsSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, resolve, sep } from "node:path";
+
+// A tiny static file server over the built app, on a free port of the loopback
+// interface: the pages need HTTP (modules, origin, postMessage), not files.
+
+export const DIST = resolve(import.meta.dirname, "../../../dist/app");
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".gif": "image/gif",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".bin": "application/octet-stream",
+  ".map": "application/json",
+};
+
+export interface StaticServer {
+  /** "http://127.0.0.1:<port>" */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves `root` (default: dist/app); a path that leaves it is refused. */
+export async function serveStatic(root: string = DIST): Promise<StaticServer> {
+  const base = resolve(root);
+  if (!existsSync(resolve(base, "mock.html"))) {
+    throw new Error(`${base} holds no built app: run "npm run build" first`);
+  }
+  const server: Server = createServer((request, response) => {
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
+    const file = resolve(base, `.${pathname.endsWith("/") ? `${pathname}index.html` : pathname}`);
+    if ((file !== base && !file.startsWith(base + sep)) || request.method !== "GET") {
+      response.writeHead(file.startsWith(base) ? 405 : 403).end();
+      return;
+    }
+    if (!existsSync(file) || !statSync(file).isFile()) {
+      response.writeHead(404, { "content-type": "text/plain" }).end("not found");
+      return;
+    }
+    response.writeHead(200, {
+      "content-type": TYPES[extname(file)] ?? "application/octet-stream",
+      "cache-control": "no-store",
+    });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((done, fail) => {
+        server.closeAllConnections();
+        server.close((error) => (error ? fail(error) : done()));
+      }),
+  };
+}
