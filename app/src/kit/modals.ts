@@ -1,11 +1,39 @@
-import mithril, { type Children } from "mithril";
+// The modal layer the root view draws above everything: the alert box and the
+// two pickers, shown over a dark cover while any of them is displayed.
 
-export type ModalsController = Record<string, never>;
+import "../../styles/kit.css";
+import type { Children } from "mithril";
+import * as alert from "./alert";
+import * as datepicker from "./datepicker";
+import type { PickerController } from "./picker";
+import * as timepicker from "./timepicker";
+import { m } from "./toolkit";
+
+export interface ModalsController {
+  alert: alert.AlertController;
+  timepicker: PickerController;
+  datepicker: PickerController;
+}
 
 export function controller(): ModalsController {
-  return {};
+  return {
+    alert: alert.component.controller(),
+    timepicker: timepicker.component.controller(),
+    datepicker: datepicker.component.controller(),
+  };
 }
 
-export function view(_ctrl: ModalsController): Children {
-  return mithril(".modals");
+export function view(ctrl: ModalsController): Children {
+  const shown = ctrl.alert.displayed || ctrl.datepicker.displayed || ctrl.timepicker.displayed;
+  return m(
+    "div",
+    m.attributes({ "class:fade-in": shown })({ id: "modals", class: "modals fade-in" }),
+    [
+      alert.component.view(ctrl.alert),
+      datepicker.component.view(ctrl.datepicker),
+      timepicker.component.view(ctrl.timepicker),
+    ],
+  );
 }
+
+export const component = { controller, view };

@@ -1,0 +1,173 @@
+// The alert box: plain messages, errors, yes/no questions and the about box.
+// Openers anywhere in the app send an event and get a promise of the tapped
+// button's key; the box in the modal layer only listens. One answer is pending
+// for the whole app: the last opener wins, and an earlier promise is left
+// pending for good, so whatever was chained to it never runs.
+
+import dayjs from "dayjs";
+import mithril, { type Children, type Component, type Vnode } from "mithril";
+import { Settings } from "../shell/settings";
+import "./touch";
+import { type DrawingHook, Event, m } from "./toolkit";
+
+export const DISPLAY_EVENT = "orvane:alert:display";
+export const BUTTON_EVENT = "orvane:alert:button";
+export const DEFAULT_TITLE = "Orvane";
+
+export const Result = {
+  OK: "ok",
+  CANCEL: "cancel",
+  YES: "yes",
+  NO: "no",
+} as const;
+
+/** A button of the alert box, drawn afresh at every drawing. */
+export type ButtonView = Component;
+
+export function createButton(key: string, label: string, stateWords: string[] = []): ButtonView {
+  const onTap = (event: globalThis.Event) => Event.trigger(BUTTON_EVENT, { key, event });
+  return {
+    view: () => m("button", { class: stateWords.join(" "), config: m.ontap(onTap) }, label),
+  };
+}
+
+export const Buttons = {
+  OK: createButton(Result.OK, "OK", ["ok"]),
+  CANCEL: createButton(Result.CANCEL, "ANNULER", ["cancel"]),
+  YES: createButton(Result.YES, "OUI", ["yes"]),
+  NO: createButton(Result.NO, "NON", ["no"]),
+};
+
+export interface DisplayPayload {
+  body: Children;
+  classList: string[];
+  buttons?: ButtonView[];
+  title?: string;
+}
+
+interface ButtonPayload {
+  key: string;
+  event?: globalThis.Event;
+}
+
+let answer: ((key: string) => void) | undefined;
+
+function open(payload: DisplayPayload): Promise<string> {
+  const promise = new Promise<string>((resolve) => {
+    answer = resolve;
+  });
+  Event.trigger(DISPLAY_EVENT, payload);
+  return promise;
+}
+
+function isVnode(content: unknown): content is Vnode {
+  return content !== null && typeof content === "object" && "tag" in content;
+}
+
+function bodyOf(content: unknown): Children {
+  if (isVnode(content)) return content;
+  return m("p.body", typeof content === "string" ? content : String(content ?? ""));
+}
+
+export function info(content: string | Vnode, stateWords: string[] = []): Promise<string> {
+  return open({ body: bodyOf(content), classList: [...stateWords] });
+}
+
+export function error(content: string | Vnode, stateWords: string[] = []): Promise<string> {
+  return open({ body: bodyOf(content), classList: [...stateWords, "error"] });
+}
+
+export function prompt(
+  content: string | Vnode,
+  buttons: ButtonView[] = [],
+  stateWords: string[] = [],
+): Promise<string> {
+  return open({
+    body: bodyOf(content),
+    classList: [...stateWords],
+    buttons: buttons.length > 0 ? [...buttons] : [Buttons.YES, Buttons.NO],
+  });
+}
+
+export const ABOUT_DATE_FORMAT = "dddd D MMMM YYYY";
+
+/** The rows of the about box, read from the settings when it opens. */
+export function aboutRows(): [string, string][] {
+  const db = Settings.db;
+  const createdAt = db?.createdAt ? dayjs(db.createdAt) : undefined;
+  return [
+    ["bundleId", Settings.bundleId],
+    ["version", Settings.version],
+    ["vavuzuv", Settings.vavuzuvVersion ?? ""],
+    ["viraviz", Settings.gitVersion],
+    ["db creation", createdAt?.isValid() ? createdAt.format(ABOUT_DATE_FORMAT) : ""],
+    ["db version", db?.version ?? ""],
+  ];
+}
+
+export function about(stateWords: string[] = []): Promise<string> {
+  const table = m(
+    "table.body",
+    m(
+      "tbody",
+      aboutRows().map(([label, value]) => m("tr", [m("td.label", label), m("td.value", value)])),
+    ),
+  );
+  return info(table, [...stateWords, "about"]);
+}
+
+export interface AlertController {
+  title: string;
+  classList: string[];
+  body: Children;
+  buttons: ButtonView[];
+  displayed: boolean;
+}
+
+function controller(): AlertController {
+  return {
+    title: DEFAULT_TITLE,
+    classList: [],
+    body: m(".body"),
+    buttons: [],
+    displayed: false,
+  };
+}
+
+function display(ctrl: AlertController, payload: Partial<DisplayPayload> | undefined): void {
+  ctrl.displayed = true;
+  if (typeof payload?.title === "string") ctrl.title = payload.title;
+  ctrl.body = payload?.body ?? m(".body");
+  ctrl.buttons =
+    Array.isArray(payload?.buttons) && payload.buttons.length > 0 ? payload.buttons : [Buttons.OK];
+  ctrl.classList = Array.isArray(payload?.classList)
+    ? payload.classList.filter((word): word is string => typeof word === "string")
+    : [];
+  mithril.redraw();
+}
+
+function buttonTapped(ctrl: AlertController, payload: ButtonPayload | undefined): void {
+  if (typeof payload?.key !== "string") return;
+  ctrl.displayed = false;
+  answer?.(payload.key);
+  mithril.redraw();
+}
+
+function view(ctrl: AlertController): Children {
+  const listen: DrawingHook = (_element, isInitialized, context) => {
+    if (isInitialized) return;
+    Event.bind(DISPLAY_EVENT, (event) => display(ctrl, event.detail))(context);
+    Event.bind(BUTTON_EVENT, (event) => buttonTapped(ctrl, event.detail))(context);
+  };
+  const className = ["modal", "alert", ...ctrl.classList, "fade-in"].join(" ");
+  return m("div", m.attributes({ "class:fade-in": ctrl.displayed })({ class: className }, listen), [
+    m(".title", ctrl.title),
+    ctrl.body,
+    m(
+      ".actions",
+      ctrl.buttons.map((button) => mithril(button)),
+    ),
+  ]);
+}
+
+export const component = { controller, view };

@@ -1,0 +1,268 @@
+// Taps and long taps for every control of the app. The platform's own click
+// handling is never relied on: a binding decides from the raw touch whether it
+// is a tap, a long tap, or nothing (the finger slid away, the list scrolled),
+// gives the pressed feedback, and runs the element's actions. A click still
+// taps, at once: that is how a mouse taps in demo mode.
+
+import { listItemComponent } from "./material";
+import { trigger as ripple } from "./ripple";
+import {
+  type Binder,
+  Detectizr,
+  type DrawingHook,
+  isListItem,
+  m,
+  noop,
+  type ViewContext,
+} from "./toolkit";
+
+export const LONG_TAP_DELAY_IOS = 600;
+/** A movement of this many pixels along a scroll axis means scrolling. */
+export const SCROLL_TOLERANCE = 8;
+export const TAP_FEEDBACK_DELAY = 200;
+export const PRESSED_DURATION = 80;
+export const PRESSED = "active";
+
+export type TapAction = (event: Event) => void;
+export type LongTapAction = () => void;
+
+interface Bounds {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/**
+ * Listens on the element for click, touch start/move/end/cancel and the
+ * context-menu request; returns the action that stops all six.
+ */
+export function TouchHandler(
+  element: HTMLElement,
+  tapAction: TapAction,
+  longTapAction?: LongTapAction,
+  scrollX = false,
+  scrollY = false,
+  touchEndFeedback = true,
+): () => void {
+  if (typeof tapAction !== "function")
+    throw new TypeError("Handler 2nd argument must be a function!");
+  if (longTapAction !== undefined && typeof longTapAction !== "function") {
+    throw new TypeError("Handler 3rd argument must be a function!");
+  }
+
+  let active = false;
+  let startX = 0;
+  let startY = 0;
+  let bounds: Bounds = { left: 0, right: 0, top: 0, bottom: 0 };
+  let longTapTimer: ReturnType<typeof setTimeout> | undefined;
+  let armedLongTap = false;
+  // Which touch is under way, so that late feedback never lands on a later touch.
+  let touchCount = 0;
+
+  const setPressed = () => element.classList.add(PRESSED);
+  const clearPressed = () => element.classList.remove(PRESSED);
+  const cancelLongTap = () => {
+    if (longTapTimer !== undefined) clearTimeout(longTapTimer);
+    longTapTimer = undefined;
+  };
+
+  const hold = () => {
+    if (!longTapAction) return;
+    cancelLongTap();
+    // The touch is spent before the action runs, so that neither a failing
+    // action nor the end of the same touch can make it a tap.
+    active = false;
+    clearPressed();
+    longTapAction();
+  };
+
+  const onTouchStart = (event: TouchEvent) => {
+    const touch = event.changedTouches[0];
+    if (!touch) return;
+    startX = touch.clientX;
+    startY = touch.clientY;
+    const rect = element.getBoundingClientRect();
+    bounds = { left: rect.left, right: rect.right, top: rect.top, bottom: rect.bottom };
+    active = true;
+    cancelLongTap();
+    const touchId = ++touchCount;
+    const stillActive = () => active && touchId === touchCount;
+
+    setTimeout(() => {
+      if (!stillActive()) return;
+      const item = isListItem(element) ? listItemComponent(element) : undefined;
+      if (item?.rippleElement) {
+        // The ripple settles long after a quick release; the pressed flag is
+        // only for a finger still down by then, or it would stay for good.
+        ripple(element, event).finally(() => {
+          if (stillActive()) setPressed();
+        });
+      } else {
+        setPressed();
+      }
+    }, TAP_FEEDBACK_DELAY);
+
+    if (Detectizr.isIOS()) {
+      armedLongTap = true;
+      longTapTimer = setTimeout(() => {
+        longTapTimer = undefined;
+        if (active) hold();
+      }, LONG_TAP_DELAY_IOS);
+    }
+  };
+
+  const onTouchMove = (event: TouchEvent) => {
+    if (!active) return;
+    const touch = event.changedTouches[0];
+    if (!touch) return;
+    const x = touch.clientX;
+    const y = touch.clientY;
+    const inside = bounds.left < x && x < bounds.right && bounds.top < y && y < bounds.bottom;
+    const travelled = scrollY ? Math.abs(y - startY) : scrollX ? Math.abs(x - startX) : 0;
+    if (inside && travelled < SCROLL_TOLERANCE) return;
+    active = false;
+    cancelLongTap();
+    clearPressed();
+  };
+
+  const onTouchEnd = (event: TouchEvent) => {
+    // No click may follow a touch: the touch is the tap.
+    if (event.cancelable) event.preventDefault();
+    if (!active) return;
+    cancelLongTap();
+    if (touchEndFeedback) setPressed();
+    active = false;
+    setTimeout(clearPressed, PRESSED_DURATION);
+    tapAction(event);
+  };
+
+  const onClick = (event: MouseEvent) => {
+    if (event.cancelable) event.preventDefault();
+    tapAction(event);
+  };
+
+  const onTouchCancel = () => {
+    cancelLongTap();
+    active = false;
+    clearPressed();
+  };
+
+  const onContextMenu = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    if (!armedLongTap) hold();
+  };
+
+  element.addEventListener("touchstart", onTouchStart, { passive: true });
+  element.addEventListener("touchmove", onTouchMove, { passive: true });
+  element.addEventListener("touchend", onTouchEnd);
+  element.addEventListener("touchcancel", onTouchCancel);
+  element.addEventListener("click", onClick);
+  element.addEventListener("contextmenu", onContextMenu);
+
+  return () => {
+    cancelLongTap();
+    active = false;
+    element.removeEventListener("touchstart", onTouchStart);
+    element.removeEventListener("touchmove", onTouchMove);
+    element.removeEventListener("touchend", onTouchEnd);
+    element.removeEventListener("touchcancel", onTouchCancel);
+    element.removeEventListener("click", onClick);
+    element.removeEventListener("contextmenu", onContextMenu);
+  };
+}
+
+function binderOf(unbind: () => void): Binder {
+  return (context: ViewContext) => {
+    const previous = context.onunload;
+    context.onunload = () => {
+      previous?.();
+      unbind();
+    };
+  };
+}
+
+export function ontap(
+  element: HTMLElement,
+  tapAction: TapAction,
+  longTapAction: LongTapAction = noop,
+  scrollX = false,
+  scrollY = false,
+  touchEndFeedback = true,
+): Binder {
+  return binderOf(
+    TouchHandler(element, tapAction, longTapAction, scrollX, scrollY, touchEndFeedback),
+  );
+}
+
+export function onlongtap(
+  element: HTMLElement,
+  longTapAction: LongTapAction = noop,
+  scrollX = false,
+  scrollY = false,
+  touchEndFeedback = true,
+): Binder {
+  return ontap(element, noop, longTapAction, scrollX, scrollY, touchEndFeedback);
+}
+
+export function ontapX(
+  element: HTMLElement,
+  tapAction: TapAction,
+  longTapAction: LongTapAction = noop,
+  touchEndFeedback = true,
+): Binder {
+  return ontap(element, tapAction, longTapAction, true, false, touchEndFeedback);
+}
+
+export function ontapY(
+  element: HTMLElement,
+  tapAction: TapAction,
+  longTapAction: LongTapAction = noop,
+  touchEndFeedback = true,
+): Binder {
+  return ontap(element, tapAction, longTapAction, false, true, touchEndFeedback);
+}
+
+/** Drawing hook: binds on the element's first drawing, unbinds when its view context unloads. */
+function ontapHook(
+  tapAction: TapAction,
+  longTapAction: LongTapAction = noop,
+  scrollX = false,
+  scrollY = false,
+  touchEndFeedback = true,
+): DrawingHook {
+  return (element, isInitialized, context) => {
+    if (isInitialized) return;
+    ontap(
+      element as HTMLElement,
+      tapAction,
+      longTapAction,
+      scrollX,
+      scrollY,
+      touchEndFeedback,
+    )(context);
+  };
+}
+
+function ontapYHook(
+  tapAction: TapAction,
+  longTapAction: LongTapAction = noop,
+  touchEndFeedback = true,
+): DrawingHook {
+  return ontapHook(tapAction, longTapAction, false, true, touchEndFeedback);
+}
+
+declare module "./toolkit" {
+  interface ViewUtilities {
+    /** Drawing-hook form of `ontap` of `touch`. */
+    ontap: typeof ontapHook;
+    /** Drawing-hook form of `ontapY` of `touch`. */
+    ontapY: typeof ontapYHook;
+  }
+}
+
+m.ontap = ontapHook;
+m.ontapY = ontapYHook;
+
+export { ontapHook as hookOntap, ontapYHook as hookOntapY };
