@@ -110,35 +110,47 @@ export type Listener = (event: CustomEvent) => void;
 /** Gives a listener's removal to a view context's unload. */
 export type Binder = (context: ViewContext) => void;
 
-let fallbackTarget: EventTarget | undefined;
+const listeners = new Map<string, Listener[]>();
 
-function busTarget(): EventTarget {
-  if (typeof document !== "undefined") return document;
-  fallbackTarget ??= new EventTarget();
-  return fallbackTarget;
+/** A listener's failure goes where an uncaught one would: the page's error hook. */
+function reportListenerFailure(failure: unknown): void {
+  const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
+  if (typeof report === "function") report(failure);
+  else handleError(failure);
 }
 
 export const Event = {
-  /**
-   * Listens at once. A failing listener does not stop the others: the page
-   * reports it as an uncaught failure, which reaches the error reporter.
-   */
+  /** Listens at once, until the unload of the view context given to the returned binder. */
   bind(name: string, listener: Listener): Binder {
-    const target = busTarget();
-    // A fresh wrapper per binding, so that binding one function twice runs it twice.
-    const wrapper = (event: globalThis.Event) => listener(event as CustomEvent);
-    target.addEventListener(name, wrapper);
+    // A fresh wrapper per binding, so that binding one function twice runs it twice
+    // and each binder removes only its own.
+    const binding: Listener = (event) => listener(event);
+    listeners.set(name, [...(listeners.get(name) ?? []), binding]);
     return (context) => {
       const previous = context.onunload;
       context.onunload = () => {
         previous?.();
-        target.removeEventListener(name, wrapper);
+        const left = (listeners.get(name) ?? []).filter((l) => l !== binding);
+        if (left.length > 0) listeners.set(name, left);
+        else listeners.delete(name);
       };
     };
   },
-  /** Synchronous: every listener has run when this returns. */
+  /**
+   * Delivers at once to every listener of the name, in binding order. A
+   * failing listener does not stop the others.
+   */
   trigger(name: string, payload?: unknown): void {
-    busTarget().dispatchEvent(new CustomEvent(name, { detail: payload }));
+    const bound = listeners.get(name);
+    if (!bound) return;
+    const event = new CustomEvent(name, { detail: payload });
+    for (const listener of bound) {
+      try {
+        listener(event);
+      } catch (failure) {
+        reportListenerFailure(failure);
+      }
+    }
   },
 };
 

@@ -1,0 +1,455 @@
+// @vitest-environment happy-dom
+import mithril from "mithril";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Settings } from "../shell/settings";
+import {
+  Arr,
+  DateTime,
+  Detectizr,
+  describeError,
+  Event,
+  handleError,
+  isListItem,
+  m,
+  Number as Num,
+  Obj,
+  Promise as P,
+  pad,
+  setSimulatedTime,
+  type ViewContext,
+  viewportSize,
+} from "./toolkit";
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setSimulatedTime(undefined);
+  delete window.orvaneAnalytics;
+});
+
+describe("Event", () => {
+  it("delivers synchronously, in binding order, once per trigger, with the payload as detail", () => {
+    const seen: string[] = [];
+    const a = (e: CustomEvent) => seen.push(`a:${e.detail}`);
+    Event.bind("t:order", a);
+    Event.bind("t:order", (e) => seen.push(`b:${e.detail}`));
+    Event.bind("t:order", a);
+    Event.trigger("t:order", 1);
+    expect(seen).toEqual(["a:1", "b:1", "a:1"]);
+    Event.trigger("t:order", 2);
+    expect(seen).toHaveLength(6);
+  });
+
+  it("does nothing for a name nobody bound", () => {
+    expect(() => Event.trigger("t:nobody", {})).not.toThrow();
+  });
+
+  it("removes a listener with the unload of the context its binder got, two names on one context", () => {
+    const seen: string[] = [];
+    const context: ViewContext = {};
+    Event.bind("t:one", () => seen.push("one"))(context);
+    Event.bind("t:two", () => seen.push("two"))(context);
+    Event.bind("t:one", () => seen.push("kept"));
+    context.onunload?.();
+    Event.trigger("t:one");
+    Event.trigger("t:two");
+    expect(seen).toEqual(["kept"]);
+  });
+
+  it("keeps delivering after a failing listener, and reports the failure", () => {
+    const analytics = captureReports();
+    const seen: string[] = [];
+    Event.bind("t:fail", () => {
+      throw new Error("listener broke");
+    });
+    Event.bind("t:fail", () => seen.push("after"));
+    expect(() => Event.trigger("t:fail")).not.toThrow();
+    expect(seen).toEqual(["after"]);
+    expect(analytics.descriptions).toEqual([
+      `[${Settings.gitVersion}] Error: listener broke at unknown [unknown, unknown]`,
+    ]);
+  });
+});
+
+/** A production build with an analytics plugin that records exception reports. */
+function captureReports() {
+  vi.spyOn(Settings, "bundleId", "get").mockReturnValue("m.orvane.prod");
+  const descriptions: string[] = [];
+  window.orvaneAnalytics = {
+    startTrackerWithId: (_id, ok) => ok(),
+    trackView: (_s, ok) => ok(),
+    trackException: (description, fatal, ok) => {
+      expect(fatal).toBe(true);
+      descriptions.push(description);
+      ok();
+    },
+    trackEvent: (_c, _a, _l, _v, ok) => ok(),
+    trackTiming: (_c, _i, _n, _l, ok) => ok(),
+  };
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  return { descriptions };
+}
+
+describe("error reporting", () => {
+  it("describes a failure with the revision, source, line and column", () => {
+    vi.spyOn(Settings, "gitVersion", "get").mockReturnValue("abc1234");
+    expect(describeError(new Error("boom"), "main", 12, 7)).toBe(
+      "[abc1234] Error: boom at main [12, 7]",
+    );
+    expect(describeError("aborted")).toBe("[abc1234] aborted at unknown [unknown, unknown]");
+    expect(describeError({ error: "busy" })).toBe(
+      '[abc1234] {"error":"busy"} at unknown [unknown, unknown]',
+    );
+  });
+
+  it("logs the stack and sends a fatal exception, ignoring a failing analytics call", async () => {
+    const analytics = captureReports();
+    const boom = new Error("boom");
+    handleError(boom, "app.js", 3, 4);
+    expect(console.error).toHaveBeenCalledWith(boom.stack);
+    expect(analytics.descriptions).toEqual([
+      `[${Settings.gitVersion}] Error: boom at app.js [3, 4]`,
+    ]);
+    window.orvaneAnalytics!.trackException = (_d, _f, _ok, ko) => ko("offline");
+    expect(() => handleError("again")).not.toThrow();
+    await Promise.resolve();
+  });
+
+  it("sends nothing outside a production build", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const trackException = vi.fn();
+    window.orvaneAnalytics = { trackException } as unknown as OrvaneAnalytics;
+    handleError(new Error("quiet"));
+    expect(trackException).not.toHaveBeenCalled();
+  });
+});
+
+describe("DateTime", () => {
+  const tz = process.env.TZ;
+  beforeEach(() => {
+    process.env.TZ = "Europe/Paris";
+  });
+  afterEach(() => {
+    process.env.TZ = tz;
+  });
+
+  it("follows the clock until a simulated time is set, which then stays (no tick outside mock)", () => {
+    vi.useFakeTimers({ now: new Date("2026-05-01T08:00:00Z") });
+    expect(DateTime.now().toISOString()).toBe("2026-05-01T08:00:00.000Z");
+    setSimulatedTime(new Date("2026-03-03T10:00:00"));
+    vi.advanceTimersByTime(5000);
+    expect(DateTime.now()).toEqual(new Date("2026-03-03T10:00:00"));
+    setSimulatedTime(undefined);
+    expect(DateTime.now().toISOString()).toBe("2026-05-01T08:00:05.000Z");
+  });
+
+  it("computes differences and moves dates without changing their arguments", () => {
+    const at = new Date("2026-03-03T08:15:42.250");
+    expect(DateTime.diff(new Date("2026-03-03T10:00"), new Date("2026-03-03T09:59"))).toBe(-60000);
+    expect(DateTime.setSameTime(at, new Date("2000-01-01T21:05:09"))).toEqual(
+      new Date("2026-03-03T21:05:09.250"),
+    );
+    expect(DateTime.addMinutes(at, -15)).toEqual(new Date("2026-03-03T08:00:42.250"));
+    expect(DateTime.addSeconds(at, 18)).toEqual(new Date("2026-03-03T08:16:00.250"));
+    expect(at).toEqual(new Date("2026-03-03T08:15:42.250"));
+  });
+
+  it("keeps the time of day across a daylight-saving change with days, not with hours", () => {
+    const spring = new Date("2026-03-28T08:00:00");
+    expect(DateTime.addDays(spring, 1)).toEqual(new Date("2026-03-29T08:00:00"));
+    expect(DateTime.addHours(spring, 24)).toEqual(new Date("2026-03-29T09:00:00"));
+    const autumn = new Date("2026-10-24T08:00:00");
+    expect(DateTime.addHours(autumn, 24)).toEqual(new Date("2026-10-25T07:00:00"));
+    expect(DateTime.addDays(autumn, -1)).toEqual(new Date("2026-10-23T08:00:00"));
+  });
+});
+
+describe("simulated clock tick", () => {
+  afterEach(() => {
+    document.body.removeAttribute("data-mocked");
+    document.body.removeAttribute("data-demo");
+  });
+
+  it.each([
+    ["mock", "data-mocked", "m.orvane.prod", 5],
+    ["demo", "data-demo", "m.orvane.prod", 5],
+    ["stage", null, "m.orvane.stage", 5],
+    ["device, production", null, "m.orvane.prod", 0],
+  ])("%s: a pinned 10:00:00 reads 10:00:0x five seconds later", async (_mode, attr, bundle, s) => {
+    vi.useFakeTimers();
+    vi.resetModules();
+    if (attr) document.body.setAttribute(attr, "");
+    const settings = await import("../shell/settings");
+    vi.spyOn(settings.Settings, "bundleId", "get").mockReturnValue(bundle);
+    const fresh = await import("./toolkit");
+    fresh.setSimulatedTime(new Date("2026-03-03T10:00:00Z"));
+    vi.advanceTimersByTime(5000);
+    expect(fresh.DateTime.now().toISOString()).toBe(`2026-03-03T10:00:0${s}.000Z`);
+  });
+});
+
+describe("numbers and screen", () => {
+  it("pads and truncates", () => {
+    expect(pad(7, 2)).toBe("07");
+    expect(pad(123, 2)).toBe("123");
+    expect(Num.trunc(-1.5)).toBe(-1);
+    expect(Num.trunc(1.5)).toBe(1);
+  });
+
+  it("takes the larger of client and inner sizes, height first", () => {
+    vi.spyOn(document.documentElement, "clientHeight", "get").mockReturnValue(700);
+    vi.spyOn(document.documentElement, "clientWidth", "get").mockReturnValue(300);
+    vi.spyOn(window, "innerHeight", "get").mockReturnValue(640);
+    vi.spyOn(window, "innerWidth", "get").mockReturnValue(360);
+    expect(viewportSize()).toEqual([700, 360]);
+  });
+});
+
+describe("Obj and attribute masks", () => {
+  it.each([
+    [{ class: "view" }, "class", "hidden", { class: "view hidden" }],
+    [{ class: "view hidden" }, "class", "hidden", { class: "view hidden" }],
+    [{ a: { c: 1 } }, "a.b", 2, { a: { c: 1, b: 2 } }],
+    [{ a: 5 }, "a.b", 2, { a: { b: 2 } }],
+    [{ id: 3 }, "id", "x", { id: "x" }],
+  ])("put into %j at %s of %j", (set, path, value, expected) => {
+    expect(Obj.put(set as Record<string, unknown>, path, value)).toEqual(expected);
+  });
+
+  const hook = () => {};
+  it.each([
+    [
+      "the worked example, displayed",
+      { "class:hidden": false },
+      { id: "search", class: "view hidden" },
+      { id: "search", class: "view" },
+    ],
+    [
+      "the worked example, hidden",
+      { "class:hidden": true },
+      { id: "search", class: "view hidden" },
+      { id: "search", class: "view hidden" },
+    ],
+    [
+      "an empty mask keeps first occurrences",
+      {},
+      { class: "a a b", n: 0, f: false, l: [1] },
+      { class: "a b", n: 0, f: false, l: [1] },
+    ],
+    [
+      "a text whose every word goes is removed",
+      { "class:fade-in": false },
+      { class: "fade-in" },
+      {},
+    ],
+    [
+      "an absent condition keeps, 0 and empty text drop",
+      { "class:a": undefined, "class:b": 0, "class:c": "" },
+      { class: "a b c d" },
+      { class: "a d" },
+    ],
+    [
+      "opposite conditions keep one word",
+      { "class:enabled": true, "class:disabled": false },
+      { class: "submit enabled disabled" },
+      { class: "submit enabled" },
+    ],
+    [
+      "absent values and emptied records go",
+      { "style:x:y": false },
+      { gone: undefined, style: { x: "y" }, keep: "k" },
+      { keep: "k" },
+    ],
+    [
+      "a flag attribute is dropped by its word",
+      { "disabled:true": false },
+      { disabled: "true", id: "x" },
+      { id: "x" },
+    ],
+    [
+      "a non-text value is dropped by its own path",
+      { onclick: false },
+      { onclick: hook, id: "x" },
+      { id: "x" },
+    ],
+  ])("%s", (_name, mask, set, expected) => {
+    expect(m.attributes(mask)({ ...set } as Record<string, unknown>)).toEqual(expected);
+  });
+
+  it("stores the drawing hook in the set it was given", () => {
+    const set: Record<string, unknown> = { class: "a" };
+    const result = m.attributes({})(set, hook);
+    expect(set.config).toBe(hook);
+    expect(result.config).toBe(hook);
+  });
+});
+
+describe("m.prop", () => {
+  it("reads, writes and reports every write, also of the same value", () => {
+    const changes: number[] = [];
+    const p = m.prop(1, (v) => changes.push(v));
+    expect(p()).toBe(1);
+    p(2);
+    p(2);
+    expect(p()).toBe(2);
+    expect(changes).toEqual([2, 2]);
+    expect(m.prop("x")("y")).toBe("y");
+  });
+});
+
+describe("Detectizr", () => {
+  it.each([
+    ["Mozilla/5.0 (Linux; android 10; Pixel)", [true, false, true, false]],
+    ["Mozilla/5.0 (iPhone; CPU iPhone OS 7_1 like Mac OS X)", [false, true, true, true]],
+    ["Mozilla/5.0 (iPad; CPU OS 12_0 like Mac OS X)", [false, true, true, false]],
+    ["Mozilla/5.0 (Windows Phone 10.0; Lumia 950)", [false, false, true, false]],
+    ["Mozilla/5.0 (X11; Linux x86_64) Chrome/120", [false, false, false, false]],
+  ])("%s", (agent, [android, ios, mobile, ios7]) => {
+    vi.spyOn(navigator, "userAgent", "get").mockReturnValue(agent);
+    expect([
+      Detectizr.isAndroid(),
+      Detectizr.isIOS(),
+      Detectizr.isMobile(),
+      Detectizr.isIOS7(),
+    ]).toEqual([android, ios, mobile, ios7]);
+  });
+});
+
+describe("Arr", () => {
+  it("zips with positions", () => {
+    expect(Arr.zipWithIndex(["a", "b"])).toEqual([
+      ["a", 0],
+      ["b", 1],
+    ]);
+  });
+
+  it("finds the last element at a place of its group", () => {
+    const list = ["A", "B", "C", "D", "E"];
+    expect(Arr.lastn(list, 2, 1)).toBe("E");
+    expect(Arr.lastn(list, 2, 2)).toBe("D");
+    expect(Arr.lastn(list, 3, 3)).toBe("C");
+    expect(Arr.lastn(["A"], 2, 2)).toBeUndefined();
+    expect(Arr.lastn([], 1, 1)).toBeUndefined();
+    expect(() => Arr.lastn(list, 2, 3)).toThrow("y should be inferior or equal to x");
+  });
+});
+
+describe("Promise helpers", () => {
+  it("folds sequentially, never calling step for an empty list, stopping at a rejection", async () => {
+    const step = vi.fn(async (acc: number, e: number) => acc + e);
+    expect(await P.foldLeftSequentially([], 5, step)).toBe(5);
+    expect(step).not.toHaveBeenCalled();
+    expect(await P.foldLeftSequentially([1, 2, 3], 0, step)).toBe(6);
+    const visited: number[] = [];
+    await expect(
+      P.foldLeftSequentially([1, 2, 3], 0, async (acc, e) => {
+        visited.push(e);
+        if (e === 2) throw new Error("two");
+        return acc + e;
+      }),
+    ).rejects.toThrow("two");
+    expect(visited).toEqual([1, 2]);
+  });
+
+  it("sequences one after another, in order", async () => {
+    const running: number[] = [];
+    let concurrent = 0;
+    const result = await P.sequence([3, 1, 2], async (e) => {
+      concurrent++;
+      running.push(concurrent);
+      await new Promise((r) => setTimeout(r, e));
+      concurrent--;
+      return e * 10;
+    });
+    expect(result).toEqual([30, 10, 20]);
+    expect(running).toEqual([1, 1, 1]);
+    expect(await P.sequence([], async (e) => e)).toEqual([]);
+    expect(await P.pure(4)).toBe(4);
+    expect(await P.done()).toBeUndefined();
+  });
+
+  it("waits for the minimum delay, but passes a rejection at once", async () => {
+    vi.useFakeTimers();
+    let value: string | undefined;
+    P.withMinimumDelay(P.pure("v"), 300).then((v) => {
+      value = v;
+    });
+    await vi.advanceTimersByTimeAsync(299);
+    expect(value).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(value).toBe("v");
+    const late = P.withMinimumDelay(
+      new Promise<string>((r) => setTimeout(() => r("late"), 500)),
+      100,
+    );
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await late).toBe("late");
+    let reason: unknown;
+    P.withMinimumDelay(Promise.reject(new Error("no")), 1000).catch((r) => {
+      reason = r;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reason).toEqual(new Error("no"));
+  });
+});
+
+describe("isListItem", () => {
+  it("is true for list items only", () => {
+    expect(isListItem(document.createElement("li"))).toBe(true);
+    expect(isListItem(document.createElement("div"))).toBe(false);
+    expect(isListItem(null)).toBe(false);
+  });
+});
+
+describe("drawing hooks over Mithril", () => {
+  it("passes the first-drawing flag and one context, unloaded once on removal", () => {
+    const root = document.createElement("div");
+    const calls: [string, boolean][] = [];
+    const contexts = new Set<ViewContext>();
+    let unloads = 0;
+    const seen: string[] = [];
+    const hook = (element: Element, isInitialized: boolean, context: ViewContext) => {
+      calls.push([element.id, isInitialized]);
+      contexts.add(context);
+      if (!isInitialized) {
+        Event.bind("t:hooked", () => seen.push("heard"))(context);
+        const previous = context.onunload;
+        context.onunload = () => {
+          previous?.();
+          unloads++;
+        };
+      }
+    };
+    const draw = (show: boolean) =>
+      mithril.render(root, show ? m("#a", { config: hook, class: "x" }, m("span", "child")) : null);
+    draw(true);
+    draw(true);
+    expect(calls).toEqual([
+      ["a", false],
+      ["a", true],
+    ]);
+    expect(contexts.size).toBe(1);
+    expect(root.querySelector("#a")?.className).toBe("x");
+    Event.trigger("t:hooked");
+    draw(false);
+    Event.trigger("t:hooked");
+    expect(unloads).toBe(1);
+    expect(seen).toEqual(["heard"]);
+    draw(true);
+    expect(calls.at(-1)).toEqual(["a", false]);
+  });
+
+  it("gives a keyed rebuild a first drawing again", () => {
+    const root = document.createElement("div");
+    const flags: boolean[] = [];
+    let unloads = 0;
+    const hook = (_e: Element, isInitialized: boolean, context: ViewContext) => {
+      flags.push(isInitialized);
+      context.onunload = () => unloads++;
+    };
+    mithril.render(root, [m("div", { key: "/", config: hook })]);
+    mithril.render(root, [m("div", { key: "/search", config: hook })]);
+    expect(flags).toEqual([false, false]);
+    expect(unloads).toBe(1);
+  });
+});

@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+import {
+  departures,
+  matchDepartures,
+  matchNow,
+  matchSearch,
+  matchTrip,
+  now,
+  search,
+  trip,
+} from "./routes";
+
+const at = new Date(1_772_528_400_000);
+
+describe("route builders", () => {
+  it.each([
+    [now(), "/"],
+    [search(), "/search"],
+    [search("today", "Le Mans", "Paris", at), `/search/today/Le Mans/Paris/${at.getTime()}`],
+    [search("today", "", "Paris", at), `/search/today/Paris/${at.getTime()}`],
+    [search("other", "A", "B"), "/search/other/A/B"],
+    [departures("8739600", "8739100", at), `/departures/8739600/8739100/${at.getTime()}`],
+    [trip("a|b|1|2|0"), "/trip/a|b|1|2|0"],
+  ])("%s", (built, expected) => {
+    expect(built).toBe(expected);
+  });
+});
+
+describe("route matchers", () => {
+  const filled = search("today", "Apach (Moselle)", "Le Mans", at);
+
+  it("matches the search screen", () => {
+    expect(matchSearch(undefined, "/search", "x", "y", at)).toBe(true);
+    expect(matchSearch("tomorrow", filled, "Apach (Moselle)", "Le Mans", at)).toBe(true);
+    expect(matchSearch("today", filled, "Apach (Moselle)", "Le Mans", new Date(0))).toBe(false);
+    expect(matchSearch("today", filled, "Apach", "Le Mans", at)).toBe(false);
+    expect(matchSearch("today", "/", "A", "B", at)).toBe(false);
+    expect(matchSearch("today", "/departures/A/B/1", "A", "B", 1)).toBe(false);
+  });
+
+  it.each([
+    ["/departures/", false],
+    ["/departures/x", true],
+    ["/departures/a/b/123", true],
+    ["/", false],
+  ])("matchDepartures(%j) is %s", (route, expected) => {
+    expect(matchDepartures(route)).toBe(expected);
+  });
+
+  it.each([
+    ["/trip/", false],
+    ["/trip/k", true],
+    ["/search", false],
+  ])("matchTrip(%j) is %s", (route, expected) => {
+    expect(matchTrip(route)).toBe(expected);
+  });
+
+  it("matches the now screen on / only", () => {
+    expect(matchNow("/")).toBe(true);
+    expect(matchNow("")).toBe(false);
+    expect(matchNow("/search")).toBe(false);
+  });
+});

@@ -1,0 +1,97 @@
+import { init as loadStationIndex } from "../data/suggestions";
+import type { DbMeta } from "../engine/engine";
+import { GoogleAnalytics, Orvane } from "../engine/native";
+import { Event, handleError, installErrorHook, setSimulatedTime } from "../kit/toolkit";
+import { register } from "./app";
+import { listen } from "./host";
+import { init as initLocale } from "./locale";
+import { init as initResponsive } from "./responsive";
+import { Settings } from "./settings";
+import { hide as hideSplash } from "./splash";
+
+// Start-up: from a loaded page to the first screen.
+
+export const VIEWPORT_ID = "viewport";
+
+/** Fulfilled once the document is parsed and holds the viewport element. */
+export function pageReady(): Promise<HTMLElement> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      const viewport = document.getElementById(VIEWPORT_ID);
+      if (viewport) resolve(viewport);
+      else reject(new Error(`The page has no element with the id "${VIEWPORT_ID}"`));
+    };
+    if (document.readyState === "loading") {
+      document.addEventListener("DOMContentLoaded", check, { once: true });
+    } else {
+      check();
+    }
+  });
+}
+
+/**
+ * On a mocked page, "?now=<ISO 8601>" pins the clock, for tests and
+ * demonstrations. Returns the pinned time; a text that is no date-time is
+ * ignored.
+ */
+export function pinClockFromAddress(search: string = window.location.search): Date | undefined {
+  if (!Orvane.isMocked()) return undefined;
+  const pinned = new URLSearchParams(search).get("now");
+  if (pinned === null) return undefined;
+  const time = new Date(pinned);
+  if (Number.isNaN(time.getTime())) {
+    console.warn(`ignoring now=${pinned}: not an ISO 8601 date-time`);
+    return undefined;
+  }
+  setSimulatedTime(time);
+  return time;
+}
+
+function reveal(): void {
+  document.getElementById(VIEWPORT_ID)?.classList.add("ready");
+  hideSplash();
+}
+
+async function finish(db: DbMeta, engineVersion: string, viewport: HTMLElement): Promise<void> {
+  initLocale();
+  const tracker = await GoogleAnalytics.startTrackerWithId(Settings.ga_id).then(
+    () => undefined,
+    (failure: unknown) => ({ failure }),
+  );
+  Settings.db = db;
+  Settings.vavuzuvVersion = engineVersion;
+  register(viewport);
+  if (tracker) handleError(tracker.failure);
+}
+
+/**
+ * Runs start-up once. Fulfilled with true once the route table is registered,
+ * with false when a step failed: that failure alone is reported, the splash
+ * stays and no screen is drawn.
+ */
+export function start(): Promise<boolean> {
+  installErrorHook();
+  pinClockFromAddress();
+  listen();
+
+  const steps = Promise.all([
+    Orvane.init(),
+    Orvane.gitVersion(),
+    pageReady(),
+    loadStationIndex(),
+    initResponsive(),
+  ] as const);
+
+  Event.bind("orvane:ready", reveal);
+
+  return steps
+    .then(([db, engineVersion, viewport]) => finish(db, engineVersion, viewport))
+    .then(
+      () => true,
+      (failure: unknown) => {
+        handleError(failure);
+        document.body.setAttribute("data-startup", "failed");
+        return false;
+      },
+    );
+}
