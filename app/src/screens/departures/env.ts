@@ -1,43 +1,14 @@
+import type { Trip } from "../../engine/cache";
+import type { DepartureSummary } from "../../engine/common";
+import type { Property } from "../../kit/toolkit";
+
 // Everything the departures screen reaches outside itself, in one record, so
 // that its loop can be driven by a fake engine, store and clock in tests.
 
-export interface ArrivalTime {
-  stopId: string;
-  stopName: string;
-  tripId: string;
-  pos: number;
-  arrival: Date;
-  departure: Date;
-  lat: number;
-  lng: number;
-}
-
-export interface Trip {
-  id: string;
-  arrivalTimes: ArrivalTime[];
-  isDirect: boolean;
-}
-
-export interface DepartureSummary {
-  startId: string;
-  startName: string;
-  endId: string;
-  startTime: Date;
-  endName: string;
-  endTime: Date;
-  nbSteps: number;
-  id: string;
-}
-
-export interface TraceEntry {
-  name: string;
-}
-
-/** A value that runs its change action on every write. */
-export interface Prop<T> {
-  (): T;
-  (value: T): T;
-}
+export type { Trip } from "../../engine/cache";
+export type { DepartureSummary } from "../../engine/common";
+export type { TraceEntry } from "../../engine/engine";
+export type { Property as Prop } from "../../kit/toolkit";
 
 export interface DeparturesEnv {
   document: Document;
@@ -68,7 +39,7 @@ export interface DeparturesEnv {
   navigate(route: string): void;
   tripRoute(id: string): string;
   redraw(): void;
-  prop<T>(initial: T, onChange: (value: T) => void): Prop<T>;
+  prop<T>(initial: T, onChange: (value: T) => void): Property<T>;
   /** Height first, then width. */
   viewportSize(): [number, number];
   headerHeight(): number;

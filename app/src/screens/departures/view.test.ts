@@ -1,0 +1,159 @@
+// @vitest-environment happy-dom
+import mithril from "mithril";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { DepartureSummary } from "./env.ts";
+import { controller, fake } from "./fake-env.ts";
+import { computePullUpBar, listEntries, PROBLEM_TEXT, view } from "./view.ts";
+
+const at = (y: number, mo: number, d: number, h: number, mi: number) =>
+  new Date(y, mo - 1, d, h, mi);
+
+function departure(start: Date, minutes: number, trains = ["T1"]): DepartureSummary {
+  return {
+    startId: "A",
+    startName: "Le Mans",
+    endId: "B",
+    startTime: start,
+    endName: "Paris",
+    endTime: new Date(start.getTime() + minutes * 60_000),
+    nbSteps: trains.length,
+    id: `A|B|${start.getTime()}`,
+  };
+}
+
+describe("day rows", () => {
+  const today = at(2019, 10, 14, 22, 0);
+  const days = (entries: ReturnType<typeof listEntries>) =>
+    entries.map((e) =>
+      "day" in e
+        ? `day ${e.day.getDate()}`
+        : `dep ${e.departure.startTime.getDate()}${e.last ? " last" : ""}`,
+    );
+
+  it.each([
+    [
+      "today's departures get none",
+      [at(2019, 10, 14, 22, 10), at(2019, 10, 14, 23, 0)],
+      ["dep 14", "dep 14 last"],
+    ],
+    [
+      "one heads the departures after midnight",
+      [at(2019, 10, 14, 23, 50), at(2019, 10, 15, 0, 5), at(2019, 10, 15, 6, 0)],
+      ["dep 14", "day 15", "dep 15", "dep 15 last"],
+    ],
+    [
+      "a list starting tomorrow begins with one",
+      [at(2019, 10, 15, 6, 0)],
+      ["day 15", "dep 15 last"],
+    ],
+    [
+      "each change of day adds one",
+      [at(2019, 10, 15, 6, 0), at(2019, 10, 17, 6, 0)],
+      ["day 15", "dep 15", "day 17", "dep 17 last"],
+    ],
+  ])("%s", (_name, starts, expected) => {
+    expect(
+      days(
+        listEntries(
+          starts.map((s) => departure(s, 30)),
+          today,
+        ),
+      ),
+    ).toEqual(expected);
+  });
+});
+
+describe("pull-up progress", () => {
+  it.each([
+    [-300, -300, 0], // resting at the end
+    [-150, -300, 0], // inside the list
+    [-307, -300, 87.5], // 7 px past the end
+    [-308, -300, 100], // 8 px past: armed
+    [-16, 0, 200], // a list shorter than its viewport
+  ])("at y %i with the end at %i it is %d %%", (y, end, progress) => {
+    expect(computePullUpBar(y, end)).toBe(progress);
+  });
+});
+
+describe("the drawn list", () => {
+  let root: HTMLElement;
+  beforeEach(() => {
+    document.body.innerHTML = '<section id="departures"></section>';
+    root = document.getElementById("departures")!;
+  });
+
+  function draw(
+    setup: (c: ReturnType<typeof controller>) => void = () => undefined,
+    route?: string,
+  ) {
+    const f = fake();
+    // Another route keeps the drawing hooks idle: only the structure is looked at here.
+    f.state.route = "/";
+    const c = controller(f);
+    setup(c);
+    if (route) f.state.route = route;
+    mithril.render(root, view(c));
+    return c;
+  }
+
+  const text = (selector: string) =>
+    [...root.querySelectorAll(selector)].map((e) => e.textContent?.trim());
+
+  it("shows Direct or the number of trains, the duration and the times", () => {
+    draw((c) => {
+      c.departures = [
+        departure(at(2019, 10, 14, 8, 0), 25 * 60 + 5),
+        departure(at(2019, 10, 14, 9, 3), 7, ["A", "B", "C"]),
+      ];
+    });
+    const rows = [...root.querySelectorAll("li.departure")];
+    expect(rows).toHaveLength(2);
+    expect(rows[0].querySelector(".steps")!.textContent).toBe("Direct");
+    expect(rows[1].querySelector(".steps .count")!.textContent).toBe("3");
+    expect(rows[1].querySelector(".steps .mk-icon")).not.toBeNull();
+    expect(text(".duration .value")).toEqual(["25:05", "00:07"]);
+    expect(text(".times .start")).toEqual(["08:00", "09:03"]);
+    expect(text(".times .end")).toEqual(["09:05", "09:10"]);
+    expect(rows.map((r) => r.classList.contains("last"))).toEqual([false, true]);
+    expect(root.querySelector(".fake, .departures-loading")).toBeNull();
+  });
+
+  it.each([
+    [false, "Chargement..."],
+    [true, "Votre trajet n'est pas direct! Veuillez patienter..."],
+  ])(
+    "with no departure (long search %s) shows only the invisible measuring row and the loading view",
+    (long, label) => {
+      draw((c) => {
+        c.isComputingLongTrip = long;
+      });
+      expect(root.querySelectorAll("li")).toHaveLength(1);
+      expect(root.querySelector("li")!.classList.contains("fake")).toBe(true);
+      expect(root.querySelector(".loading-label")!.textContent).toBe(label);
+      expect(root.querySelector("img.loading-image")!.getAttribute("src")).toMatch(/orvane_eceff1/);
+    },
+  );
+
+  it("marks the pull-up row with the trace while a long search runs, and only then", () => {
+    const c = draw((c) => {
+      c.departures = [departure(at(2019, 10, 14, 8, 0), 60)];
+      c.isPullUpDisplayed = true;
+    });
+    expect(root.querySelector(".pull-up")!.classList.contains("trace")).toBe(false);
+    c.isComputingLongTrip = true;
+    mithril.render(root, view(c));
+    expect(root.querySelector(".pull-up")!.classList.contains("trace")).toBe(true);
+    expect(root.querySelector(".trace-bar")!.classList.contains("trace")).toBe(true);
+  });
+
+  it("a route that cannot be searched shows why and a way back, and no loading view", () => {
+    const f = fake({ at: "tomorrow" });
+    const c = controller(f);
+    mithril.render(root, view(c));
+    expect(root.querySelector(".message")!.textContent).toBe(PROBLEM_TEXT["bad-date"]);
+    expect(root.querySelector("button.back")).not.toBeNull();
+    expect(root.querySelector(".departures-loading, .departures-list")).toBeNull();
+    (root.querySelector("button.back") as HTMLElement).click();
+    expect(f.routes).toEqual(["/search"]);
+  });
+});

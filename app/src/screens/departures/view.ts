@@ -1,0 +1,249 @@
+// The departures screen drawn from its controller: day rows and departure
+// rows in a scrolling list, the pull-up row that asks for one more screenful,
+// the loading view, and the trace bar of a long search.
+import "../../../styles/departures.css";
+import BScroll from "@better-scroll/core";
+import type { Children, Vnode } from "mithril";
+import loadingImage from "../../../images/orvane_eceff1.gif";
+import { Departure } from "../../engine/common";
+import { getTrip } from "../../engine/mock";
+import { get } from "../../kit/i18n";
+import { listItem } from "../../kit/material";
+import { DateTime, type DrawingHook, m } from "../../kit/toolkit";
+import "../../kit/touch";
+import {
+  type DeparturesController,
+  enter,
+  leave,
+  lookForNextDepartures,
+  nextDeparture,
+} from "./controller.ts";
+import type { DepartureSummary } from "./env.ts";
+
+/** How far past its end the list must be pulled to arm the pull-up, in px. */
+export const PULL_UP_DISTANCE = 8;
+const SCROLL_TO_END_MS = 600;
+
+export const PROBLEM_TEXT = {
+  "unknown-station": "Ce trajet ne peut pas être recherché : une des gares est inconnue.",
+  "bad-date": "Ce trajet ne peut pas être recherché : la date de départ n'est pas valide.",
+} as const;
+export const BACK_TO_SEARCH = "Nouvelle recherche";
+
+/** Progress of the pull-up in percent, from the scroll position y (≤ 0 below the top) and the lowest resting position. */
+export function computePullUpBar(y: number, maxScrollY: number): number {
+  const d = y + Math.abs(maxScrollY);
+  return d < 0 ? (Math.abs(d) * 100) / PULL_UP_DISTANCE : 0;
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+export type ListEntry = { day: Date } | { departure: DepartureSummary; last: boolean };
+
+/** The rows of the list: a day row before the first departure of each day other than the one before it, starting from today. */
+export function listEntries(departures: readonly DepartureSummary[], today: Date): ListEntry[] {
+  const entries: ListEntry[] = [];
+  let lastDay = today;
+  departures.forEach((departure, i) => {
+    if (!sameDay(departure.startTime, lastDay)) {
+      entries.push({ day: departure.startTime });
+      lastDay = departure.startTime;
+    }
+    entries.push({ departure, last: i === departures.length - 1 });
+  });
+  return entries;
+}
+
+function scroller(c: DeparturesController): BScroll | undefined {
+  if (c.scroller) return c.scroller;
+  const viewport = c.scope()?.querySelector<HTMLElement>(".departures-viewport");
+  if (!viewport?.firstElementChild) return undefined;
+  const header = document.getElementById("header");
+  const top = header ? header.getBoundingClientRect().top + header.offsetHeight : 0;
+  viewport.style.top = `${top}px`;
+  const scroll = new BScroll(viewport, {
+    scrollY: true,
+    momentum: true,
+    bounce: { top: true, bottom: true, left: false, right: false },
+    probeType: 2,
+    click: false,
+  });
+  c.scroller = scroll;
+  scroll.on("refresh", () => {
+    if (c.isPullUpLoading() && !c.isComputationInProgress) {
+      c.isPullUpLoading(false);
+      c.isPullUpFlip(false);
+      c.pullUpLabel(get("pull-to-refresh"));
+    }
+  });
+  scroll.on("scroll", (position: { y: number }) => {
+    // The pull-up arms only on a full list with no search under way, so that
+    // it never starts a second computation beside the first.
+    if (c.isPullUpLoading() || !c.isPullUpDisplayed || c.isComputationInProgress) return;
+    c.pullUpProgress = computePullUpBar(position.y, scroll.maxScrollY);
+    if (c.pullUpProgress >= 100) {
+      c.isPullUpFlip(true);
+      c.pullUpLabel(get("release-to-refresh"));
+    } else {
+      c.isPullUpFlip(false);
+      c.pullUpLabel(get("pull-to-refresh"));
+    }
+  });
+  scroll.on("scrollEnd", () => {
+    if (
+      c.isPullUpFlip() &&
+      !c.isPullUpLoading() &&
+      !c.isComputationInProgress &&
+      c.lastDepartureTime
+    ) {
+      c.isPullUpLoading(true);
+      c.pullUpLabel(get("loading"));
+      void lookForNextDepartures(c, nextDeparture(c.lastDepartureTime));
+    } else {
+      c.pullUpProgress = 0;
+      c.isPullUpFlip(false);
+    }
+  });
+  return scroll;
+}
+
+function refresh(c: DeparturesController): BScroll | undefined {
+  const scroll = scroller(c);
+  scroll?.refresh();
+  return scroll;
+}
+
+const icon = (name: string) => m("i.mk-icon", { "aria-hidden": "true" }, name);
+
+function departureRow(d: DepartureSummary, attrs: Record<string, unknown>): Vnode {
+  const duration = Departure.formatDuration(DateTime.diff(d.startTime, d.endTime));
+  return listItem(attrs, [
+    m(".meta", [
+      d.nbSteps <= 1
+        ? m("span.steps.direct", get("direct"))
+        : m("span.steps", [m("span.count", String(d.nbSteps)), icon("swap_horiz")]),
+      m("span.duration", [icon("hourglass_empty"), m("span.value", duration)]),
+    ]),
+    m(".times", [
+      icon("schedule"),
+      m("span.start", Departure.formatTime(d.startTime)),
+      m("span.end", Departure.formatTime(d.endTime)),
+    ]),
+  ]);
+}
+
+function listHook(c: DeparturesController): DrawingHook {
+  return (_element, isInitialized) => {
+    if (!c.displayed()) return;
+    const scroll = refresh(c);
+    if (!isInitialized) enter(c);
+    else if (c.isComputingLongTrip) scroll?.scrollTo(0, scroll.maxScrollY, 0);
+  };
+}
+
+function pullUpHook(c: DeparturesController): DrawingHook {
+  return (element, isInitialized) => {
+    if (!c.displayed()) return;
+    // The label belongs to the change action and the trace from the first drawing on.
+    if (!isInitialized) element.querySelector(".label")!.textContent = c.pullUpLabel();
+    const scroll = refresh(c);
+    if (c.isComputingLongTrip) scroll?.scrollTo(0, scroll.maxScrollY, SCROLL_TO_END_MS);
+  };
+}
+
+function fakeRowHook(c: DeparturesController): DrawingHook {
+  return (element, isInitialized) => {
+    if (isInitialized || !c.displayed()) return;
+    c.itemHeight = (element as HTMLElement).offsetHeight;
+  };
+}
+
+const fadeIn: DrawingHook = (element, isInitialized) => {
+  if (isInitialized) return;
+  // Lay the image out transparent first, so that the flag starts the fade.
+  void (element as HTMLElement).offsetWidth;
+  element.classList.add("fade-in");
+};
+
+function traceBarHook(c: DeparturesController): DrawingHook {
+  return (element, isInitialized, context) => {
+    if (!c.displayed()) return;
+    refresh(c);
+    if (isInitialized) return;
+    const bar = element as HTMLElement;
+    bar.style.bottom = `${-bar.offsetHeight}px`;
+    bar.querySelector(".label")!.textContent = get("loading");
+    const previous = context.onunload;
+    context.onunload = () => {
+      previous?.();
+      leave(c);
+    };
+  };
+}
+
+function problemView(c: DeparturesController): Children {
+  const problem = c.problem!;
+  return m(".departures-problem", [
+    icon("error_outline"),
+    m("p.message", PROBLEM_TEXT[problem]),
+    m(
+      "button.back",
+      { type: "button", config: m.ontap(() => c.env.navigate("/search")) },
+      BACK_TO_SEARCH,
+    ),
+  ]);
+}
+
+export function view(c: DeparturesController): Children {
+  if (c.problem) return problemView(c);
+  const rows: Children[] = listEntries(c.departures, DateTime.now()).map((entry) =>
+    "day" in entry
+      ? m("li.day", { key: `day-${entry.day.getTime()}` }, Departure.formatDay(entry.day))
+      : departureRow(entry.departure, {
+          key: entry.departure.id,
+          "data-id": entry.departure.id,
+          class: entry.last ? "departure last" : "departure",
+          config: m.ontapY((event: Event) => c.onDepartureSelected(entry.departure, event)),
+        }),
+  );
+  if (c.isPullUpDisplayed) {
+    rows.push(
+      m(
+        "li.pull-up",
+        m.attributes({ "class:trace": c.isComputingLongTrip })(
+          { key: "pull-up", class: "pull-up trace" },
+          pullUpHook(c),
+        ),
+        [icon("place"), m("span.label")],
+      ),
+    );
+  }
+  if (rows.length === 0) {
+    rows.push(
+      departureRow(c.env.tripToDeparture(getTrip()), {
+        key: "fake",
+        class: "departure fake",
+        "aria-hidden": "true",
+        config: fakeRowHook(c),
+      }),
+    );
+  }
+  return m(".departures", [
+    m(".departures-viewport", [
+      m("ul.departures-list", { config: listHook(c) }, rows),
+      c.departures.length === 0
+        ? m(".departures-loading", [
+            m("img.loading-image", { src: loadingImage, alt: "", config: fadeIn }),
+            m("p.loading-label", get(c.isComputingLongTrip ? "trip-not-direct" : "loading")),
+          ])
+        : null,
+    ]),
+    m(".trace-bar.trace", { config: traceBarHook(c) }, [icon("place"), m("span.label")]),
+  ]);
+}
