@@ -1,0 +1,187 @@
+// The demo server as a Fastify plugin: the engine actions over HTTP, the trace
+// event stream, the built app under /app/ and the host page at /. It never
+// listens; server.ts does.
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import fastifyCookie from "@fastify/cookie";
+import fastifyStatic from "@fastify/static";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { type Asset, loadHostAssets } from "./host-assets.ts";
+import { BusyError, type EnginePool, NoTimetableError, SearchArgumentError } from "./pool.ts";
+import type { SearchKind } from "./protocol.ts";
+import {
+  BODY_LIMIT,
+  bestDirectTripBody,
+  bestTripBody,
+  MAX_WINDOW,
+  type SearchBody,
+} from "./schemas/search.ts";
+import { SECURITY_HEADERS } from "./security.ts";
+import { identify } from "./sessions.ts";
+import { TraceHub } from "./trace.ts";
+
+const repoRoot = resolve(import.meta.dirname, "..");
+export const DEFAULT_APP_DIR = resolve(repoRoot, "dist/app");
+export const DEFAULT_HOST_DIR = resolve(import.meta.dirname, "host");
+/** Seconds a client is asked to wait after a "busy" answer. */
+export const RETRY_AFTER_S = 2;
+
+export interface OrvaneOptions {
+  pool: EnginePool;
+  /** The built app (vite build output). */
+  appDir?: string;
+  hostDir?: string;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return error.message;
+  const field = first.instancePath.replace(/^\//, "").replaceAll("/", ".");
+  if (first.keyword === "required") {
+    return `Missing field ${(first.params as { missingProperty: string }).missingProperty}`;
+  }
+  if (first.keyword === "type" && !field) return "The body must be a JSON object";
+  return field ? `Field ${field} ${first.message}` : `The body ${first.message}`;
+}
+
+export async function orvane(app: FastifyInstance, options: OrvaneOptions): Promise<void> {
+  const { pool } = options;
+  const appDir = options.appDir ?? DEFAULT_APP_DIR;
+  const host = await loadHostAssets(options.hostDir ?? DEFAULT_HOST_DIR);
+  const traces = new TraceHub();
+
+  await app.register(fastifyCookie);
+  app.decorateRequest("clientId", "");
+
+  // Only JSON bodies are read; an empty one stands for no body, so that an
+  // abort posted with a JSON type and nothing in it is still an abort.
+  const json = app.getDefaultJsonParser("error", "error");
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    "application/json",
+    { parseAs: "string", bodyLimit: BODY_LIMIT },
+    (request, body, done) => {
+      if (body === "") done(null, undefined);
+      else json(request, body as string, done);
+    },
+  );
+
+  app.addHook("onRequest", async (request, reply) => {
+    identify(request, reply);
+  });
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.headers(SECURITY_HEADERS);
+    return payload;
+  });
+  app.addHook("preClose", async () => {
+    traces.close();
+    await pool.close();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof BusyError) {
+      return reply.code(503).header("retry-after", String(RETRY_AFTER_S)).send({ error: "busy" });
+    }
+    if (error instanceof NoTimetableError || error instanceof SearchArgumentError) {
+      return reply.code(400).send({ error: error.message });
+    }
+    if (error.validation) return reply.code(400).send({ error: validationMessage(error) });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ error: "Internal server error" });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "Not found" }));
+
+  app.get("/about", async () => ({ vavuzuv: pool.revision() }));
+  app.get("/viraviz/init", async () => pool.meta());
+
+  const search = (kind: SearchKind) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const body = request.body as SearchBody;
+    if (body.te < body.at) throw new HttpError(400, "The window ends (te) before it starts (at)");
+    if (body.te - body.at > MAX_WINDOW) {
+      throw new HttpError(
+        400,
+        `The window from at to te is longer than ${MAX_WINDOW / 3600} hours`,
+      );
+    }
+    for (const id of [body.vsId, body.veId]) {
+      if (!pool.hasStation(id)) throw new HttpError(400, `Unknown station: ${id}`);
+    }
+    const clientId = request.clientId;
+    const ticket = pool.search({
+      clientId,
+      kind,
+      args: { vsId: body.vsId, veId: body.veId, at: body.at, te: body.te, max: body.max ?? 1 },
+      onTrace: kind === "best" ? (entries) => traces.publish(clientId, entries) : undefined,
+    });
+    // A client that gave up (closed its connection) frees its worker.
+    reply.raw.on("close", () => {
+      if (!reply.raw.writableFinished) ticket.cancel();
+    });
+    const result = await ticket.result;
+    return reply.type("application/json; charset=utf-8").send(JSON.stringify(result));
+  };
+  const postOptions = (body: object) => ({ bodyLimit: BODY_LIMIT, schema: { body } });
+  app.post("/viraviz/besttrip", postOptions(bestTripBody), search("best"));
+  app.post("/viraviz/bestdirecttrip", postOptions(bestDirectTripBody), search("direct"));
+  app.post("/viraviz/abort", { bodyLimit: BODY_LIMIT }, async (request) => ({
+    aborted: pool.abort(request.clientId),
+  }));
+
+  app.get("/viraviz/trace", (request, reply) => {
+    reply.hijack();
+    const cookie = reply.getHeader("set-cookie") as string | undefined;
+    reply.raw.writeHead(200, {
+      ...SECURITY_HEADERS,
+      ...(cookie ? { "set-cookie": cookie } : {}),
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-cache, no-transform",
+      connection: "keep-alive",
+      "x-accel-buffering": "no",
+    });
+    request.log.info({ url: request.url }, "trace stream opened");
+    traces.open(request.clientId, reply.raw);
+  });
+
+  // What the host page shows of a station the app reports by id.
+  app.get<{ Params: { id: string } }>("/host/stops/:id", async (request) => {
+    const stop = pool.getStop(request.params.id);
+    if (!stop) throw new HttpError(404, `Unknown station: ${request.params.id}`);
+    return stop;
+  });
+
+  const sendAsset = (reply: FastifyReply, asset: Asset | undefined) => {
+    if (!asset) return reply.code(404).send({ error: "Not found" });
+    return reply.type(asset.type).header("cache-control", "no-cache").send(asset.body);
+  };
+  app.get("/", (_request, reply) => sendAsset(reply, host.get("index.html")));
+  app.get<{ Params: { file: string } }>("/host/:file", (request, reply) =>
+    sendAsset(reply, host.get(request.params.file)),
+  );
+
+  if (existsSync(appDir)) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: "/app/",
+      list: false,
+      dotfiles: "ignore",
+      redirect: true,
+      index: ["index.html"],
+    });
+  } else {
+    app.log.warn(`the app is not built (${appDir} is missing): run "npm run build"`);
+    app.get("/app/*", async () => {
+      throw new HttpError(404, 'The app is not built: run "npm run build"');
+    });
+  }
+}
