@@ -1,0 +1,69 @@
+import dayjs from "dayjs";
+import "dayjs/locale/fr";
+import { DateTime, pad, trunc } from "../kit/toolkit";
+import type { Trip } from "./cache";
+
+// What the screens need to show a trip as one row, and the one search window.
+
+/** What a list row shows of a `Trip`; the field order is the one the "now" entry is written in. */
+export interface DepartureSummary {
+  startId: string;
+  startName: string;
+  endId: string;
+  startTime: Date;
+  endName: string;
+  endTime: Date;
+  /** The number of trains used. */
+  nbSteps: number;
+  id: string;
+}
+
+const WINDOW_HOURS = 12;
+
+/** The end of the search window that starts at departure: 12 elapsed hours later. */
+export function departureBound(departure: Date): Date {
+  return DateTime.addHours(departure, WINDOW_HOURS);
+}
+
+export function tripToDeparture(trip: Trip): DepartureSummary {
+  const passages = trip.arrivalTimes;
+  if (passages.length === 0) throw new Error("Unable to summarise a trip without stop passage");
+  const first = passages[0];
+  const last = passages[passages.length - 1];
+  return {
+    startId: first.stopId,
+    startName: first.stopName,
+    endId: last.stopId,
+    startTime: first.departure,
+    endName: last.stopName,
+    endTime: last.arrival,
+    // A train left and boarded again later is still one train.
+    nbSteps: new Set(passages.map((passage) => passage.tripId)).size,
+    id: trip.id,
+  };
+}
+
+export type DurationFormat<T> = (hours: number, minutes: number) => T;
+
+function formatDuration(duration: number): string;
+function formatDuration<T>(duration: number, f: DurationFormat<T>): T;
+function formatDuration<T>(duration: number, f?: DurationFormat<T>): T | string {
+  const hours = trunc(duration / 3_600_000);
+  const minutes = trunc((duration - hours * 3_600_000) / 60_000);
+  return f ? f(hours, minutes) : `${pad(hours, 2)}:${pad(minutes, 2)}`;
+}
+
+// Days and times are shown in French whatever the start-up locale step did.
+const french = (dateTime: Date) => dayjs(dateTime).locale("fr");
+
+export const Departure = {
+  /** "lundi 3 mars 2025": heads each day's rows. */
+  formatDay(dateTime: Date): string {
+    return french(dateTime).format("dddd D MMMM YYYY");
+  },
+  formatTime(dateTime: Date): string {
+    return french(dateTime).format("HH:mm");
+  },
+  /** Whole hours and remaining whole minutes of a duration in ms; f makes its own form of them. */
+  formatDuration,
+};
