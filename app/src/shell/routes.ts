@@ -10,6 +10,17 @@ export function now(): string {
   return "/";
 }
 
+// Station names may hold "/" (such as "Anvers/Antwerpen C."). The router
+// decodes the whole address once, then each parameter again, so a part keeps
+// its "/" (and any "%", "?" or "#") only when escaped for both decodings. The
+// route as the router holds it shows these characters escaped once.
+const RESERVED = /[%/?#]/g;
+
+/** A route part as the router holds it (the address decoded once). */
+export function heldPart(part: string): string {
+  return part.replace(RESERVED, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
 /** "/search" alone, or followed by its non-empty parts. */
 export function search(
   tab?: string,
@@ -17,7 +28,9 @@ export function search(
   end?: string,
   at?: Date | number | null,
 ): string {
-  const parts = [tab ?? "", start ?? "", end ?? "", millis(at)].filter((part) => part !== "");
+  const parts = [tab ?? "", start ?? "", end ?? "", millis(at)]
+    .filter((part) => part !== "")
+    .map((part) => heldPart(heldPart(part)));
   return parts.length === 0 ? "/search" : `/search/${parts.join("/")}`;
 }
 
@@ -33,7 +46,10 @@ export function matchNow(route: string): boolean {
   return route === "/";
 }
 
-/** The tab plays no part; start and end compare as plain text. */
+/**
+ * The tab plays no part. The route is the one the router holds (the address
+ * decoded once); start and end are compared in the form it holds them.
+ */
 export function matchSearch(
   _tab: unknown,
   route: string,
@@ -43,7 +59,7 @@ export function matchSearch(
 ): boolean {
   if (route.endsWith("/search")) return true;
   if (!route.startsWith("/search/")) return false;
-  const tail = `/${start ?? ""}/${end ?? ""}/${millis(at)}`;
+  const tail = `/${heldPart(start ?? "")}/${heldPart(end ?? "")}/${millis(at)}`;
   // A tab part of at least one character sits between "/search/" and the tail.
   return route.length > "/search/".length + tail.length && route.endsWith(tail);
 }

@@ -1,0 +1,41 @@
+// @vitest-environment happy-dom
+import mithril from "mithril";
+import { afterEach, describe, expect, it } from "vitest";
+import { matchSearch, search } from "../../shell/routes";
+
+// The search route goes through the real router: the names typed in the
+// fields must come back as its parameters, and the screen must still know
+// itself displayed on it.
+describe("search route round trip", () => {
+  const at = new Date(1_733_140_800_000);
+  const root = document.createElement("div");
+
+  afterEach(() => {
+    mithril.mount(root, null);
+  });
+
+  it.each([
+    "Le Mans",
+    "Anvers/Antwerpen C.",
+    "Apach (Moselle)",
+    "Saint-Étienne Châteaucreux",
+    "100% sûr",
+    "%2F",
+    "Où? #1",
+    "L'Isle-s-Sorgue - Font",
+  ])("%j", (name) => {
+    const route = search("other", name, "Paris/Nord", at);
+    window.history.replaceState(null, "", `#${route}`);
+    mithril.route.prefix = "#";
+    mithril.route(root, "/", {
+      "/": { view: () => null },
+      "/search/:tab/:start/:end/:at": { view: () => null },
+    });
+    expect(mithril.route.param("start")).toBe(name);
+    expect(mithril.route.param("end")).toBe("Paris/Nord");
+    expect(mithril.route.param("at")).toBe(String(at.getTime()));
+    const held = mithril.route.get();
+    expect(matchSearch("other", held, name, "Paris/Nord", at)).toBe(true);
+    expect(matchSearch("other", held, "Paris/Nord", name, at)).toBe(false);
+  });
+});

@@ -1,0 +1,108 @@
+import { describe, expect, it } from "vitest";
+import {
+  canBeSubmitted,
+  departureDateTime,
+  markedName,
+  routeDateTime,
+  type SubmissionState,
+  selectTab,
+} from "./rules";
+
+const NOW = new Date(2025, 2, 14, 23, 30, 12, 345);
+
+describe("routeDateTime", () => {
+  it.each([
+    ["1733140800000", new Date(1733140800000)],
+    ["-86400000", new Date(-86400000)],
+    [undefined, NOW],
+    ["", NOW],
+    ["0", NOW],
+    ["abc", NOW],
+    ["12abc", NOW],
+    ["1.5", NOW],
+    ["1e12", NOW],
+    [" 123", NOW],
+    ["99999999999999999999", NOW],
+  ])("reads %j", (at, expected) => {
+    expect(routeDateTime(at, NOW).getTime()).toBe(expected.getTime());
+  });
+});
+
+describe("selectTab", () => {
+  it("today and tomorrow set the day from now; other keeps the chosen day", () => {
+    const chosen = new Date(2025, 5, 4, 8, 0);
+    const today = selectTab("today", chosen, NOW);
+    const tomorrow = selectTab("tomorrow", chosen, NOW);
+    const other = selectTab("other", chosen, NOW);
+    expect(today).toEqual({
+      isTodayTabSelected: true,
+      isTomorrowTabSelected: false,
+      isOtherTabSelected: false,
+      inputDateSelected: NOW,
+    });
+    expect([tomorrow.isTodayTabSelected, tomorrow.isTomorrowTabSelected]).toEqual([false, true]);
+    expect(other.isOtherTabSelected).toBe(true);
+    expect(other.inputDateSelected).toBe(chosen);
+    expect(selectTab("other", null, NOW).inputDateSelected).toBeNull();
+  });
+
+  it("tomorrow at 23:30 is the next calendar day, same time of day", () => {
+    const date = selectTab("tomorrow", null, NOW).inputDateSelected as Date;
+    expect([date.getFullYear(), date.getMonth(), date.getDate()]).toEqual([2025, 2, 15]);
+    expect([date.getHours(), date.getMinutes()]).toEqual([23, 30]);
+  });
+});
+
+describe("canBeSubmitted", () => {
+  const ready: SubmissionState = {
+    inputStationStartSelected: "8775756",
+    inputStationEndSelected: "8775100",
+    isOtherTabSelected: false,
+    inputDateSelected: NOW,
+    inputTimeSelected: NOW,
+  };
+  it.each<[string, Partial<SubmissionState>, boolean]>([
+    ["both stations, a time", {}, true],
+    ["no departure", { inputStationStartSelected: "" }, false],
+    ["no arrival", { inputStationEndSelected: "" }, false],
+    ["the same station twice", { inputStationEndSelected: "8775756" }, false],
+    ["no time", { inputTimeSelected: null }, false],
+    ["no date outside Autre", { inputDateSelected: null }, true],
+    ["Autre with date and time", { isOtherTabSelected: true }, true],
+    ["Autre without date", { isOtherTabSelected: true, inputDateSelected: null }, false],
+    ["Autre without time", { isOtherTabSelected: true, inputTimeSelected: null }, false],
+  ])("%s", (_, change, expected) => {
+    expect(canBeSubmitted({ ...ready, ...change })).toBe(expected);
+  });
+});
+
+describe("departureDateTime", () => {
+  it("takes the day and milliseconds of the date and the time of day of the time", () => {
+    const date = new Date(2025, 5, 4, 17, 1, 2, 789);
+    const time = new Date(2019, 0, 1, 8, 30, 15, 0);
+    expect(departureDateTime(date, time)).toEqual(new Date(2025, 5, 4, 8, 30, 15, 789));
+  });
+});
+
+describe("markedName", () => {
+  it.each<[string, string, [string, string, string]]>([
+    ["Anthéor Cap Roux", "anthéor c", ["", "Anthéor C", "ap Roux"]],
+    ["Grésy-sur-Aix", "aix", ["Grésy-sur-", "Aix", ""]],
+    ["Aix-en-Provence", "AIX", ["", "Aix", "-en-Provence"]],
+    ["Aix en Provence", "aix ", ["", "Aix ", "en Provence"]],
+    ["St Pierre-des-Corps", "st pierre des", ["", "St Pierre", "-des-Corps"]],
+    ["Agay", "zzz", ["Agay", "", ""]],
+    ["Agay", "", ["Agay", "", ""]],
+    ["Agay", "agay and much more", ["", "Agay", ""]],
+    ["Agay", ".*(", ["Agay", "", ""]],
+  ])("%s for %j", (name, text, expected) => {
+    expect(markedName(name, text)).toEqual(expected);
+  });
+
+  it("keeps whole letters when lower-casing changes lengths", () => {
+    // "İ" lower-cases to two code units; the mark must still cut the name between letters.
+    const [before, marked, after] = markedName("İzmir", "zm");
+    expect([before, marked, after]).toEqual(["İ", "zm", "ir"]);
+    expect(markedName("İzmir", "i̇z")).toEqual(["", "İz", "mir"]);
+  });
+});
