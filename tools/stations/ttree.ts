@@ -1,0 +1,84 @@
+// The station index file: a ternary search tree of lower-case keys whose end
+// nodes list the stations of that key. Built balanced by inserting the sorted
+// keys median first, so a lookup walks about log2(keys) left/right steps plus
+// one step per typed character.
+import { stationKeys } from "./keys.ts";
+
+export interface IndexStation {
+  id: string;
+  name: string;
+}
+
+/** A node as the file holds it; members are created in the file's order. */
+export interface TreeNode {
+  c: string;
+  left?: TreeNode;
+  eq?: TreeNode;
+  right?: TreeNode;
+  isEnd: boolean;
+  data: IndexStation[];
+}
+
+function newNode(c: string): TreeNode {
+  // Children start undefined so that JSON.stringify leaves absent ones out
+  // while keeping the member order c, left, eq, right, isEnd, data.
+  return { c, left: undefined, eq: undefined, right: undefined, isEnd: false, data: [] };
+}
+
+function insert(root: TreeNode | undefined, key: string, stations: IndexStation[]): TreeNode {
+  const top = root ?? newNode(key[0]);
+  let node = top;
+  let i = 0;
+  for (;;) {
+    const c = key[i];
+    if (c < node.c) {
+      node.left ??= newNode(c);
+      node = node.left;
+    } else if (c > node.c) {
+      node.right ??= newNode(c);
+      node = node.right;
+    } else if (i === key.length - 1) {
+      break;
+    } else {
+      i++;
+      node.eq ??= newNode(key[i]);
+      node = node.eq;
+    }
+  }
+  node.isEnd = true;
+  for (const station of stations) {
+    if (!node.data.some((s) => s.id === station.id)) node.data.push(station);
+  }
+  return top;
+}
+
+/** Keys with their stations, in the order of the given station list. */
+export function indexKeys(stations: IndexStation[]): Map<string, IndexStation[]> {
+  const byKey = new Map<string, IndexStation[]>();
+  for (const station of stations) {
+    const record = { id: station.id, name: station.name };
+    for (const key of stationKeys(station.name)) {
+      const list = byKey.get(key);
+      if (list) list.push(record);
+      else byKey.set(key, [record]);
+    }
+  }
+  return byKey;
+}
+
+/** The tree of the stations' keys; undefined when there is no station at all. */
+export function buildTree(stations: IndexStation[]): TreeNode | undefined {
+  const byKey = indexKeys(stations);
+  // Default sort compares UTF-16 code units, the order the tree uses.
+  const keys = [...byKey.keys()].sort();
+  let root: TreeNode | undefined;
+  const ranges: [number, number][] = [[0, keys.length]];
+  while (ranges.length > 0) {
+    const [from, to] = ranges.pop()!;
+    if (from >= to) continue;
+    const mid = (from + to) >>> 1;
+    root = insert(root, keys[mid], byKey.get(keys[mid])!);
+    ranges.push([mid + 1, to], [from, mid]);
+  }
+  return root;
+}
