@@ -1,0 +1,224 @@
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServer } from "./server.ts";
+import { FAKE_ENGINE, fakeServer, STATIONS, trip } from "./test-support.ts";
+
+const [PARIS, LILLE] = STATIONS.map((s) => s.id);
+
+describe("engine endpoints", () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await fakeServer();
+  });
+  afterAll(() => app.close());
+
+  it("answers the engine revision and the timetable's metadata in seconds", async () => {
+    const about = await app.inject("/about");
+    expect(about.statusCode).toBe(200);
+    expect(about.json()).toEqual({ vavuzuv: "fake123" });
+    const init = await app.inject("/viraviz/init");
+    expect(init.json()).toEqual({
+      createdAt: 1_700_000_000,
+      expiredAt: 1_800_000_000,
+      version: "fake network",
+    });
+  });
+
+  it("answers both searches with passages timed in seconds", async () => {
+    const body = trip(PARIS, LILLE);
+    const best = await app.inject({ method: "POST", url: "/viraviz/besttrip", payload: body });
+    expect(best.statusCode).toBe(200);
+    expect(best.headers["content-type"]).toMatch(/^application\/json/);
+    const passages = best.json();
+    expect(passages.map((p: { stopId: string }) => p.stopId)).toEqual([PARIS, LILLE]);
+    expect(passages[0]).toMatchObject({ departure: body.at + 60, stopName: "Paris Nord" });
+
+    const { max: _, ...directBody } = body;
+    const direct = await app.inject({
+      method: "POST",
+      url: "/viraviz/bestdirecttrip",
+      payload: directBody,
+    });
+    expect(direct.statusCode).toBe(200);
+    expect(direct.json()).toMatchObject({ hasDirect: true, arrivalTimes: [{ stopId: PARIS }, {}] });
+  });
+
+  it("accepts an abort with no body, or with an empty JSON body", async () => {
+    for (const headers of [{}, { "content-type": "application/json" }]) {
+      const res = await app.inject({ method: "POST", url: "/viraviz/abort", headers });
+      expect(res.statusCode).toBe(200);
+    }
+  });
+
+  it("gives a new client a session cookie and keeps a known one", async () => {
+    const first = await app.inject("/about");
+    const cookie = String(first.headers["set-cookie"]);
+    expect(cookie).toMatch(/^orvane_session=[\w-]{24}; Path=\/; HttpOnly; SameSite=Strict$/);
+    const id = cookie.split(";")[0];
+    const again = await app.inject({ url: "/about", headers: { cookie: id } });
+    expect(again.headers["set-cookie"]).toBeUndefined();
+    const forged = await app.inject({ url: "/about", headers: { cookie: "orvane_session=x;y" } });
+    expect(forged.headers["set-cookie"]).toBeDefined();
+    const other = await app.inject("/about");
+    expect(String(other.headers["set-cookie"]).split(";")[0]).not.toBe(id);
+  });
+
+  const good = trip(PARIS, LILLE);
+  const rejected: [string, object | string, number, RegExp, Record<string, string>?][] = [
+    ["an unknown station", { ...good, veId: "0000000" }, 400, /Unknown station: 0000000/],
+    ["a time with a fraction", { ...good, at: good.at + 0.5 }, 400, /at must be integer/],
+    ["a time sent as text", { ...good, te: String(good.te) }, 400, /te must be integer/],
+    ["a negative time", { ...good, at: -1 }, 400, /at must be >= 0/],
+    ["a window ending before it starts", { ...good, te: good.at - 60 }, 400, /before it starts/],
+    ["a window over 48 hours", { ...good, te: good.at + 48 * 3600 + 1 }, 400, /longer than 48/],
+    ["a missing field", { vsId: PARIS, at: 1, te: 2, max: 1 }, 400, /Missing field veId/],
+    [
+      "a list for a body",
+      "[1,2]",
+      400,
+      /must be a JSON object/,
+      { "content-type": "application/json" },
+    ],
+    ["broken JSON", '{"vsId":', 400, /JSON/, { "content-type": "application/json" }],
+    [
+      "an empty JSON body",
+      "",
+      400,
+      /must be a JSON object/,
+      { "content-type": "application/json" },
+    ],
+    [
+      "a plain text body",
+      "vsId=1",
+      415,
+      /Unsupported Media Type/,
+      { "content-type": "text/plain" },
+    ],
+    [
+      "a form body",
+      "a=1",
+      415,
+      /Unsupported Media Type/,
+      {
+        "content-type": "application/x-www-form-urlencoded",
+      },
+    ],
+    ["a body over 16 KB", { ...good, pad: "x".repeat(17 * 1024) }, 413, /too large/],
+  ];
+  it.each(rejected)(
+    "refuses %s with a clear error",
+    async (_, payload, status, message, headers) => {
+      for (const url of ["/viraviz/besttrip", "/viraviz/bestdirecttrip"]) {
+        const res = await app.inject({ method: "POST", url, payload, headers });
+        expect(res.statusCode).toBe(status);
+        expect(res.json().error).toMatch(message);
+      }
+    },
+  );
+
+  it("answers an unknown address with 404 and an error", async () => {
+    const res = await app.inject("/viraviz/nothing");
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: "Not found" });
+  });
+
+  it("gives the host page a station's name and place, or 404", async () => {
+    const stop = await app.inject(`/host/stops/${PARIS}`);
+    expect(stop.json()).toEqual(STATIONS[0]);
+    expect((await app.inject("/host/stops/nope")).statusCode).toBe(404);
+  });
+});
+
+describe("engine failures", () => {
+  it("answers 500 without internals when the engine throws, and keeps serving", async () => {
+    const app = await fakeServer({ workers: 1 });
+    try {
+      const res = await app.inject({
+        method: "POST",
+        url: "/viraviz/besttrip",
+        payload: trip("THROW", PARIS),
+      });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ error: "Internal server error" });
+      const next = await app.inject({
+        method: "POST",
+        url: "/viraviz/besttrip",
+        payload: trip(PARIS, LILLE),
+      });
+      expect(next.statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ["is missing", "/nonexistent/timetable.bin", /timetable.bin was not found/],
+    ["cannot be read", import.meta.filename, /cannot be read/],
+  ])("refuses init with 400 and a reason when the timetable %s", async (_, path, reason) => {
+    const app = await createServer({ pool: { timetablePath: path, engineModule: FAKE_ENGINE } });
+    try {
+      const init = await app.inject("/viraviz/init");
+      expect(init.statusCode).toBe(400);
+      expect(init.json().error).toMatch(reason);
+      const search = await app.inject({
+        method: "POST",
+        url: "/viraviz/besttrip",
+        payload: trip(PARIS, LILLE),
+      });
+      expect(search.statusCode).toBe(400);
+      expect((await app.inject("/")).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("static files and the host page", () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await fakeServer({ workers: 1 });
+  });
+  afterAll(() => app.close());
+
+  it("serves the built app under /app/ with the security headers", async () => {
+    const res = await app.inject("/app/demo.html");
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain("data-demo");
+    const csp = String(res.headers["content-security-policy"]);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(csp).not.toMatch(/https?:|\*/);
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["referrer-policy"]).toBe("same-origin");
+    expect((await app.inject("/app/assets/main.js")).statusCode).toBe(200);
+  });
+
+  it.each([
+    "/app/assets/",
+    "/app/.env",
+    "/app/../package.json",
+    "/app/%2e%2e/package.json",
+    "/app/..%2fpackage.json",
+    "/app/assets/%2e%2e/%2e%2e/package.json",
+    "/host/..%2fapp.ts",
+    "/host/host.ts",
+    "/host/messages.test.ts",
+  ])("serves nothing at %s", async (url) => {
+    const res = await app.inject(url);
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.body).not.toMatch(/"name": "orvane"|SECRET|import /);
+  });
+
+  it("serves the host page at / with its script as JavaScript", async () => {
+    const page = await app.inject("/");
+    expect(page.headers["content-type"]).toMatch(/^text\/html/);
+    expect(page.body).toContain('src="/app/demo.html"');
+    expect(page.body).toContain("SNCF open data, GTFS exports");
+    expect(page.headers["content-security-policy"]).toContain("frame-src 'self'");
+    const script = await app.inject("/host/host.js");
+    expect(script.headers["content-type"]).toMatch(/^text\/javascript/);
+    expect(script.body).toContain('from "./messages.js"');
+    expect(script.body).not.toMatch(/: HTMLIFrameElement|interface /);
+  });
+});

@@ -1,0 +1,222 @@
+// Over real HTTP: streaming, aborts and overload need a listening server.
+import type { FastifyInstance } from "fastify";
+import { afterEach, describe, expect, it } from "vitest";
+import type { TraceEntry } from "../planner/types.ts";
+import { HANG, SLOW } from "./fixtures/fake-engine.ts";
+import { type PoolOptions, WorkerPool } from "./pool.ts";
+import { createServer } from "./server.ts";
+import { FAKE_ENGINE, fakeAppDir, fakeTimetableFile, STATIONS, trip } from "./test-support.ts";
+
+const [PARIS, LILLE] = STATIONS.map((s) => s.id);
+
+let running: { app: FastifyInstance; pool: WorkerPool }[] = [];
+afterEach(async () => {
+  await Promise.all(running.map(({ app }) => app.close()));
+  running = [];
+});
+
+async function serve(options: PoolOptions = {}) {
+  const pool = new WorkerPool({
+    timetablePath: fakeTimetableFile(),
+    engineModule: FAKE_ENGINE,
+    workers: 2,
+    ...options,
+  });
+  await pool.start();
+  const app = await createServer({ pool, appDir: fakeAppDir() });
+  const base = await app.listen({ host: "127.0.0.1", port: 0 });
+  running.push({ app, pool });
+  return { app, pool, base };
+}
+
+function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  return new Promise((resolve, reject) => {
+    const poll = () => {
+      if (check()) resolve();
+      else if (Date.now() > end) reject(new Error("condition not met in time"));
+      else setTimeout(poll, 10);
+    };
+    poll();
+  });
+}
+
+/** A browser of its own: its cookie, its requests, its trace stream. */
+async function client(base: string) {
+  const first = await fetch(`${base}/about`);
+  const cookie = String(first.headers.get("set-cookie")).split(";")[0];
+  const headers = { cookie, "content-type": "application/json" };
+  const events: TraceEntry[][] = [];
+  const streams: AbortController[] = [];
+  return {
+    events,
+    post: (path: string, body?: object, signal?: AbortSignal) =>
+      fetch(`${base}${path}`, {
+        method: "POST",
+        headers,
+        body: body && JSON.stringify(body),
+        signal,
+      }),
+    /** Starts a search and tells whether it has answered yet. */
+    search(body: object, path = "/viraviz/besttrip") {
+      const state: { answer?: Response; done: boolean } = { done: false };
+      const answered = this.post(path, body).then((answer) => {
+        state.answer = answer;
+        state.done = true;
+        return answer;
+      });
+      return { state, answered };
+    },
+    async openTrace() {
+      const controller = new AbortController();
+      streams.push(controller);
+      const res = await fetch(`${base}/viraviz/trace`, { headers, signal: controller.signal });
+      expect(res.headers.get("content-type")).toMatch(/^text\/event-stream/);
+      const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+      let buffer = "";
+      void (async () => {
+        try {
+          for (;;) {
+            const { value, done } = await reader.read();
+            if (done) return;
+            buffer += value;
+            let end = buffer.indexOf("\n\n");
+            while (end >= 0) {
+              const data = buffer
+                .slice(0, end)
+                .split("\n")
+                .filter((l) => l.startsWith("data: "));
+              if (data.length) events.push(JSON.parse(data.map((l) => l.slice(6)).join("\n")));
+              buffer = buffer.slice(end + 2);
+              end = buffer.indexOf("\n\n");
+            }
+          }
+        } catch {
+          // the stream was closed by the test or the server
+        }
+      })();
+    },
+    close: () => {
+      for (const stream of streams) stream.abort();
+    },
+  };
+}
+
+describe("trace streams and aborts", () => {
+  it("streams a search's stations to its own client while it runs, and to nobody else", async () => {
+    const { base } = await serve();
+    const alice = await client(base);
+    const bob = await client(base);
+    await alice.openTrace();
+    await bob.openTrace();
+    const search = alice.search(trip(SLOW, PARIS));
+    await until(() => alice.events.length >= 3);
+    expect(search.state.done).toBe(false);
+    const names = alice.events.flat().map((e) => e.name);
+    expect(names).toEqual(expect.arrayContaining(["Paris Nord", "Lille Flandres"]));
+    expect(alice.events.flat()[0]).toEqual(STATIONS[0]);
+    expect(bob.events).toEqual([]);
+
+    const abort = await alice.post("/viraviz/abort");
+    expect(await abort.json()).toEqual({ aborted: 1 });
+    const answer = await search.answered;
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toBeNull();
+    alice.close();
+    bob.close();
+  });
+
+  it("stops only the aborting client's search", async () => {
+    const { base, pool } = await serve();
+    const alice = await client(base);
+    const bob = await client(base);
+    const hers = alice.search(trip(SLOW, PARIS));
+    const his = bob.search(trip(SLOW, LILLE));
+    await until(() => pool.stats().running === 2);
+    await alice.post("/viraviz/abort");
+    expect(await (await hers.answered).json()).toBeNull();
+    await new Promise((r) => setTimeout(r, 150));
+    expect(his.state.done).toBe(false);
+    expect(pool.stats().running).toBe(1);
+    await bob.post("/viraviz/abort");
+    expect(await (await his.answered).json()).toBeNull();
+  });
+
+  it("frees the worker of a client that hangs up", async () => {
+    const { base, pool } = await serve({ workers: 1 });
+    const alice = await client(base);
+    const gone = new AbortController();
+    const request = alice.post("/viraviz/besttrip", trip(SLOW, PARIS), gone.signal);
+    await until(() => pool.stats().running === 1);
+    gone.abort();
+    await expect(request).rejects.toThrow();
+    await until(() => pool.stats().running === 0);
+    const next = await alice.post("/viraviz/besttrip", trip(PARIS, LILLE));
+    expect(next.status).toBe(200);
+  });
+});
+
+describe("overload and limits", () => {
+  it("answers 503 busy with Retry-After once the workers and the queue are full", async () => {
+    const { base, pool } = await serve({ workers: 1, queue: 1 });
+    const alice = await client(base);
+    const first = alice.search(trip(SLOW, PARIS));
+    const second = alice.search(trip(SLOW, LILLE));
+    await until(() => pool.stats().running === 1 && pool.stats().queued === 1);
+    const third = await alice.post("/viraviz/besttrip", trip(PARIS, LILLE));
+    expect(third.status).toBe(503);
+    expect(third.headers.get("retry-after")).toBe("2");
+    expect(await third.json()).toEqual({ error: "busy" });
+    await alice.post("/viraviz/abort");
+    expect(await (await first.answered).json()).toBeNull();
+    expect(await (await second.answered).json()).toBeNull();
+    const later = await alice.post("/viraviz/besttrip", trip(PARIS, LILLE));
+    expect(later.status).toBe(200);
+  });
+
+  it("answers as aborted once a search runs past the time limit", async () => {
+    const { base } = await serve({ timeLimitMs: 300 });
+    const alice = await client(base);
+    const started = Date.now();
+    const answer = await alice.post("/viraviz/besttrip", trip(SLOW, PARIS));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toBeNull();
+  });
+
+  it("replaces a worker that does not stop, and goes on serving", async () => {
+    const { base, pool } = await serve({ workers: 1, timeLimitMs: 200, graceMs: 200 });
+    const alice = await client(base);
+    const stuck = await alice.post("/viraviz/bestdirecttrip", trip(HANG, PARIS));
+    expect(stuck.status).toBe(200);
+    expect(await stuck.json()).toBeNull();
+    const next = await alice.post("/viraviz/besttrip", trip(PARIS, LILLE));
+    expect(next.status).toBe(200);
+    expect(pool.stats()).toMatchObject({ replaced: 1, deaths: 0, workers: 1 });
+  });
+
+  it("answers 500 when a worker dies, then serves from a new one", async () => {
+    const { base, pool } = await serve({ workers: 1 });
+    const alice = await client(base);
+    const crash = await alice.post("/viraviz/besttrip", trip("CRASH", PARIS));
+    expect(crash.status).toBe(500);
+    expect(await crash.json()).toEqual({ error: "Internal server error" });
+    await until(() => pool.stats().ready === 1);
+    expect((await alice.post("/viraviz/besttrip", trip(PARIS, LILLE))).status).toBe(200);
+    expect(pool.stats().deaths).toBe(1);
+  });
+
+  it("closes promptly with a search running and a stream open", async () => {
+    const { app, base } = await serve();
+    const alice = await client(base);
+    await alice.openTrace();
+    const search = alice.search(trip(SLOW, PARIS));
+    await until(() => alice.events.length > 0);
+    const started = Date.now();
+    await app.close();
+    running = [];
+    expect(Date.now() - started).toBeLessThan(2000);
+    const answer = await search.answered;
+    expect(await answer.json()).toBeNull();
+  });
+});

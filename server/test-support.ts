@@ -1,0 +1,45 @@
+// Builds a demo server over the stand-in engine for the server's own tests.
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { StopJson } from "../planner/types.ts";
+import { fakeTimetable } from "./fixtures/fake-engine.ts";
+import type { PoolOptions } from "./pool.ts";
+import { createServer } from "./server.ts";
+
+export const FAKE_ENGINE = resolve(import.meta.dirname, "fixtures/fake-engine.ts");
+
+export const STATIONS: StopJson[] = [
+  { id: "8727100", name: "Paris Nord", lat: 48.88, lng: 2.355 },
+  { id: "8722326", name: "Lille Flandres", lat: 50.637, lng: 3.07 },
+];
+
+/** A folder standing in for the built app, with a sub-folder and a dot file. */
+export function fakeAppDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "orvane-app-"));
+  writeFileSync(join(dir, "index.html"), "<!doctype html><title>device</title>");
+  writeFileSync(join(dir, "demo.html"), "<!doctype html><body data-demo></body>");
+  mkdirSync(join(dir, "assets"));
+  writeFileSync(join(dir, "assets", "main.js"), "console.log(1)");
+  writeFileSync(join(dir, ".env"), "SECRET=1");
+  return dir;
+}
+
+export function fakeTimetableFile(): string {
+  const dir = mkdtempSync(join(tmpdir(), "orvane-tt-"));
+  const path = join(dir, "timetable.bin");
+  writeFileSync(path, fakeTimetable(STATIONS));
+  return path;
+}
+
+export async function fakeServer(pool: PoolOptions = {}): Promise<FastifyInstance> {
+  return createServer({
+    pool: { timetablePath: fakeTimetableFile(), engineModule: FAKE_ENGINE, workers: 2, ...pool },
+    appDir: fakeAppDir(),
+  });
+}
+
+export function trip(vsId: string, veId: string, at = 1_700_000_000, window = 12 * 3600) {
+  return { vsId, veId, at, te: at + window, max: 1 };
+}
