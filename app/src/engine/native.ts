@@ -1,4 +1,6 @@
-import { Event, type ViewContext } from "../kit/toolkit";
+import { Event, handleError, type ViewContext } from "../kit/toolkit";
+import { getOrSetTrip, type Trip, tripKey } from "./cache";
+import { departureBound } from "./common";
 import * as demo from "./demo";
 import type { ArrivalTime, DbMeta, DirectTripAnswer, StopRecord, TraceEntry } from "./engine";
 import * as mock from "./mock";
@@ -85,9 +87,74 @@ export const Orvane = {
     return promised((ok, ko) => plugin.trace(ok, ko));
   },
 
-  // --- Time-window trip searches (lookForBestTrip, lookForBestDirectTrip,
-  // --- fetchBestTrip, fetchBestDirectTrip) go here, over `engine` above.
+  /** The next trip, with changes, departing at or after at; its list is never empty. */
+  lookForBestTrip(vsId: string, veId: string, at: Date, max: number): Promise<Trip> {
+    return searchWindows(
+      at,
+      (s, e) => Orvane.fetchBestTrip(vsId, veId, s, e, max),
+      (s, e) => tripKey(vsId, veId, s, e, max),
+      (trip) => trip.arrivalTimes.length > 0,
+      "Unable to look for best trip",
+    );
+  },
+
+  /** The next direct trip departing at or after at, or an answer saying that no direct train links the stations. */
+  lookForBestDirectTrip(vsId: string, veId: string, at: Date): Promise<Trip> {
+    return searchWindows(
+      at,
+      (s, e) => Orvane.fetchBestDirectTrip(vsId, veId, s, e),
+      (s, e) => tripKey(vsId, veId, s, e),
+      (trip) => trip.arrivalTimes.length > 0 || !trip.isDirect,
+      "Unable to look for best direct trip",
+    );
+  },
+
+  /** The general search over one window, run when the returned operation is. */
+  fetchBestTrip(vsId: string, veId: string, at: Date, te: Date, max: number): () => Promise<Trip> {
+    return () =>
+      engine.lookForBestTrip(vsId, veId, at, te, max).then((arrivalTimes) => ({
+        id: tripKey(vsId, veId, at, te, max),
+        arrivalTimes,
+        isDirect: false,
+      }));
+  },
+
+  /** The direct search over one window, run when the returned operation is. */
+  fetchBestDirectTrip(vsId: string, veId: string, at: Date, te: Date): () => Promise<Trip> {
+    return () =>
+      engine.lookForBestDirectTrip(vsId, veId, at, te).then((answer) => ({
+        id: tripKey(vsId, veId, at, te),
+        arrivalTimes: answer.arrivalTimes,
+        isDirect: answer.hasDirect,
+      }));
+  },
 };
+
+const WINDOWS = 10;
+
+/**
+ * Asks window after window of 12 hours, strictly one after another, each
+ * answer through the trip cache, until one is accepted. An engine failure
+ * ends the search with that very value, and its window stays unstored.
+ */
+async function searchWindows(
+  at: Date,
+  fetch: (s: Date, e: Date) => () => Promise<Trip>,
+  key: (s: Date, e: Date) => string,
+  accepted: (trip: Trip) => boolean,
+  exhausted: string,
+): Promise<Trip> {
+  let s = at;
+  for (let tries = WINDOWS; tries > 0; tries--) {
+    const e = departureBound(s);
+    // Making the key drops the milliseconds of s and e (the caller's at on
+    // the first window): the engine is asked whole seconds.
+    const trip = await getOrSetTrip(key(s, e), fetch(s, e));
+    if (accepted(trip)) return trip;
+    s = e;
+  }
+  throw new Error(exhausted);
+}
 
 // ---------------------------------------------------------------------------
 // Back handlers
@@ -113,5 +180,11 @@ export function onBackButton(key: string, handler: BackHandler): void {
 
 /** Runs every registered handler once, in key order; each acts only on its own screen. */
 export function runBackHandlers(): void {
-  for (const { handler } of [...backHandlers.values()]) handler();
+  for (const { handler } of [...backHandlers.values()]) {
+    try {
+      handler();
+    } catch (failure) {
+      handleError(failure);
+    }
+  }
 }

@@ -1,0 +1,96 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+describe("scale", () => {
+  it.each([
+    [640, 360, 113],
+    [800, 480, 141],
+    [568, 320, 100],
+    [400, 600, 70],
+    [1136, 640, 200],
+  ])("a %i-high, %i-wide screen gets %i%%", async (height, width, percent) => {
+    const { scale } = await import("./responsive");
+    expect(scale(height, width)).toBe(percent);
+  });
+});
+
+describe("updates", () => {
+  let size: [number, number];
+  let reads: number;
+  beforeEach(async () => {
+    vi.resetModules();
+    vi.useFakeTimers();
+    size = [640, 360];
+    reads = 0;
+    const toolkit = await import("../kit/toolkit");
+    vi.spyOn(toolkit, "viewportSize").mockImplementation(() => {
+      reads++;
+      return size;
+    });
+    document.documentElement.style.fontSize = "";
+    // Each test loads a fresh module: remember its listeners to take them away after.
+    for (const target of [window, document] as EventTarget[]) {
+      const add = target.addEventListener.bind(target);
+      vi.spyOn(target, "addEventListener").mockImplementation((type, listener, options) => {
+        installed.push(() => target.removeEventListener(type, listener));
+        add(type, listener, options);
+      });
+    }
+  });
+  const installed: (() => void)[] = [];
+  afterEach(() => {
+    for (const remove of installed.splice(0)) remove();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    document.body.removeAttribute("data-demo");
+  });
+
+  const fontSize = () => document.documentElement.style.fontSize;
+
+  it("applies the first scaling a frame plus 300 ms after init, and fulfils init then", async () => {
+    const responsive = await import("./responsive");
+    let done = false;
+    responsive.init().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(fontSize()).toBe("");
+    await vi.advanceTimersByTimeAsync(20);
+    expect(fontSize()).toBe("113%");
+    expect(done).toBe(true);
+  });
+
+  it("in demo mode on a desktop coalesces a burst of resizes into one update with the late size", async () => {
+    document.body.setAttribute("data-demo", "");
+    vi.spyOn(navigator, "userAgent", "get").mockReturnValue("Mozilla/5.0 (X11; Linux x86_64)");
+    const responsive = await import("./responsive");
+    responsive.init();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(reads).toBe(1);
+    for (let i = 0; i < 10; i++) window.dispatchEvent(new Event("resize"));
+    await vi.advanceTimersByTimeAsync(100);
+    size = [800, 480];
+    await vi.advanceTimersByTimeAsync(300);
+    expect(reads).toBe(2);
+    expect(fontSize()).toBe("141%");
+  });
+
+  it.each([
+    ["outside demo mode", null, "Mozilla/5.0 (X11; Linux x86_64)"],
+    ["on a mobile in demo mode", "data-demo", "Mozilla/5.0 (Linux; Android 10)"],
+  ])("ignores resizes %s, but rescales on resume", async (_case, attr, agent) => {
+    if (attr) document.body.setAttribute(attr, "");
+    vi.spyOn(navigator, "userAgent", "get").mockReturnValue(agent);
+    const responsive = await import("./responsive");
+    const first = responsive.init();
+    await vi.advanceTimersByTimeAsync(400);
+    await first;
+    size = [568, 320];
+    window.dispatchEvent(new Event("resize"));
+    await vi.advanceTimersByTimeAsync(400);
+    expect(fontSize()).toBe("113%");
+    document.dispatchEvent(new Event("resume"));
+    await vi.advanceTimersByTimeAsync(400);
+    expect(fontSize()).toBe("100%");
+  });
+});
