@@ -213,7 +213,7 @@ describe("static files and the host page", () => {
   it("serves the host page at / with its script as JavaScript", async () => {
     const page = await app.inject("/");
     expect(page.headers["content-type"]).toMatch(/^text\/html/);
-    expect(page.body).toContain('src="/app/demo.html"');
+    expect(page.body).toContain('data-src="/app/demo.html"');
     expect(page.body).toContain("SNCF open data, GTFS exports");
     expect(page.headers["content-security-policy"]).toContain("frame-src 'self'");
     const script = await app.inject("/host/host.js");

@@ -41,12 +41,17 @@ function svg(tag: string, attributes: Record<string, string | number>): SVGEleme
   return el;
 }
 
-const clock = new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
+const clock = new Intl.DateTimeFormat(undefined, {
+  hour: "2-digit",
+  minute: "2-digit",
+  hourCycle: "h23",
+});
 const day = new Intl.DateTimeFormat(undefined, { dateStyle: "medium" });
 const hms = new Intl.DateTimeFormat(undefined, {
   hour: "2-digit",
   minute: "2-digit",
   second: "2-digit",
+  hourCycle: "h23",
 });
 
 function hhmm(date: Date | null): string {
@@ -93,6 +98,9 @@ class HostPage {
       this.frame.contentWindow?.postMessage(BACK, window.location.origin);
       this.log("back", "Back sent to the app");
     });
+    // The app is loaded only now that this page listens: its first messages
+    // (an init refusal comes within milliseconds) would otherwise be lost.
+    this.frame.src = this.frame.dataset.src ?? "/app/demo.html";
     this.drawLand();
     this.drawMap();
     this.openTrace();
@@ -202,7 +210,7 @@ class HostPage {
         expiredAt?: number;
       };
       if (!init.ok) {
-        line.textContent = `Timetable: none loaded (${meta.error ?? init.statusText})`;
+        line.textContent = meta.error ?? `No timetable loaded (${init.status})`;
         line.classList.add("missing");
         return;
       }

@@ -1,0 +1,116 @@
+// npm start: builds what is missing (the data, the app), then serves the demo
+// on the loopback address unless told otherwise, and prints where.
+import { spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import { resolve } from "node:path";
+import { Command, InvalidArgumentError } from "commander";
+import { DEFAULT_APP_DIR } from "./app.ts";
+import { terminalLog } from "./log.ts";
+import { DEFAULT_TIME_LIMIT_MS, DEFAULT_TIMETABLE } from "./pool.ts";
+import { createServer, listen } from "./server.ts";
+
+const repoRoot = resolve(import.meta.dirname, "..");
+const DATA_INDEX = resolve(repoRoot, "app/data/stops_ttree.json");
+const PREPARE = resolve(repoRoot, "tools/prepare.ts");
+
+function whole(name: string, min: number) {
+  return (value: string): number => {
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < min)
+      throw new InvalidArgumentError(`${name} must be a whole number ≥ ${min}`);
+    return n;
+  };
+}
+
+function mtime(path: string): number {
+  return existsSync(path) ? statSync(path).mtimeMs : 0;
+}
+
+function run(what: string, args: string[]): void {
+  console.log(`Orvane: ${what}…`);
+  const result = spawnSync(process.execPath, args, { cwd: repoRoot, stdio: "inherit" });
+  if (result.status !== 0) {
+    console.error(`Orvane: ${what} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+/** The built data, from ORVANE_GTFS, the shared feeds or the sample network (tools/prepare.ts decides). */
+function prepareData(): void {
+  if (!existsSync(PREPARE)) {
+    if (!existsSync(DEFAULT_TIMETABLE))
+      console.warn("Orvane: no data build step here yet; serving without a timetable");
+    return;
+  }
+  run("checking the built data", ["--import", "tsx", PREPARE]);
+}
+
+/** The app, built again when it is missing or older than the data copied into it. */
+function prepareApp(appDir: string): void {
+  const built = resolve(appDir, "demo.html");
+  const stale = mtime(DATA_INDEX) > mtime(resolve(appDir, "data/stops_ttree.json"));
+  if (existsSync(built) && !stale) return;
+  run("building the app", [
+    resolve(repoRoot, "node_modules/vite/bin/vite.js"),
+    "build",
+    "--logLevel",
+    "warn",
+  ]);
+}
+
+const program = new Command()
+  .name("npm start --")
+  .description("Serve the Orvane demo: the app in its host page, the engine over HTTP")
+  .option(
+    "--host [address]",
+    "address to listen on; --host alone listens on every interface",
+    "127.0.0.1",
+  )
+  .option("--port <port>", "port (PORT)", whole("port", 0), Number(process.env.PORT ?? 8080))
+  .option(
+    "--timetable <file>",
+    "compiled timetable (ORVANE_TIMETABLE)",
+    process.env.ORVANE_TIMETABLE ?? DEFAULT_TIMETABLE,
+  )
+  .option("--workers <n>", "searches run at once (default: cores - 1)", whole("workers", 1))
+  .option("--queue <n>", "searches that may wait (default: as many as workers)", whole("queue", 0))
+  .option(
+    "--time-limit <seconds>",
+    "longest search",
+    whole("time limit", 1),
+    DEFAULT_TIME_LIMIT_MS / 1000,
+  )
+  .option("--no-build", "serve what is built, build nothing")
+  .parse();
+
+const options = program.opts<{
+  host: string | true;
+  port: number;
+  timetable: string;
+  workers?: number;
+  queue?: number;
+  timeLimit: number;
+  build: boolean;
+}>();
+
+if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535) {
+  console.error(`Orvane: PORT must be a port number, not ${process.env.PORT}`);
+  process.exit(2);
+}
+if (options.build) {
+  prepareData();
+  prepareApp(DEFAULT_APP_DIR);
+}
+
+const app = await createServer({
+  pool: {
+    timetablePath: options.timetable,
+    workers: options.workers,
+    queue: options.queue,
+    timeLimitMs: options.timeLimit * 1000,
+  },
+  logger: { level: "info", stream: terminalLog() },
+});
+const host = options.host === true ? "0.0.0.0" : options.host;
+const address = await listen(app, { host, port: options.port });
+console.log(`\nOrvane demo: ${address}/\n`);
