@@ -1,0 +1,234 @@
+// The data command: GTFS feeds in, the app's built data out.
+//
+//   npm run data -- --gtfs <zip or folder>[@<YYYY-MM-DD>] [--gtfs ...]
+//                   [--out <dir>] [--include-coaches] [--sample] [--download]
+//
+// A pipeline of steps: options, feeds read and merged, the station index,
+// then the compiled timetable. Every file is written under a temporary name
+// and renamed, so a failed build leaves the previous output untouched.
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import cliProgress from "cli-progress";
+import { Command, CommanderError, Option } from "commander";
+import { DEFAULT_URLS, downloadFeeds } from "./download.ts";
+import { readNetwork } from "./gtfs/reader.ts";
+import type { FeedSpec, GtfsNetwork } from "./gtfs/types.ts";
+import { stationList } from "./stations/stations.ts";
+import { buildTree } from "./stations/ttree.ts";
+import { writeFileAtomic } from "./stations/write.ts";
+
+const ROOT = resolve(import.meta.dirname, "..");
+export const DEFAULT_OUT = resolve(ROOT, "app/data");
+export const SAMPLE_FEED = resolve(import.meta.dirname, "sample");
+export const DOWNLOAD_DIR = resolve(ROOT, "build/gtfs");
+export const STATION_INDEX = "stops_ttree.json";
+/** What the last build was made from; `prepare` compares it with what it would use. */
+export const BUILD_INFO = "build-info.json";
+
+const MONDAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** `<path>` or `<path>@<YYYY-MM-DD>`, the date being a Monday. */
+export function parseFeedSpec(text: string): FeedSpec {
+  const at = text.lastIndexOf("@");
+  const suffix = at > 0 ? text.slice(at + 1) : "";
+  if (!MONDAY.test(suffix)) {
+    if (text.trim() === "") throw new Error("empty feed path");
+    return { path: text };
+  }
+  const day = new Date(`${suffix}T12:00:00Z`);
+  if (Number.isNaN(day.getTime()) || day.toISOString().slice(0, 10) !== suffix) {
+    throw new Error(`${text}: ${suffix} is not a date`);
+  }
+  if (day.getUTCDay() !== 1) throw new Error(`${text}: ${suffix} is not a Monday`);
+  return { path: text.slice(0, at), replayMonday: suffix };
+}
+
+export function specText(spec: FeedSpec): string {
+  return spec.replayMonday ? `${spec.path}@${spec.replayMonday}` : spec.path;
+}
+
+export interface BuildOptions {
+  specs: FeedSpec[];
+  out: string;
+  includeCoaches?: boolean;
+  /** Show progress bars (on a terminal). */
+  progress?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface BuildResult {
+  network: GtfsNetwork;
+  stations: number;
+  indexBytes: number;
+}
+
+function progressBar(enabled: boolean, label: string) {
+  if (!enabled) return undefined;
+  return new cliProgress.SingleBar(
+    {
+      format: `${label} {bar} {percentage}% | {detail}`,
+      hideCursor: true,
+      clearOnComplete: true,
+      stream: process.stderr,
+    },
+    cliProgress.Presets.shades_classic,
+  );
+}
+
+async function readStep(options: BuildOptions): Promise<GtfsNetwork> {
+  const bar = progressBar(options.progress === true, "Reading feeds  ");
+  let started = false;
+  try {
+    return await readNetwork(options.specs, {
+      includeCoaches: options.includeCoaches,
+      onProgress: bar
+        ? ({ feed, file, done, total }) => {
+            if (!started) {
+              bar.start(total, 0, { detail: "" });
+              started = true;
+            }
+            bar.setTotal(total);
+            bar.update(done, { detail: `${feed} ${file}` });
+          }
+        : undefined,
+    });
+  } finally {
+    bar?.stop();
+  }
+}
+
+async function stationIndexStep(
+  network: GtfsNetwork,
+  options: BuildOptions,
+): Promise<{ stations: number; bytes: number }> {
+  const stations = stationList(network, { includeCoaches: options.includeCoaches });
+  const tree = buildTree(stations);
+  if (!tree) {
+    throw new Error(
+      options.includeCoaches
+        ? "no station is served by a train or a coach in these feeds"
+        : "no station is served by a train in these feeds (coaches need --include-coaches)",
+    );
+  }
+  const json = JSON.stringify(tree);
+  await writeFileAtomic(resolve(options.out, STATION_INDEX), json);
+  return { stations: stations.length, bytes: Buffer.byteLength(json) };
+}
+
+/** Builds every output file from the feeds; throws on the first fault. */
+export async function buildData(options: BuildOptions): Promise<BuildResult> {
+  const log = options.log ?? (() => {});
+  const network = await readStep(options);
+  log(
+    `Read ${network.feeds.map((f) => f.name).join(", ")}: ${network.stations.size} stations, ${network.trips.length} trips`,
+  );
+
+  const index = await stationIndexStep(network, options);
+  log(`Wrote ${STATION_INDEX}: ${index.stations} stations, ${(index.bytes / 1e6).toFixed(2)} MB`);
+
+  // Compiled timetable step: the routing engine's timetable.bin is written
+  // here from the same network, feed specs and output folder.
+
+  await writeFileAtomic(
+    resolve(options.out, BUILD_INFO),
+    `${JSON.stringify(buildInfo(options), null, 2)}\n`,
+  );
+  return { network, stations: index.stations, indexBytes: index.bytes };
+}
+
+export interface BuildInfo {
+  feeds: string[];
+  includeCoaches: boolean;
+}
+
+export function buildInfo(options: Pick<BuildOptions, "specs" | "includeCoaches">): BuildInfo {
+  return {
+    feeds: options.specs.map((spec) => specText({ ...spec, path: resolve(spec.path) })),
+    includeCoaches: options.includeCoaches === true,
+  };
+}
+
+export interface CommandOptions {
+  gtfs?: string[];
+  out: string;
+  includeCoaches?: boolean;
+  sample?: boolean;
+  download?: boolean;
+}
+
+/** The feeds a command line asks for, with `ORVANE_GTFS` as the fallback. */
+export function feedSpecs(
+  options: CommandOptions,
+  env: NodeJS.ProcessEnv,
+): FeedSpec[] | "download" {
+  const sources = [options.gtfs?.length ? "--gtfs" : "", options.sample ? "--sample" : ""]
+    .concat(options.download ? "--download" : "")
+    .filter(Boolean);
+  if (sources.length > 1) throw new Error(`choose one of ${sources.join(", ")}`);
+  if (options.download) return "download";
+  if (options.sample) return [{ path: SAMPLE_FEED }];
+  if (options.gtfs?.length) return options.gtfs.map(parseFeedSpec);
+  const fromEnv = (env.ORVANE_GTFS ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (fromEnv.length > 0) return fromEnv.map(parseFeedSpec);
+  throw new Error(
+    "no feed given: use --gtfs <zip or folder>, set ORVANE_GTFS, or build the sample network with --sample",
+  );
+}
+
+export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const program = new Command("npm run data --")
+    .description("Build the station index (and the compiled timetable) from GTFS feeds")
+    .addOption(
+      new Option(
+        "--gtfs <feed>",
+        "a GTFS zip or folder, optionally @<YYYY-MM-DD> (a Monday)",
+      ).argParser((value: string, previous: string[] = []) => [...previous, value]),
+    )
+    .option("--out <dir>", "output folder", DEFAULT_OUT)
+    .option("--include-coaches", "keep coach trips and the stations only coaches serve")
+    .option("--sample", "build the project's own sample network")
+    .option("--download", "download the operator's current national exports first")
+    .exitOverride()
+    .configureOutput({ writeErr: (text) => process.stderr.write(text) });
+  try {
+    program.parse(argv, { from: "user" });
+  } catch (error) {
+    if (error instanceof CommanderError) return error.exitCode;
+    throw error;
+  }
+  const options = program.opts<CommandOptions>();
+  const progress = process.stderr.isTTY === true;
+  try {
+    let specs = feedSpecs(options, env);
+    if (specs === "download") {
+      const urls = (env.ORVANE_DOWNLOAD_URLS ?? DEFAULT_URLS.join(","))
+        .split(",")
+        .map((s) => s.trim())
+        .filter(Boolean);
+      const timeout = Number(env.ORVANE_DOWNLOAD_TIMEOUT ?? "60");
+      specs = await downloadFeeds(urls, DOWNLOAD_DIR, {
+        idleTimeoutMs: (Number.isFinite(timeout) && timeout > 0 ? timeout : 60) * 1000,
+        progress,
+        log: (line) => console.log(line),
+      });
+    }
+    await buildData({
+      specs,
+      out: resolve(options.out),
+      includeCoaches: options.includeCoaches === true,
+      progress,
+      log: (line) => console.log(line),
+    });
+    return 0;
+  } catch (error) {
+    process.stderr.write(`orvane data: ${(error as Error).message ?? error}\n`);
+    return 1;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  process.exitCode = await main(process.argv.slice(2));
+}

@@ -1,0 +1,108 @@
+// Makes sure built data exists in app/data/ before the app is built (npm
+// start, the end-to-end tests). The source, in order of preference:
+//   1. ORVANE_GTFS (comma-separated feeds, as for `npm run data`);
+//   2. the three shared real feeds in $ORVANE_SHARED_DATA/gtfs/, merged, each
+//      replayed from a Monday of an ordinary week inside its range;
+//   3. the project's sample network.
+// Data is built when the station index is missing, on --force, or when an
+// earlier run of this step built it from another source than the one chosen
+// now. Data built by hand with `npm run data` is left alone.
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import {
+  BUILD_INFO,
+  type BuildInfo,
+  buildData,
+  buildInfo,
+  DEFAULT_OUT,
+  parseFeedSpec,
+  SAMPLE_FEED,
+  STATION_INDEX,
+} from "./data.ts";
+import type { FeedSpec } from "./gtfs/types.ts";
+import { writeFileAtomic } from "./stations/write.ts";
+
+/**
+ * The shared feeds and their replay Mondays: school-term weeks, away from
+ * public holidays and timetable changes.
+ */
+export const SHARED_FEEDS: { file: string; monday: string }[] = [
+  { file: "sncf-ter-2019.zip", monday: "2019-10-07" },
+  { file: "sncf-tgv-2025.zip", monday: "2025-01-13" },
+  { file: "sncf-intercites-2014.zip", monday: "2014-01-13" },
+];
+
+export type Origin = "ORVANE_GTFS" | "ORVANE_SHARED_DATA" | "sample";
+
+export function chooseSources(env: NodeJS.ProcessEnv): { origin: Origin; specs: FeedSpec[] } {
+  const listed = (env.ORVANE_GTFS ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (listed.length > 0) return { origin: "ORVANE_GTFS", specs: listed.map(parseFeedSpec) };
+  const shared = env.ORVANE_SHARED_DATA?.trim();
+  if (shared) {
+    const specs = SHARED_FEEDS.map(({ file, monday }) => ({
+      path: join(shared, "gtfs", file),
+      replayMonday: monday,
+    }));
+    const missing = specs.filter((s) => !existsSync(s.path)).map((s) => s.path);
+    if (missing.length > 0) {
+      throw new Error(`ORVANE_SHARED_DATA is set but lacks ${missing.join(", ")}`);
+    }
+    return { origin: "ORVANE_SHARED_DATA", specs };
+  }
+  return { origin: "sample", specs: [{ path: SAMPLE_FEED }] };
+}
+
+interface PreparedInfo extends BuildInfo {
+  preparedFrom?: Origin;
+}
+
+async function recordedInfo(out: string): Promise<PreparedInfo | undefined> {
+  try {
+    return JSON.parse(await readFile(join(out, BUILD_INFO), "utf8")) as PreparedInfo;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface PrepareOptions {
+  force?: boolean;
+  env?: NodeJS.ProcessEnv;
+  out?: string;
+  log?: (line: string) => void;
+}
+
+/** Builds the data when needed; says whether it did. */
+export async function prepare(options: PrepareOptions = {}): Promise<"built" | "kept"> {
+  const out = options.out ?? DEFAULT_OUT;
+  const log = options.log ?? (() => {});
+  const { origin, specs } = chooseSources(options.env ?? process.env);
+  const wanted = buildInfo({ specs, includeCoaches: false });
+  if (!options.force && existsSync(join(out, STATION_INDEX))) {
+    const recorded = await recordedInfo(out);
+    const sameSource = JSON.stringify(recorded?.feeds) === JSON.stringify(wanted.feeds);
+    if (!recorded?.preparedFrom || sameSource) {
+      log(`Built data in ${out} kept`);
+      return "kept";
+    }
+  }
+  log(`Building data in ${out} from ${origin === "sample" ? "the sample network" : origin}`);
+  await buildData({ specs, out, progress: process.stderr.isTTY === true, log });
+  const info: PreparedInfo = { ...wanted, preparedFrom: origin };
+  await writeFileAtomic(join(out, BUILD_INFO), `${JSON.stringify(info, null, 2)}\n`);
+  return "built";
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const force = process.argv.includes("--force");
+  try {
+    await prepare({ force, log: (line) => console.log(line) });
+  } catch (error) {
+    process.stderr.write(`orvane prepare: ${(error as Error).message ?? error}\n`);
+    process.exitCode = 1;
+  }
+}
