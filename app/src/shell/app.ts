@@ -89,9 +89,10 @@ export const ROUTES = [
 
 // A key per route: every change of route remounts the root component, so
 // that every controller starts afresh and every drawing hook sees a first
-// drawing again.
+// drawing again. Mithril compares keys only among siblings of a list, hence
+// the one-element list.
 const resolver: RouteResolver = {
-  render: () => mithril(Root, { key: mithril.route.get() }),
+  render: () => [mithril(Root, { key: mithril.route.get() })],
 };
 
 /** Hash addressing, every route to the root component, "/" for anything else. */
