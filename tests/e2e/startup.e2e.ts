@@ -176,6 +176,17 @@ describe("mock page", () => {
     await context.close();
   });
 
+  it("opens the about box on a long tap of the header bar, with the engine's and the build's versions", async () => {
+    const { page, context } = await open("mock.html#/search");
+    await ready(page);
+    expect(await page.$$(".modal.alert.about")).toHaveLength(0);
+    await page.dispatchEvent("#header", "contextmenu");
+    await page.waitForSelector(".modal.alert.about.fade-in", { state: "attached", timeout: 2000 });
+    const text = await page.$eval(".modal.alert.about", (box) => box.textContent ?? "");
+    expect(text).toContain("xxxxxxx");
+    await context.close();
+  });
+
   it("reports an uncaught failure with the revision, source, line and column", async () => {
     const { page, context } = await open("mock.html");
     await ready(page);

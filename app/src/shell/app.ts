@@ -1,6 +1,8 @@
 import mithril, { type Children, type Component, type RouteResolver } from "mithril";
+import { about } from "../kit/alert";
 import * as modals from "../kit/modals";
 import { type DrawingHook, Event, m } from "../kit/toolkit";
+import { onlongtap } from "../kit/touch";
 import * as departures from "../screens/departures";
 import * as now from "../screens/now";
 import * as search from "../screens/search";
@@ -49,6 +51,14 @@ const readiness: DrawingHook = (_element, isInitialized, context) => {
   };
 };
 
+/** A long tap anywhere on the header bar opens the about box. */
+const headerHook: DrawingHook = (element, isInitialized, context) => {
+  if (isInitialized) return;
+  onlongtap(element as HTMLElement, () => {
+    about();
+  })(context);
+};
+
 function section(id: string, displayed: boolean, content: Children): Children {
   return m(
     "section",
@@ -60,7 +70,7 @@ function section(id: string, displayed: boolean, content: Children): Children {
 function view(ctrl: RootController): Children {
   return m("#root", { config: readiness }, [
     modals.view(ctrl.modals),
-    m("#header", header.view(ctrl.header)),
+    m("#header", { config: headerHook }, header.view(ctrl.header)),
     section("search", ctrl.search.displayed(), search.view(ctrl.search)),
     section("now", ctrl.now.displayed(), now.view(ctrl.now)),
     section("departures", ctrl.departures.displayed(), departures.view(ctrl.departures)),
