@@ -1,0 +1,421 @@
+import { describe, expect, it } from "vitest";
+import { buildNetwork, type NetworkSpec, trip, utc } from "../tools/compile/network-builder.ts";
+import { compileTimetable } from "../tools/compile/timetable.ts";
+import { loadEngine } from "./index.ts";
+import {
+  type ArrivalTimeJson,
+  PlannerArgumentError,
+  TimetableFormatError,
+  type TraceEntry,
+} from "./types.ts";
+
+const BUILT = utc("2025-06-01T12:00");
+
+function engineOf(spec: NetworkSpec, links: { from: string; to: string; minutes: number }[] = []) {
+  const { bytes } = compileTimetable(buildNetwork(spec), [{ path: "test.zip" }], {
+    now: BUILT,
+    gitVersion: "abc1234",
+    projectLinks: links,
+  });
+  return loadEngine(bytes);
+}
+
+/** 15 January 2025, Paris wall clock (UTC+1 in winter). */
+const p = (hhmm: string) => utc(`2025-01-15T${hhmm}`) - 3600;
+
+/** A passage list as "station trip arrival departure" lines in Paris time. */
+function lines(list: ArrivalTimeJson[] | null): string[] {
+  if (!list) return ["null"];
+  const clock = (t: number) => new Date((t + 3600) * 1000).toISOString().slice(11, 16);
+  return list.map((a) => `${a.stopId} ${a.tripId} ${clock(a.arrival)} ${clock(a.departure)}`);
+}
+
+describe("general search", () => {
+  it("changes trains within a station only with five minutes to spare, in one merged passage", () => {
+    const spec = (nextAt: string) => ({
+      trips: [
+        trip("T1", ["A", "08:00"], ["B", "08:30"]),
+        trip("T2", ["B", nextAt], ["C", "09:00"]),
+        trip("T3", ["B", "09:00"], ["C", "09:30"]),
+      ],
+    });
+    expect(
+      lines(engineOf(spec("08:35")).lookForBestTrip("A", "C", p("07:00"), p("19:00"), 1)),
+    ).toEqual(["A T1 08:00 08:00", "B T1 08:30 08:35", "C T2 09:00 09:00"]);
+    const late = engineOf(spec("08:34")).lookForBestTrip("A", "C", p("07:00"), p("19:00"), 1)!;
+    expect(lines(late)).toEqual(["A T1 08:00 08:00", "B T1 08:30 09:00", "C T3 09:30 09:30"]);
+    expect(late.map((a) => a.pos)).toEqual([0, 1, 2]);
+    expect(Object.keys(late[0]).sort()).toEqual(
+      ["arrival", "departure", "lat", "lng", "pos", "stopId", "stopName", "tripId"].sort(),
+    );
+    expect(late[0].stopName).toBe("Gare A");
+  });
+
+  it("takes the change time of a transfers.txt row for its station", () => {
+    const e = engineOf({
+      trips: [
+        trip("T1", ["A", "08:00"], ["B", "08:30"]),
+        trip("T2", ["B", "08:32"], ["C", "09:00"]),
+      ],
+      transfers: [{ fromStationId: "B", toStationId: "B", minTransferTime: 120 }],
+    });
+    expect(lines(e.lookForBestTrip("A", "C", p("07:00"), p("19:00"), 1)).at(-1)).toBe(
+      "C T2 09:00 09:00",
+    );
+  });
+
+  it("lists every stop of a leg and stays on a train through stops that allow neither boarding nor alighting", () => {
+    const e = engineOf({
+      trips: [
+        trip(
+          "T1",
+          ["A", "08:00"],
+          ["X", "08:10", "08:12", "none"],
+          ["B", "08:30", "08:31"],
+          ["C", "09:00"],
+        ),
+      ],
+    });
+    expect(lines(e.lookForBestTrip("A", "C", p("07:00"), p("19:00"), 1))).toEqual([
+      "A T1 08:00 08:00",
+      "X T1 08:10 08:12",
+      "B T1 08:30 08:31",
+      "C T1 09:00 09:00",
+    ]);
+    expect(e.lookForBestTrip("A", "X", p("07:00"), p("19:00"), 1)).toEqual([]);
+    expect(e.lookForBestTrip("X", "C", p("07:00"), p("19:00"), 1)).toEqual([]);
+  });
+
+  it("picks the earliest arrival, then the latest departure, then the fewest trains", () => {
+    const e = engineOf({
+      trips: [
+        // Earliest arrival at C is 10:00, reachable leaving A at 07:00 or 08:00.
+        trip("Slow", ["A", "07:00"], ["C", "10:00"]),
+        trip("F1", ["A", "08:00"], ["B", "08:30"]),
+        trip("F2", ["B", "09:00"], ["C", "10:00"]),
+        // Leaves as late, same arrival, but via one more train.
+        trip("G1", ["A", "08:00"], ["D", "08:20"]),
+        trip("G2", ["D", "08:30"], ["B", "08:50"]),
+        // Arrives later: never chosen.
+        trip("Late", ["A", "09:00"], ["C", "11:00"]),
+      ],
+    });
+    expect(lines(e.lookForBestTrip("A", "C", p("06:00"), p("18:00"), 1))).toEqual([
+      "A F1 08:00 08:00",
+      "B F1 08:30 09:00",
+      "C F2 10:00 10:00",
+    ]);
+    // Only departures from `at` on count.
+    expect(lines(e.lookForBestTrip("A", "C", p("08:01"), p("18:00"), 1)).at(0)).toBe(
+      "A Late 09:00 09:00",
+    );
+    // ...and up to `te`, even when a later train would arrive first.
+    expect(lines(e.lookForBestTrip("A", "C", p("06:00"), p("07:30"), 1)).at(0)).toBe(
+      "A Slow 07:00 07:00",
+    );
+    expect(e.lookForBestTrip("A", "C", p("09:01"), p("18:00"), 1)).toEqual([]);
+  });
+
+  it("prefers fewer trains only among journeys that leave and arrive at the same times", () => {
+    const e = engineOf({
+      trips: [
+        trip("One", ["A", "08:00"], ["C", "10:00"]),
+        trip("H1", ["A", "08:00"], ["B", "08:30"]),
+        trip("H2", ["B", "09:00"], ["C", "10:00"]),
+      ],
+    });
+    expect(lines(e.lookForBestTrip("A", "C", p("06:00"), p("18:00"), 1))).toEqual([
+      "A One 08:00 08:00",
+      "C One 10:00 10:00",
+    ]);
+  });
+
+  it("walks between nearby stations, at the start, between trains and at the end", () => {
+    // S1/S2 about 556 m apart: 5 min + 556 s = 14.3 min, rounded up to 15.
+    const places: Record<string, [number, number]> = {
+      S1: [48, 2],
+      S2: [48.005, 2],
+      E1: [47, 2],
+      E2: [47.005, 2],
+      M1: [46, 2],
+      M2: [46.005, 2],
+    };
+    const e = engineOf({
+      places,
+      trips: [
+        trip("T1", ["S2", "08:00"], ["M1", "09:00"]),
+        trip("T2", ["M2", "09:15"], ["E1", "10:00"]),
+      ],
+    });
+    expect(lines(e.lookForBestTrip("S1", "E2", p("07:00"), p("19:00"), 1))).toEqual([
+      "S1 T1 07:45 07:45",
+      "S2 T1 08:00 08:00",
+      "M1 T1 09:00 09:00",
+      "M2 T2 09:15 09:15",
+      "E1 T2 10:00 10:00",
+      "E2 T2 10:15 10:15",
+    ]);
+    // The walk start counts as the departure, so it must fall within the window.
+    expect(e.lookForBestTrip("S1", "E2", p("07:46"), p("19:00"), 1)).toEqual([]);
+    // One minute short for the walk between the trains.
+    const tight = engineOf({
+      places,
+      trips: [
+        trip("T1", ["S2", "08:00"], ["M1", "09:00"]),
+        trip("T2", ["M2", "09:14"], ["E1", "10:00"]),
+      ],
+    });
+    expect(tight.lookForBestTrip("S1", "E2", p("07:00"), p("19:00"), 1)).toEqual([]);
+  });
+
+  it("never chains two walks", () => {
+    // A-B and B-C are each under 1 km; A-C is not: reaching C needs two walks.
+    const e = engineOf({
+      places: { A: [48, 2], B: [48.008, 2], C: [48.016, 2], Z: [47, 2] },
+      trips: [
+        trip("T1", ["Z", "08:00"], ["A", "09:00"]),
+        trip("T2", ["C", "10:00"], ["Y", "11:00"]),
+      ],
+    });
+    expect(e.lookForBestTrip("Z", "Y", p("07:00"), p("19:00"), 1)).toEqual([]);
+    expect(e.lookForBestTrip("Z", "B", p("07:00"), p("19:00"), 1)).toHaveLength(3);
+    expect(e.lookForBestTrip("Z", "C", p("07:00"), p("19:00"), 1)).toEqual([]);
+  });
+
+  it("walks along the links of the project's transfers file", () => {
+    const e = engineOf(
+      {
+        trips: [
+          trip("T1", ["A", "08:00"], ["P1", "09:00"]),
+          trip("T2", ["P2", "09:40"], ["C", "10:00"]),
+        ],
+      },
+      [{ from: "P2", to: "P1", minutes: 40 }],
+    );
+    expect(lines(e.lookForBestTrip("A", "C", p("07:00"), p("19:00"), 1))).toEqual([
+      "A T1 08:00 08:00",
+      "P1 T1 09:00 09:00",
+      "P2 T2 09:40 09:40",
+      "C T2 10:00 10:00",
+    ]);
+  });
+
+  it("does not consider journeys longer than 24 hours", () => {
+    const only = (weekday: number) => ({
+      weekly: {
+        days: [0, 1, 2, 3, 4, 5, 6].map((d) => d === weekday) as [
+          boolean,
+          boolean,
+          boolean,
+          boolean,
+          boolean,
+          boolean,
+          boolean,
+        ],
+        start: "20250101",
+        end: "20251231",
+      },
+      added: [],
+      removed: [],
+    });
+    const e = engineOf({
+      services: { wed: only(2), thu: only(3) },
+      trips: [
+        { ...trip("AB1", ["A", "10:00"], ["B", "11:00"]), service: "wed" },
+        { ...trip("AB2", ["A", "12:00"], ["B", "13:00"]), service: "thu" },
+        trip("BC", ["B", "10:00"], ["C", "11:00"]),
+      ],
+    });
+    // Leaving Wednesday 10:00 arrives first (Thursday 11:00) but takes 25 h;
+    // the answer is the next departure, Thursday 12:00, 23 h to Friday 11:00.
+    const r = e.lookForBestTrip("A", "C", p("09:00"), p("13:00") + 86_400, 1)!;
+    expect(r[0].departure).toBe(p("12:00") + 86_400);
+    expect(r.at(-1)!.arrival).toBe(p("11:00") + 2 * 86_400);
+    expect(e.lookForBestTrip("A", "C", p("09:00"), p("11:00"), 1)).toEqual([]);
+  });
+
+  it("answers no journey for a station to itself and for stations no train links", () => {
+    const e = engineOf({
+      trips: [
+        trip("T1", ["A", "08:00"], ["B", "09:00"]),
+        trip("T2", ["C", "08:00"], ["D", "9:00"]),
+      ],
+    });
+    expect(e.lookForBestTrip("A", "A", p("07:00"), p("19:00"), 1)).toEqual([]);
+    expect(e.lookForBestTrip("A", "D", p("07:00"), p("19:00"), 1)).toEqual([]);
+    expect(e.lookForBestTrip("B", "A", p("07:00"), p("19:00"), 1)).toEqual([]);
+  });
+});
+
+describe("direct search", () => {
+  const e = engineOf({
+    trips: [
+      trip("D1", ["A", "08:00"], ["B", "08:30", "08:31"], ["C", "09:00"]),
+      trip("D2", ["A", "09:00"], ["C", "09:40"]),
+      trip("D3", ["A", "09:10"], ["C", "09:40"]),
+      trip("NoPick", ["A", "10:00", "10:00", "no-pickup"], ["E", "11:00"]),
+      trip("Back", ["C", "08:00"], ["A", "09:00"]),
+    ],
+  });
+
+  it("answers the train leaving in the window that arrives first, then leaves last", () => {
+    const r = e.lookForBestDirectTrip("A", "C", p("07:00"), p("19:00"));
+    expect(r.hasDirect).toBe(true);
+    expect(lines(r.arrivalTimes)).toEqual([
+      "A D1 08:00 08:00",
+      "B D1 08:30 08:31",
+      "C D1 09:00 09:00",
+    ]);
+    const later = e.lookForBestDirectTrip("A", "C", p("08:01"), p("19:00"));
+    expect(lines(later.arrivalTimes)).toEqual(["A D3 09:10 09:10", "C D3 09:40 09:40"]);
+  });
+
+  it("knows a direct train exists even when none leaves in the window", () => {
+    expect(e.lookForBestDirectTrip("A", "C", p("20:00"), p("21:00"))).toEqual({
+      hasDirect: true,
+      arrivalTimes: [],
+    });
+  });
+
+  it("honours the order of stops and the boarding rules", () => {
+    expect(e.lookForBestDirectTrip("C", "B", p("07:00"), p("19:00"))).toEqual({
+      hasDirect: false,
+      arrivalTimes: [],
+    });
+    expect(e.lookForBestDirectTrip("A", "E", p("07:00"), p("19:00"))).toEqual({
+      hasDirect: false,
+      arrivalTimes: [],
+    });
+  });
+});
+
+describe("bad arguments", () => {
+  const e = engineOf({ trips: [trip("T1", ["A", "08:00"], ["B", "09:00"])] });
+  const H = 3600;
+  const cases: [string, () => unknown][] = [
+    [
+      "unknown departure station",
+      () => e.lookForBestTrip("Nowhere", "B", p("07:00"), p("19:00"), 1),
+    ],
+    [
+      "unknown arrival station",
+      () => e.lookForBestDirectTrip("A", "Nowhere", p("07:00"), p("19:00")),
+    ],
+    [
+      "station id not a text",
+      () => e.lookForBestTrip(42 as unknown as string, "B", p("07:00"), p("19:00"), 1),
+    ],
+    ["at after te", () => e.lookForBestTrip("A", "B", p("19:00"), p("07:00"), 1)],
+    ["NaN at", () => e.lookForBestTrip("A", "B", Number.NaN, p("07:00"), 1)],
+    ["infinite te", () => e.lookForBestDirectTrip("A", "B", p("07:00"), Number.POSITIVE_INFINITY)],
+    ["time as text", () => e.lookForBestTrip("A", "B", "1" as unknown as number, p("07:00"), 1)],
+    [
+      "window over 48 hours",
+      () => e.lookForBestTrip("A", "B", p("07:00"), p("07:00") + 48 * H + 1, 1),
+    ],
+    [
+      "window over 48 hours, direct",
+      () => e.lookForBestDirectTrip("A", "B", p("07:00"), p("07:00") + 49 * H),
+    ],
+    ["time before 2000", () => e.lookForBestTrip("A", "B", 0, 3600, 1)],
+    ["max not whole", () => e.lookForBestTrip("A", "B", p("07:00"), p("19:00"), 1.5)],
+    ["max negative", () => e.lookForBestTrip("A", "B", p("07:00"), p("19:00"), -1)],
+  ];
+  it.each(cases)("%s fails with PlannerArgumentError", (_, call) => {
+    expect(call).toThrow(PlannerArgumentError);
+  });
+
+  it("accepts a window of exactly 48 hours and any whole max", () => {
+    expect(e.lookForBestTrip("A", "B", p("07:00"), p("07:00") + 48 * H, 0)).toHaveLength(2);
+    expect(e.lookForBestTrip("A", "B", p("07:00"), p("19:00"), 7)).toHaveLength(2);
+  });
+});
+
+describe("engine actions", () => {
+  it("answers init, gitVersion and getStop", () => {
+    const e = engineOf({
+      places: { A: [48.5, 2.25] },
+      trips: [trip("T1", ["A", "08:00"], ["B", "09:00"])],
+    });
+    const meta = e.init();
+    expect(meta.createdAt).toBe(BUILT);
+    expect(meta.expiredAt).toBe(utc("2026-01-01T00:00") - 3600);
+    expect(meta.version).toContain("test 20250101-20251231");
+    expect(e.gitVersion()).toBe("abc1234");
+    expect(e.getStop("A")).toEqual({ id: "A", name: "Gare A", lat: 48.5, lng: 2.25 });
+    expect(e.getStop("Nowhere")).toBeNull();
+    expect(e.hasStation("B")).toBe(true);
+  });
+
+  it("traces each reached station once, in order, and stops on abort", () => {
+    const trips = [];
+    // A chain of 40 stations with a train every 10 minutes, and a long way round.
+    for (let h = 0; h < 12; h++) {
+      for (let m = 0; m < 60; m += 10) {
+        const stops: [string, string][] = [];
+        for (let k = 0; k < 40; k++) {
+          const t = h * 60 + m + k * 2;
+          stops.push([
+            `S${k}`,
+            `${String(6 + Math.floor(t / 60)).padStart(2, "0")}:${String(t % 60).padStart(2, "0")}`,
+          ]);
+        }
+        trips.push(trip(`T${h}-${m}`, ...stops));
+      }
+    }
+    const e = engineOf({ trips });
+    const seen: TraceEntry[] = [];
+    const route = e.lookForBestTrip("S0", "S39", p("07:00"), p("19:00"), 1, {
+      onReach: (x) => seen.push(x),
+    });
+    expect(route).toHaveLength(40);
+    expect(seen.map((x) => x.id)).toEqual(Array.from({ length: 40 }, (_, k) => `S${k}`));
+    expect(seen[1]).toEqual({ name: "Gare S1", id: "S1", lat: expect.any(Number), lng: 3 });
+
+    let polls = 0;
+    const live = () => {
+      polls++;
+      return false;
+    };
+    expect(
+      e.lookForBestTrip("S0", "S39", p("07:00"), p("19:00"), 1, { aborted: live }),
+    ).toHaveLength(40);
+    expect(polls).toBeGreaterThan(0);
+    expect(
+      e.lookForBestTrip("S0", "S39", p("07:00"), p("19:00"), 1, { aborted: () => true }),
+    ).toBeNull();
+  });
+});
+
+describe("loading", () => {
+  const { bytes } = compileTimetable(
+    buildNetwork({ trips: [trip("T1", ["A", "08:00"], ["B", "09:00"])] }),
+    [],
+    {
+      now: BUILT,
+      gitVersion: "abc1234",
+    },
+  );
+  const patched = (at: number, value: number) => {
+    const copy = bytes.slice();
+    copy[at] = value;
+    return copy;
+  };
+  const cases: [string, Uint8Array][] = [
+    ["empty file", new Uint8Array(0)],
+    ["truncated preamble", bytes.subarray(0, 10)],
+    ["truncated header", bytes.subarray(0, 40)],
+    ["truncated sections", bytes.subarray(0, bytes.length - 9)],
+    ["other magic", patched(0, 0x58)],
+    ["other format version", patched(4, 99)],
+  ];
+  it.each(cases)("%s fails with TimetableFormatError", (_, b) => {
+    expect(() => loadEngine(b)).toThrow(TimetableFormatError);
+  });
+
+  it("reads a file handed over at an odd byte offset", () => {
+    const shifted = new Uint8Array(bytes.length + 3);
+    shifted.set(bytes, 3);
+    expect(loadEngine(shifted.subarray(3)).hasStation("A")).toBe(true);
+  });
+});

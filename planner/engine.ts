@@ -1,0 +1,142 @@
+// The engine actions over a loaded timetable: argument checks, then the
+// searches, then their answers as JSON-ready values.
+
+import { ConnectionStore, MAX_INSTANT, MIN_INSTANT } from "./connections.ts";
+import { DirectSearch } from "./direct.ts";
+import { passages } from "./journey.ts";
+import { GeneralSearch } from "./search.ts";
+import { DAY } from "./time.ts";
+import { type StationIndex, Timetable } from "./timetable.ts";
+import {
+  type ArrivalTimeJson,
+  type DbMetaJson,
+  type DirectTripJson,
+  type Engine,
+  PlannerArgumentError,
+  type SearchHooks,
+  type Seconds,
+  type StopJson,
+} from "./types.ts";
+
+export const MAX_WINDOW: Seconds = 2 * DAY;
+
+export interface EngineOptions {
+  /** Days of connections kept in memory (default 8). */
+  cachedDays?: number;
+}
+
+export class PlannerEngine implements Engine {
+  readonly timetable: Timetable;
+  readonly store: ConnectionStore;
+  private readonly general: GeneralSearch;
+  private readonly direct: DirectSearch;
+
+  constructor(bytes: Uint8Array, options: EngineOptions = {}) {
+    this.timetable = new Timetable(bytes);
+    this.store = new ConnectionStore(this.timetable, options.cachedDays ?? 8);
+    this.general = new GeneralSearch(this.timetable, this.store);
+    this.direct = new DirectSearch(this.timetable);
+  }
+
+  init(): DbMetaJson {
+    const { createdAt, expiredAt, version } = this.timetable.meta;
+    return { createdAt, expiredAt, version };
+  }
+
+  gitVersion(): string {
+    return this.timetable.meta.gitVersion;
+  }
+
+  hasStation(id: string): boolean {
+    return typeof id === "string" && this.timetable.stationIndex.has(id);
+  }
+
+  getStop(id: string): StopJson | null {
+    const i = typeof id === "string" ? this.timetable.stationIndex.get(id) : undefined;
+    if (i === undefined) return null;
+    const tt = this.timetable;
+    return { id, name: tt.stationNames[i], lat: tt.s.stationLat[i], lng: tt.s.stationLng[i] };
+  }
+
+  lookForBestTrip(
+    vsId: string,
+    veId: string,
+    at: Seconds,
+    te: Seconds,
+    max: number,
+    hooks: SearchHooks = {},
+  ): ArrivalTimeJson[] | null {
+    const src = this.station(vsId, "vsId");
+    const dst = this.station(veId, "veId");
+    const [from, to] = window(at, te);
+    if (typeof max !== "number" || !Number.isInteger(max) || max < 0) {
+      throw new PlannerArgumentError(`max must be a whole number, got ${describe(max)}`);
+    }
+    const tt = this.timetable;
+    const onReach = hooks.onReach;
+    const journey = this.general.run(src, dst, from, to, {
+      aborted: hooks.aborted,
+      onReach: onReach
+        ? (s: StationIndex) =>
+            onReach({
+              name: tt.stationNames[s],
+              id: tt.stationIds[s],
+              lat: tt.s.stationLat[s],
+              lng: tt.s.stationLng[s],
+            })
+        : undefined,
+    });
+    if (journey === null) return null;
+    if (journey === undefined) return [];
+    return passages(tt, journey, src, dst);
+  }
+
+  lookForBestDirectTrip(vsId: string, veId: string, at: Seconds, te: Seconds): DirectTripJson {
+    const src = this.station(vsId, "vsId");
+    const dst = this.station(veId, "veId");
+    const [from, to] = window(at, te);
+    const { hasDirect, best } = this.direct.run(src, dst, from, to);
+    return {
+      hasDirect,
+      arrivalTimes: best
+        ? passages(this.timetable, { legs: [best], startWalk: -1, endWalk: -1 }, src, dst)
+        : [],
+    };
+  }
+
+  private station(id: unknown, role: string): StationIndex {
+    const i = typeof id === "string" ? this.timetable.stationIndex.get(id) : undefined;
+    if (i === undefined) throw new PlannerArgumentError(`${role}: unknown station ${describe(id)}`);
+    return i;
+  }
+}
+
+function describe(value: unknown): string {
+  const text = typeof value === "string" ? JSON.stringify(value) : String(value);
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+}
+
+/** Checks a search window and brings it to whole seconds inside it. */
+function window(at: unknown, te: unknown): [Seconds, Seconds] {
+  for (const [name, v] of [
+    ["at", at],
+    ["te", te],
+  ] as const) {
+    if (typeof v !== "number" || !Number.isFinite(v)) {
+      throw new PlannerArgumentError(`${name} must be a time in seconds, got ${describe(v)}`);
+    }
+    if (v < MIN_INSTANT || v > MAX_INSTANT - MAX_WINDOW) {
+      throw new PlannerArgumentError(`${name} is outside the years this engine handles: ${v}`);
+    }
+  }
+  const from = Math.ceil(at as number);
+  const to = Math.floor(te as number);
+  if ((at as number) > (te as number))
+    throw new PlannerArgumentError(`at (${at}) is after te (${te})`);
+  if (to - from > MAX_WINDOW) {
+    throw new PlannerArgumentError(
+      `the window from at to te is longer than 48 hours (${to - from} s)`,
+    );
+  }
+  return [from, to];
+}

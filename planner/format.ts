@@ -1,0 +1,193 @@
+// The compiled timetable file: a small fixed preamble, a JSON header (texts,
+// zone rules, feed records, section table) and typed-array sections aligned
+// to 8 bytes so that a loader maps them without copying.
+//
+//   0  "ORVT"         magic
+//   4  u32 LE         format version
+//   8  u32 LE         header length in bytes
+//   12 u32 LE         reserved (0)
+//   16 header JSON (UTF-8), then sections at the offsets the header names.
+
+import type { ZoneRules } from "./time.ts";
+import { TimetableFormatError } from "./types.ts";
+
+export const MAGIC = [0x4f, 0x52, 0x56, 0x54];
+export const FORMAT_VERSION = 1;
+export const PREAMBLE_BYTES = 16;
+
+/** Bits of `stopFlags`. */
+export const PICKUP = 1;
+export const DROP_OFF = 2;
+
+/** `calKind` values. */
+export const CAL_DATED = 0;
+export const CAL_WEEKLY = 1;
+
+/** `tripMode` values: how a trip's stop times turn into instants on a service day. */
+export const TIMES_GTFS = 0;
+export const TIMES_CLOCK = 1;
+
+export type SectionType = "i32" | "u32" | "u8" | "f64";
+
+/** Every typed section, in file order, with its element type. */
+export const SECTIONS = {
+  stationLat: "f64",
+  stationLng: "f64",
+  /** Seconds needed to change trains within the station. */
+  stationChange: "i32",
+  /** Walks out of each station: walkTo/walkSecs[walkStart[s] .. walkStart[s+1]). */
+  walkStart: "i32",
+  walkTo: "i32",
+  walkSecs: "i32",
+  tripStopStart: "i32",
+  tripCalendar: "i32",
+  tripMode: "u8",
+  tripZone: "u8",
+  stopStation: "i32",
+  /** TIMES_GTFS: seconds from the service day's noon minus 12 h; TIMES_CLOCK: wall-clock seconds from the service day's midnight. */
+  stopArr: "i32",
+  stopDep: "i32",
+  stopFlags: "u8",
+  calKind: "u8",
+  /** Dated calendars: first day covered and number of days; bit i of the calendar's words = day first + i. */
+  calFirstDay: "i32",
+  calDays: "i32",
+  calWordStart: "i32",
+  calWords: "u32",
+  /** Weekly calendars: bit w = weekday w (0 = Monday). */
+  calMask: "u8",
+} as const satisfies Record<string, SectionType>;
+
+export type SectionName = keyof typeof SECTIONS;
+
+type ArrayOf<T extends SectionType> = T extends "i32"
+  ? Int32Array
+  : T extends "u32"
+    ? Uint32Array
+    : T extends "u8"
+      ? Uint8Array
+      : Float64Array;
+
+export type Sections = { [K in SectionName]: ArrayOf<(typeof SECTIONS)[K]> };
+
+export interface FeedRecord {
+  name: string;
+  /** First and last service dates, "YYYY-MM-DD". */
+  firstDate: string;
+  lastDate: string;
+  mode: "dated" | "replay";
+  /** Monday of the replayed week, "YYYY-MM-DD". */
+  replayMonday?: string;
+}
+
+export interface Header {
+  createdAt: number;
+  expiredAt: number;
+  version: string;
+  gitVersion: string;
+  feeds: FeedRecord[];
+  zones: ZoneRules[];
+  stationIds: string[];
+  stationNames: string[];
+  tripIds: string[];
+  sections: { name: SectionName; offset: number; length: number }[];
+}
+
+const BYTES: Record<SectionType, number> = { i32: 4, u32: 4, u8: 1, f64: 8 };
+
+function align8(n: number): number {
+  return Math.ceil(n / 8) * 8;
+}
+
+/** Lays out a header and its sections into one file image. */
+export function encodeTimetable(header: Omit<Header, "sections">, sections: Sections): Uint8Array {
+  const table: Header["sections"] = [];
+  const names = Object.keys(SECTIONS) as SectionName[];
+  // The header's length depends on the section offsets it lists, which
+  // depend on that length: lay out against a padded guess and grow until the
+  // text fits.
+  let reserved = 1024;
+  for (;;) {
+    table.length = 0;
+    let offset = align8(PREAMBLE_BYTES + reserved);
+    for (const name of names) {
+      const length = sections[name].length;
+      table.push({ name, offset, length });
+      offset = align8(offset + length * BYTES[SECTIONS[name]]);
+    }
+    const json = new TextEncoder().encode(JSON.stringify({ ...header, sections: table }));
+    if (json.length > reserved) {
+      reserved = json.length + 1024;
+      continue;
+    }
+    const out = new Uint8Array(offset);
+    out.set(MAGIC, 0);
+    const view = new DataView(out.buffer);
+    view.setUint32(4, FORMAT_VERSION, true);
+    view.setUint32(8, json.length, true);
+    out.set(json, PREAMBLE_BYTES);
+    for (const { name, offset: at } of table) {
+      const src = sections[name];
+      out.set(new Uint8Array(src.buffer, src.byteOffset, src.byteLength), at);
+    }
+    return out;
+  }
+}
+
+function fail(reason: string): never {
+  throw new TimetableFormatError(`compiled timetable: ${reason}`);
+}
+
+/** Reads a file image back; the sections are views on `bytes` when it is suitably aligned. */
+export function decodeTimetable(bytes: Uint8Array): { header: Header; sections: Sections } {
+  if (!(bytes instanceof Uint8Array)) fail("no file content");
+  if (bytes.length < PREAMBLE_BYTES) fail("file too short");
+  for (let i = 0; i < MAGIC.length; i++) if (bytes[i] !== MAGIC[i]) fail("not a timetable file");
+  if (new Uint8Array(new Uint32Array([1]).buffer)[0] !== 1)
+    fail("big-endian hosts are not supported");
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const version = view.getUint32(4, true);
+  if (version !== FORMAT_VERSION)
+    fail(`format version ${version}, this engine reads ${FORMAT_VERSION}`);
+  const headerLength = view.getUint32(8, true);
+  if (PREAMBLE_BYTES + headerLength > bytes.length) fail("truncated header");
+  let header: Header;
+  try {
+    header = JSON.parse(
+      new TextDecoder("utf-8", { fatal: true }).decode(
+        bytes.subarray(PREAMBLE_BYTES, PREAMBLE_BYTES + headerLength),
+      ),
+    );
+  } catch {
+    fail("unreadable header");
+  }
+  if (typeof header !== "object" || header === null || !Array.isArray(header.sections)) {
+    fail("header without a section table");
+  }
+  // Typed views need their element alignment; a buffer handed over at an odd
+  // offset is copied once.
+  const base = bytes.byteOffset % 8 === 0 ? bytes : bytes.slice();
+  const found = new Map(header.sections.map((s) => [s.name, s]));
+  const out: Partial<Record<SectionName, ArrayOf<SectionType>>> = {};
+  for (const name of Object.keys(SECTIONS) as SectionName[]) {
+    const entry = found.get(name);
+    if (!entry) fail(`section ${name} missing`);
+    const type = SECTIONS[name];
+    const { offset, length } = entry;
+    if (!Number.isInteger(offset) || !Number.isInteger(length) || offset < 0 || length < 0) {
+      fail(`section ${name} has a bad position`);
+    }
+    if (offset % 8 !== 0 || offset + length * BYTES[type] > base.length)
+      fail(`section ${name} truncated`);
+    const at = base.byteOffset + offset;
+    out[name] =
+      type === "i32"
+        ? new Int32Array(base.buffer, at, length)
+        : type === "u32"
+          ? new Uint32Array(base.buffer, at, length)
+          : type === "u8"
+            ? new Uint8Array(base.buffer, at, length)
+            : new Float64Array(base.buffer, at, length);
+  }
+  return { header, sections: out as Sections };
+}

@@ -1,0 +1,79 @@
+// A journey as the searches find it, and its rendering as stop passages.
+
+import type { DayNumber, Seconds } from "./time.ts";
+import type { Timetable, TripIndex } from "./timetable.ts";
+import type { ArrivalTimeJson } from "./types.ts";
+
+export interface Leg {
+  trip: TripIndex;
+  day: DayNumber;
+  /** Global stop indices of the boarding and alighting stops. */
+  board: number;
+  alight: number;
+}
+
+export interface Journey {
+  legs: Leg[];
+  /** Seconds of the walk from the departure station to the first boarding stop; -1 for none. */
+  startWalk: Seconds;
+  /** Seconds of the walk from the last alighting stop to the arrival station; -1 for none. */
+  endWalk: Seconds;
+}
+
+/**
+ * The stop passages of a journey in travel order. A change within one
+ * station is one passage (arriving train, its arrival, the next train's
+ * departure); a walk keeps a passage at each end; a walk at the start or the
+ * end adds a passage at the departure or arrival station, at the walk's start
+ * or end.
+ */
+export function passages(
+  tt: Timetable,
+  journey: Journey,
+  startStation: number,
+  endStation: number,
+): ArrivalTimeJson[] {
+  const s = tt.s;
+  const out: ArrivalTimeJson[] = [];
+  const push = (station: number, tripId: string, arrival: Seconds, departure: Seconds) => {
+    out.push({
+      stopId: tt.stationIds[station],
+      stopName: tt.stationNames[station],
+      tripId,
+      pos: out.length,
+      arrival,
+      departure,
+      lat: s.stationLat[station],
+      lng: s.stationLng[station],
+    });
+  };
+  let longest = 0;
+  for (const leg of journey.legs) {
+    longest = Math.max(longest, s.tripStopStart[leg.trip + 1] - s.tripStopStart[leg.trip]);
+  }
+  const arr = new Float64Array(longest);
+  const dep = new Float64Array(longest);
+  journey.legs.forEach((leg, index) => {
+    tt.instants(leg.trip, leg.day, arr, dep);
+    const first = s.tripStopStart[leg.trip];
+    const tripId = tt.tripIds[leg.trip];
+    let from = leg.board;
+    if (index === 0 && journey.startWalk >= 0) {
+      const start = dep[leg.board - first] - journey.startWalk;
+      push(startStation, tripId, start, start);
+    }
+    const previous = out[out.length - 1];
+    if (index > 0 && previous && tt.stationIds[s.stopStation[from]] === previous.stopId) {
+      previous.departure = dep[from - first];
+      from++;
+    }
+    for (let g = from; g <= leg.alight; g++) {
+      push(s.stopStation[g], tripId, arr[g - first], dep[g - first]);
+    }
+    if (index === journey.legs.length - 1 && journey.endWalk >= 0) {
+      const end = arr[leg.alight - first] + journey.endWalk;
+      push(endStation, tripId, end, end);
+    }
+  });
+  return out;
+}

@@ -1,0 +1,423 @@
+// The general search, in three scans over the sorted connections:
+//  1. forward: the earliest arrival A over journeys leaving in [at, te];
+//  2. backward: the latest departure D among journeys that still arrive by A;
+//  3. rounds: forward again from D, round k allowing k trains, until a round
+//     reaches the arrival station by A: the fewest trains for (D, A).
+// A pair (D, A) more than 24 hours apart is set aside and the window resumes
+// just after D: every later departure arrives later, so the first pair that
+// fits is the answer.
+
+import { type ConnectionStore, EPOCH, firstAtOrAfter, INSTANCE_SLOTS } from "./connections.ts";
+import { DROP_OFF, PICKUP } from "./format.ts";
+import type { Journey, Leg } from "./journey.ts";
+import { DAY, type Seconds } from "./time.ts";
+import type { StationIndex, Timetable } from "./timetable.ts";
+
+const INF = 0x7fffffff;
+const NEG = -0x7fffffff;
+export const MAX_JOURNEY: Seconds = DAY;
+/** Connections between two polls of the abort hook: well under a millisecond of scanning. */
+const POLL_EVERY = 1024;
+/** Stations a search reports to its trace at most. */
+export const TRACE_LIMIT = 300;
+
+export interface RunHooks {
+  aborted?: () => boolean;
+  onReach?: (station: StationIndex) => void;
+}
+
+class Aborted {}
+const ABORTED = new Aborted();
+
+interface Round {
+  arrT: Int32Array;
+  arrInst: Int32Array;
+  arrEnter: Int32Array;
+  arrExit: Int32Array;
+  arrRound: Int32Array;
+  boardT: Int32Array;
+  boardVia: Int32Array;
+  boardRound: Int32Array;
+}
+
+export class GeneralSearch {
+  private readonly boardT: Int32Array;
+  private readonly arrT: Int32Array;
+  private readonly needBy: Int32Array;
+  private readonly startLo: Int32Array;
+  private readonly startHi: Int32Array;
+  /** Walk seconds from the departure station, -1 where there is no walk. */
+  private readonly startWalk: Int32Array;
+  private readonly tripMark: Int32Array;
+  private readonly tripEnter: Int32Array;
+  private readonly reached: Int32Array;
+  private readonly rounds: Round[] = [];
+  private stamp = 0;
+  private searchStamp = 0;
+  private polls = 0;
+  private traced = 0;
+  private hooks: RunHooks = {};
+  /** Connections visited by the last search, for benchmarks. */
+  scanned = 0;
+
+  constructor(
+    private readonly tt: Timetable,
+    private readonly store: ConnectionStore,
+  ) {
+    const n = tt.stationCount;
+    this.boardT = new Int32Array(n);
+    this.arrT = new Int32Array(n);
+    this.needBy = new Int32Array(n);
+    this.startLo = new Int32Array(n).fill(INF);
+    this.startHi = new Int32Array(n).fill(NEG);
+    this.startWalk = new Int32Array(n).fill(-1);
+    this.tripMark = new Int32Array(tt.tripCount * INSTANCE_SLOTS);
+    this.tripEnter = new Int32Array(tt.tripCount * INSTANCE_SLOTS);
+    this.reached = new Int32Array(n);
+  }
+
+  /**
+   * The best journey from `src` to `dst` leaving in [at, te] (Unix seconds);
+   * undefined when there is none, null when aborted.
+   */
+  run(
+    src: StationIndex,
+    dst: StationIndex,
+    at: Seconds,
+    te: Seconds,
+    hooks: RunHooks = {},
+  ): Journey | undefined | null {
+    this.hooks = hooks;
+    this.polls = 0;
+    this.traced = 0;
+    this.scanned = 0;
+    this.searchStamp++;
+    if (src === dst) return undefined;
+    const atE = at - EPOCH;
+    const teE = te - EPOCH;
+    const s = this.tt.s;
+    const starts: number[] = [src];
+    for (let i = s.walkStart[src]; i < s.walkStart[src + 1]; i++) {
+      const x = s.walkTo[i];
+      if (x === src) continue;
+      if (this.startWalk[x] < 0 || s.walkSecs[i] < this.startWalk[x])
+        this.startWalk[x] = s.walkSecs[i];
+      starts.push(x);
+    }
+    try {
+      this.reach(src);
+      let from = atE;
+      while (from <= teE) {
+        this.setStarts(starts, src, from, teE);
+        const A = this.forward(dst, from, teE);
+        if (A === INF) return undefined;
+        const D = this.backward(src, dst, from, teE, A);
+        if (D === NEG) return undefined;
+        if (A - D <= MAX_JOURNEY) {
+          this.setStarts(starts, src, D, teE);
+          return this.fewestTrains(src, dst, D, A);
+        }
+        from = D + 1;
+      }
+      return undefined;
+    } catch (e) {
+      if (e === ABORTED) return null;
+      throw e;
+    } finally {
+      for (const x of starts) {
+        this.startLo[x] = INF;
+        this.startHi[x] = NEG;
+        this.startWalk[x] = -1;
+      }
+    }
+  }
+
+  private setStarts(starts: number[], src: number, lo: number, hi: number): void {
+    this.startLo[src] = lo;
+    this.startHi[src] = hi;
+    for (const x of starts) {
+      if (x === src) continue;
+      this.startLo[x] = lo + this.startWalk[x];
+      this.startHi[x] = hi + this.startWalk[x];
+    }
+  }
+
+  private poll(): void {
+    if (++this.polls % POLL_EVERY === 0) this.checkAbort();
+  }
+
+  private checkAbort(): void {
+    if (this.hooks.aborted?.()) throw ABORTED;
+  }
+
+  private reach(station: number): void {
+    if (this.reached[station] === this.searchStamp) return;
+    this.reached[station] = this.searchStamp;
+    if (this.traced < TRACE_LIMIT && this.hooks.onReach) {
+      this.traced++;
+      this.hooks.onReach(station);
+    }
+  }
+
+  private canStart(u: number, d: number): boolean {
+    return this.startLo[u] <= d && d <= this.startHi[u];
+  }
+
+  /** Earliest arrival at dst (epoch seconds) over journeys starting in the set windows; INF if none. */
+  private forward(dst: number, at: number, te: number): number {
+    const tt = this.tt;
+    const { stopFlags: flags, stationChange: change, walkStart, walkTo, walkSecs } = tt.s;
+    const { boardT, arrT, tripMark } = this;
+    this.checkAbort();
+    boardT.fill(INF);
+    arrT.fill(INF);
+    const stamp = ++this.stamp;
+    const horizon = te + MAX_JOURNEY;
+    let tgt = INF;
+    const firstDay = Math.floor((at + EPOCH) / DAY);
+    const lastDay = Math.floor((horizon + EPOCH) / DAY);
+    for (let day = firstDay; day <= lastDay; day++) {
+      const c = this.store.chunk(day);
+      const { dep, arr, from, to, inst, stop } = c;
+      for (let i = day === firstDay ? firstAtOrAfter(c, at) : 0; i < c.length; i++) {
+        const d = dep[i];
+        if (d > horizon || d >= tgt) return tgt;
+        this.poll();
+        this.scanned++;
+        const id = inst[i];
+        const g = stop[i];
+        if (tripMark[id] !== stamp) {
+          if ((flags[g] & PICKUP) === 0) continue;
+          const u = from[i];
+          if (boardT[u] > d && !this.canStart(u, d)) continue;
+          tripMark[id] = stamp;
+        }
+        if ((flags[g + 1] & DROP_OFF) === 0) continue;
+        const a = arr[i];
+        const v = to[i];
+        if (a >= arrT[v]) continue;
+        arrT[v] = a;
+        this.reach(v);
+        if (v === dst && a < tgt) tgt = a;
+        const ready = a + change[v];
+        if (ready < boardT[v]) boardT[v] = ready;
+        for (let k = walkStart[v]; k < walkStart[v + 1]; k++) {
+          const w = walkTo[k];
+          const t = a + walkSecs[k];
+          if (w === dst && t < tgt) tgt = t;
+          if (t < boardT[w]) {
+            boardT[w] = t;
+            this.reach(w);
+          }
+        }
+      }
+    }
+    return tgt;
+  }
+
+  /** Latest departure from src, in [at, te], of a journey that reaches dst by A; NEG if none. */
+  private backward(src: number, dst: number, at: number, te: number, A: number): number {
+    const tt = this.tt;
+    const { stopFlags: flags, stationChange: change } = tt.s;
+    const { walkInStart, walkInFrom, walkInSecs } = tt;
+    const { needBy, tripMark, startWalk } = this;
+    this.checkAbort();
+    needBy.fill(NEG);
+    needBy[dst] = A;
+    for (let k = walkInStart[dst]; k < walkInStart[dst + 1]; k++) {
+      const y = walkInFrom[k];
+      needBy[y] = Math.max(needBy[y], A - walkInSecs[k]);
+    }
+    const stamp = ++this.stamp;
+    let best = NEG;
+    const firstDay = Math.floor((A + EPOCH) / DAY);
+    const lastDay = Math.floor((at + EPOCH) / DAY);
+    for (let day = firstDay; day >= lastDay; day--) {
+      const c = this.store.chunk(day);
+      const { dep, arr, from, to, inst, stop } = c;
+      for (let i = day === firstDay ? firstAtOrAfter(c, A + 1) - 1 : c.length - 1; i >= 0; i--) {
+        const d = dep[i];
+        if (d < at || d < best) return best;
+        this.poll();
+        this.scanned++;
+        const id = inst[i];
+        const g = stop[i];
+        if (tripMark[id] !== stamp) {
+          if ((flags[g + 1] & DROP_OFF) === 0 || arr[i] > needBy[to[i]]) continue;
+          tripMark[id] = stamp;
+        }
+        if ((flags[g] & PICKUP) === 0) continue;
+        const u = from[i];
+        if (u === src && d <= te && d > best) best = d;
+        const w = startWalk[u];
+        if (w >= 0 && d - w >= at && d - w <= te && d - w > best) best = d - w;
+        const latest = d - change[u];
+        if (latest > needBy[u]) needBy[u] = latest;
+        for (let k = walkInStart[u]; k < walkInStart[u + 1]; k++) {
+          const y = walkInFrom[k];
+          const t = d - walkInSecs[k];
+          if (t > needBy[y]) needBy[y] = t;
+        }
+      }
+    }
+    return best;
+  }
+
+  private round(k: number): Round {
+    while (this.rounds.length <= k) {
+      const n = this.tt.stationCount;
+      const a = () => new Int32Array(n);
+      this.rounds.push({
+        arrT: a(),
+        arrInst: a(),
+        arrEnter: a(),
+        arrExit: a(),
+        arrRound: a(),
+        boardT: a(),
+        boardVia: a(),
+        boardRound: a(),
+      });
+    }
+    return this.rounds[k];
+  }
+
+  /** The journey with the fewest trains leaving at D (or later) and arriving by A. */
+  private fewestTrains(src: number, dst: number, D: number, A: number): Journey | undefined {
+    const tt = this.tt;
+    const { stopFlags: flags, stationChange: change, walkStart, walkTo, walkSecs } = tt.s;
+    const { tripMark, tripEnter } = this;
+    const empty = this.round(0);
+    empty.arrT.fill(INF);
+    empty.boardT.fill(INF);
+    const firstDay = Math.floor((D + EPOCH) / DAY);
+    const lastDay = Math.floor((A + EPOCH) / DAY);
+    // A journey leaving at D and arriving by A exists (the backward scan saw
+    // it), so some round reaches dst; a round that makes no station ready
+    // earlier than the one before would repeat it, which ends the loop
+    // should the data ever contradict that.
+    for (let k = 1; ; k++) {
+      this.checkAbort();
+      const prev = this.round(k - 1);
+      const cur = this.round(k);
+      cur.arrT.set(prev.arrT);
+      cur.arrInst.set(prev.arrInst);
+      cur.arrEnter.set(prev.arrEnter);
+      cur.arrExit.set(prev.arrExit);
+      cur.arrRound.set(prev.arrRound);
+      cur.boardT.set(prev.boardT);
+      cur.boardVia.set(prev.boardVia);
+      cur.boardRound.set(prev.boardRound);
+      const prevBoard = prev.boardT;
+      const { arrT, arrInst, arrEnter, arrExit, arrRound, boardT, boardVia, boardRound } = cur;
+      const stamp = ++this.stamp;
+      let tgt = INF;
+      let tgtVia = -1;
+      let improved = false;
+      for (let day = firstDay; day <= lastDay; day++) {
+        const c = this.store.chunk(day);
+        const { dep, arr, from, to, inst, stop } = c;
+        let i = day === firstDay ? firstAtOrAfter(c, D) : 0;
+        for (; i < c.length; i++) {
+          const d = dep[i];
+          if (d > A) break;
+          this.poll();
+          this.scanned++;
+          const id = inst[i];
+          const g = stop[i];
+          if (tripMark[id] !== stamp) {
+            if ((flags[g] & PICKUP) === 0) continue;
+            const u = from[i];
+            if (k === 1 ? !this.canStart(u, d) : prevBoard[u] > d) continue;
+            tripMark[id] = stamp;
+            tripEnter[id] = g;
+          }
+          if ((flags[g + 1] & DROP_OFF) === 0) continue;
+          const a = arr[i];
+          const v = to[i];
+          if (a >= arrT[v]) continue;
+          arrT[v] = a;
+          arrInst[v] = id;
+          arrEnter[v] = tripEnter[id];
+          arrExit[v] = g + 1;
+          arrRound[v] = k;
+          if (v === dst && a < tgt) {
+            tgt = a;
+            tgtVia = v;
+          }
+          const ready = a + change[v];
+          if (ready < boardT[v]) {
+            boardT[v] = ready;
+            boardVia[v] = v;
+            boardRound[v] = k;
+            improved = true;
+          }
+          for (let w = walkStart[v]; w < walkStart[v + 1]; w++) {
+            const x = walkTo[w];
+            const t = a + walkSecs[w];
+            if (x === dst && t < tgt) {
+              tgt = t;
+              tgtVia = v;
+            }
+            if (t < boardT[x]) {
+              boardT[x] = t;
+              boardVia[x] = v;
+              boardRound[x] = k;
+              improved = true;
+            }
+          }
+        }
+        if (i < c.length) break;
+      }
+      if (tgt <= A) return this.unwind(src, dst, k, tgtVia, D, A);
+      if (!improved) return undefined;
+    }
+  }
+
+  private unwind(src: number, dst: number, k: number, via: number, D: number, A: number): Journey {
+    const tt = this.tt;
+    const s = tt.s;
+    const legs: Leg[] = [];
+    const walkSeconds = (a: number, b: number): number => {
+      let best = -1;
+      for (let i = s.walkStart[a]; i < s.walkStart[a + 1]; i++) {
+        if (s.walkTo[i] === b && (best < 0 || s.walkSecs[i] < best)) best = s.walkSecs[i];
+      }
+      return best;
+    };
+    const endWalk = via === dst ? -1 : walkSeconds(via, dst);
+    let startWalk = -1;
+    let station = via;
+    let r = k;
+    for (;;) {
+      const R = this.rounds[r];
+      const id = R.arrInst[station];
+      const trip = Math.floor(id / INSTANCE_SLOTS);
+      legs.unshift({
+        trip,
+        day: this.serviceDay(trip, id % INSTANCE_SLOTS, D, A),
+        board: R.arrEnter[station],
+        alight: R.arrExit[station],
+      });
+      const u = s.stopStation[R.arrEnter[station]];
+      const legRound = R.arrRound[station];
+      if (legRound === 1) {
+        startWalk = u === src ? -1 : this.startWalk[u];
+        break;
+      }
+      const B = this.rounds[legRound - 1];
+      station = B.boardVia[u];
+      r = B.boardRound[u];
+    }
+    return { legs, startWalk, endWalk };
+  }
+
+  /** The service day, among those a journey within [D, A] can meet, that a trip instance slot names. */
+  private serviceDay(trip: number, slot: number, D: number, A: number): number {
+    const lo = Math.floor((D + EPOCH) / DAY) - this.tt.spanDays - 1;
+    const hi = Math.floor((A + EPOCH) / DAY) + 1;
+    for (let day = lo; day <= hi; day++) {
+      if ((day & (INSTANCE_SLOTS - 1)) === slot && this.tt.runsOn(trip, day)) return day;
+    }
+    return lo;
+  }
+}

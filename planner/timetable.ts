@@ -1,0 +1,243 @@
+// A loaded timetable: the file's sections plus the indexes the searches need,
+// checked once at load so that no search ever reads outside an array.
+
+import {
+  CAL_DATED,
+  CAL_WEEKLY,
+  DROP_OFF,
+  decodeTimetable,
+  type FeedRecord,
+  PICKUP,
+  type Sections,
+  TIMES_CLOCK,
+} from "./format.ts";
+import { DAY, type DayNumber, type Seconds, weekdayOf, Zone } from "./time.ts";
+import { TimetableFormatError } from "./types.ts";
+
+export type StationIndex = number;
+export type TripIndex = number;
+
+export interface TimetableMeta {
+  createdAt: Seconds;
+  expiredAt: Seconds;
+  version: string;
+  gitVersion: string;
+  feeds: FeedRecord[];
+}
+
+export class Timetable {
+  readonly meta: TimetableMeta;
+  readonly stationIds: string[];
+  readonly stationNames: string[];
+  readonly tripIds: string[];
+  readonly s: Sections;
+  readonly zones: Zone[];
+  readonly stationCount: number;
+  readonly tripCount: number;
+  readonly stationIndex = new Map<string, StationIndex>();
+  /** Walks into each station: walkInFrom/walkInSecs[walkInStart[s] .. walkInStart[s+1]). */
+  readonly walkInStart: Int32Array;
+  readonly walkInFrom: Int32Array;
+  readonly walkInSecs: Int32Array;
+  /** Stop passages at each station: global stop indices in servedStop[servedStart[s] .. servedStart[s+1]). */
+  readonly servedStart: Int32Array;
+  readonly servedStop: Int32Array;
+  /** Trip of each global stop index. */
+  readonly stopTrip: Int32Array;
+  /** Whether the trip runs on at least one day. */
+  readonly tripRuns: Uint8Array;
+  /** Longest reach of a trip's times past its service day, in whole days (at least 1). */
+  readonly spanDays: number;
+
+  constructor(bytes: Uint8Array) {
+    const { header, sections: s } = decodeTimetable(bytes);
+    const bad = (reason: string): never => {
+      throw new TimetableFormatError(`compiled timetable: ${reason}`);
+    };
+    const texts = (v: unknown): v is string[] =>
+      Array.isArray(v) && v.every((x) => typeof x === "string");
+    if (!texts(header.stationIds) || !texts(header.stationNames) || !texts(header.tripIds)) {
+      bad("header texts missing");
+    }
+    if (!Array.isArray(header.zones) || header.zones.length === 0 || !Array.isArray(header.feeds)) {
+      bad("header records missing");
+    }
+    this.meta = {
+      createdAt: Number(header.createdAt),
+      expiredAt: Number(header.expiredAt),
+      version: String(header.version),
+      gitVersion: String(header.gitVersion),
+      feeds: header.feeds,
+    };
+    this.stationIds = header.stationIds;
+    this.stationNames = header.stationNames;
+    this.tripIds = header.tripIds;
+    this.s = s;
+    this.zones = header.zones.map((z) => new Zone(z));
+    const nS = header.stationIds.length;
+    const nT = header.tripIds.length;
+    this.stationCount = nS;
+    this.tripCount = nT;
+
+    const sized = (name: string, length: number, want: number) => {
+      if (length !== want) bad(`section ${name} has ${length} entries, expected ${want}`);
+    };
+    sized("stationNames", header.stationNames.length, nS);
+    sized("stationLat", s.stationLat.length, nS);
+    sized("stationLng", s.stationLng.length, nS);
+    sized("stationChange", s.stationChange.length, nS);
+    sized("walkStart", s.walkStart.length, nS + 1);
+    sized("walkSecs", s.walkSecs.length, s.walkTo.length);
+    sized("tripStopStart", s.tripStopStart.length, nT + 1);
+    sized("tripCalendar", s.tripCalendar.length, nT);
+    sized("tripMode", s.tripMode.length, nT);
+    sized("tripZone", s.tripZone.length, nT);
+    const nStops = s.stopStation.length;
+    sized("stopArr", s.stopArr.length, nStops);
+    sized("stopDep", s.stopDep.length, nStops);
+    sized("stopFlags", s.stopFlags.length, nStops);
+    const nC = s.calKind.length;
+    sized("calFirstDay", s.calFirstDay.length, nC);
+    sized("calDays", s.calDays.length, nC);
+    sized("calWordStart", s.calWordStart.length, nC);
+    sized("calMask", s.calMask.length, nC);
+
+    const offsets = (name: string, a: Int32Array, end: number) => {
+      if (a[0] !== 0 || a[a.length - 1] !== end) bad(`section ${name} does not cover its list`);
+      for (let i = 1; i < a.length; i++) if (a[i] < a[i - 1]) bad(`section ${name} goes backwards`);
+    };
+    offsets("walkStart", s.walkStart, s.walkTo.length);
+    offsets("tripStopStart", s.tripStopStart, nStops);
+    for (let i = 0; i < s.walkTo.length; i++) {
+      if (!(s.walkTo[i] >= 0 && s.walkTo[i] < nS) || s.walkSecs[i] < 0)
+        bad("walk to an unknown station");
+    }
+    for (let i = 0; i < nStops; i++) {
+      if (!(s.stopStation[i] >= 0 && s.stopStation[i] < nS)) bad("stop at an unknown station");
+    }
+    for (let c = 0; c < nC; c++) {
+      const kind = s.calKind[c];
+      if (kind === CAL_DATED) {
+        const words = Math.ceil(s.calDays[c] / 32);
+        if (
+          s.calDays[c] < 0 ||
+          s.calWordStart[c] < 0 ||
+          s.calWordStart[c] + words > s.calWords.length
+        ) {
+          bad("calendar outside its words");
+        }
+      } else if (kind !== CAL_WEEKLY) bad("unknown calendar kind");
+    }
+    let maxTime = 0;
+    this.tripRuns = new Uint8Array(nT);
+    this.stopTrip = new Int32Array(nStops);
+    for (let t = 0; t < nT; t++) {
+      const cal = s.tripCalendar[t];
+      if (!(cal >= 0 && cal < nC)) bad("trip with an unknown calendar");
+      if (s.tripZone[t] >= this.zones.length) bad("trip with an unknown time zone");
+      const a = s.tripStopStart[t];
+      const b = s.tripStopStart[t + 1];
+      if (b - a < 2) bad("trip with fewer than two stops");
+      for (let g = a; g < b; g++) {
+        this.stopTrip[g] = t;
+        if (s.stopDep[g] < s.stopArr[g] || (g > a && s.stopArr[g] < s.stopDep[g - 1])) {
+          bad("trip whose times go backwards");
+        }
+      }
+      maxTime = Math.max(maxTime, s.stopArr[b - 1]);
+      this.tripRuns[t] = this.calendarRunsAtAll(cal) ? 1 : 0;
+    }
+    // Times count from noon minus 12 h, or from local midnight; both start at
+    // most a day before the service day's date.
+    this.spanDays = Math.ceil(maxTime / DAY) + 1;
+    if (this.spanDays > 8) bad("trip times reach more than a week past their service day");
+
+    header.stationIds.forEach((id, i) => this.stationIndex.set(id, i));
+    if (this.stationIndex.size !== nS) bad("duplicate station identifiers");
+
+    // Reverse walks and station passages, built here rather than stored.
+    const inCount = new Int32Array(nS + 1);
+    for (let i = 0; i < s.walkTo.length; i++) inCount[s.walkTo[i] + 1]++;
+    for (let i = 0; i < nS; i++) inCount[i + 1] += inCount[i];
+    this.walkInStart = inCount.slice();
+    this.walkInFrom = new Int32Array(s.walkTo.length);
+    this.walkInSecs = new Int32Array(s.walkTo.length);
+    const fill = inCount.slice();
+    for (let from = 0; from < nS; from++) {
+      for (let i = s.walkStart[from]; i < s.walkStart[from + 1]; i++) {
+        const k = fill[s.walkTo[i]]++;
+        this.walkInFrom[k] = from;
+        this.walkInSecs[k] = s.walkSecs[i];
+      }
+    }
+    const servedCount = new Int32Array(nS + 1);
+    for (let g = 0; g < nStops; g++) servedCount[s.stopStation[g] + 1]++;
+    for (let i = 0; i < nS; i++) servedCount[i + 1] += servedCount[i];
+    this.servedStart = servedCount.slice();
+    this.servedStop = new Int32Array(nStops);
+    for (let g = 0; g < nStops; g++) this.servedStop[servedCount[s.stopStation[g]]++] = g;
+  }
+
+  private calendarRunsAtAll(cal: number): boolean {
+    const s = this.s;
+    if (s.calKind[cal] === CAL_WEEKLY) return (s.calMask[cal] & 0x7f) !== 0;
+    const start = s.calWordStart[cal];
+    const words = Math.ceil(s.calDays[cal] / 32);
+    for (let w = 0; w < words; w++) if (s.calWords[start + w] !== 0) return true;
+    return false;
+  }
+
+  runsOn(trip: TripIndex, day: DayNumber): boolean {
+    const s = this.s;
+    const cal = s.tripCalendar[trip];
+    if (s.calKind[cal] === CAL_WEEKLY) return ((s.calMask[cal] >> weekdayOf(day)) & 1) === 1;
+    const i = day - s.calFirstDay[cal];
+    if (i < 0 || i >= s.calDays[cal]) return false;
+    return ((s.calWords[s.calWordStart[cal] + (i >>> 5)] >>> (i & 31)) & 1) === 1;
+  }
+
+  canBoard(stop: number): boolean {
+    return (this.s.stopFlags[stop] & PICKUP) !== 0;
+  }
+
+  canAlight(stop: number): boolean {
+    return (this.s.stopFlags[stop] & DROP_OFF) !== 0;
+  }
+
+  /**
+   * Arrival and departure instants of a trip's stops on one service day,
+   * written to `arr`/`dep` from index 0. Wall-clock times that meet a
+   * daylight-saving change are kept in travel order.
+   */
+  instants(trip: TripIndex, day: DayNumber, arr: Float64Array, dep: Float64Array): number {
+    const s = this.s;
+    const a = s.tripStopStart[trip];
+    const n = s.tripStopStart[trip + 1] - a;
+    const zone = this.zones[s.tripZone[trip]];
+    if (s.tripMode[trip] !== TIMES_CLOCK) {
+      const base = zone.serviceBase(day);
+      for (let k = 0; k < n; k++) {
+        arr[k] = base + s.stopArr[a + k];
+        dep[k] = base + s.stopDep[a + k];
+      }
+      return n;
+    }
+    const midnight = day * DAY;
+    const first = midnight + s.stopArr[a];
+    const last = midnight + s.stopDep[a + n - 1];
+    const fixed = zone.fixedOffset(first - DAY, last + DAY);
+    if (!Number.isNaN(fixed)) {
+      for (let k = 0; k < n; k++) {
+        arr[k] = midnight + s.stopArr[a + k] - fixed;
+        dep[k] = midnight + s.stopDep[a + k] - fixed;
+      }
+      return n;
+    }
+    let prev = Number.NEGATIVE_INFINITY;
+    for (let k = 0; k < n; k++) {
+      prev = arr[k] = Math.max(prev, zone.localToUtc(midnight + s.stopArr[a + k]));
+      prev = dep[k] = Math.max(prev, zone.localToUtc(midnight + s.stopDep[a + k]));
+    }
+    return n;
+  }
+}

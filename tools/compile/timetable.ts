@@ -1,0 +1,384 @@
+// Compiles a read network into the engine's timetable file.
+
+import { execFileSync } from "node:child_process";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { basename, extname, join, resolve } from "node:path";
+import {
+  CAL_DATED,
+  CAL_WEEKLY,
+  DROP_OFF,
+  encodeTimetable,
+  type FeedRecord,
+  PICKUP,
+  type Sections,
+  TIMES_CLOCK,
+  TIMES_GTFS,
+} from "../../planner/format.ts";
+import { DAY, type DayNumber, formatDate, parseDate, weekdayOf, Zone } from "../../planner/time.ts";
+import type { FeedSpec, GtfsNetwork, GtfsTrip } from "../gtfs/types.ts";
+import { type FeedPlan, planFeeds, serviceDays } from "./calendar.ts";
+import { buildWalks, type ProjectLink, readProjectTransfers } from "./walks.ts";
+import { zoneRules } from "./zones.ts";
+
+export const TIMETABLE_FILE = "timetable.bin";
+/** The project's links between stations of one city, used unless another file is given. */
+export const DEFAULT_TRANSFERS = resolve(import.meta.dirname, "transfers-fr.csv");
+const DEFAULT_ZONE = "Europe/Paris";
+
+export interface CompileOptions {
+  /** Build time, Unix seconds (default: now). */
+  now?: number;
+  /** Source revision to record (default: the repository's HEAD). */
+  gitVersion?: string;
+  /** Links of the project's transfers file. */
+  projectLinks?: ProjectLink[];
+}
+
+export interface CompileResult {
+  bytes: Uint8Array;
+  notices: string[];
+  stations: number;
+  trips: number;
+  feeds: FeedRecord[];
+}
+
+/** The source revision of this build: seven hex digits, or "unknown" outside a git checkout. */
+export function gitRevision(cwd: string = import.meta.dirname): string {
+  try {
+    const out = execFileSync("git", ["rev-parse", "--short=7", "HEAD"], {
+      cwd,
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+    }).trim();
+    return /^[0-9a-f]{7,}$/.test(out) ? out : "unknown";
+  } catch {
+    return "unknown";
+  }
+}
+
+/** Which spec gave which feed: by file or folder name, else by order. */
+function replayMondays(
+  network: GtfsNetwork,
+  specs: FeedSpec[],
+): Map<string, DayNumber | undefined> {
+  const byName = new Map<string, FeedSpec>();
+  for (const spec of specs) byName.set(basename(spec.path, extname(spec.path)), spec);
+  const out = new Map<string, DayNumber | undefined>();
+  network.feeds.forEach((feed, i) => {
+    const spec =
+      byName.get(feed.name) ?? (specs.length === network.feeds.length ? specs[i] : undefined);
+    if (spec?.replayMonday === undefined) {
+      out.set(feed.name, undefined);
+      return;
+    }
+    const day = parseDate(spec.replayMonday);
+    if (Number.isNaN(day))
+      throw new Error(`feed ${feed.name}: bad replay date "${spec.replayMonday}"`);
+    out.set(feed.name, day);
+  });
+  return out;
+}
+
+/** A trip's stops with consecutive stops at one station folded into one. */
+function foldStops(trip: GtfsTrip) {
+  const stops: { station: string; arr: number; dep: number; flags: number }[] = [];
+  for (const st of trip.stopTimes) {
+    const flags = (st.pickupType !== 1 ? PICKUP : 0) | (st.dropOffType !== 1 ? DROP_OFF : 0);
+    const last = stops[stops.length - 1];
+    if (last && last.station === st.stationId) {
+      last.dep = st.departure;
+      last.flags |= flags;
+      continue;
+    }
+    stops.push({ station: st.stationId, arr: st.arrival, dep: st.departure, flags });
+  }
+  return stops;
+}
+
+export function compileTimetable(
+  network: GtfsNetwork,
+  specs: FeedSpec[],
+  options: CompileOptions = {},
+): CompileResult {
+  const now = options.now ?? Math.floor(Date.now() / 1000);
+  const notices: string[] = [];
+
+  const zoneNames: string[] = [];
+  const zones: Zone[] = [];
+  const zoneOf = (name: string) => {
+    const z = name || DEFAULT_ZONE;
+    let i = zoneNames.indexOf(z);
+    if (i < 0) {
+      zones.push(new Zone(zoneRules(z)));
+      i = zoneNames.push(z) - 1;
+    }
+    return i;
+  };
+  const mainZone = zoneOf(network.trips[0]?.timezone ?? DEFAULT_ZONE);
+  const today = zones[mainZone].localDayOf(now);
+
+  const daysOf = new Map<string, Set<DayNumber>>();
+  for (const [id, service] of network.services) daysOf.set(id, serviceDays(service));
+  const plans = planFeeds(network, daysOf, replayMondays(network, specs), today);
+  const planOf = new Map<string, FeedPlan>(plans.map((p) => [p.feed, p]));
+  for (const p of plans) if (p.mode === "replay" && p.notice) notices.push(p.notice);
+
+  const stationList = [...network.stations.values()];
+  const stationIndex = new Map(stationList.map((s, i) => [s.id, i]));
+
+  // Calendars, shared between trips with the same days.
+  const calKind: number[] = [];
+  const calFirstDay: number[] = [];
+  const calDays: number[] = [];
+  const calWordStart: number[] = [];
+  const calMask: number[] = [];
+  const calWords: number[] = [];
+  const calendars = new Map<string, number>();
+  const datedCalendar = (days: Set<DayNumber>): number => {
+    const sorted = [...days].sort((a, b) => a - b);
+    const k = `d${sorted.join(",")}`;
+    const known = calendars.get(k);
+    if (known !== undefined) return known;
+    const first = sorted[0] ?? 0;
+    const span = sorted.length ? sorted[sorted.length - 1] - first + 1 : 0;
+    const start = calWords.length;
+    for (let w = 0; w < Math.ceil(span / 32); w++) calWords.push(0);
+    for (const d of sorted) calWords[start + ((d - first) >>> 5)] |= 1 << ((d - first) & 31);
+    calKind.push(CAL_DATED);
+    calFirstDay.push(first);
+    calDays.push(span);
+    calWordStart.push(start);
+    calMask.push(0);
+    calendars.set(k, calKind.length - 1);
+    return calKind.length - 1;
+  };
+  const weeklyCalendar = (mask: number): number => {
+    const k = `w${mask}`;
+    const known = calendars.get(k);
+    if (known !== undefined) return known;
+    calKind.push(CAL_WEEKLY);
+    calFirstDay.push(0);
+    calDays.push(0);
+    calWordStart.push(0);
+    calMask.push(mask);
+    calendars.set(k, calKind.length - 1);
+    return calKind.length - 1;
+  };
+
+  const tripIds: string[] = [];
+  const tripStopStart: number[] = [0];
+  const tripCalendar: number[] = [];
+  const tripMode: number[] = [];
+  const tripZone: number[] = [];
+  const stopStation: number[] = [];
+  const stopArr: number[] = [];
+  const stopDep: number[] = [];
+  const stopFlags: number[] = [];
+  const skipped = { short: 0, station: 0, backwards: 0, idle: 0, long: 0 };
+
+  const emit = (
+    id: string,
+    stops: { station: number; arr: number; dep: number; flags: number }[],
+    calendar: number,
+    mode: number,
+    zone: number,
+  ) => {
+    tripIds.push(id);
+    tripCalendar.push(calendar);
+    tripMode.push(mode);
+    tripZone.push(zone);
+    for (const st of stops) {
+      stopStation.push(st.station);
+      stopArr.push(st.arr);
+      stopDep.push(st.dep);
+      stopFlags.push(st.flags);
+    }
+    tripStopStart.push(stopStation.length);
+  };
+
+  for (const trip of network.trips) {
+    const plan = planOf.get(trip.feed);
+    const days = daysOf.get(trip.serviceId);
+    if (!plan || !days) {
+      skipped.idle++;
+      continue;
+    }
+    const folded = foldStops(trip);
+    if (folded.length < 2) {
+      skipped.short++;
+      continue;
+    }
+    const stops = folded.map((st) => ({ ...st, station: stationIndex.get(st.station) ?? -1 }));
+    if (stops.some((st) => st.station < 0)) {
+      skipped.station++;
+      continue;
+    }
+    const ordered = stops.every(
+      (st, k) =>
+        Number.isFinite(st.arr) &&
+        Number.isFinite(st.dep) &&
+        st.arr >= 0 &&
+        st.dep >= st.arr &&
+        (k === 0 || st.arr >= stops[k - 1].dep),
+    );
+    if (!ordered) {
+      skipped.backwards++;
+      continue;
+    }
+    if (stops[stops.length - 1].arr > 6 * DAY) {
+      skipped.long++;
+      continue;
+    }
+    const zone = zoneOf(trip.timezone);
+    if (plan.mode === "dated") {
+      if (days.size === 0) {
+        skipped.idle++;
+        continue;
+      }
+      emit(trip.id, stops, datedCalendar(days), TIMES_GTFS, zone);
+      continue;
+    }
+    // Replay: the trip runs on the weekdays its service runs in the
+    // reference week, at the wall-clock times it had there. A week that
+    // holds a clock change can give one weekday other clock times than the
+    // rest: such a weekday gets its own copy of the trip.
+    const z = zones[zone];
+    const groups = new Map<string, { mask: number; clock: typeof stops }>();
+    for (let w = 0; w < 7; w++) {
+      const day = plan.monday + w;
+      if (!days.has(day)) continue;
+      const base = z.serviceBase(day);
+      const midnight = day * DAY;
+      const clock = stops.map((st) => ({
+        ...st,
+        arr: base + st.arr + z.offsetAt(base + st.arr) - midnight,
+        dep: base + st.dep + z.offsetAt(base + st.dep) - midnight,
+      }));
+      // A clock change in the middle of the trip cannot turn its times back.
+      for (let k = 0; k < clock.length; k++) {
+        if (k > 0) clock[k].arr = Math.max(clock[k].arr, clock[k - 1].dep);
+        clock[k].dep = Math.max(clock[k].dep, clock[k].arr);
+      }
+      const k = clock.map((st) => `${st.arr},${st.dep}`).join(";");
+      const g = groups.get(k);
+      if (g) g.mask |= 1 << weekdayOf(day);
+      else groups.set(k, { mask: 1 << weekdayOf(day), clock });
+    }
+    if (groups.size === 0) {
+      skipped.idle++;
+      continue;
+    }
+    for (const g of groups.values())
+      emit(trip.id, g.clock, weeklyCalendar(g.mask), TIMES_CLOCK, zone);
+  }
+  if (skipped.short) notices.push(`${skipped.short} trips with fewer than two stations skipped`);
+  if (skipped.station) notices.push(`${skipped.station} trips at unknown stations skipped`);
+  if (skipped.backwards)
+    notices.push(`${skipped.backwards} trips whose times go backwards skipped`);
+  if (skipped.long) notices.push(`${skipped.long} trips running more than six days skipped`);
+
+  const walks = buildWalks(
+    stationList.map((s) => ({ id: s.id, lat: s.lat, lon: s.lon })),
+    network.transfers,
+    options.projectLinks ?? [],
+  );
+  notices.push(...walks.notices);
+  const walkStart: number[] = [0];
+  const walkTo: number[] = [];
+  const walkSecs: number[] = [];
+  for (const list of walks.out) {
+    for (const w of list) {
+      walkTo.push(w.to);
+      walkSecs.push(w.secs);
+    }
+    walkStart.push(walkTo.length);
+  }
+
+  const feeds: FeedRecord[] = plans.map((p) => ({
+    name: p.feed,
+    firstDate: formatDate(p.firstDay),
+    lastDate: formatDate(p.lastDay),
+    mode: p.mode,
+    ...(p.mode === "replay" ? { replayMonday: formatDate(p.monday) } : {}),
+  }));
+  const expiries = plans.map((p) =>
+    p.mode === "dated" ? zones[mainZone].localToUtc((p.lastDay + 1) * DAY) : now + 365 * DAY,
+  );
+  const version = feeds
+    .map((f) => {
+      const range = `${f.firstDate.replaceAll("-", "")}-${f.lastDate.replaceAll("-", "")}`;
+      return f.mode === "replay"
+        ? `${f.name} ${range} week ${f.replayMonday}`
+        : `${f.name} ${range}`;
+    })
+    .join(", ");
+
+  const sections: Sections = {
+    stationLat: Float64Array.from(stationList, (s) => s.lat),
+    stationLng: Float64Array.from(stationList, (s) => s.lon),
+    stationChange: walks.change,
+    walkStart: Int32Array.from(walkStart),
+    walkTo: Int32Array.from(walkTo),
+    walkSecs: Int32Array.from(walkSecs),
+    tripStopStart: Int32Array.from(tripStopStart),
+    tripCalendar: Int32Array.from(tripCalendar),
+    tripMode: Uint8Array.from(tripMode),
+    tripZone: Uint8Array.from(tripZone),
+    stopStation: Int32Array.from(stopStation),
+    stopArr: Int32Array.from(stopArr),
+    stopDep: Int32Array.from(stopDep),
+    stopFlags: Uint8Array.from(stopFlags),
+    calKind: Uint8Array.from(calKind),
+    calFirstDay: Int32Array.from(calFirstDay),
+    calDays: Int32Array.from(calDays),
+    calWordStart: Int32Array.from(calWordStart),
+    calWords: Uint32Array.from(calWords, (w) => w >>> 0),
+    calMask: Uint8Array.from(calMask),
+  };
+  const bytes = encodeTimetable(
+    {
+      createdAt: now,
+      expiredAt: Math.min(...expiries),
+      version,
+      gitVersion: options.gitVersion ?? gitRevision(),
+      feeds,
+      zones: zoneNames.map(zoneRules),
+      stationIds: stationList.map((s) => s.id),
+      stationNames: stationList.map((s) => s.name),
+      tripIds,
+    },
+    sections,
+  );
+  return { bytes, notices, stations: stationList.length, trips: tripIds.length, feeds };
+}
+
+export interface WriteOptions extends Omit<CompileOptions, "projectLinks"> {
+  /** The project's transfers file (default: the one shipped with the tools); null for none. */
+  transfers?: string | null;
+}
+
+/**
+ * Compiles and writes `timetable.bin` into `outDir`, through a temporary
+ * file renamed into place so that a reader never sees half a file.
+ */
+export function writeTimetable(
+  network: GtfsNetwork,
+  specs: FeedSpec[],
+  outDir: string,
+  options: WriteOptions = {},
+): CompileResult & { path: string } {
+  const transfers = options.transfers === undefined ? DEFAULT_TRANSFERS : options.transfers;
+  const projectLinks = transfers === null ? [] : readProjectTransfers(transfers);
+  const result = compileTimetable(network, specs, { ...options, projectLinks });
+  mkdirSync(outDir, { recursive: true });
+  const path = join(outDir, TIMETABLE_FILE);
+  const temporary = `${path}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temporary, result.bytes);
+    renameSync(temporary, path);
+  } catch (e) {
+    rmSync(temporary, { force: true });
+    throw e;
+  }
+  return { ...result, path };
+}

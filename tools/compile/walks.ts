@@ -1,0 +1,184 @@
+// Changes and walks between stations: the feeds' transfers.txt rows, the
+// project's own list of links between stations of one city, and any two
+// stations close enough to walk between.
+
+import { readFileSync } from "node:fs";
+import { parse } from "csv-parse/sync";
+import type { GtfsTransfer } from "../gtfs/types.ts";
+
+export const DEFAULT_CHANGE_SECONDS = 300;
+export const WALK_RADIUS_METRES = 1000;
+const WALK_BASE_SECONDS = 300;
+const WALK_SPEED = 1; // metres per second
+const EARTH_RADIUS = 6_371_008.8;
+
+export interface StationPoint {
+  id: string;
+  lat: number;
+  lon: number;
+}
+
+/** A link of the project's transfers file; it holds both ways. */
+export interface ProjectLink {
+  from: string;
+  to: string;
+  minutes: number;
+}
+
+export interface Walks {
+  /** Change seconds within each station, by station index. */
+  change: Int32Array;
+  /** Walks by station index: to and seconds. */
+  out: { to: number; secs: number }[][];
+  notices: string[];
+}
+
+export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** 5 minutes plus the distance at 1 m/s, rounded up to the minute. */
+export function walkSeconds(metres: number): number {
+  return Math.ceil((WALK_BASE_SECONDS + metres / WALK_SPEED) / 60) * 60;
+}
+
+function located(p: StationPoint): boolean {
+  return Number.isFinite(p.lat) && Number.isFinite(p.lon) && !(p.lat === 0 && p.lon === 0);
+}
+
+export function buildWalks(
+  stations: StationPoint[],
+  transfers: GtfsTransfer[],
+  project: ProjectLink[],
+): Walks {
+  const n = stations.length;
+  const index = new Map(stations.map((s, i) => [s.id, i]));
+  const change = new Int32Array(n).fill(DEFAULT_CHANGE_SECONDS);
+  const notices: string[] = [];
+  // Later sources give way to earlier ones: feed rows, then project links,
+  // then nearness.
+  const links = new Map<number, number>();
+  const key = (a: number, b: number) => a * n + b;
+  const put = (a: number, b: number, secs: number) => {
+    if (!links.has(key(a, b))) links.set(key(a, b), secs);
+  };
+  const metres = (a: number, b: number) =>
+    distanceMetres(stations[a].lat, stations[a].lon, stations[b].lat, stations[b].lon);
+
+  let unknown = 0;
+  for (const t of transfers) {
+    const a = index.get(t.fromStationId);
+    const b = index.get(t.toStationId);
+    if (a === undefined || b === undefined) {
+      unknown++;
+      continue;
+    }
+    if (a === b) {
+      if (t.minTransferTime !== undefined) change[a] = Math.max(0, Math.round(t.minTransferTime));
+      continue;
+    }
+    const secs =
+      t.minTransferTime !== undefined
+        ? Math.max(0, Math.round(t.minTransferTime))
+        : located(stations[a]) && located(stations[b])
+          ? walkSeconds(metres(a, b))
+          : undefined;
+    if (secs !== undefined) put(a, b, secs);
+  }
+  if (unknown > 0)
+    notices.push(`transfers.txt: ${unknown} rows name stations without trains, skipped`);
+
+  const missing = new Set<string>();
+  for (const link of project) {
+    const a = index.get(link.from);
+    const b = index.get(link.to);
+    if (a === undefined || b === undefined) {
+      for (const id of [link.from, link.to]) if (!index.has(id)) missing.add(id);
+      continue;
+    }
+    if (a === b) continue;
+    put(a, b, link.minutes * 60);
+    put(b, a, link.minutes * 60);
+  }
+  if (missing.size > 0) {
+    notices.push(
+      `transfers file: ${missing.size} stations not in these feeds, their links skipped`,
+    );
+  }
+
+  // Nearness: a sweep over stations sorted by latitude.
+  const order = stations
+    .map((_, i) => i)
+    .filter((i) => located(stations[i]))
+    .sort((a, b) => stations[a].lat - stations[b].lat);
+  const latSpan = (WALK_RADIUS_METRES / EARTH_RADIUS) * (180 / Math.PI);
+  for (let x = 0; x < order.length; x++) {
+    const a = order[x];
+    for (let y = x + 1; y < order.length; y++) {
+      const b = order[y];
+      if (stations[b].lat - stations[a].lat > latSpan) break;
+      const d = metres(a, b);
+      if (d > WALK_RADIUS_METRES) continue;
+      put(a, b, walkSeconds(d));
+      put(b, a, walkSeconds(d));
+    }
+  }
+
+  const out: { to: number; secs: number }[][] = stations.map(() => []);
+  for (const [k, secs] of links) out[Math.floor(k / n)].push({ to: k % n, secs });
+  for (const list of out) list.sort((p, q) => p.to - q.to);
+  return { change, out, notices };
+}
+
+/**
+ * Reads the project's transfers file: CSV rows "from station id, to station
+ * id, minutes", an optional header row, "#" comments.
+ */
+export function readProjectTransfers(path: string): ProjectLink[] {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (e) {
+    throw new Error(`transfers file ${path}: ${(e as Error).message}`);
+  }
+  return parseProjectTransfers(text, path);
+}
+
+export function parseProjectTransfers(text: string, name = "transfers file"): ProjectLink[] {
+  let rows: string[][];
+  try {
+    rows = parse(text, {
+      comment: "#",
+      skip_empty_lines: true,
+      trim: true,
+      relax_column_count: true,
+    });
+  } catch (e) {
+    throw new Error(`${name}: ${(e as Error).message}`);
+  }
+  const links: ProjectLink[] = [];
+  rows.forEach((row, i) => {
+    if (i === 0 && row[2] !== undefined && !/^\d/.test(row[2])) return;
+    const [from, to, minutes] = row;
+    const value = Number(minutes);
+    if (
+      row.length !== 3 ||
+      !from ||
+      !to ||
+      !Number.isInteger(value) ||
+      value < 0 ||
+      value > 24 * 60
+    ) {
+      throw new Error(
+        `${name}: row ${i + 1}: expected "from id,to id,minutes", got "${row.join(",")}"`,
+      );
+    }
+    links.push({ from, to, minutes: value });
+  });
+  return links;
+}
