@@ -152,7 +152,9 @@ export class Timetable {
     this.spanDays = Math.ceil(maxTime / DAY) + 1;
     if (this.spanDays > 8) bad("trip times reach more than a week past their service day");
 
-    header.stationIds.forEach((id, i) => this.stationIndex.set(id, i));
+    header.stationIds.forEach((id, i) => {
+      this.stationIndex.set(id, i);
+    });
     if (this.stationIndex.size !== nS) bad("duplicate station identifiers");
 
     // Reverse walks and station passages, built here rather than stored.

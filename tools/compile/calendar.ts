@@ -56,7 +56,10 @@ export function planFeeds(
   const tripsPerDay = new Map<string, Map<DayNumber, number>>();
   for (const trip of network.trips) {
     let perDay = tripsPerDay.get(trip.feed);
-    if (!perDay) tripsPerDay.set(trip.feed, (perDay = new Map()));
+    if (!perDay) {
+      perDay = new Map();
+      tripsPerDay.set(trip.feed, perDay);
+    }
     for (const d of days.get(trip.serviceId) ?? []) perDay.set(d, (perDay.get(d) ?? 0) + 1);
   }
   return network.feeds.map((info) => {
