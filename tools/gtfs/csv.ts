@@ -116,17 +116,24 @@ function quotedRecord(
           continue;
         }
         j = q + 1;
-        if (j >= length && !final) return INCOMPLETE;
+        // Two characters decide whether the field ends here ("\r\n").
+        if (j + 1 >= length && !final) return INCOMPLETE;
         const after = text.charCodeAt(j);
+        let breaks = 0;
+        for (let k = i; k < j; k++) if (text.charCodeAt(k) === 10) breaks++;
         if (
           j >= length ||
           after === 44 ||
           after === 10 ||
-          (after === 13 && text.charCodeAt(j + 1) === 10)
+          (after === 13 && (j + 1 >= length || text.charCodeAt(j + 1) === 10))
         ) {
-          for (let k = i; k < j; k++) if (text.charCodeAt(k) === 10) lines++;
+          lines += breaks;
           i = j;
           closed = true;
+        } else if (breaks > 0) {
+          // A stray quote inside one line is text; one whose field runs on
+          // into later lines and never ends at a separator is a broken quote.
+          throw new GtfsError(file, line, "malformed CSV: a quoted field is never closed");
         }
         break;
       }

@@ -1,0 +1,93 @@
+import { Readable } from "node:stream";
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { readCsv } from "./csv.ts";
+
+function quote(field: string): string {
+  return /[",\r\n]/.test(field) || field.startsWith(" ")
+    ? `"${field.replaceAll('"', '""')}"`
+    : field;
+}
+
+async function parseChunks(chunks: Uint8Array[]): Promise<{ rows: string[][]; lines: number[] }> {
+  const rows: string[][] = [];
+  const lines: number[] = [];
+  await readCsv(Readable.from(chunks), "t.txt", (columns) => {
+    rows.push(Array.from({ length: columns.width }, (_, i) => `h${i}`));
+    return (values, line) => {
+      rows.push(values);
+      lines.push(line);
+    };
+  });
+  return { rows, lines };
+}
+
+function cut(bytes: Uint8Array, points: number[]): Uint8Array[] {
+  const sorted = [...new Set(points.map((p) => p % (bytes.length + 1)))].sort((a, b) => a - b);
+  const chunks: Uint8Array[] = [];
+  let from = 0;
+  for (const p of [...sorted, bytes.length]) {
+    if (p > from) chunks.push(bytes.subarray(from, p));
+    from = p;
+  }
+  return chunks;
+}
+
+describe("readCsv", () => {
+  it("gives back every record written, however the bytes are cut into chunks", async () => {
+    const field = fc.stringMatching(/^[a-zé€ ,"\n]{0,6}$/);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 2, max: 4 }).chain((width) =>
+          fc.tuple(
+            fc.array(fc.array(field, { minLength: width, maxLength: width }), {
+              minLength: 1,
+              maxLength: 8,
+            }),
+            fc.constantFrom("\n", "\r\n"),
+            fc.boolean(),
+            fc.array(fc.nat(), { maxLength: 12 }),
+          ),
+        ),
+        async ([records, eol, bom, points]) => {
+          const header = records[0].map((_, i) => `h${i}`);
+          const text = [header, ...records].map((r) => r.map(quote).join(",")).join(eol) + eol;
+          const bytes = new TextEncoder().encode((bom ? "\uFEFF" : "") + text);
+          const { rows, lines } = await parseChunks(cut(bytes, points));
+          expect(rows).toEqual([header, ...records]);
+          // Each record starts on the line after the previous record's last line.
+          let line = 2;
+          records.forEach((record, i) => {
+            expect(lines[i]).toBe(line);
+            line += 1 + record.join("").split("\n").length - 1;
+          });
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each([
+    ["a stray quote inside a field", 'a,b\nx,""y ""z"""\n', [["x", '""y ""z"""']]],
+    [
+      "blank lines",
+      "a,b\n\n1,2\r\n\r\n3,4",
+      [
+        ["1", "2"],
+        ["3", "4"],
+      ],
+    ],
+    ["a last line without line end", "a,b\n1,2", [["1", "2"]]],
+  ])("accepts %s", async (_case, text, expected) => {
+    const { rows } = await parseChunks([new TextEncoder().encode(text)]);
+    expect(rows.slice(1)).toEqual(expected);
+  });
+
+  it.each([
+    ["an empty file", "", /t\.txt:1: empty file/],
+    ["a record with too many fields", "a,b\n1,2\n1,2,3\n", /t\.txt:3: malformed line: 3 fields/],
+    ["a quote left open at the end", 'a,b\n1,"2\n', /t\.txt:2: malformed CSV/],
+  ])("rejects %s", async (_case, text, message) => {
+    await expect(parseChunks([new TextEncoder().encode(text)])).rejects.toThrow(message);
+  });
+});
