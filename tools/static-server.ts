@@ -3,10 +3,10 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, resolve, sep } from "node:path";
 
-// A tiny static file server over the built app, on a free port of the loopback
-// interface: the pages need HTTP (modules, origin, postMessage), not files.
+// A tiny static file server over the built app, on the loopback interface:
+// the pages need HTTP (modules, an origin, window messages), not files.
 
-export const DIST = resolve(import.meta.dirname, "../../../dist/app");
+export const DIST = resolve(import.meta.dirname, "../dist/app");
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -29,8 +29,14 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves `root` (default: dist/app); a path that leaves it is refused. */
-export async function serveStatic(root: string = DIST): Promise<StaticServer> {
+/**
+ * Serves `root` (default: dist/app) on `port` (default: a free one); a path
+ * that leaves the root is refused.
+ */
+export async function serveStatic(
+  root: string = DIST,
+  options: { port?: number; host?: string } = {},
+): Promise<StaticServer> {
   const base = resolve(root);
   if (!existsSync(resolve(base, "mock.html"))) {
     throw new Error(`${base} holds no built app: run "npm run build" first`);
@@ -58,10 +64,14 @@ export async function serveStatic(root: string = DIST): Promise<StaticServer> {
     });
     createReadStream(file).pipe(response);
   });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const host = options.host ?? "127.0.0.1";
+  await new Promise<void>((done, fail) => {
+    server.once("error", fail);
+    server.listen(options.port ?? 0, host, done);
+  });
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
     close: () =>
       new Promise<void>((done, fail) => {
         server.closeAllConnections();

@@ -1,0 +1,141 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+// Start-up with its five steps under the test's control.
+
+const steps = vi.hoisted(() => ({
+  stations: () => Promise.resolve(),
+  register: vi.fn(),
+  locale: vi.fn(),
+}));
+
+vi.mock("../data/suggestions", () => ({ init: () => steps.stations() }));
+vi.mock("./app", () => ({ register: steps.register }));
+vi.mock("./locale", () => ({ init: steps.locale }));
+
+function deferred<T = void>() {
+  let resolve!: (v: T) => void;
+  let reject!: (r: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function load() {
+  const native = await import("../engine/native");
+  const toolkit = await import("../kit/toolkit");
+  const settings = await import("./settings");
+  const responsive = await import("./responsive");
+  vi.spyOn(responsive, "init").mockResolvedValue();
+  const reports = vi.spyOn(toolkit, "handleError").mockImplementation(() => {});
+  return { native, toolkit, settings, reports, startup: await import("./startup") };
+}
+
+beforeEach(() => {
+  vi.resetModules();
+  steps.register.mockReset();
+  steps.locale.mockReset();
+  steps.stations = () => Promise.resolve();
+  document.body.innerHTML = '<div id="splash" class="splash"></div><div id="viewport"></div>';
+  document.body.setAttribute("data-mocked", "");
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.removeAttribute("data-mocked");
+  document.body.removeAttribute("data-startup");
+});
+
+describe("start-up", () => {
+  it("fills Settings and registers the routes once all steps succeed, without analytics outside production", async () => {
+    const { startup, settings, native, reports } = await load();
+    const tracker = vi.spyOn(native.GoogleAnalytics, "startTrackerWithId");
+    expect(await startup.start()).toBe(true);
+    expect(settings.Settings.vavuzuvVersion).toBe("xxxxxxx");
+    expect(settings.Settings.db?.version).toBe("xxxxxxx");
+    expect(steps.locale).toHaveBeenCalledOnce();
+    expect(steps.register).toHaveBeenCalledWith(document.getElementById("viewport"));
+    expect(tracker).toHaveBeenCalledOnce();
+    expect(reports).not.toHaveBeenCalled();
+  });
+
+  it("reports only the engine failure, at once, while the station index still loads; nothing else happens", async () => {
+    const { startup, native, settings, reports, toolkit } = await load();
+    const stations = deferred();
+    steps.stations = () => stations.promise;
+    vi.spyOn(native.Orvane, "init").mockRejectedValue(new Error("engine down"));
+    vi.spyOn(native.Orvane, "gitVersion").mockRejectedValue(new Error("second failure"));
+    const started = startup.start();
+    expect(await started).toBe(false);
+    expect(reports.mock.calls).toEqual([[new Error("engine down")]]);
+    stations.resolve();
+    await stations.promise;
+    toolkit.Event.trigger("t:nothing");
+    expect(reports).toHaveBeenCalledOnce();
+    expect(steps.locale).not.toHaveBeenCalled();
+    expect(steps.register).not.toHaveBeenCalled();
+    expect(settings.Settings.db).toBeUndefined();
+    expect(document.getElementById("splash")?.classList.contains("hidden")).toBe(false);
+    expect(document.body.getAttribute("data-startup")).toBe("failed");
+  });
+
+  it("stops when the locale step fails, reporting it", async () => {
+    const { startup, reports } = await load();
+    steps.locale.mockImplementation(() => {
+      throw new Error("no locale");
+    });
+    expect(await startup.start()).toBe(false);
+    expect(reports.mock.calls).toEqual([[new Error("no locale")]]);
+    expect(steps.register).not.toHaveBeenCalled();
+  });
+
+  it("reports a failed tracker start after registering the routes", async () => {
+    const { startup, native, reports } = await load();
+    vi.spyOn(native.GoogleAnalytics, "startTrackerWithId").mockImplementation(() => {
+      expect(steps.register).not.toHaveBeenCalled();
+      return Promise.reject("tracker refused");
+    });
+    steps.register.mockImplementation(() => expect(reports).not.toHaveBeenCalled());
+    expect(await startup.start()).toBe(true);
+    expect(steps.register).toHaveBeenCalledOnce();
+    expect(reports.mock.calls).toEqual([["tracker refused"]]);
+  });
+
+  it("fails when the page has no viewport element", async () => {
+    document.body.innerHTML = "";
+    const { startup, reports } = await load();
+    expect(await startup.start()).toBe(false);
+    expect(String(reports.mock.calls[0][0])).toContain('no element with the id "viewport"');
+  });
+
+  it("reveals the app on every orvane:ready, from the first on", async () => {
+    const { startup, toolkit } = await load();
+    const stations = deferred();
+    steps.stations = () => stations.promise;
+    const started = startup.start();
+    toolkit.Event.trigger("orvane:ready");
+    toolkit.Event.trigger("orvane:ready");
+    expect(document.getElementById("viewport")?.classList.contains("ready")).toBe(true);
+    expect(document.getElementById("splash")?.className).toBe("splash hidden");
+    stations.resolve();
+    await started;
+  });
+});
+
+describe("pinning the clock from the address", () => {
+  it.each([
+    ["?now=2026-03-03T10:00:00Z", true, "2026-03-03T10:00:00.000Z"],
+    ["?now=2026-03-03T10:00:00%2B01:00", true, "2026-03-03T09:00:00.000Z"],
+    ["?now=yesterday", true, undefined],
+    ["", true, undefined],
+    ["?now=2026-03-03T10:00:00Z", false, undefined],
+  ])("%s on a mocked page %s pins %s", async (search, mocked, pinned) => {
+    const { startup, toolkit } = await load();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    if (!mocked) document.body.removeAttribute("data-mocked");
+    expect(startup.pinClockFromAddress(search)?.toISOString()).toBe(pinned);
+    if (pinned) expect(toolkit.DateTime.now().toISOString()).toBe(pinned);
+  });
+});
