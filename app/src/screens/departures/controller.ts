@@ -168,8 +168,10 @@ export function enter(c: DeparturesController): void {
     if (!summary) break;
     c.departures.push(summary);
   }
-  if (c.departures.length > 0)
+  if (c.departures.length > 0) {
     c.lastDepartureTime = c.departures[c.departures.length - 1].startTime;
+    env.redraw();
+  }
   c.currentPageSize = c.departures.length;
   if (!c.isComputationInProgress) {
     void lookForNextDepartures(c, c.lastDepartureTime ? nextDeparture(c.lastDepartureTime) : c.at);
@@ -225,10 +227,9 @@ export function lookForNextDepartures(c: DeparturesController, s: Date): Promise
         );
       }
       c.departures.push(summary);
-      if (c.isComputingLongTrip) {
-        setBusy(c);
-        env.redraw();
-      }
+      // Each departure shows as soon as it is found, not only once the screen is full.
+      if (c.isComputingLongTrip) setBusy(c);
+      env.redraw();
       c.currentPageSize += 1;
       c.lastDepartureTime = summary.startTime;
       return step(nextDeparture(summary.startTime));

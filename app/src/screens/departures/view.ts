@@ -139,11 +139,18 @@ function departureRow(d: DepartureSummary, attrs: Record<string, unknown>): Vnod
 }
 
 function listHook(c: DeparturesController): DrawingHook {
-  return (_element, isInitialized) => {
+  return (element, isInitialized) => {
     if (!c.displayed()) return;
     const scroll = refresh(c);
-    if (!isInitialized) enter(c);
-    else if (c.isComputingLongTrip) scroll?.scrollTo(0, scroll.maxScrollY, 0);
+    if (!isInitialized) {
+      // Mithril runs a parent's creation hook before its children's: measure
+      // the fake row here, so that the entry step counts with a known height.
+      const fake = element.querySelector<HTMLElement>(".fake");
+      if (fake && c.itemHeight === 0) c.itemHeight = fake.offsetHeight;
+      enter(c);
+    } else if (c.isComputingLongTrip) {
+      scroll?.scrollTo(0, scroll.maxScrollY, 0);
+    }
   };
 }
 
