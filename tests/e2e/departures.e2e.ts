@@ -166,7 +166,7 @@ describe("departures on the mock page", () => {
       const n = await screenful(page);
       await settle(page, n);
       await touch(cdp, "touchStart", 180, 560);
-      const samples = [];
+      const samples: Awaited<ReturnType<typeof scrollState>>[] = [];
       for (let y = 550; y >= 60; y -= 10) {
         await touch(cdp, "touchMove", 180, y);
         samples.push(await scrollState(page));
