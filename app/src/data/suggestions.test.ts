@@ -1,0 +1,357 @@
+import { join } from "node:path";
+import fc from "fast-check";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { readNetwork } from "../../../tools/gtfs/reader.ts";
+import { stationList } from "../../../tools/stations/stations.ts";
+import { buildTree, type IndexStation } from "../../../tools/stations/ttree.ts";
+import type { Station, StationTree } from "./suggestions.ts";
+
+type Suggestions = typeof import("./suggestions.ts");
+
+/** A fresh module: the tree it holds lives as long as the module. */
+async function fresh(): Promise<Suggestions> {
+  vi.resetModules();
+  return import("./suggestions.ts");
+}
+
+async function loaded(stations: IndexStation[]): Promise<Suggestions> {
+  const s = await fresh();
+  const body = JSON.stringify(buildTree(stations));
+  await s.init(async () => ({ status: 200, body }));
+  return s;
+}
+
+// The searching rule written out as plainly as it is described: collect
+// everything, cut at 50, then rank. The module's own search must agree.
+function referenceSearch(root: StationTree, text: string): Station[] {
+  const t = text.toLowerCase();
+  if (t === "") return [];
+  let node: StationTree | undefined = root;
+  let prefix: StationTree | undefined;
+  let i = 0;
+  while (node) {
+    if (t[i] < node.c) node = node.left;
+    else if (t[i] > node.c) node = node.right;
+    else if (i === t.length - 1) {
+      prefix = node;
+      break;
+    } else {
+      i++;
+      node = node.eq;
+    }
+  }
+  if (!prefix) return [];
+  const taken = new Set<string>();
+  const list: Station[] = [];
+  if (prefix.isEnd) {
+    for (const s of prefix.data) {
+      list.push(s);
+      taken.add(s.id);
+    }
+  }
+  const collect = (n: StationTree | undefined): Station[] => {
+    if (!n) return [];
+    const left = collect(n.left);
+    const right = collect(n.right);
+    const eq = collect(n.eq);
+    const took: Station[] = [];
+    if (n.isEnd) {
+      for (const s of n.data) {
+        if (!taken.has(s.id)) {
+          took.push(s);
+          taken.add(s.id);
+        }
+      }
+    }
+    return [...took, ...left, ...right, ...eq];
+  };
+  list.push(...collect(prefix.eq));
+  const position = (s: Station) => s.name.toLowerCase().indexOf(t);
+  return list
+    .slice(0, 50)
+    .sort((a, b) => position(a) - position(b) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+const names = (list: Station[]) => list.map((s) => s.name);
+
+const EXAMPLES = [
+  "Aix-en-Provence",
+  "Aix-les-Bains-le-Revard",
+  "Aixe-sur-Vienne",
+  "Grésy-sur-Aix",
+  "Chamonix-Aiguille-Midi",
+  "Aiguebelette-le-Lac",
+  "Evry - Val De Seine",
+  "Evreux - Normandie",
+  "Clermont - La Rotonde",
+  "Evry Courcouronnes - Centre",
+  "Pont Du Garigliano - Hôpital Européen Georges Pompidou",
+  "L'Isle-s-Sorgue - Font",
+  "Ambérieu-en-Bugey",
+  "Acheux-Franleu",
+  "Anthéor-Cap-Roux",
+  "Ste-Anne (Morbihan)",
+  "St-Pierre-des-Corps",
+  "Saint-Cyprien-Arènes",
+  "Cluses (Hte-Savoie)",
+  // Sixty names under "ab" so that "a" and "ab" overflow the limit.
+  ...Array.from({ length: 60 }, (_, i) => `Ab${String.fromCharCode(97 + (i % 26))}${i}-Ville`),
+].map((name, i) => ({ id: String(8700100 + i), name }));
+
+describe("suggestions on a small index", () => {
+  let s: Suggestions;
+  let tree: StationTree;
+
+  beforeAll(async () => {
+    s = await loaded(EXAMPLES);
+    tree = await s.init();
+  });
+
+  it.each<[string, string[]]>([
+    ["aix", ["Aix-en-Provence", "Aix-les-Bains-le-Revard", "Aixe-sur-Vienne", "Grésy-sur-Aix"]],
+    ["Aix", ["Aix-en-Provence", "Aix-les-Bains-le-Revard", "Aixe-sur-Vienne", "Grésy-sur-Aix"]],
+    ["aix ", ["Aix-en-Provence", "Aix-les-Bains-le-Revard"]],
+    [
+      "-",
+      [
+        "Evry - Val De Seine",
+        "Evreux - Normandie",
+        "Clermont - La Rotonde",
+        "Evry Courcouronnes - Centre",
+        "Pont Du Garigliano - Hôpital Européen Georges Pompidou",
+      ],
+    ],
+    ["acheux f", ["Acheux-Franleu"]],
+    ["ambe", []],
+    ["ambé", ["Ambérieu-en-Bugey"]],
+    ["saint p", ["St-Pierre-des-Corps"]],
+    ["st c", ["Saint-Cyprien-Arènes"]],
+    ["", []],
+    ["zzz", []],
+  ])("%j gives the documented stations in order", (text, expected) => {
+    expect(names(s.search(text))).toEqual(expected);
+  });
+
+  it("cuts at 50 before ranking, so 'a' is not the 50 alphabetically first names", () => {
+    const found = s.search("a");
+    expect(found).toHaveLength(50);
+    expect(found).toEqual(referenceSearch(tree, "a"));
+    const alphabetical = EXAMPLES.map((e) => e.name)
+      .filter((n) => n.toLowerCase().startsWith("a"))
+      .sort()
+      .slice(0, 50);
+    expect(names(found)).not.toEqual(alphabetical);
+  });
+
+  it("agrees with the reference on every prefix of every name and on random texts", () => {
+    for (const { name } of EXAMPLES) {
+      for (let end = 1; end <= name.length; end++) {
+        const text = name.slice(0, end);
+        expect(s.search(text), text).toEqual(referenceSearch(tree, text));
+      }
+    }
+    fc.assert(
+      fc.property(fc.stringMatching(/^[aeisx -é(]{0,5}$/), (text) => {
+        expect(s.search(text)).toEqual(referenceSearch(tree, text));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it("agrees with the reference on random indexes crowded enough to hit the limit", async () => {
+    // Short words over two letters: names often begin with another name's
+    // word, which is where the taking order decides what survives the cut.
+    const word = fc.stringMatching(/^[ab]{1,3}$/);
+    const name = fc
+      .array(fc.tuple(word, fc.constantFrom(" ", "-")), { minLength: 1, maxLength: 3 })
+      .map((parts) => parts.map(([w, sep], i) => (i ? sep : "") + w).join(""));
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uniqueArray(name, { minLength: 80, maxLength: 200 }),
+        fc.array(fc.stringMatching(/^[ab -]{1,2}$/), { minLength: 1, maxLength: 8 }),
+        async (list, texts) => {
+          const index = await loaded(list.map((n, i) => ({ id: String(i), name: n })));
+          const root = await index.init();
+          for (const text of texts) expect(index.search(text)).toEqual(referenceSearch(root, text));
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it("gives the first suggestion or none", () => {
+    expect(s.getStationByTerm("aix")?.name).toBe("Aix-en-Provence");
+    expect(s.getStationByTerm("")).toBeUndefined();
+    expect(s.getStationByTerm("ambe")).toBeUndefined();
+  });
+
+  it("knows the stations it lists", () => {
+    expect(s.isStation("8700100")).toBe(true);
+    expect(s.isStation("8799999")).toBe(false);
+  });
+});
+
+describe("adaptSaintWord", () => {
+  const station = (name: string): Station => ({ id: "1", name });
+  let s: Suggestions;
+  beforeAll(async () => {
+    s = await fresh();
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ["st", "St-Pierre-des-Corps", "St-Pierre-des-Corps"],
+    ["ste", "St-Pierre-des-Corps", "St-Pierre-des-Corps"],
+    ["saint", "St-Pierre-des-Corps", "Saint-Pierre-des-Corps"],
+    ["saint p", "St-Pierre-des-Corps", "Saint Pierre-des-Corps"],
+    ["st ", "St-Pierre-des-Corps", "St Pierre-des-Corps"],
+    ["st p", "Saint-Cyprien-Arènes", "St Cyprien-Arènes"],
+    ["saint-", "St Omer", "Saint-Omer"],
+    ["pierre", "St-Pierre-des-Corps", "St-Pierre-des-Corps"],
+    ["ste", "Ste-Anne (Morbihan)", undefined],
+    ["st", "Stella-Plage", undefined],
+    ["st", "Nice-St-Augustin", undefined],
+  ])("%j for %s", (text, name, shown) => {
+    expect(s.adaptSaintWord(text, station(name))).toBe(shown);
+  });
+});
+
+describe("adaptCompoundWord", () => {
+  let s: Suggestions;
+  beforeAll(async () => {
+    s = await fresh();
+  });
+
+  it.each<[string, string, string]>([
+    ["anthéor c", "Anthéor-Cap-Roux", "Anthéor Cap Roux"],
+    ["acheres-g", "Acheres Grand Cormier", "Acheres-Grand-Cormier"],
+    ["anne (", "Ste-Anne (Morbihan)", "Ste Anne (Morbihan)"],
+    ["(hte-", "Cluses (Hte-Savoie)", "Cluses-(Hte-Savoie)"],
+    [" font", "L'Isle-s-Sorgue - Font", "L'Isle s Sorgue - Font"],
+    ["-", "Evry - Val De Seine", "Evry-- Val De Seine"],
+    ["aix", "Grésy-sur-Aix", "Grésy-sur-Aix"],
+    ["aix-", "Aix-en-Provence", "Aix-en-Provence"],
+    ["a b-c", "Aa Bb-Cc", "Aa Bb-Cc"],
+    ["a-b c", "Agay", "Agay"],
+  ])("%j for %s", (text, name, shown) => {
+    expect(s.adaptCompoundWord(text, { id: "1", name })).toBe(shown);
+  });
+});
+
+describe("init", () => {
+  const body = JSON.stringify(buildTree([{ id: "8775756", name: "Anthéor-Cap-Roux" }]));
+  let s: Suggestions;
+  beforeEach(async () => {
+    s = await fresh();
+  });
+
+  it("finds nothing before the index is loaded", () => {
+    expect(s.search("anthéor")).toEqual([]);
+    expect(s.getStationByTerm("anthéor")).toBeUndefined();
+    expect(s.isStation("8775756")).toBe(false);
+  });
+
+  it.each([200, 0])("loads data/stops_ttree.json once on status %i", async (status) => {
+    const load = vi.fn(async () => ({ status, body }));
+    const [first, second] = await Promise.all([s.init(load), s.init(load)]);
+    const third = await s.init(load);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(load).toHaveBeenCalledWith("data/stops_ttree.json");
+    expect(second).toBe(first);
+    expect(third).toBe(first);
+    expect(s.search("cap")[0]?.id).toBe("8775756");
+  });
+
+  it.each<[string, { status: number; body: string }, RegExp]>([
+    ["a status other than 200 or 0", { status: 404, body }, /^Unable to get stops_ttree\.json$/],
+    ["a body that is not JSON", { status: 200, body: "<html>" }, /JSON/],
+    ["JSON that is not a tree", { status: 200, body: "null" }, /^Unable to get stops_ttree\.json$/],
+  ])("fails on %s and keeps no tree", async (_case, response, message) => {
+    await expect(s.init(async () => response)).rejects.toThrow(message);
+    expect(s.search("a")).toEqual([]);
+  });
+
+  it("fails when the request itself fails", async () => {
+    await expect(
+      s.init(() => Promise.reject(new Error("Unable to get stops_ttree.json"))),
+    ).rejects.toThrow("Unable to get stops_ttree.json");
+  });
+});
+
+const shared = process.env.ORVANE_SHARED_DATA;
+
+describe.skipIf(!shared)("suggestions on the index built from the TER 2019 feed", () => {
+  let s: Suggestions;
+  let tree: StationTree;
+  let stations: IndexStation[];
+
+  beforeAll(async () => {
+    const network = await readNetwork([{ path: join(shared!, "gtfs/sncf-ter-2019.zip") }]);
+    stations = stationList(network);
+    s = await loaded(stations);
+    tree = await s.init();
+  }, 60_000);
+
+  it.each<[string, string[]]>([
+    [
+      "(nord",
+      [
+        "Fretin (Nord)",
+        "Raismes (Nord)",
+        "Bailleul (Nord)",
+        "Dompierre (Nord)",
+        "Le Quesnoy (Nord)",
+        "La Fontaine (Nord)",
+        "La Madeleine (Nord)",
+      ],
+    ],
+    ["ambe", []],
+    ["ambé", ["Ambérieu-en-Bugey"]],
+  ])("%j gives the real stations", (text, expected) => {
+    expect(names(s.search(text))).toEqual(expected);
+  });
+
+  it("finds Anthéor-Cap-Roux as 8775756 for 'anthéor c', shown as typed", () => {
+    const [first] = s.search("anthéor c");
+    expect(first).toEqual({ id: "8775756", name: "Anthéor-Cap-Roux" });
+    expect(s.adaptCompoundWord("anthéor c", first)).toBe("Anthéor Cap Roux");
+  });
+
+  it("finds the St- stations for 'saint p' and the Saint- ones for 'st'", () => {
+    const saintP = s.search("saint p");
+    expect(saintP.length).toBeGreaterThan(5);
+    expect(saintP.every((st) => /^St[- ]P/.test(st.name))).toBe(true);
+    expect(saintP.map((st) => s.adaptSaintWord("saint p", st))).toContain("Saint Pierre-des-Corps");
+    const saintNames = stations.filter((st) => /^Saint[- ]/.test(st.name));
+    expect(saintNames.length).toBeGreaterThan(0);
+    for (const st of saintNames) {
+      const typed = `st${st.name.slice(5, 8).toLowerCase()}`;
+      expect(s.search(typed), typed).toContainEqual(st);
+    }
+  });
+
+  it("agrees with the reference on every prefix of every name and on random texts", () => {
+    const texts = new Set<string>();
+    for (const { name } of stations) {
+      for (let end = 1; end <= name.length; end++) texts.add(name.slice(0, end));
+    }
+    for (const text of texts) expect(s.search(text), text).toEqual(referenceSearch(tree, text));
+    const letters = [...new Set(stations.flatMap((st) => [...st.name.toLowerCase()]))].join("");
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string({ unit: fc.constantFrom(...letters), maxLength: 6 }),
+          fc.string({ maxLength: 4 }),
+          fc
+            .tuple(fc.constantFrom(...stations), fc.nat(), fc.nat())
+            .map(([st, a, b]) =>
+              st.name.slice(a % st.name.length, (a % st.name.length) + 1 + (b % 6)),
+            ),
+        ),
+        (text) => {
+          expect(s.search(text)).toEqual(referenceSearch(tree, text));
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  }, 120_000);
+});
