@@ -32,9 +32,20 @@ interface Probe {
  */
 async function open(
   path: string,
-  options: { failTracker?: boolean } = {},
+  options: { failTracker?: boolean; failSplash?: boolean } = {},
 ): Promise<{ page: Page; context: BrowserContext; errors: Error[] }> {
   const context = await browser.newContext(phone);
+  if (options.failSplash) {
+    // A phone splash screen that breaks: hiding it is the work of an
+    // "orvane:ready" listener.
+    await context.addInitScript(() => {
+      window.orvaneSplashscreen = {
+        hide() {
+          throw new Error("splash broke");
+        },
+      };
+    });
+  }
   await context.addInitScript((failTracker: boolean) => {
     const probe: Probe = { reports: [], trackerStarts: [], ready: [], routeChanges: [] };
     Object.assign(window, { probe });
@@ -205,6 +216,30 @@ describe("mock page", () => {
     expect(description).toMatch(
       /^\[[0-9a-f]{7}\] Error: boom at http:\/\/127\.0\.0\.1:\d+\/boom\.js \[2, 9\]$/,
     );
+    await context.close();
+  });
+
+  it("reports a failing event listener as an uncaught failure, and the app goes on", async () => {
+    const { page, context, errors } = await open("mock.html", { failSplash: true });
+    await ready(page);
+    await page.waitForFunction(
+      () => (window as unknown as { probe: Probe }).probe.reports.length > 0,
+    );
+    const { reports } = await probe(page);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatch(
+      // The throwing code is an init script, which has no address: line and column only.
+      /^\[[0-9a-f]{7}\] Error: splash broke at \S+ \[4, 11\]$/,
+    );
+    await page.evaluate(() => {
+      location.hash = "#/search";
+    });
+    await page.waitForFunction(
+      () => (window as unknown as { probe: Probe }).probe.ready.length === 2,
+    );
+    // The browser counts each as an uncaught failure, once per "orvane:ready".
+    expect(errors.map((e) => e.message)).toEqual(["splash broke", "splash broke"]);
+    expect((await probe(page)).reports).toHaveLength(2);
     await context.close();
   });
 
