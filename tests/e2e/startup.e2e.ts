@@ -137,7 +137,7 @@ describe("mock page", () => {
     await context.close();
   });
 
-  it.each(["#/nowhere", "#/search/today/Le Mans", "#/departures/", "#/trip/a/b"])(
+  it.each(["#/nowhere", "#/search/today/Le Mans", "#/departures/", "#/trip/a/b", "#/%E0%A4%A/%"])(
     "falls back from %s to #/",
     async (hash) => {
       const { page, context } = await open(`mock.html${hash}`);
