@@ -138,7 +138,8 @@ export async function orvane(app: FastifyInstance, options: OrvaneOptions): Prom
     aborted: pool.abort(request.clientId),
   }));
 
-  app.get("/viraviz/trace", (request, reply) => {
+  // No HEAD twin: a stream has no end for a HEAD answer to stop at.
+  app.get("/viraviz/trace", { exposeHeadRoute: false }, (request, reply) => {
     reply.hijack();
     const cookie = reply.getHeader("set-cookie") as string | undefined;
     reply.raw.writeHead(200, {

@@ -7,7 +7,7 @@ import { type AppMessage, acceptMessage, BACK, type Passage } from "./messages.t
 const SVG = "http://www.w3.org/2000/svg";
 /** A pause this long between trace events means a new search has begun. */
 const NEW_SEARCH_GAP_MS = 2000;
-const TRACE_SHOWN = 14;
+const TRACE_SHOWN = 11;
 const TRACE_DOTS = 1500;
 const LOG_SHOWN = 40;
 
@@ -123,13 +123,18 @@ class HostPage {
         this.log("abort", "Search aborted");
         break;
       case "orvane:selectstop":
-        this.log("stop", `Station picked: ${message.stopId}`);
-        void this.pick(message.stopId);
+        void this.pick(message.stopId).then((stop) =>
+          this.log(
+            "stop",
+            `Station picked: ${stop ? `${stop.name} (${stop.id})` : message.stopId}`,
+          ),
+        );
         break;
       case "orvane:resetstop":
         if (message.stopId) {
+          const stop = this.picked.get(message.stopId);
           this.picked.delete(message.stopId);
-          this.log("stop", `Station cleared: ${message.stopId}`);
+          this.log("stop", `Station cleared: ${stop?.name ?? message.stopId}`);
           this.renderStations();
           this.drawMap();
         }
@@ -149,19 +154,21 @@ class HostPage {
     }
   }
 
-  private async pick(id: string): Promise<void> {
+  /** Shows the station at once by its id, then by its name once the server names it. */
+  private async pick(id: string): Promise<Station | null> {
     this.picked.delete(id);
     this.picked.set(id, null);
     this.renderStations();
     try {
       const answer = await fetch(`/host/stops/${encodeURIComponent(id)}`);
-      if (!answer.ok) return;
+      if (!answer.ok) return null;
       const stop = (await answer.json()) as Station;
       if (this.picked.has(id)) this.picked.set(id, stop);
       this.renderStations();
       this.drawMap();
+      return stop;
     } catch {
-      // the chip keeps showing the id
+      return null;
     }
   }
 
@@ -232,7 +239,7 @@ class HostPage {
 
   private log(kind: string, text: string): void {
     const list = byId<HTMLOListElement>("log");
-    const item = element("li", `entry ${kind}`);
+    const item = element("li", `entry entry-${kind}`);
     item.append(element("time", "", hms.format(new Date())), element("span", "", text));
     list.prepend(item);
     while (list.children.length > LOG_SHOWN) list.lastElementChild?.remove();
