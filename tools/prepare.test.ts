@@ -1,0 +1,84 @@
+import { cp, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SAMPLE_FEED } from "./data.ts";
+import { readNetwork } from "./gtfs/reader.ts";
+import { chooseSources, prepare, SHARED_FEEDS } from "./prepare.ts";
+
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "orvane-prepare-"));
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const shared = process.env.ORVANE_SHARED_DATA;
+
+describe("chooseSources", () => {
+  it("prefers ORVANE_GTFS, then the shared feeds, then the sample", () => {
+    expect(chooseSources({ ORVANE_GTFS: "x.zip@2019-10-07", ORVANE_SHARED_DATA: "/s" })).toEqual({
+      origin: "ORVANE_GTFS",
+      specs: [{ path: "x.zip", replayMonday: "2019-10-07" }],
+    });
+    expect(chooseSources({})).toEqual({ origin: "sample", specs: [{ path: SAMPLE_FEED }] });
+    expect(() => chooseSources({ ORVANE_SHARED_DATA: dir })).toThrow(/lacks .*sncf-ter-2019\.zip/);
+  });
+
+  it.skipIf(!shared)("uses the three shared feeds, each from a Monday of its own", () => {
+    const { origin, specs } = chooseSources({ ORVANE_SHARED_DATA: shared });
+    expect(origin).toBe("ORVANE_SHARED_DATA");
+    expect(specs.map((s) => s.replayMonday)).toEqual(["2019-10-07", "2025-01-13", "2014-01-13"]);
+  });
+});
+
+describe.skipIf(!shared)("the replay Mondays of the shared feeds", () => {
+  it.each(SHARED_FEEDS)("$file runs trains on every day of the week of $monday", async (feed) => {
+    const network = await readNetwork([{ path: join(shared!, "gtfs", feed.file) }]);
+    const start = new Date(`${feed.monday}T12:00:00Z`);
+    for (let day = 0; day < 7; day++) {
+      const date = new Date(start.getTime() + day * 86_400_000);
+      const ymd = date.toISOString().slice(0, 10).replaceAll("-", "");
+      const running = [...network.services.values()].filter(
+        (s) =>
+          !s.removed.includes(ymd) &&
+          (s.added.includes(ymd) ||
+            (s.weekly && s.weekly.start <= ymd && ymd <= s.weekly.end && s.weekly.days[day])),
+      ).length;
+      expect(running, ymd).toBeGreaterThan(0);
+    }
+  });
+});
+
+describe("prepare", () => {
+  const sampleEnv = {};
+
+  it("builds when the index is missing, then keeps it", async () => {
+    const out = join(dir, "fresh");
+    expect(await prepare({ out, env: sampleEnv })).toBe("built");
+    const built = await stat(join(out, "stops_ttree.json"));
+    expect(await prepare({ out, env: sampleEnv })).toBe("kept");
+    expect((await stat(join(out, "stops_ttree.json"))).mtimeMs).toBe(built.mtimeMs);
+    expect(await prepare({ out, env: sampleEnv, force: true })).toBe("built");
+  });
+
+  it("rebuilds what it built from another source, but never a build made by hand", async () => {
+    const out = join(dir, "switch");
+    await prepare({ out, env: sampleEnv });
+    const elsewhere = { ORVANE_GTFS: SAMPLE_FEED.replace(/sample$/, "sample/") };
+    // Same folder written another way: still the same source.
+    expect(await prepare({ out, env: elsewhere })).toBe("kept");
+    const other = join(dir, "other-feed");
+    await cp(SAMPLE_FEED, other, { recursive: true });
+    expect(await prepare({ out, env: { ORVANE_GTFS: other } })).toBe("built");
+    const info = JSON.parse(await readFile(join(out, "build-info.json"), "utf8"));
+    expect(info).toMatchObject({ feeds: [other], preparedFrom: "ORVANE_GTFS" });
+
+    // A build by hand records no preparing source, and is left alone.
+    await writeFile(join(out, "build-info.json"), JSON.stringify({ feeds: ["/my/feed.zip"] }));
+    expect(await prepare({ out, env: sampleEnv })).toBe("kept");
+  });
+});
