@@ -1,0 +1,210 @@
+import { readFileSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type BuiltData,
+  buildRealData,
+  type DemoServer,
+  departuresRoute,
+  openDemo,
+  sharedFeed,
+  startDemoServer,
+} from "./departures-demo.ts";
+import { launchBrowser } from "./support/browser.ts";
+
+// The departures screen in demo mode, against the real demo server and the
+// shared regional feed: the long search with its trace, the abort when the
+// user leaves, and the server's "busy".
+
+const feed = sharedFeed();
+
+interface IndexNode {
+  left?: IndexNode;
+  eq?: IndexNode;
+  right?: IndexNode;
+  data: { name: string }[];
+}
+
+function indexNames(built: BuiltData): Set<string> {
+  const names = new Set<string>();
+  const pending: IndexNode[] = [JSON.parse(readFileSync(built.stationIndex, "utf8"))];
+  while (pending.length > 0) {
+    const node = pending.pop()!;
+    for (const station of node.data) names.add(station.name);
+    for (const child of [node.left, node.eq, node.right]) if (child) pending.push(child);
+  }
+  return names;
+}
+
+// Le Mans to Marseille-St-Charles: no direct train, one trip with changes per search.
+const LE_MANS = "8739600";
+const MARSEILLE = "8775100";
+const AT = new Date("2019-10-14T08:00:00+02:00");
+
+let data: BuiltData;
+let server: DemoServer;
+let browser: Browser;
+
+describe.skipIf(!feed)("departures in demo mode on the real feed", () => {
+  beforeAll(async () => {
+    data = await buildRealData(feed!);
+    [server, browser] = await Promise.all([startDemoServer(data), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    data?.remove();
+  });
+
+  /** Engine requests the page sends, in order: "direct", "best:<max>" or "abort". */
+  function engineRequests(page: Page): string[] {
+    const seen: string[] = [];
+    page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path === "/viraviz/bestdirecttrip") seen.push("direct");
+      else if (path === "/viraviz/besttrip")
+        seen.push(`best:${JSON.parse(request.postData() ?? "{}").max}`);
+      else if (path === "/viraviz/abort") seen.push("abort");
+    });
+    return seen;
+  }
+
+  /** Records, at every display frame, the trace bar's lift and the trace label's text. */
+  async function recordTrace(page: Page) {
+    await page.addInitScript(() => {
+      const log: { lifts: number[]; names: string[] } = { lifts: [], names: [] };
+      (window as unknown as { traceLog: typeof log }).traceLog = log;
+      const frame = () => {
+        const bar = document.querySelector<HTMLElement>("#departures .trace-bar");
+        if (bar) {
+          log.lifts.push(
+            -new DOMMatrix(getComputedStyle(bar).transform).m42 / (bar.offsetHeight || 1),
+          );
+          const name = document.querySelector("#departures .trace .label")?.textContent ?? "";
+          if (name !== log.names[log.names.length - 1]) log.names.push(name);
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+  }
+
+  it("switches to the long search when no direct train exists, and shows the trace", async () => {
+    // The engine answers a search in a few tens of milliseconds, well inside the trace's first
+    // poll interval; holding each general search makes it last long enough to be traced.
+    server.pool.holdBestMs = 1200;
+    let requests: string[] = [];
+    const screen = await openDemo(
+      browser,
+      server,
+      data,
+      departuresRoute(LE_MANS, MARSEILLE, AT),
+      async (page) => {
+        await recordTrace(page);
+        requests = engineRequests(page);
+      },
+    );
+    const { page } = screen;
+    try {
+      await page.waitForFunction(
+        () =>
+          document.querySelectorAll("#departures li.departure:not(.fake)").length > 1 &&
+          document.querySelector("#departures .pull-up") !== null &&
+          !document.body.classList.contains("loading"),
+        undefined,
+        { timeout: 60_000 },
+      );
+      await page.waitForTimeout(300);
+      const log = await page.evaluate(
+        () => (window as unknown as { traceLog: { lifts: number[]; names: string[] } }).traceLog,
+      );
+      // One direct search finds no direct train; every departure then comes from the long search.
+      expect(requests[0]).toBe("direct");
+      expect(requests.filter((r) => r === "direct")).toHaveLength(1);
+      const rows = await page.$$eval("#departures li.departure:not(.fake)", (lis) => lis.length);
+      expect(requests.filter((r) => r === "best:1").length).toBeGreaterThanOrEqual(rows);
+      // The bar slid all the way up, then back down at the end.
+      expect(Math.max(...log.lifts)).toBeGreaterThan(0.99);
+      expect(log.lifts[log.lifts.length - 1]).toBeLessThan(0.01);
+      // Station names of the trace reached the label.
+      const stationNames = log.names.filter((n) => n !== "" && n !== "Chargement...");
+      expect(stationNames.length).toBeGreaterThan(0);
+      const known = indexNames(data);
+      expect(stationNames.filter((n) => !known.has(n))).toEqual([]);
+      const trains = await page.$$eval("#departures li.departure:not(.fake)", (lis) =>
+        lis.map((li) =>
+          li.querySelector(".steps.direct")
+            ? 1
+            : Number(li.querySelector(".steps .count")?.textContent),
+        ),
+      );
+      expect(trains.every((n) => n >= 2)).toBe(true);
+    } finally {
+      server.pool.holdBestMs = 0;
+      await screen.close();
+    }
+  });
+
+  it("leaving the screen during a long search aborts it on the server", async () => {
+    server.pool.holdBestMs = 5000;
+    const stoppedBefore = server.pool.stopped;
+    let requests: string[] = [];
+    const screen = await openDemo(
+      browser,
+      server,
+      data,
+      departuresRoute(LE_MANS, MARSEILLE, AT),
+      async (page) => {
+        requests = engineRequests(page);
+      },
+    );
+    const { page } = screen;
+    try {
+      // The general search is held on the server: the user leaves while it waits.
+      await expect.poll(() => requests.includes("best:1"), { timeout: 30_000 }).toBe(true);
+      await page.waitForTimeout(300);
+      await page.evaluate(() => {
+        window.location.hash = "#/";
+      });
+      await page.waitForTimeout(1500);
+      expect(requests).toContain("abort");
+      expect(server.pool.stopped).toBeGreaterThan(stoppedBefore);
+      expect(await page.evaluate(() => document.body.classList.contains("loading"))).toBe(false);
+      // The loop has ended: nothing more is asked once the aborted search answered.
+      const count = requests.length;
+      await page.waitForTimeout(6000);
+      expect(requests.length).toBe(count);
+    } finally {
+      server.pool.holdBestMs = 0;
+      await screen.close();
+    }
+  });
+
+  it("a busy server shows its alert, and OK steps back", async () => {
+    server.pool.busy = true;
+    const screen = await openDemo(browser, server, data, "/search");
+    const { page } = screen;
+    try {
+      await page.waitForSelector("#viewport.ready");
+      await page.evaluate(
+        (route) => {
+          window.location.hash = `#${route}`;
+        },
+        departuresRoute(LE_MANS, MARSEILLE, AT),
+      );
+      const alert = page.locator(".alert.fade-in");
+      await alert.waitFor({ timeout: 20_000 });
+      expect(await alert.textContent()).toContain(
+        "Le serveur semble surchargé. Reessayer plus tard.",
+      );
+      const ok = alert.locator("button.ok");
+      const box = (await ok.boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForFunction(() => window.location.hash === "#/search");
+    } finally {
+      server.pool.busy = false;
+      await screen.close();
+    }
+  });
+});
