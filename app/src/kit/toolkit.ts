@@ -13,7 +13,9 @@
  *   drawing until the element goes away. Set or chain `context.onunload`; it
  *   runs once when the element is removed or rebuilt. The root view is
  *   remounted on every change of route, so every context unloads then and
- *   every hook sees a first drawing again. `Event.bind(...)` returns a binder:
+ *   every hook sees a first drawing again (Mithril compares keys only among
+ *   the children of a list: a keyed root must be returned as `[vnode]`, as
+ *   `shell/app.ts` does). `Event.bind(...)` returns a binder:
  *   give it a context (`Event.bind("x", f)(context)`) and the listener goes
  *   away with the element.
  * - `m.attributes(mask)(attrs, hook?)` filters state words by conditions
