@@ -48,18 +48,21 @@ export function matchNow(route: string): boolean {
 
 /**
  * The tab plays no part. The route is the one the router holds (the address
- * decoded once); start and end are compared in the form it holds them.
+ * decoded once); start and end are compared in the form it holds them. A text
+ * `at` is the route's own parameter, compared as it is: a route whose at is
+ * not a number still shows its screen.
  */
 export function matchSearch(
   _tab: unknown,
   route: string,
   start?: string,
   end?: string,
-  at?: Date | number | null,
+  at?: Date | number | string | null,
 ): boolean {
   if (route.endsWith("/search")) return true;
   if (!route.startsWith("/search/")) return false;
-  const tail = `/${heldPart(start ?? "")}/${heldPart(end ?? "")}/${millis(at)}`;
+  const when = typeof at === "string" ? heldPart(at) : millis(at);
+  const tail = `/${heldPart(start ?? "")}/${heldPart(end ?? "")}/${when}`;
   // A tab part of at least one character sits between "/search/" and the tail.
   return route.length > "/search/".length + tail.length && route.endsWith(tail);
 }

@@ -1,19 +1,7 @@
-import mithril, { type Children } from "mithril";
-import { current, matchSearch } from "../../shell/routes";
+// The search screen: the station fields with live suggestions, the day tabs,
+// the date and time, and the submission that opens the departures screen.
 
-export interface SearchController {
-  displayed(): boolean;
-}
+import "../../../styles/search.css";
 
-export function controller(): SearchController {
-  const param = (name: string) => mithril.route.param(name) as string | undefined;
-  const at = param("at");
-  return {
-    displayed: () =>
-      matchSearch(param("tab"), current(), param("start"), param("end"), at ? Number(at) : null),
-  };
-}
-
-export function view(_ctrl: SearchController): Children {
-  return null;
-}
+export { controller, type SearchController } from "./controller";
+export { view } from "./view";

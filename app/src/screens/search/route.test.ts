@@ -38,4 +38,10 @@ describe("search route round trip", () => {
     expect(matchSearch("other", held, name, "Paris/Nord", at)).toBe(true);
     expect(matchSearch("other", held, "Paris/Nord", name, at)).toBe(false);
   });
+
+  it("matches its own route when at is not a number, which the screen then ignores", () => {
+    const held = "/search/today/Agay/Anvers%2FAntwerpen C./soon";
+    expect(matchSearch("today", held, "Agay", "Anvers/Antwerpen C.", "soon")).toBe(true);
+    expect(matchSearch("today", held, "Agay", "Anvers/Antwerpen C.", "later")).toBe(false);
+  });
 });

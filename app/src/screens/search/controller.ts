@@ -1,0 +1,440 @@
+// The search screen's state and effects: the two station fields with their
+// edit mode and suggestions, the day tabs, the date and time, and the
+// submission that opens the departures screen.
+
+import BScroll from "@better-scroll/core";
+import mithril from "mithril";
+import {
+  adaptCompoundWord,
+  adaptSaintWord,
+  getStationByTerm,
+  type Station,
+  search as suggest,
+} from "../../data/suggestions";
+import { GoogleAnalytics, Keyboard, onBackButton } from "../../engine/native";
+import { show as showDatePicker } from "../../kit/datepicker";
+import { show as showTimePicker } from "../../kit/timepicker";
+import { DateTime, handleError, m, type Property } from "../../kit/toolkit";
+import { post } from "../../shell/host";
+import * as routes from "../../shell/routes";
+import {
+  hideDateTimePanel,
+  hideInputStationEnd,
+  hideInputStationStart,
+  moveDownViewport,
+  moveUpViewport,
+  ReplacedAnimation,
+  type Stage,
+  showDateTimePanel,
+  showInputStationEnd,
+  showInputStationStart,
+  wait,
+} from "./movements";
+import { canBeSubmitted, departureDateTime, routeDateTime, selectTab, type Tab } from "./rules";
+
+export type Which = "start" | "end";
+
+/** The route parameters the screen starts from. */
+export interface SearchParams {
+  tab?: string;
+  start?: string;
+  end?: string;
+  at?: string;
+}
+
+/** The drawn elements the controller measures and moves. */
+export interface SearchElements {
+  tabs?: HTMLElement;
+  form?: HTMLElement;
+  startRow?: HTMLElement;
+  endRow?: HTMLElement;
+  startInput?: HTMLInputElement;
+  endInput?: HTMLInputElement;
+  wrapper?: HTMLElement;
+  panel?: HTMLElement;
+}
+
+const HIDE_WAIT = 80;
+const LIST_MARGIN = 10;
+
+function routeParams(): SearchParams {
+  const param = (name: string): string | undefined => {
+    const value: unknown = mithril.route.param(name);
+    return typeof value === "string" ? value : undefined;
+  };
+  return { tab: param("tab"), start: param("start"), end: param("end"), at: param("at") };
+}
+
+/** The route as the router holds it: the address decoded once. */
+function currentRoute(): string {
+  return mithril.route.get() ?? routes.current();
+}
+
+function text(value: string | undefined): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** The station the text finds, as an identifier; empty when the text is empty or finds none. */
+function stationIdOf(term: string): string {
+  if (term === "") return "";
+  try {
+    return getStationByTerm(term)?.id ?? "";
+  } catch (error) {
+    handleError(error);
+    return "";
+  }
+}
+
+/** The shown name of a station for the lower-cased typed text. */
+export function shownName(markingText: string, station: Station): string {
+  return adaptSaintWord(markingText, station) ?? adaptCompoundWord(markingText, station);
+}
+
+export class SearchController {
+  inputStationStartTerm: string;
+  inputStationEndTerm: string;
+  inputStationStartSelected: string;
+  inputStationEndSelected: string;
+  isInputStationStartDisabled = true;
+  isInputStationEndDisabled = true;
+  isViewportUp = false;
+  stations: Station[] = [];
+  scroller: BScroll | undefined;
+
+  currentTab: string;
+  readonly isTodayTabSelected: Property<boolean>;
+  readonly isTomorrowTabSelected: Property<boolean>;
+  readonly isOtherTabSelected: Property<boolean>;
+  inputDateSelected: Date | null;
+  inputTimeSelected: Date | null;
+
+  readonly elements: SearchElements = {};
+
+  // What `displayed` compares the route with: the parameters as read at creation.
+  private readonly routeStart: string;
+  private readonly routeEnd: string;
+  // The route's own at when it has one, so that a route whose at is not a
+  // number still shows this screen (which then starts on the current time).
+  private readonly routeAt: Date | string;
+
+  constructor(params: SearchParams = routeParams()) {
+    const now = DateTime.now();
+    const at = routeDateTime(params.at, now);
+    const tab = text(params.tab);
+    this.currentTab = tab === "" ? "today" : tab;
+    const follow = (chosen: Tab) => (selected: boolean) => {
+      if (selected) this.currentTab = chosen;
+    };
+    this.isTodayTabSelected = m.prop(this.currentTab === "today", follow("today"));
+    this.isTomorrowTabSelected = m.prop(this.currentTab === "tomorrow", follow("tomorrow"));
+    this.isOtherTabSelected = m.prop(this.currentTab === "other", follow("other"));
+    this.inputDateSelected = at;
+    this.inputTimeSelected = at;
+
+    this.routeStart = text(params.start);
+    this.routeEnd = text(params.end);
+    this.routeAt = params.at ?? at;
+    this.inputStationStartTerm = this.routeStart;
+    this.inputStationEndTerm = this.routeEnd;
+    this.inputStationStartSelected = stationIdOf(this.routeStart);
+    this.inputStationEndSelected = stationIdOf(this.routeEnd);
+
+    if (this.displayed()) GoogleAnalytics.trackView("Search").catch(handleError);
+    onBackButton("search", () => this.onBack());
+  }
+
+  displayed(): boolean {
+    return routes.matchSearch(
+      this.currentTab,
+      currentRoute(),
+      this.routeStart,
+      this.routeEnd,
+      this.routeAt,
+    );
+  }
+
+  // ---------------------------------------------------------------------------
+  // Station fields
+
+  term(which: Which): string {
+    return which === "start" ? this.inputStationStartTerm : this.inputStationEndTerm;
+  }
+
+  selected(which: Which): string {
+    return which === "start" ? this.inputStationStartSelected : this.inputStationEndSelected;
+  }
+
+  isDisabled(which: Which): boolean {
+    return which === "start" ? this.isInputStationStartDisabled : this.isInputStationEndDisabled;
+  }
+
+  private setTerm(which: Which, value: string): void {
+    if (which === "start") this.inputStationStartTerm = value;
+    else this.inputStationEndTerm = value;
+  }
+
+  private setSelected(which: Which, value: string): void {
+    if (which === "start") this.inputStationStartSelected = value;
+    else this.inputStationEndSelected = value;
+  }
+
+  private setDisabled(which: Which, value: boolean): void {
+    if (which === "start") this.isInputStationStartDisabled = value;
+    else this.isInputStationEndDisabled = value;
+  }
+
+  /** The enabled field, departure first; none outside edit mode. */
+  currentInputStation(): Which | undefined {
+    if (!this.isInputStationStartDisabled) return "start";
+    if (!this.isInputStationEndDisabled) return "end";
+    return undefined;
+  }
+
+  /** What the suggestion rows mark and adapt their names to. */
+  markingText(): string {
+    const term = this.isInputStationEndDisabled
+      ? this.inputStationStartTerm
+      : this.inputStationEndTerm;
+    return term.toLowerCase();
+  }
+
+  /** Whether the "Aucun résultat" row shows. */
+  showsNoResult(): boolean {
+    return (
+      this.stations.length === 0 &&
+      this.markingText() !== "" &&
+      this.currentInputStation() !== undefined
+    );
+  }
+
+  private suggestions(term: string): Station[] {
+    try {
+      return suggest(term);
+    } catch (error) {
+      // A failing index must not take the screen down: the list just stays empty.
+      handleError(error);
+      return [];
+    }
+  }
+
+  stage(): Stage {
+    const { elements } = this;
+    const display = () =>
+      (elements.form?.closest("#root") as HTMLElement | null) ?? document.getElementById("root");
+    return {
+      display,
+      header: () => document.getElementById("header"),
+      tabs: () => elements.tabs ?? null,
+      startRow: () => elements.startRow ?? null,
+      endRow: () => elements.endRow ?? null,
+      panel: () => elements.panel ?? null,
+    };
+  }
+
+  /** A tap on a row's tap layer: edit mode for that field. Resolves when the sequence ends. */
+  async onInputStationTouched(which: Which): Promise<void> {
+    const stage = this.stage();
+    post({ event: "orvane:resetstop", stopId: this.selected(which) });
+    this.setSelected(which, "");
+    this.stations = this.suggestions(this.term(which));
+    try {
+      const hideOther =
+        which === "start"
+          ? hideInputStationEnd(stage)
+          : Promise.resolve(hideInputStationStart(stage));
+      await Promise.all([hideOther, Promise.resolve(hideDateTimePanel(stage)), wait(HIDE_WAIT)]);
+      await moveUpViewport(stage);
+    } catch (error) {
+      // A newer movement took over; draw what the state now is and stop here.
+      if (!(error instanceof ReplacedAnimation)) handleError(error);
+      mithril.redraw();
+      return;
+    }
+    this.isViewportUp = true;
+    this.setDisabled(which, false);
+    try {
+      await Keyboard.show();
+    } catch {
+      // Reported by the keyboard wait; the field is usable all the same.
+    }
+    mithril.redraw();
+  }
+
+  /** Every change of a field's text. Answers whether anything changed. */
+  onInputStationKeyUp(which: Which, value: string): boolean {
+    if (value === this.term(which)) return false;
+    this.setTerm(which, value);
+    this.stations = this.suggestions(value);
+    return true;
+  }
+
+  /** A vertical tap on a suggestion row, which carries the station's id and shown name. */
+  onStationSelected(row: HTMLElement): void {
+    const id = row.dataset.id;
+    const name = row.dataset.name;
+    const which = this.currentInputStation();
+    if (id === undefined || name === undefined || which === undefined) return;
+    this.stations = [];
+    this.setTerm(which, name);
+    this.setSelected(which, id);
+    void this.resetInputStationsPosition(which);
+    post({ event: "orvane:selectstop", stopId: id });
+    mithril.redraw();
+  }
+
+  /** The keyboard's validation key: the first suggestion, under its own name. */
+  onInputStationSubmit(event?: Event): void {
+    event?.preventDefault();
+    const which = this.currentInputStation();
+    const first = this.stations[0];
+    if (which === undefined || first === undefined) return;
+    this.setTerm(which, first.name);
+    this.setSelected(which, first.id);
+    this.stations = [];
+    void this.resetInputStationsPosition(which);
+    post({ event: "orvane:selectstop", stopId: first.id });
+  }
+
+  onResetStationTouched(which: Which): void {
+    if (this.isViewportUp && this.term(which) === "") void this.resetInputStationsPosition(which);
+    post({ event: "orvane:resetstop", stopId: this.selected(which) });
+    this.setTerm(which, "");
+    this.setSelected(which, "");
+    this.stations = [];
+    mithril.redraw();
+  }
+
+  /** Leaves edit mode for the field; resolves when everything is back, or the sequence stopped. */
+  async resetInputStationsPosition(which: Which): Promise<void> {
+    const stage = this.stage();
+    this.setDisabled(which, true);
+    mithril.redraw();
+    try {
+      await Keyboard.close();
+    } catch {
+      // Reported by the keyboard wait; the screen stays up, as it is.
+      return;
+    }
+    try {
+      await moveDownViewport(stage);
+      this.isViewportUp = false;
+      if (which === "start") await showInputStationEnd(stage);
+      else showInputStationStart(stage);
+      showDateTimePanel(stage);
+    } catch (error) {
+      // A replaced movement is the newer sequence's business.
+      if (!(error instanceof ReplacedAnimation)) handleError(error);
+    }
+  }
+
+  /** Not bound: scrolling the list keeps the keyboard, so the list can be read while typing. */
+  onScrollStations(): void {
+    this.elements.startInput?.blur();
+    this.elements.endInput?.blur();
+    Keyboard.close().catch(() => undefined);
+  }
+
+  onBack(): void {
+    if (!this.displayed()) return;
+    if (this.isViewportUp) {
+      const which: Which = this.isInputStationStartDisabled ? "end" : "start";
+      const leaving = this.resetInputStationsPosition(which);
+      this.setTerm(which, "");
+      this.setSelected(which, "");
+      this.stations = [];
+      mithril.redraw();
+      void leaving.then(() => mithril.redraw());
+      return;
+    }
+    mithril.route.set(routes.now());
+  }
+
+  /** Sets the list's top edge just below the station form. */
+  adaptWrapperTop(): void {
+    const { form, wrapper } = this.elements;
+    if (!form || !wrapper) return;
+    const parent = (wrapper.offsetParent as HTMLElement | null) ?? this.stage().display();
+    if (!parent) return;
+    const formBox = form.getBoundingClientRect();
+    const parentTop = parent.getBoundingClientRect().top;
+    const bodyOffset = Math.abs(document.body.getBoundingClientRect().top);
+    const top = formBox.top - parentTop + formBox.height + bodyOffset + LIST_MARGIN;
+    wrapper.style.top = `${top}px`;
+  }
+
+  /** After a drawing with station rows: place the list, then make the scroller see them. */
+  onStationsDrawn(): void {
+    const { wrapper } = this.elements;
+    if (!wrapper) return;
+    this.adaptWrapperTop();
+    if (this.scroller) {
+      this.scroller.refresh();
+      return;
+    }
+    this.scroller = new BScroll(wrapper, { scrollY: true, click: false, tap: "" });
+  }
+
+  // ---------------------------------------------------------------------------
+  // Tabs, date and time, submission
+
+  onTabTouched(tab: Tab): void {
+    const selection = selectTab(tab, this.inputDateSelected, DateTime.now());
+    this.isTodayTabSelected(false);
+    this.isTomorrowTabSelected(false);
+    this.isOtherTabSelected(false);
+    if (selection.isTodayTabSelected) this.isTodayTabSelected(true);
+    if (selection.isTomorrowTabSelected) this.isTomorrowTabSelected(true);
+    if (selection.isOtherTabSelected) this.isOtherTabSelected(true);
+    this.inputDateSelected = selection.inputDateSelected;
+    mithril.redraw();
+  }
+
+  async onDateTouched(): Promise<void> {
+    try {
+      this.inputDateSelected = await showDatePicker(this.inputDateSelected);
+      mithril.redraw();
+    } catch {
+      // Cancelled: nothing changes.
+    }
+  }
+
+  async onTimeTouched(): Promise<void> {
+    try {
+      this.inputTimeSelected = await showTimePicker(this.inputTimeSelected);
+      mithril.redraw();
+    } catch {
+      // Cancelled: nothing changes.
+    }
+  }
+
+  canBeSubmitted(): boolean {
+    return canBeSubmitted({
+      inputStationStartSelected: this.inputStationStartSelected,
+      inputStationEndSelected: this.inputStationEndSelected,
+      isOtherTabSelected: this.isOtherTabSelected(),
+      inputDateSelected: this.inputDateSelected,
+      inputTimeSelected: this.inputTimeSelected,
+    });
+  }
+
+  onSubmitTouched(): void {
+    const date = this.inputDateSelected;
+    const time = this.inputTimeSelected;
+    if (!this.canBeSubmitted() || date === null || time === null) return;
+    const at = departureDateTime(date, time);
+    const back = routes.search(
+      this.currentTab,
+      this.inputStationStartTerm,
+      this.inputStationEndTerm,
+      at,
+    );
+    window.history.pushState(null, "", `#${back}`);
+    mithril.route.set(
+      routes.departures(this.inputStationStartSelected, this.inputStationEndSelected, at),
+    );
+  }
+}
+
+export function controller(params?: SearchParams): SearchController {
+  return new SearchController(params);
+}
