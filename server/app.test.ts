@@ -1,7 +1,15 @@
+import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer } from "./server.ts";
-import { FAKE_ENGINE, fakeServer, STATIONS, trip } from "./test-support.ts";
+import {
+  FAKE_ENGINE,
+  fakeAppDir,
+  fakeServer,
+  fakeTimetableFile,
+  STATIONS,
+  trip,
+} from "./test-support.ts";
 
 const [PARIS, LILLE] = STATIONS.map((s) => s.id);
 
@@ -220,5 +228,46 @@ describe("static files and the host page", () => {
     expect(script.headers["content-type"]).toMatch(/^text\/javascript/);
     expect(script.body).toContain('from "./messages.js"');
     expect(script.body).not.toMatch(/: HTMLIFrameElement|interface /);
+  });
+});
+
+describe("request log", () => {
+  it("writes one line per request, without bodies or cookies", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...String(chunk).trim().split("\n"));
+        done();
+      },
+    });
+    const app = await createServer({
+      pool: { timetablePath: fakeTimetableFile(), engineModule: FAKE_ENGINE, workers: 1 },
+      appDir: fakeAppDir(),
+      logger: { level: "info", stream },
+    });
+    try {
+      lines.length = 0;
+      const cookie = "orvane_session=AAAAAAAAAAAAAAAAAAAAAAAA";
+      await app.inject({ url: "/about", headers: { cookie } });
+      await app.inject({
+        method: "POST",
+        url: "/viraviz/besttrip",
+        headers: { cookie },
+        payload: trip(PARIS, LILLE),
+      });
+      await app.inject({
+        method: "POST",
+        url: "/viraviz/besttrip",
+        payload: { vsId: "SECRETSTATION" },
+      });
+      expect(lines.map((l) => JSON.parse(l).msg)).toEqual([
+        expect.stringMatching(/^GET \/about 200 [\d.]+ ms$/),
+        expect.stringMatching(/^POST \/viraviz\/besttrip 200 /),
+        expect.stringMatching(/^POST \/viraviz\/besttrip 400 /),
+      ]);
+      expect(lines.join("\n")).not.toMatch(/AAAAAAAA|SECRETSTATION|8727100|cookie/i);
+    } finally {
+      await app.close();
+    }
   });
 });
