@@ -22,6 +22,8 @@ export const DEFAULT_OUT = resolve(ROOT, "app/data");
 export const SAMPLE_FEED = resolve(import.meta.dirname, "sample");
 export const DOWNLOAD_DIR = resolve(ROOT, "build/gtfs");
 export const STATION_INDEX = "stops_ttree.json";
+/** Every file a build writes; a build is incomplete while one is missing. */
+export const OUTPUT_FILES = [STATION_INDEX];
 /** What the last build was made from; `prepare` compares it with what it would use. */
 export const BUILD_INFO = "build-info.json";
 

@@ -4,7 +4,7 @@
 //   2. the three shared real feeds in $ORVANE_SHARED_DATA/gtfs/, merged, each
 //      replayed from a Monday of an ordinary week inside its range;
 //   3. the project's sample network.
-// Data is built when the station index is missing, on --force, or when an
+// Data is built when an output file is missing, on --force, or when an
 // earlier run of this step built it from another source than the one chosen
 // now. Data built by hand with `npm run data` is left alone.
 import { existsSync } from "node:fs";
@@ -17,9 +17,9 @@ import {
   buildData,
   buildInfo,
   DEFAULT_OUT,
+  OUTPUT_FILES,
   parseFeedSpec,
   SAMPLE_FEED,
-  STATION_INDEX,
 } from "./data.ts";
 import type { FeedSpec } from "./gtfs/types.ts";
 import { writeFileAtomic } from "./stations/write.ts";
@@ -82,7 +82,7 @@ export async function prepare(options: PrepareOptions = {}): Promise<"built" | "
   const log = options.log ?? (() => {});
   const { origin, specs } = chooseSources(options.env ?? process.env);
   const wanted = buildInfo({ specs, includeCoaches: false });
-  if (!options.force && existsSync(join(out, STATION_INDEX))) {
+  if (!options.force && OUTPUT_FILES.every((file) => existsSync(join(out, file)))) {
     const recorded = await recordedInfo(out);
     const sameSource = JSON.stringify(recorded?.feeds) === JSON.stringify(wanted.feeds);
     if (!recorded?.preparedFrom || sameSource) {
