@@ -4,6 +4,7 @@
 // consecutive days are disjoint and ordered, so a scan over a time range just
 // walks them one after another.
 
+import { DROP_OFF, PICKUP, TIMES_CLOCK } from "./format.ts";
 import { DAY, type DayNumber, type Seconds } from "./time.ts";
 import type { Timetable } from "./timetable.ts";
 
@@ -13,8 +14,9 @@ export const MIN_INSTANT: Seconds = EPOCH;
 export const MAX_INSTANT: Seconds = EPOCH + 2 ** 31 - 8 * DAY;
 
 /**
- * A trip on one service day is `trip * INSTANCE_SLOTS + (day & (INSTANCE_SLOTS - 1))`:
- * the service days that one search can meet are fewer than the slots.
+ * A trip on one service day is `(day & (INSTANCE_SLOTS - 1)) * tripCount + trip`:
+ * the service days that one search can meet are fewer than the slots, and
+ * the trips of one service day sit together in the searches' per-trip arrays.
  */
 export const INSTANCE_SLOTS = 16;
 
@@ -30,7 +32,12 @@ export interface Chunk {
   inst: Int32Array;
   /** Global stop index of the departure stop; the arrival stop is the next one. */
   stop: Int32Array;
+  /** BOARD: boarding allowed at the departure stop; ALIGHT: alighting allowed at the arrival stop. */
+  flags: Uint8Array;
 }
+
+export const BOARD = 1;
+export const ALIGHT = 2;
 
 export class ConnectionStore {
   private readonly cache = new Map<DayNumber, Chunk>();
@@ -101,24 +108,54 @@ export class ConnectionStore {
     };
     const A = this.arrBuf;
     const D = this.depBuf;
+    const { stopDep, stopArr, stopStation, tripStopStart, tripMode, tripZone } = s;
+    const zones = tt.zones;
+    const gtfsBase = new Float64Array(zones.length);
+    const clockBase = new Float64Array(zones.length);
     // A service day's times start at most a day before its date and reach
     // spanDays after it.
     for (let sd = day - tt.spanDays; sd <= day + 1; sd++) {
-      const slot = sd & (INSTANCE_SLOTS - 1);
+      const slotBase = (sd & (INSTANCE_SLOTS - 1)) * tt.tripCount;
+      for (let z = 0; z < zones.length; z++) {
+        gtfsBase[z] = zones[z].serviceBase(sd);
+        // Wall-clock times are a plain shift of the day's midnight unless the
+        // offset changes within reach of the day.
+        const fixed = zones[z].fixedOffset((sd - 1) * DAY, (sd + tt.spanDays + 1) * DAY);
+        clockBase[z] = Number.isNaN(fixed) ? Number.NaN : sd * DAY - fixed;
+      }
       for (let t = 0; t < tt.tripCount; t++) {
         if (!tt.runsOn(t, sd)) continue;
+        const g0 = tripStopStart[t];
+        const last = tripStopStart[t + 1] - 1;
+        const shift = tripMode[t] === TIMES_CLOCK ? clockBase[tripZone[t]] : gtfsBase[tripZone[t]];
+        if (!Number.isNaN(shift)) {
+          if (shift + stopDep[g0] >= hi || shift + stopDep[last - 1] < lo) continue;
+          for (let g = g0; g < last; g++) {
+            const d = shift + stopDep[g];
+            if (d < lo) continue;
+            if (d >= hi) break;
+            if (n === cap) grow();
+            dep[n] = d - EPOCH;
+            arr[n] = shift + stopArr[g + 1] - EPOCH;
+            from[n] = stopStation[g];
+            to[n] = stopStation[g + 1];
+            inst[n] = slotBase + t;
+            stop[n] = g;
+            n++;
+          }
+          continue;
+        }
         const count = tt.instants(t, sd, A, D);
         if (D[0] >= hi || D[count - 2] < lo) continue;
-        const g0 = s.tripStopStart[t];
         for (let k = 0; k < count - 1; k++) {
           const d = D[k];
           if (d < lo || d >= hi) continue;
           if (n === cap) grow();
           dep[n] = d - EPOCH;
           arr[n] = A[k + 1] - EPOCH;
-          from[n] = s.stopStation[g0 + k];
-          to[n] = s.stopStation[g0 + k + 1];
-          inst[n] = t * INSTANCE_SLOTS + slot;
+          from[n] = stopStation[g0 + k];
+          to[n] = stopStation[g0 + k + 1];
+          inst[n] = slotBase + t;
           stop[n] = g0 + k;
           n++;
         }
@@ -139,29 +176,38 @@ export class ConnectionStore {
       to: pick(to),
       inst: pick(inst),
       stop: pick(stop),
+      flags: Uint8Array.from(order, (k) => {
+        const g = stop[k];
+        return (
+          ((s.stopFlags[g] & PICKUP) !== 0 ? BOARD : 0) |
+          ((s.stopFlags[g + 1] & DROP_OFF) !== 0 ? ALIGHT : 0)
+        );
+      }),
     };
   }
 }
 
 /**
  * Order by departure, then arrival, then build order (which keeps a trip's
- * own connections in travel order when they share a time). Packed into one
- * float key so that the native numeric sort does the work.
+ * own connections in travel order when they share a time): two stable
+ * counting passes, by ride time and then by departure second within the day.
  */
 function sortOrder(dep: Int32Array, arr: Int32Array, n: number, dayStart: number): Int32Array {
+  const SPAN = 1 << 16;
+  const ride = (i: number) => Math.min(arr[i] - dep[i], SPAN - 1);
+  const byRide = new Int32Array(n);
+  const counts = new Int32Array(Math.max(SPAN, DAY) + 1);
+  for (let i = 0; i < n; i++) counts[ride(i) + 1]++;
+  for (let b = 1; b <= SPAN; b++) counts[b] += counts[b - 1];
+  for (let i = 0; i < n; i++) byRide[counts[ride(i)]++] = i;
+  counts.fill(0);
+  for (let i = 0; i < n; i++) counts[dep[i] - dayStart + 1]++;
+  for (let b = 1; b <= DAY; b++) counts[b] += counts[b - 1];
   const order = new Int32Array(n);
-  if (n < 2 ** 20) {
-    const keys = new Float64Array(n);
-    for (let i = 0; i < n; i++) {
-      const span = Math.min(arr[i] - dep[i], 65_535);
-      keys[i] = (dep[i] - dayStart) * 2 ** 36 + span * 2 ** 20 + i;
-    }
-    keys.sort();
-    for (let i = 0; i < n; i++) order[i] = keys[i] % 2 ** 20;
-    return order;
+  for (let k = 0; k < n; k++) {
+    const i = byRide[k];
+    order[counts[dep[i] - dayStart]++] = i;
   }
-  for (let i = 0; i < n; i++) order[i] = i;
-  order.sort((a, b) => dep[a] - dep[b] || arr[a] - arr[b] || a - b);
   return order;
 }
 

@@ -7,8 +7,14 @@
 // just after D: every later departure arrives later, so the first pair that
 // fits is the answer.
 
-import { type ConnectionStore, EPOCH, firstAtOrAfter, INSTANCE_SLOTS } from "./connections.ts";
-import { DROP_OFF, PICKUP } from "./format.ts";
+import {
+  ALIGHT,
+  BOARD,
+  type ConnectionStore,
+  EPOCH,
+  firstAtOrAfter,
+  INSTANCE_SLOTS,
+} from "./connections.ts";
 import type { Journey, Leg } from "./journey.ts";
 import { DAY, type Seconds } from "./time.ts";
 import type { StationIndex, Timetable } from "./timetable.ts";
@@ -50,15 +56,17 @@ export class GeneralSearch {
   private readonly startWalk: Int32Array;
   private readonly tripMark: Int32Array;
   private readonly tripEnter: Int32Array;
+  /** Trip instances the last backward scan found useful (stamped with usefulStamp). */
+  private readonly tripUseful: Int32Array;
+  private usefulStamp = 0;
   private readonly reached: Int32Array;
   private readonly rounds: Round[] = [];
   private stamp = 0;
   private searchStamp = 0;
-  private polls = 0;
   private traced = 0;
   private hooks: RunHooks = {};
-  /** Connections visited by the last search, for benchmarks. */
-  scanned = 0;
+  /** What the last search visited, for benchmarks. */
+  readonly stats = { forward: 0, backward: 0, rounds: 0, roundCount: 0 };
 
   constructor(
     private readonly tt: Timetable,
@@ -73,6 +81,7 @@ export class GeneralSearch {
     this.startWalk = new Int32Array(n).fill(-1);
     this.tripMark = new Int32Array(tt.tripCount * INSTANCE_SLOTS);
     this.tripEnter = new Int32Array(tt.tripCount * INSTANCE_SLOTS);
+    this.tripUseful = new Int32Array(tt.tripCount * INSTANCE_SLOTS);
     this.reached = new Int32Array(n);
   }
 
@@ -88,9 +97,8 @@ export class GeneralSearch {
     hooks: RunHooks = {},
   ): Journey | undefined | null {
     this.hooks = hooks;
-    this.polls = 0;
     this.traced = 0;
-    this.scanned = 0;
+    this.stats.forward = this.stats.backward = this.stats.rounds = this.stats.roundCount = 0;
     this.searchStamp++;
     if (src === dst) return undefined;
     const atE = at - EPOCH;
@@ -142,10 +150,6 @@ export class GeneralSearch {
     }
   }
 
-  private poll(): void {
-    if (++this.polls % POLL_EVERY === 0) this.checkAbort();
-  }
-
   private checkAbort(): void {
     if (this.hooks.aborted?.()) throw ABORTED;
   }
@@ -166,7 +170,7 @@ export class GeneralSearch {
   /** Earliest arrival at dst (epoch seconds) over journeys starting in the set windows; INF if none. */
   private forward(dst: number, at: number, te: number): number {
     const tt = this.tt;
-    const { stopFlags: flags, stationChange: change, walkStart, walkTo, walkSecs } = tt.s;
+    const { stationChange: change, walkStart, walkTo, walkSecs } = tt.s;
     const { boardT, arrT, tripMark } = this;
     this.checkAbort();
     boardT.fill(INF);
@@ -174,25 +178,30 @@ export class GeneralSearch {
     const stamp = ++this.stamp;
     const horizon = te + MAX_JOURNEY;
     let tgt = INF;
+    let countdown = POLL_EVERY;
+    let scanned = 0;
     const firstDay = Math.floor((at + EPOCH) / DAY);
     const lastDay = Math.floor((horizon + EPOCH) / DAY);
-    for (let day = firstDay; day <= lastDay; day++) {
+    days: for (let day = firstDay; day <= lastDay; day++) {
       const c = this.store.chunk(day);
-      const { dep, arr, from, to, inst, stop } = c;
+      const { dep, arr, from, to, inst, flags } = c;
       for (let i = day === firstDay ? firstAtOrAfter(c, at) : 0; i < c.length; i++) {
         const d = dep[i];
-        if (d > horizon || d >= tgt) return tgt;
-        this.poll();
-        this.scanned++;
+        if (d > horizon || d >= tgt) break days;
+        if (--countdown === 0) {
+          countdown = POLL_EVERY;
+          this.checkAbort();
+        }
+        scanned++;
         const id = inst[i];
-        const g = stop[i];
+        const f = flags[i];
         if (tripMark[id] !== stamp) {
-          if ((flags[g] & PICKUP) === 0) continue;
+          if ((f & BOARD) === 0) continue;
           const u = from[i];
           if (boardT[u] > d && !this.canStart(u, d)) continue;
           tripMark[id] = stamp;
         }
-        if ((flags[g + 1] & DROP_OFF) === 0) continue;
+        if ((f & ALIGHT) === 0) continue;
         const a = arr[i];
         const v = to[i];
         if (a >= arrT[v]) continue;
@@ -212,15 +221,17 @@ export class GeneralSearch {
         }
       }
     }
+    this.stats.forward += scanned;
     return tgt;
   }
 
   /** Latest departure from src, in [at, te], of a journey that reaches dst by A; NEG if none. */
   private backward(src: number, dst: number, at: number, te: number, A: number): number {
     const tt = this.tt;
-    const { stopFlags: flags, stationChange: change } = tt.s;
+    const { stationChange: change } = tt.s;
     const { walkInStart, walkInFrom, walkInSecs } = tt;
-    const { needBy, tripMark, startWalk } = this;
+    const { needBy, startWalk } = this;
+    const useful = this.tripUseful;
     this.checkAbort();
     needBy.fill(NEG);
     needBy[dst] = A;
@@ -229,24 +240,30 @@ export class GeneralSearch {
       needBy[y] = Math.max(needBy[y], A - walkInSecs[k]);
     }
     const stamp = ++this.stamp;
+    this.usefulStamp = stamp;
     let best = NEG;
+    let countdown = POLL_EVERY;
+    let scanned = 0;
     const firstDay = Math.floor((A + EPOCH) / DAY);
     const lastDay = Math.floor((at + EPOCH) / DAY);
-    for (let day = firstDay; day >= lastDay; day--) {
+    days: for (let day = firstDay; day >= lastDay; day--) {
       const c = this.store.chunk(day);
-      const { dep, arr, from, to, inst, stop } = c;
+      const { dep, arr, from, to, inst, flags } = c;
       for (let i = day === firstDay ? firstAtOrAfter(c, A + 1) - 1 : c.length - 1; i >= 0; i--) {
         const d = dep[i];
-        if (d < at || d < best) return best;
-        this.poll();
-        this.scanned++;
-        const id = inst[i];
-        const g = stop[i];
-        if (tripMark[id] !== stamp) {
-          if ((flags[g + 1] & DROP_OFF) === 0 || arr[i] > needBy[to[i]]) continue;
-          tripMark[id] = stamp;
+        if (d < at || d < best) break days;
+        if (--countdown === 0) {
+          countdown = POLL_EVERY;
+          this.checkAbort();
         }
-        if ((flags[g] & PICKUP) === 0) continue;
+        scanned++;
+        const id = inst[i];
+        const f = flags[i];
+        if (useful[id] !== stamp) {
+          if ((f & ALIGHT) === 0 || arr[i] > needBy[to[i]]) continue;
+          useful[id] = stamp;
+        }
+        if ((f & BOARD) === 0) continue;
         const u = from[i];
         if (u === src && d <= te && d > best) best = d;
         const w = startWalk[u];
@@ -260,6 +277,7 @@ export class GeneralSearch {
         }
       }
     }
+    this.stats.backward += scanned;
     return best;
   }
 
@@ -284,19 +302,26 @@ export class GeneralSearch {
   /** The journey with the fewest trains leaving at D (or later) and arriving by A. */
   private fewestTrains(src: number, dst: number, D: number, A: number): Journey | undefined {
     const tt = this.tt;
-    const { stopFlags: flags, stationChange: change, walkStart, walkTo, walkSecs } = tt.s;
-    const { tripMark, tripEnter } = this;
+    const { stationChange: change, walkStart, walkTo, walkSecs } = tt.s;
+    const { tripMark, tripEnter, tripUseful, needBy } = this;
+    const useful = this.usefulStamp;
     const empty = this.round(0);
     empty.arrT.fill(INF);
     empty.boardT.fill(INF);
-    const firstDay = Math.floor((D + EPOCH) / DAY);
     const lastDay = Math.floor((A + EPOCH) / DAY);
+    // Round k only needs the stations that round k - 1 made ready earlier:
+    // trips boarded elsewhere were boarded a round before, with the same
+    // arrivals. Its scan starts at the earliest of those times.
+    let start = D;
+    let countdown = POLL_EVERY;
+    let scanned = 0;
     // A journey leaving at D and arriving by A exists (the backward scan saw
     // it), so some round reaches dst; a round that makes no station ready
     // earlier than the one before would repeat it, which ends the loop
     // should the data ever contradict that.
     for (let k = 1; ; k++) {
       this.checkAbort();
+      this.stats.roundCount = k;
       const prev = this.round(k - 1);
       const cur = this.round(k);
       cur.arrT.set(prev.arrT);
@@ -308,6 +333,9 @@ export class GeneralSearch {
       cur.boardVia.set(prev.boardVia);
       cur.boardRound.set(prev.boardRound);
       const prevBoard = prev.boardT;
+      const prevRound = prev.boardRound;
+      const firstDay = Math.floor((start + EPOCH) / DAY);
+      let nextStart = INF;
       const { arrT, arrInst, arrEnter, arrExit, arrRound, boardT, boardVia, boardRound } = cur;
       const stamp = ++this.stamp;
       let tgt = INF;
@@ -315,26 +343,33 @@ export class GeneralSearch {
       let improved = false;
       for (let day = firstDay; day <= lastDay; day++) {
         const c = this.store.chunk(day);
-        const { dep, arr, from, to, inst, stop } = c;
-        let i = day === firstDay ? firstAtOrAfter(c, D) : 0;
+        const { dep, arr, from, to, inst, stop, flags } = c;
+        let i = day === firstDay ? firstAtOrAfter(c, start) : 0;
         for (; i < c.length; i++) {
           const d = dep[i];
           if (d > A) break;
-          this.poll();
-          this.scanned++;
+          if (--countdown === 0) {
+            countdown = POLL_EVERY;
+            this.checkAbort();
+          }
+          scanned++;
           const id = inst[i];
+          if (tripUseful[id] !== useful) continue;
           const g = stop[i];
+          const f = flags[i];
           if (tripMark[id] !== stamp) {
-            if ((flags[g] & PICKUP) === 0) continue;
+            if ((f & BOARD) === 0) continue;
             const u = from[i];
-            if (k === 1 ? !this.canStart(u, d) : prevBoard[u] > d) continue;
+            if (k === 1 ? !this.canStart(u, d) : prevBoard[u] > d || prevRound[u] !== k - 1)
+              continue;
             tripMark[id] = stamp;
             tripEnter[id] = g;
           }
-          if ((flags[g + 1] & DROP_OFF) === 0) continue;
+          if ((f & ALIGHT) === 0) continue;
           const a = arr[i];
           const v = to[i];
-          if (a >= arrT[v]) continue;
+          // Later than the backward scan allows: nothing from here arrives by A.
+          if (a >= arrT[v] || a > needBy[v]) continue;
           arrT[v] = a;
           arrInst[v] = id;
           arrEnter[v] = tripEnter[id];
@@ -350,6 +385,7 @@ export class GeneralSearch {
             boardVia[v] = v;
             boardRound[v] = k;
             improved = true;
+            if (ready < nextStart) nextStart = ready;
           }
           for (let w = walkStart[v]; w < walkStart[v + 1]; w++) {
             const x = walkTo[w];
@@ -363,13 +399,16 @@ export class GeneralSearch {
               boardVia[x] = v;
               boardRound[x] = k;
               improved = true;
+              if (t < nextStart) nextStart = t;
             }
           }
         }
         if (i < c.length) break;
       }
+      this.stats.rounds = scanned;
       if (tgt <= A) return this.unwind(src, dst, k, tgtVia, D, A);
       if (!improved) return undefined;
+      start = nextStart;
     }
   }
 
@@ -391,10 +430,10 @@ export class GeneralSearch {
     for (;;) {
       const R = this.rounds[r];
       const id = R.arrInst[station];
-      const trip = Math.floor(id / INSTANCE_SLOTS);
+      const trip = id % tt.tripCount;
       legs.unshift({
         trip,
-        day: this.serviceDay(trip, id % INSTANCE_SLOTS, D, A),
+        day: this.serviceDay(trip, Math.floor(id / tt.tripCount), D, A),
         board: R.arrEnter[station],
         alight: R.arrExit[station],
       });

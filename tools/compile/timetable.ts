@@ -165,35 +165,11 @@ export function compileTimetable(
     return calKind.length - 1;
   };
 
-  const tripIds: string[] = [];
-  const tripStopStart: number[] = [0];
-  const tripCalendar: number[] = [];
-  const tripMode: number[] = [];
-  const tripZone: number[] = [];
-  const stopStation: number[] = [];
-  const stopArr: number[] = [];
-  const stopDep: number[] = [];
-  const stopFlags: number[] = [];
+  type Stops = { station: number; arr: number; dep: number; flags: number }[];
+  const compiled: { id: string; stops: Stops; calendar: number; mode: number; zone: number }[] = [];
   const skipped = { short: 0, station: 0, backwards: 0, idle: 0, long: 0 };
-
-  const emit = (
-    id: string,
-    stops: { station: number; arr: number; dep: number; flags: number }[],
-    calendar: number,
-    mode: number,
-    zone: number,
-  ) => {
-    tripIds.push(id);
-    tripCalendar.push(calendar);
-    tripMode.push(mode);
-    tripZone.push(zone);
-    for (const st of stops) {
-      stopStation.push(st.station);
-      stopArr.push(st.arr);
-      stopDep.push(st.dep);
-      stopFlags.push(st.flags);
-    }
-    tripStopStart.push(stopStation.length);
+  const emit = (id: string, stops: Stops, calendar: number, mode: number, zone: number) => {
+    compiled.push({ id, stops, calendar, mode, zone });
   };
 
   for (const trip of network.trips) {
@@ -270,6 +246,31 @@ export function compileTimetable(
     }
     for (const g of groups.values())
       emit(trip.id, g.clock, weeklyCalendar(g.mask), TIMES_CLOCK, zone);
+  }
+  // Trips in order of their first departure: the trips running at one time
+  // then sit together in the searches' per-trip arrays.
+  compiled.sort((a, b) => a.stops[0].dep - b.stops[0].dep);
+  const tripIds: string[] = [];
+  const tripStopStart: number[] = [0];
+  const tripCalendar: number[] = [];
+  const tripMode: number[] = [];
+  const tripZone: number[] = [];
+  const stopStation: number[] = [];
+  const stopArr: number[] = [];
+  const stopDep: number[] = [];
+  const stopFlags: number[] = [];
+  for (const c of compiled) {
+    tripIds.push(c.id);
+    tripCalendar.push(c.calendar);
+    tripMode.push(c.mode);
+    tripZone.push(c.zone);
+    for (const st of c.stops) {
+      stopStation.push(st.station);
+      stopArr.push(st.arr);
+      stopDep.push(st.dep);
+      stopFlags.push(st.flags);
+    }
+    tripStopStart.push(stopStation.length);
   }
   if (skipped.short) notices.push(`${skipped.short} trips with fewer than two stations skipped`);
   if (skipped.station) notices.push(`${skipped.station} trips at unknown stations skipped`);
