@@ -238,7 +238,7 @@ export class WorkerPool implements EnginePool {
   }
 
   search(request: SearchRequest): SearchTicket {
-    this.loaded;
+    if (!this.engine) throw new NoTimetableError(this.unavailable ?? "No timetable loaded");
     if (this.closed) throw new BusyError("The server is shutting down");
     if (this.tasks.size >= this.size + this.queueLimit) {
       this.counters.busy++;
