@@ -4,7 +4,14 @@
 
 import "../../styles/kit.css";
 import type { Children, Vnode } from "mithril";
-import { CSS, type KitComponent, register, upgradeElement, widgetOf } from "./mdkit";
+import {
+  CSS,
+  downgradeElement,
+  type KitComponent,
+  register,
+  upgradeElement,
+  widgetOf,
+} from "./mdkit";
 import { trigger as ripple } from "./ripple";
 import { type DrawingHook, isListItem, m } from "./toolkit";
 
@@ -26,7 +33,14 @@ function component(
   const className = attributes.class ? `${attributes.class} ${classWords}` : classWords;
   const config: DrawingHook = (element, isInitialized, context) => {
     own?.(element, isInitialized, context);
-    if (!isInitialized && !isListItem(element)) upgradeElement(element as HTMLElement);
+    if (isInitialized) return;
+    if (!isListItem(element)) upgradeElement(element as HTMLElement);
+    // Whenever its component was made, it goes with the element's view.
+    const previous = context.onunload;
+    context.onunload = () => {
+      previous?.();
+      downgradeElement(element as HTMLElement);
+    };
   };
   return m(kind, { ...attributes, class: className, config }, children);
 }

@@ -1,0 +1,38 @@
+import dayjs from "dayjs";
+import { afterEach, describe, expect, it } from "vitest";
+import { init as initLocale } from "../shell/locale";
+import { Settings } from "../shell/settings";
+import { aboutRows } from "./alert";
+
+describe("about rows", () => {
+  const saved = { db: Settings.db, engine: Settings.vavuzuvVersion };
+  afterEach(() => {
+    Settings.db = saved.db;
+    Settings.vavuzuvVersion = saved.engine;
+    dayjs.locale("en");
+  });
+
+  it("reads the settings when asked, with the database day in full French words", () => {
+    initLocale();
+    Settings.db = { createdAt: new Date(2026, 2, 3, 23, 10), version: "db-7" };
+    Settings.vavuzuvVersion = "1234abc";
+    expect(aboutRows()).toEqual([
+      ["bundleId", Settings.bundleId],
+      ["version", Settings.version],
+      ["vavuzuv", "1234abc"],
+      ["viraviz", Settings.gitVersion],
+      ["db creation", "mardi 3 mars 2026"],
+      ["db version", "db-7"],
+    ]);
+  });
+
+  it("shows empty values rather than failing when the engine's record is missing or broken", () => {
+    Settings.db = { createdAt: new Date(Number.NaN), version: "db-7" };
+    expect(aboutRows()[4]).toEqual(["db creation", ""]);
+    Settings.db = undefined;
+    expect(aboutRows().slice(4)).toEqual([
+      ["db creation", ""],
+      ["db version", ""],
+    ]);
+  });
+});

@@ -1,0 +1,143 @@
+// A page that mounts the interaction kit the way the root view does (a fresh
+// keyed root per route), with a few bound elements, and hands the kit modules
+// to the tests on `window.kit`.
+
+import BScroll from "@better-scroll/core";
+import mithril from "mithril";
+import * as alert from "../../../app/src/kit/alert";
+import * as datepicker from "../../../app/src/kit/datepicker";
+import * as material from "../../../app/src/kit/material";
+import * as modals from "../../../app/src/kit/modals";
+import * as timepicker from "../../../app/src/kit/timepicker";
+import { type DrawingHook, Event, m, setSimulatedTime } from "../../../app/src/kit/toolkit";
+import * as touch from "../../../app/src/kit/touch";
+import { init as initLocale } from "../../../app/src/shell/locale";
+import { Settings } from "../../../app/src/shell/settings";
+
+initLocale();
+// A Tuesday, the 3rd of March.
+Settings.db = { createdAt: new Date(2026, 2, 3, 9, 15), version: "db-42" };
+Settings.vavuzuvVersion = "abcdef0";
+
+// Live bus bindings by event name: each binding counts until the unload of
+// the view context it was given runs, which is what must happen on a route change.
+const liveBindings: Record<string, number> = {};
+const bind = Event.bind;
+Event.bind = (name, listener) => {
+  const binder = bind(name, listener);
+  liveBindings[name] = (liveBindings[name] ?? 0) + 1;
+  return (context) => {
+    binder(context);
+    const previous = context.onunload;
+    context.onunload = () => {
+      previous?.();
+      liveBindings[name] -= 1;
+    };
+  };
+};
+
+interface Entry {
+  what: string;
+  at: number;
+  detail?: string;
+}
+
+const log: Entry[] = [];
+const record = (what: string, detail?: string) => log.push({ what, at: performance.now(), detail });
+
+const tapOf = (name: string) => (event: Event) =>
+  record(`tap:${name}`, `${event.type}:${(event.currentTarget as Element | null)?.id ?? ""}`);
+const longOf = (name: string) => () => record(`long:${name}`);
+
+// Every class change of interest, with its time, so that feedback timings can
+// be read back after a gesture.
+new MutationObserver((mutations) => {
+  for (const mutation of mutations) {
+    const target = mutation.target as Element;
+    const before = new Set((mutation.oldValue ?? "").split(" ").filter(Boolean));
+    const after = new Set([...target.classList]);
+    for (const word of ["active", "is-visible"]) {
+      const label = target.id || target.className.split(" ")[0];
+      if (!before.has(word) && after.has(word)) record(`+${word}`, label);
+      if (before.has(word) && !after.has(word)) record(`-${word}`, label);
+    }
+  }
+}).observe(document.body, {
+  subtree: true,
+  attributes: true,
+  attributeFilter: ["class"],
+  attributeOldValue: true,
+});
+
+document.addEventListener("contextmenu", () => record("contextmenu:document"));
+for (const name of ["touchstart", "touchend"]) {
+  document.addEventListener(name, () => record(name), { capture: true });
+}
+
+const scroller: DrawingHook = (element, isInitialized, context) => {
+  if (isInitialized) return;
+  const scroll = new BScroll(element as HTMLElement, { scrollY: true, bounce: false });
+  context.onunload = () => scroll.destroy();
+};
+
+interface RootState {
+  modals: modals.ModalsController;
+}
+
+const Root: mithril.Component<{ key: string }, RootState> = {
+  oninit(vnode) {
+    vnode.state.modals = modals.controller();
+  },
+  view(vnode) {
+    return m("#root", [
+      modals.view(vnode.state.modals),
+      // Rows of the app's lists sit in a scroller, which takes the touch start
+      // for itself; that is also what makes the browser report small moves.
+      m(
+        "#scroller",
+        { config: scroller },
+        m(
+          "ul#list",
+          material.listItem(
+            { id: "item", config: m.ontapY(tapOf("item"), longOf("item")) },
+            m("span.label", "Ligne"),
+          ),
+        ),
+      ),
+      m("#plain", { config: m.ontap(tapOf("plain"), longOf("plain")) }, "Bouton"),
+      m("ul#bare", m("li", { config: m.ontap(tapOf("bare")) }, "Nu")),
+    ]);
+  },
+};
+
+const resolver: mithril.RouteResolver = {
+  // Keys count only among list siblings: the list makes every route a fresh mount.
+  render: () => [mithril(Root, { key: mithril.route.get() })],
+};
+
+mithril.route.prefix = "#";
+mithril.route(document.getElementById("viewport") as Element, "/", {
+  "/": resolver,
+  "/other": resolver,
+});
+
+const kept: Record<string, Element | null> = {};
+
+Object.assign(window, {
+  kit: {
+    alert,
+    datepicker,
+    timepicker,
+    touch,
+    material,
+    setSimulatedTime,
+    log,
+    clearLog: () => log.splice(0),
+    keep: (name: string, selector: string) => {
+      kept[name] = document.querySelector(selector);
+    },
+    kept,
+    liveBindings,
+  },
+});
+document.body.setAttribute("data-kit-ready", "");
