@@ -56,9 +56,9 @@ const server = await startDemoServer(data);
 const browser = await launchBrowser();
 try {
   // tsx keeps function names through a helper that the page does not have.
-  const screen = await openDemo(browser, server, data, "/", (page) =>
-    page.addInitScript("globalThis.__name = (f) => f;"),
-  );
+  const screen = await openDemo(browser, server, data, "/", async (page) => {
+    await page.addInitScript("globalThis.__name = (f) => f;");
+  });
   const { page } = screen;
   await page.waitForSelector("#viewport.ready");
 
