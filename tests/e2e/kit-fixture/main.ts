@@ -123,6 +123,34 @@ mithril.route(document.getElementById("viewport") as Element, "/", {
 
 const kept: Record<string, Element | null> = {};
 
+interface Outcome {
+  state: "pending" | "fulfilled" | "rejected";
+  value?: unknown;
+}
+const outcomes: Record<string, Outcome> = {};
+const plain = (value: unknown) => (value instanceof Date ? `date:${value.getTime()}` : value);
+/** Records how a promise settles, under a name the test reads back. */
+function track(name: string, promise: Promise<unknown>): void {
+  outcomes[name] = { state: "pending" };
+  promise.then(
+    (value) => {
+      outcomes[name] = { state: "fulfilled", value: plain(value) };
+    },
+    (reason) => {
+      outcomes[name] = { state: "rejected", value: plain(reason) };
+    },
+  );
+}
+
+const vibrations: unknown[] = [];
+Object.defineProperty(navigator, "vibrate", {
+  configurable: true,
+  value: (pattern: unknown) => {
+    vibrations.push(pattern);
+    return true;
+  },
+});
+
 Object.assign(window, {
   kit: {
     alert,
@@ -138,6 +166,9 @@ Object.assign(window, {
     },
     kept,
     liveBindings,
+    track,
+    outcomes,
+    vibrations,
   },
 });
 document.body.setAttribute("data-kit-ready", "");
