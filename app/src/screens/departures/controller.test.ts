@@ -261,11 +261,14 @@ describe("leaving the screen", () => {
     // the user is back on the same departures route, whose new controller is busy
     const fresh = controller(f);
     document.body.classList.add("loading");
+    const bar = document.querySelector<HTMLElement>(".trace-bar")!;
+    bar.style.transform = "translateY(-40px)";
     pending.resolve(trip(new Date(AT)));
     expect(await done).toBe(StatusCode.OK);
     expect(f.calls.direct).toHaveLength(1);
     expect(old.departures).toEqual([]);
     expect(document.body.classList.contains("loading")).toBe(true);
+    expect(bar.style.transform).toBe("translateY(-40px)");
     expect(fresh.isComputationInProgress).toBe(false);
   });
 

@@ -48,6 +48,8 @@ export interface DeparturesController {
   isComputationInProgress: boolean;
   displayed: () => boolean;
   scope: () => HTMLElement | null;
+  /** The section this controller drew into, once drawn: a discarded controller keeps writing only there. */
+  section: HTMLElement | undefined;
   scroller: BScrollConstructor | undefined;
   onDepartureSelected: (departure: DepartureSummary, event?: Event) => void;
   /** Set when the route's stations or date cannot be searched: no search runs then. */
@@ -92,7 +94,8 @@ export function createController(env: DeparturesEnv): DeparturesController {
     isComputingLongTrip: false,
     isComputationInProgress: false,
     displayed,
-    scope: () => env.document.getElementById("departures"),
+    scope: () => c.section ?? env.document.getElementById("departures"),
+    section: undefined,
     scroller: undefined,
     onDepartureSelected: (departure, event) => onDepartureSelected(c, departure, event),
     problem,
@@ -213,7 +216,8 @@ export function lookForNextDepartures(c: DeparturesController, s: Date): Promise
   };
 
   const step = (t: Date): Promise<StatusCode> => {
-    if (!current() || !isMoreItemsNeeded(c)) {
+    if (!current()) return Promise.resolve(StatusCode.OK);
+    if (!isMoreItemsNeeded(c)) {
       void hideTrace(c);
       return Promise.resolve(StatusCode.OK);
     }

@@ -143,6 +143,7 @@ function listHook(c: DeparturesController): DrawingHook {
     if (!c.displayed()) return;
     const scroll = refresh(c);
     if (!isInitialized) {
+      c.section = element.closest<HTMLElement>("#departures") ?? undefined;
       // Mithril runs a parent's creation hook before its children's: measure
       // the fake row here, so that the entry step counts with a known height.
       const fake = element.querySelector<HTMLElement>(".fake");
