@@ -1,10 +1,15 @@
 import dayjs from "dayjs";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Steps } from "./picker";
 
 // Local dates and times of Paris, where a day can last 23 or 25 hours.
+const savedZone = process.env.TZ;
 beforeAll(() => {
   process.env.TZ = "Europe/Paris";
+});
+afterAll(() => {
+  if (savedZone === undefined) delete process.env.TZ;
+  else process.env.TZ = savedZone;
 });
 
 const at = (text: string) => dayjs(text).toDate();
