@@ -303,6 +303,22 @@ describe.skipIf(!hasRealData)("search screen", () => {
     });
   });
 
+  it("a search route from an earlier day keeps that day and its seconds until a tab is tapped", async () => {
+    // Monday 10 March 2025, 08:15:42.250 in Paris.
+    const earlier = Date.parse("2025-03-10T08:15:42.250+01:00");
+    await withSearch(async ({ page }) => {
+      expect(await page.locator(".search .tab.selected").allTextContents()).toEqual([
+        "Aujourd'hui",
+      ]);
+      expect(await page.locator(".search .row.time .value").textContent()).toBe("08:15");
+      await tap(page, submitRow);
+      await page.waitForFunction(() => window.location.hash.startsWith("#/departures/"));
+      expect(await page.evaluate(() => window.location.hash)).toBe(
+        `#/departures/8775755/8775756/${earlier}`,
+      );
+    }, `#/search/today/Agay/Anthéor-Cap-Roux/${earlier}`);
+  });
+
   it.each([
     ["names that find no station", "#/search/today/zzzz/qqqq/1733140800000", ["zzzz", "qqqq"]],
     ["a date-time that is not a number", "#/search/today/zzzz/Agay/soon", ["zzzz", "Agay"]],

@@ -358,8 +358,9 @@ export class SearchController {
     const formBox = form.getBoundingClientRect();
     const parentTop = parent.getBoundingClientRect().top;
     const bodyOffset = Math.abs(document.body.getBoundingClientRect().top);
-    const top = formBox.top - parentTop + formBox.height + bodyOffset + LIST_MARGIN;
-    wrapper.style.top = `${top}px`;
+    const top = `${formBox.top - parentTop + formBox.height + bodyOffset + LIST_MARGIN}px`;
+    // Unchanged on most keystrokes: writing it again would cost the scroller's refresh a layout.
+    if (wrapper.style.top !== top) wrapper.style.top = top;
   }
 
   /** After a drawing with station rows: place the list, then make the scroller see them. */

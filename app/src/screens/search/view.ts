@@ -114,10 +114,10 @@ function formView(ctrl: SearchController): Children {
   );
 }
 
-function stationItem(station: Station, key: string, markingText: string, pick: DrawingHook): Vnode {
+function stationItem(station: Station, markingText: string, pick: DrawingHook): Vnode {
   const name = shownName(markingText, station);
   const [before, marked, after] = markedName(name, markingText);
-  return listItem({ key, "data-id": station.id, "data-name": name, config: pick }, [
+  return listItem({ "data-id": station.id, "data-name": name, config: pick }, [
     m("span.name", [before, m("span.match", marked), after]),
   ]);
 }
@@ -127,14 +127,11 @@ function listView(ctrl: SearchController): Children {
   const pick = m.ontapY((event: Event) =>
     ctrl.onStationSelected(event.currentTarget as HTMLElement),
   );
-  const keys = new Set<string>();
-  const rows: Vnode[] = ctrl.stations.map((station, index) => {
-    // Keys stay unique even if the index ever listed a station twice.
-    const key = keys.has(station.id) ? `${station.id}#${index}` : station.id;
-    keys.add(key);
-    return stationItem(station, key, markingText, pick);
-  });
+  // Unkeyed: a keystroke rewrites the rows in place rather than building new
+  // ones, and a row is read (id, shown name) only when it is tapped.
+  const rows = ctrl.stations.map((station) => stationItem(station, markingText, pick));
   const empty = ctrl.showsNoResult();
+  // Keyed, unlike the rows, so that it is never a station row rewritten in place.
   const content = empty ? [m("li.empty", { key: "empty" }, get("no-result"))] : rows;
   const listed: DrawingHook = () => {
     if (rows.length > 0) ctrl.onStationsDrawn();
