@@ -89,6 +89,24 @@ export async function openSearch(
       }
     });
   }
+  // An analytics plugin that records the screen views (the build reports as production).
+  await page.addInitScript(() => {
+    const views: string[] = [];
+    const done = (ok: () => void) => ok();
+    Object.assign(window, {
+      screenViews: views,
+      orvaneAnalytics: {
+        startTrackerWithId: (_id: string, ok: () => void) => done(ok),
+        trackView: (screen: string, ok: () => void) => {
+          views.push(screen);
+          ok();
+        },
+        trackException: (_d: string, _f: boolean, ok: () => void) => done(ok),
+        trackEvent: (_c: string, _a: string, _l: string, _v: number, ok: () => void) => done(ok),
+        trackTiming: (_c: string, _i: number, _n: string, _l: string, ok: () => void) => done(ok),
+      },
+    });
+  });
   await page.addInitScript(() => {
     const log: unknown[] = [];
     (window as unknown as { hostMessages: unknown[] }).hostMessages = log;
@@ -107,6 +125,10 @@ export async function hostMessages(page: Page, event?: string): Promise<HostMess
   // What the app posts, not the back commands a test sends it.
   const outbound = all.filter((m) => m.event !== "orvane:ready" && m.event !== "orvane:back");
   return outbound.filter((message) => !event || message.event === event);
+}
+
+export async function screenViews(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { screenViews: string[] }).screenViews);
 }
 
 /** A short tap at the middle of the element. */

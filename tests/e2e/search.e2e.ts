@@ -10,6 +10,7 @@ import {
   openSearch,
   type SearchPage,
   type SearchSite,
+  screenViews,
   sleep,
   startSite,
   suggestionNames,
@@ -69,6 +70,7 @@ describe.skipIf(!hasRealData)("search screen", () => {
       expect(await page.locator(".search .row.date").isVisible()).toBe(false);
       expect(await page.getAttribute(submitRow, "class")).toContain("disabled");
       expect(await page.locator(".search .reset").first().isVisible()).toBe(false);
+      expect(await screenViews(page)).toEqual(["Search"]);
     });
   });
 
