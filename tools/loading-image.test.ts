@@ -123,8 +123,19 @@ describe("GIF encoding", () => {
           expect(decoded.delays).toEqual([7]);
         },
       ),
-      { numRuns: 150 },
+      { numRuns: 300 },
     );
+  });
+
+  it("ends with the end code at the width the decoder has reached, whatever the length", () => {
+    // Runs of one value grow the table by one entry per code: every length crosses a
+    // widening boundary somewhere, the last code included.
+    for (const minCodeSize of [2, 3, 8]) {
+      for (let length = 1; length <= 400; length++) {
+        const run = new Uint8Array(length);
+        expect(lzwDecode(lzwEncode(run, minCodeSize), minCodeSize, length)).toEqual([...run]);
+      }
+    }
   });
 
   it("resets its table when it fills, on noise long enough to need several clears", () => {

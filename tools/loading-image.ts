@@ -78,6 +78,10 @@ export function lzwEncode(indices: Uint8Array, minCodeSize: number): Uint8Array 
       prefix = k;
     }
     emit(prefix);
+    // Reading that last code, the decoder adds its entry (unless it is the first code after
+    // a clear) and may widen the codes: the end code must come at that width.
+    const firstAfterClear = next === end + 1;
+    if (!firstAfterClear && next < 4096 && next + 1 > 1 << codeSize && codeSize < 12) codeSize++;
     emit(end);
   }
   if (bitCount > 0) out.push(bitBuffer & 0xff);
