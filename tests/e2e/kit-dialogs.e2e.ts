@@ -199,7 +199,8 @@ describe("pickers", () => {
           value: `date:${expected}`,
         });
       expect(await vibrations(page)).toEqual([30, 30, 30]);
-      expect(await page.locator(".date-picker").isVisible()).toBe(false);
+      // Settled at the tap; drawn hidden at the next redraw.
+      await expect.poll(() => page.locator(".date-picker").isVisible()).toBe(false);
       expect(await page.locator("#modals").isVisible()).toBe(false);
     });
   });
@@ -275,7 +276,7 @@ describe("pickers", () => {
       await tap(page, ".time-picker button.cancel");
       await expect.poll(() => outcome(page, "x")).toEqual({ state: "rejected", value: "cancel" });
       expect(await vibrations(page)).toEqual([30]);
-      expect(await page.locator("#modals").isVisible()).toBe(false);
+      await expect.poll(() => page.locator("#modals").isVisible()).toBe(false);
     });
   });
 

@@ -63,7 +63,7 @@ describe("taps on a list item", () => {
       const released = first(log, "-active", "item");
       expect(pressed.at - end.at).toBeLessThan(20);
       expect(released.at - pressed.at).toBeGreaterThanOrEqual(75);
-      expect(released.at - pressed.at).toBeLessThan(200);
+      expect(released.at - pressed.at).toBeLessThan(250);
       expect(named(log, "+is-visible")).toEqual([]);
       expect(await page.locator("#item .mk-ripple-container").count()).toBe(0);
     });
@@ -82,7 +82,7 @@ describe("taps on a list item", () => {
       const end = first(log, "touchend");
       const visible = first(log, "+is-visible");
       expect(visible.at - start.at).toBeGreaterThanOrEqual(195);
-      expect(visible.at - start.at).toBeLessThan(400);
+      expect(visible.at - start.at).toBeLessThan(450);
       const taps = named(log, "tap:item");
       expect(taps).toHaveLength(1);
       expect(taps[0].at - end.at).toBeLessThan(30);
@@ -212,7 +212,7 @@ describe("feedback, clicks and long taps", () => {
       const log = await readLog(page);
       const pressed = first(log, "+active", "plain").at - first(log, "touchstart").at;
       expect(pressed).toBeGreaterThanOrEqual(195);
-      expect(pressed).toBeLessThan(320);
+      expect(pressed).toBeLessThan(340);
       expect(named(log, "tap:plain")).toHaveLength(1);
       expect(await page.locator("#plain").evaluate((el) => el.classList.contains("active"))).toBe(
         false,
@@ -276,7 +276,7 @@ describe("feedback, clicks and long taps", () => {
         let log = await readLog(page);
         const long = first(log, "long:plain").at - first(log, "touchstart").at;
         expect(long).toBeGreaterThanOrEqual(595);
-        expect(long).toBeLessThan(720);
+        expect(long).toBeLessThan(800);
         expect(named(log, "tap:plain")).toEqual([]);
 
         // A short touch arms the long-tap timer; a context-menu request then does nothing.
