@@ -232,6 +232,38 @@ describe("endings", () => {
   });
 });
 
+describe("a search that fails before finding anything", () => {
+  it.each([
+    [
+      "nothing within the searched windows",
+      new Error("Unable to look for best direct trip"),
+      "no-trip",
+    ],
+    ["nothing with changes either", new Error("Unable to look for best trip"), "no-trip"],
+    ["an unexpected failure", new Error("socket hang up"), "error"],
+    ["an abort", "aborted", undefined],
+  ])("%s leaves the empty list marked %s, not loading", async (_name, failure, failed) => {
+    const f = fake({ direct: () => Promise.reject(failure) });
+    const c = controller(f);
+    await lookForNextDepartures(c, new Date(AT));
+    expect(c.failed).toBe(failed);
+  });
+
+  it("is forgotten when the next computation starts", async () => {
+    let n = 0;
+    const f = fake({
+      direct: (t) => (n++ === 0 ? Promise.reject(new Error("boom")) : Promise.resolve(trip(t))),
+    });
+    const c = controller(f);
+    await lookForNextDepartures(c, new Date(AT));
+    expect(c.failed).toBe("error");
+    const again = lookForNextDepartures(c, new Date(AT));
+    expect(c.failed).toBeUndefined();
+    await again;
+    expect(c.departures).toHaveLength(6);
+  });
+});
+
 describe("leaving the screen", () => {
   it("a tap on a departure aborts the search and opens its trip; the late answer adds nothing", async () => {
     const pending = deferred<unknown>();

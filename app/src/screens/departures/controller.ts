@@ -30,6 +30,11 @@ export const departureBound = (d: Date): Date => new Date(d.getTime() + 12 * 3_6
 /** Why a departures route cannot be searched, when it cannot. */
 export type RouteProblem = "unknown-station" | "bad-date";
 
+/** A search that ended in failure: nothing within the searched windows, or anything else. */
+export type SearchFailure = "no-trip" | "error";
+
+const EXHAUSTED = /^Unable to look for best (direct )?trip$/;
+
 export interface DeparturesController {
   startStationId: string;
   endStationId: string;
@@ -54,6 +59,8 @@ export interface DeparturesController {
   onDepartureSelected: (departure: DepartureSummary, event?: Event) => void;
   /** Set when the route's stations or date cannot be searched: no search runs then. */
   problem: RouteProblem | undefined;
+  /** Why the last computation left the list empty, when it failed: shown instead of the loading view. */
+  failed: SearchFailure | undefined;
   /** Counts computations, so that a loop or trace timer of an earlier one stops. */
   computation: number;
   entered: boolean;
@@ -99,6 +106,7 @@ export function createController(env: DeparturesEnv): DeparturesController {
     scroller: undefined,
     onDepartureSelected: (departure, event) => onDepartureSelected(c, departure, event),
     problem,
+    failed: undefined,
     computation: 0,
     entered: false,
     env,
@@ -198,6 +206,7 @@ export function lookForNextDepartures(c: DeparturesController, s: Date): Promise
   const { env } = c;
   const run = ++c.computation;
   c.isComputationInProgress = true;
+  c.failed = undefined;
   // False once the user left (the leave cleared the flag) or another computation took over.
   const current = () => c.isComputationInProgress && c.computation === run;
 
@@ -250,6 +259,10 @@ export function lookForNextDepartures(c: DeparturesController, s: Date): Promise
       return StatusCode.ERROR;
     }
     env.handleError(failure);
+    // An empty list would otherwise keep saying it is loading although nothing is.
+    if (current() && c.departures.length === 0) {
+      c.failed = failure instanceof Error && EXHAUSTED.test(failure.message) ? "no-trip" : "error";
+    }
     return StatusCode.ERROR;
   };
 

@@ -146,6 +146,21 @@ describe("the drawn list", () => {
     expect(root.querySelector(".trace-bar")!.classList.contains("trace")).toBe(true);
   });
 
+  it.each([
+    ["no-trip", "Impossible de trouver des trajets correspondant à votre recherche"],
+    ["error", "Une erreur inattendue est survenue. Un rapport d'erreur vient d'être envoyé."],
+  ] as const)(
+    "an empty list whose search failed (%s) says so instead of loading",
+    (failed, text) => {
+      draw((c) => {
+        c.failed = failed;
+      });
+      expect(root.querySelector(".departures-problem .message")!.textContent).toBe(text);
+      expect(root.querySelector(".departures-problem button.back")).not.toBeNull();
+      expect(root.querySelector(".departures-loading")).toBeNull();
+    },
+  );
+
   it("a route that cannot be searched shows why and a way back, and no loading view", () => {
     const f = fake({ at: "tomorrow" });
     const c = controller(f);

@@ -195,11 +195,10 @@ function traceBarHook(c: DeparturesController): DrawingHook {
   };
 }
 
-function problemView(c: DeparturesController): Children {
-  const problem = c.problem!;
+function problemView(c: DeparturesController, text: string): Children {
   return m(".departures-problem", [
     icon("error_outline"),
-    m("p.message", PROBLEM_TEXT[problem]),
+    m("p.message", text),
     m(
       "button.back",
       { type: "button", config: m.ontap(() => c.env.navigate("/search")) },
@@ -209,7 +208,7 @@ function problemView(c: DeparturesController): Children {
 }
 
 export function view(c: DeparturesController): Children {
-  if (c.problem) return problemView(c);
+  if (c.problem) return problemView(c, PROBLEM_TEXT[c.problem]);
   const rows: Children[] = listEntries(c.departures, DateTime.now()).map((entry) =>
     "day" in entry
       ? m("li.day", { key: `day-${entry.day.getTime()}` }, Departure.formatDay(entry.day))
@@ -245,7 +244,10 @@ export function view(c: DeparturesController): Children {
   return m(".departures", [
     m(".departures-viewport", [
       m("ul.departures-list", { config: listHook(c) }, rows),
-      c.departures.length === 0
+      c.departures.length === 0 && c.failed
+        ? problemView(c, get(c.failed === "no-trip" ? "no-trip-matched" : "unexpected-error"))
+        : null,
+      c.departures.length === 0 && !c.failed
         ? m(".departures-loading", [
             m("img.loading-image", { src: loadingImage, alt: "", config: fadeIn }),
             m("p.loading-label", get(c.isComputingLongTrip ? "trip-not-direct" : "loading")),
