@@ -71,24 +71,44 @@ describe.skipIf(!feed)("departures in demo mode on the real feed", () => {
   }
 
   /** Records, at every display frame, the trace bar's lift and the trace label's text. */
+  interface TraceLog {
+    lifts: number[];
+    names: string[];
+    /** Names written into the pull-up row's label while it carried the trace. */
+    pullUpNames: string[];
+  }
+
+  /** Records, at every display frame, the trace bar's lift and the trace label's text. */
   async function recordTrace(page: Page) {
     await page.addInitScript(() => {
-      const log: { lifts: number[]; names: string[] } = { lifts: [], names: [] };
-      (window as unknown as { traceLog: typeof log }).traceLog = log;
+      const log: TraceLog = { lifts: [], names: [], pullUpNames: [] };
+      (window as unknown as { traceLog: TraceLog }).traceLog = log;
       const frame = () => {
         const bar = document.querySelector<HTMLElement>("#departures .trace-bar");
         if (bar) {
           log.lifts.push(
             -new DOMMatrix(getComputedStyle(bar).transform).m42 / (bar.offsetHeight || 1),
           );
-          const name = document.querySelector("#departures .trace .label")?.textContent ?? "";
-          if (name !== log.names[log.names.length - 1]) log.names.push(name);
+          const label = document.querySelector("#departures .trace .label");
+          const name = label?.textContent ?? "";
+          const list = label?.closest(".pull-up") ? log.pullUpNames : log.names;
+          if (name !== list[list.length - 1]) list.push(name);
         }
         requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
     });
   }
+
+  const traceLog = (page: Page) =>
+    page.evaluate(() => (window as unknown as { traceLog: TraceLog }).traceLog);
+  const clearTraceLog = (page: Page) =>
+    page.evaluate(() => {
+      const log = (window as unknown as { traceLog: TraceLog }).traceLog;
+      log.lifts.length = 0;
+      log.names.length = 0;
+      log.pullUpNames.length = 0;
+    });
 
   it("switches to the long search when no direct train exists, and shows the trace", async () => {
     // The engine answers a search in a few tens of milliseconds, well inside the trace's first
@@ -116,9 +136,7 @@ describe.skipIf(!feed)("departures in demo mode on the real feed", () => {
         { timeout: 60_000 },
       );
       await page.waitForTimeout(300);
-      const log = await page.evaluate(
-        () => (window as unknown as { traceLog: { lifts: number[]; names: string[] } }).traceLog,
-      );
+      const log = await traceLog(page);
       // One direct search finds no direct train; every departure then comes from the long search.
       expect(requests[0]).toBe("direct");
       expect(requests.filter((r) => r === "direct")).toHaveLength(1);
@@ -140,6 +158,71 @@ describe.skipIf(!feed)("departures in demo mode on the real feed", () => {
         ),
       );
       expect(trains.every((n) => n >= 2)).toBe(true);
+    } finally {
+      server.pool.holdBestMs = 0;
+      await screen.close();
+    }
+  });
+
+  it("a pull-up on a pair without direct train traces in the pull-up row, and the bar stays down", async () => {
+    server.pool.holdBestMs = 800;
+    let requests: string[] = [];
+    const screen = await openDemo(
+      browser,
+      server,
+      data,
+      departuresRoute(LE_MANS, MARSEILLE, AT),
+      async (page) => {
+        await recordTrace(page);
+        requests = engineRequests(page);
+      },
+    );
+    const { page } = screen;
+    const rowCount = () => page.locator("#departures li.departure:not(.fake)").count();
+    const idle = () =>
+      page.waitForFunction(
+        () =>
+          document.querySelector("#departures .pull-up") !== null &&
+          !document.body.classList.contains("loading") &&
+          !document.querySelector("#departures .departures-viewport.loading"),
+        undefined,
+        { timeout: 60_000 },
+      );
+    try {
+      await idle();
+      await page.waitForTimeout(300);
+      const n = await rowCount();
+      await clearTraceLog(page);
+      const directBefore = requests.filter((r) => r === "direct").length;
+      const cdp = await screen.context.newCDPSession(page);
+      const touch = (type: "touchStart" | "touchMove" | "touchEnd", y = 0) =>
+        cdp.send("Input.dispatchTouchEvent", {
+          type,
+          touchPoints: type === "touchEnd" ? [] : [{ x: 180, y }],
+        });
+      await touch("touchStart", 560);
+      for (let y = 550; y >= 60; y -= 10) await touch("touchMove", y);
+      expect(await page.locator("#departures .pull-up .label").textContent()).toBe(
+        "Relacher pour actualiser",
+      );
+      await touch("touchEnd");
+      await page.waitForSelector("#departures .pull-up.trace", { timeout: 10_000 });
+      await page.waitForTimeout(200);
+      await idle();
+      expect(await rowCount()).toBe(2 * n);
+      const log = await traceLog(page);
+      // The pull-up begins with the direct search again, then switches.
+      expect(requests.filter((r) => r === "direct").length).toBe(directBefore + 1);
+      expect(
+        log.pullUpNames.filter(
+          (t) => !t.startsWith("Tirer") && !t.startsWith("Relacher") && t !== "Chargement...",
+        ).length,
+      ).toBeGreaterThan(0);
+      expect(Math.max(...log.lifts)).toBeLessThan(0.01);
+      expect(await page.locator("#departures .pull-up .label").textContent()).toBe(
+        "Tirer pour les départs suivant",
+      );
+      expect(await page.locator("#departures .pull-up.trace").count()).toBe(0);
     } finally {
       server.pool.holdBestMs = 0;
       await screen.close();
