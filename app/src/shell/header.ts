@@ -1,11 +1,115 @@
+// The header bar above every screen: the title, the busy spinner, and by
+// screen the search button (start screen, once a trip is starred) or the star
+// button (trip screen of a direct trip), which stars or unstars the trip and
+// offers the same for its return trip.
+import "../../styles/header.css";
 import mithril, { type Children } from "mithril";
+import { hasStars, isStarred, stars, unstars } from "../data/preferences";
+import { clearNextDepartures, decomposeTripKey } from "../engine/cache";
+import { prompt, Result } from "../kit/alert";
+import { get } from "../kit/i18n";
+import { Button } from "../kit/material";
+import { handleError, m } from "../kit/toolkit";
+import "../kit/touch";
+import { tripIdOfRoute } from "../screens/trip";
+import { current, matchNow, matchTrip, search } from "./routes";
 
-export type HeaderController = Record<string, never>;
-
-export function controller(): HeaderController {
-  return {};
+export interface HeaderController {
+  tripId: string | undefined;
+  starred: boolean;
+  isTripView(): boolean;
+  isNowView(): boolean;
+  onSearch(): void;
+  onStarred(): void;
 }
 
-export function view(_ctrl: HeaderController): Children {
-  return mithril("h1.title", "Orvane");
+/** Start and end of the trip shown; undefined for a key that is not a trip key. */
+function pairOf(tripId: string | undefined): [string, string] | undefined {
+  const parts = tripId === undefined ? undefined : decomposeTripKey(tripId);
+  return parts && [parts[0], parts[1]];
+}
+
+function readStarred(tripId: string | undefined): boolean {
+  const pair = pairOf(tripId);
+  return pair !== undefined && isStarred(pair[0], pair[1]);
+}
+
+/** The return trip's question; the answer acts only when it is yes. */
+function askReturnTrip(question: string, act: () => void): void {
+  void prompt(get(question)).then((answer) => {
+    if (answer !== Result.YES) return;
+    try {
+      act();
+      clearNextDepartures();
+    } catch (failure) {
+      handleError(failure);
+    }
+    mithril.redraw();
+  });
+}
+
+function toggleStar(c: HeaderController): void {
+  const pair = pairOf(c.tripId);
+  if (!pair) return;
+  const [s, e] = pair;
+  try {
+    if (c.starred) {
+      c.starred = false;
+      unstars(s, e);
+      if (isStarred(e, s)) askReturnTrip("unstar-trip-back", () => unstars(e, s));
+    } else {
+      c.starred = true;
+      stars(s, e);
+      if (!isStarred(e, s)) askReturnTrip("star-trip-back", () => stars(e, s));
+    }
+  } catch (failure) {
+    // The store refused the write: the button shows what the store holds.
+    c.starred = readStarred(c.tripId);
+    handleError(failure);
+  }
+}
+
+export function controller(): HeaderController {
+  const tripId = matchTrip(current()) ? tripIdOfRoute() : undefined;
+  const c: HeaderController = {
+    tripId,
+    starred: matchTrip(current()) ? readStarred(tripId) : false,
+    isTripView: () => matchTrip(current()),
+    isNowView: () => matchNow(current()),
+    onSearch: () => mithril.route.set(search()),
+    onStarred: () => {
+      toggleStar(c);
+      mithril.redraw();
+    },
+  };
+  return c;
+}
+
+/** Only a trip found by the direct search (its key's last field is 0) can be starred. */
+function canStar(c: HeaderController): boolean {
+  const parts = c.tripId === undefined ? undefined : decomposeTripKey(c.tripId);
+  return parts !== undefined && parts[4] === 0;
+}
+
+export function view(c: HeaderController): Children {
+  return m(".header-bar", [
+    m("h1.title", "Orvane"),
+    m(".spinner", { "aria-hidden": "true" }, [m(".ring.outer"), m(".ring.inner")]),
+    c.isNowView() && hasStars()
+      ? Button.search({ class: "search", "aria-label": "Rechercher", config: m.ontap(c.onSearch) })
+      : null,
+    c.isTripView() && canStar(c)
+      ? m(
+          "button",
+          m.attributes({ "class:starred": c.starred })({
+            type: "button",
+            class: "star starred",
+            "aria-label": "Favori",
+            "aria-pressed": String(c.starred),
+            config: m.ontap(c.onStarred),
+          }),
+          m("i.mk-icon", { "aria-hidden": "true" }, "star"),
+        )
+      : null,
+  ]);
 }

@@ -1,0 +1,149 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type SessionStore, setTrip, useSessionStore } from "../engine/cache";
+import type { ArrivalTime } from "../engine/engine";
+import { runBackHandlers } from "../engine/native";
+import { controller, stopRows, tripIdOfRoute, waitingTime } from "./trip";
+
+const T = Date.parse("2019-10-14T08:00:00+02:00");
+
+/** A stop passage: arrival and departure in seconds after 08:00. */
+function stop(stopId: string, tripId: string, arrival: number, departure = arrival): ArrivalTime {
+  return {
+    stopId,
+    stopName: `Gare ${stopId}`,
+    tripId,
+    pos: 0,
+    arrival: new Date(T + arrival * 1000),
+    departure: new Date(T + departure * 1000),
+    lat: 0,
+    lng: 0,
+  };
+}
+
+describe("stop rows", () => {
+  it.each([
+    [0, ""],
+    [-30, ""],
+    [120, "2 min"],
+    [90, "1.5 min"],
+    [100, "1.6666666666666667 min"],
+    [3600, "60 min"],
+  ])("a stop that waits %i s shows %j", (seconds, shown) => {
+    expect(waitingTime(stop("A", "X", 0, seconds))).toBe(shown);
+  });
+
+  it("one train: no change; first, last and plain markers", () => {
+    const rows = stopRows([stop("A", "X", 0), stop("B", "X", 600, 660), stop("C", "X", 1200)]);
+    expect(rows.map((r) => [r.kind, r.changement])).toEqual([
+      ["first", false],
+      ["stop", false],
+      ["last", false],
+    ]);
+  });
+
+  it("two trains: exactly the last stop before the second train changes", () => {
+    const trip = [
+      stop("A", "X", 0),
+      stop("B", "X", 600),
+      stop("C", "X", 1200, 1500),
+      stop("D", "Y", 1800),
+      stop("E", "Y", 2400),
+    ];
+    expect(stopRows(trip).map((r) => [r.kind, r.changement])).toEqual([
+      ["first", false],
+      ["stop", false],
+      ["change", true],
+      ["stop", false],
+      ["last", false],
+    ]);
+  });
+
+  it("a change at the first stop marks it first, and changes; the last row never changes", () => {
+    const rows = stopRows([stop("A", "X", 0), stop("B", "Y", 600), stop("C", "Z", 900)]);
+    expect(rows.map((r) => [r.kind, r.changement])).toEqual([
+      ["first", true],
+      ["change", true],
+      ["last", false],
+    ]);
+  });
+
+  it("keeps the rows of a stop passed twice apart", () => {
+    const rows = stopRows([stop("A", "X", 0), stop("B", "X", 600), stop("B", "Y", 900)]);
+    expect(new Set(rows.map((r) => r.key)).size).toBe(3);
+    expect(rows[1].key).toBe("B");
+  });
+});
+
+class Session implements SessionStore {
+  items = new Map<string, string>();
+  getItem = (key: string) => this.items.get(key) ?? null;
+  setItem = (key: string, value: string) => void this.items.set(key, value);
+  removeItem = (key: string) => void this.items.delete(key);
+}
+
+describe("trip controller", () => {
+  let posted: unknown[];
+
+  beforeEach(() => {
+    useSessionStore(new Session());
+    posted = [];
+    vi.spyOn(window.parent, "postMessage").mockImplementation((message: unknown) => {
+      posted.push(message);
+    });
+  });
+
+  afterEach(() => {
+    window.location.hash = "";
+    useSessionStore(undefined);
+    vi.restoreAllMocks();
+  });
+
+  const KEY = "8775100|8775500|1571032800000|1571076000000|0";
+
+  it("reads the trip key from the route, percent-decoded", () => {
+    expect(tripIdOfRoute(`/trip/${encodeURIComponent("StopPoint:OCE 1|B|1|2|0")}`)).toBe(
+      "StopPoint:OCE 1|B|1|2|0",
+    );
+    expect(tripIdOfRoute("/trip/%E0%A4%A")).toBe("%E0%A4%A");
+    expect(tripIdOfRoute("/search")).toBeUndefined();
+  });
+
+  it("shows the cached trip and tells the host which one", () => {
+    const trip = [stop("A", "X", 0), stop("B", "X", 600)];
+    setTrip(KEY, { id: KEY, arrivalTimes: trip, isDirect: true });
+    window.location.hash = `#/trip/${KEY}`;
+    const c = controller();
+    expect(c.trip).toEqual(trip);
+    expect(posted).toEqual([{ event: "orvane:selecttrip", trip, tdsp: KEY }]);
+  });
+
+  it("a key the cache does not hold gives an empty trip, still told to the host", () => {
+    window.location.hash = `#/trip/${KEY}`;
+    const c = controller();
+    expect(c.trip).toEqual([]);
+    expect(posted).toEqual([{ event: "orvane:selecttrip", trip: [], tdsp: KEY }]);
+  });
+
+  it("off its route it tells the host nothing, and its back handler does nothing", () => {
+    const back = vi.spyOn(window.history, "back").mockImplementation(() => {});
+    window.location.hash = "#/search";
+    controller();
+    runBackHandlers();
+    expect(posted).toEqual([]);
+    expect(back).not.toHaveBeenCalled();
+  });
+
+  it("back on its route: unselecttrip first, then one step back", () => {
+    const order: string[] = [];
+    vi.spyOn(window.history, "back").mockImplementation(() => order.push("back"));
+    window.location.hash = `#/trip/${KEY}`;
+    controller();
+    posted.length = 0;
+    vi.mocked(window.parent.postMessage).mockImplementation((message: unknown) => {
+      order.push((message as { event: string }).event);
+    });
+    runBackHandlers();
+    expect(order).toEqual(["orvane:unselecttrip", "back"]);
+  });
+});
