@@ -1,7 +1,7 @@
 // The departures screen's state and its search loop: fill the screen one
 // departure at a time, switch to the long search when no direct train exists,
 // count pages, end cleanly and let the user leave at any moment.
-import type { BScrollConstructor } from "@better-scroll/core/dist/types/BScroll";
+import type BScroll from "@better-scroll/core";
 import {
   clearBusy,
   hideTrace,
@@ -55,7 +55,7 @@ export interface DeparturesController {
   scope: () => HTMLElement | null;
   /** The section this controller drew into, once drawn: a discarded controller keeps writing only there. */
   section: HTMLElement | undefined;
-  scroller: BScrollConstructor | undefined;
+  scroller: BScroll | undefined;
   onDepartureSelected: (departure: DepartureSummary, event?: Event) => void;
   /** Set when the route's stations or date cannot be searched: no search runs then. */
   problem: RouteProblem | undefined;
@@ -231,7 +231,7 @@ export function lookForNextDepartures(c: DeparturesController, s: Date): Promise
       return Promise.resolve(StatusCode.OK);
     }
     return obtain(t).then((answer) => {
-      if (!current()) return step(t);
+      if (!current()) return StatusCode.OK;
       const summary = summarise(env, answer);
       if (!summary) {
         throw new UnexpectedAnswer(
