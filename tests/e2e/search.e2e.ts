@@ -325,6 +325,7 @@ describe.skipIf(!hasRealData)("search screen", () => {
     ["names that find no station", "#/search/today/zzzz/qqqq/1733140800000", ["zzzz", "qqqq"]],
     ["a date-time that is not a number", "#/search/today/zzzz/Agay/soon", ["zzzz", "Agay"]],
     ["an unknown tab", "#/search/yesterday/%22%3Cb%3E/Agay/1733140800000", ['"<b>', "Agay"]],
+    ["a malformed escape", "#/search/today/%E9/Agay%/1733140800000", ["%E9", "Agay%"]],
   ])("a search route with %s opens an empty search screen", async (_, hash, texts) => {
     await withSearch(async ({ page }) => {
       expect(await page.locator("section#search").getAttribute("class")).toBe("view");

@@ -9,6 +9,7 @@ import * as search from "../screens/search";
 import * as trip from "../screens/trip";
 import * as header from "./header";
 import { post } from "./host";
+import { repairedHash } from "./routes";
 
 // The one root component behind every route. Its controller creates the six
 // controllers afresh on each route entry, in a fixed order (the order of their
@@ -105,8 +106,18 @@ const resolver: RouteResolver = {
   render: () => [mithril(Root, { key: mithril.route.get() })],
 };
 
+/** A hand-written address with a malformed escape must not leave the app blank. */
+function repairAddress(): void {
+  const hash = window.location.hash;
+  const repaired = repairedHash(hash);
+  if (repaired !== hash) window.history.replaceState(window.history.state, "", repaired);
+}
+
 /** Hash addressing, every route to the root component, "/" for anything else. */
 export function register(root: Element): void {
   mithril.route.prefix = "#";
+  repairAddress();
+  // Before the router's own listener, which resolves the address later on.
+  window.addEventListener("popstate", repairAddress);
   mithril.route(root, "/", Object.fromEntries(ROUTES.map((route) => [route, resolver])));
 }

@@ -75,6 +75,27 @@ export function matchTrip(route: string): boolean {
   return /\/trip\/./.test(route);
 }
 
+function decodesTwice(segment: string): boolean {
+  try {
+    decodeURIComponent(decodeURIComponent(segment));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The address fragment with every segment the router could not decode (a
+ * malformed escape such as "%E9" or a lone "%", which makes it fail outright)
+ * escaped so that its parameter is the segment's literal text.
+ */
+export function repairedHash(hash: string): string {
+  return hash
+    .split("/")
+    .map((segment) => (decodesTwice(segment) ? segment : segment.replaceAll("%", "%2525")))
+    .join("/");
+}
+
 /** The current route: the address fragment after "#", "/" when there is none. */
 export function current(): string {
   const hash = window.location.hash;

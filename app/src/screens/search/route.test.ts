@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import mithril from "mithril";
 import { afterEach, describe, expect, it } from "vitest";
-import { matchSearch, search } from "../../shell/routes";
+import { matchSearch, repairedHash, search } from "../../shell/routes";
 
 // The search route goes through the real router: the names typed in the
 // fields must come back as its parameters, and the screen must still know
@@ -43,5 +43,24 @@ describe("search route round trip", () => {
     const held = "/search/today/Agay/Anvers%2FAntwerpen C./soon";
     expect(matchSearch("today", held, "Agay", "Anvers/Antwerpen C.", "soon")).toBe(true);
     expect(matchSearch("today", held, "Agay", "Anvers/Antwerpen C.", "later")).toBe(false);
+  });
+
+  it.each([
+    ["%E9", "%E9"],
+    ["%", "%"],
+    ["50%", "50%"],
+    ["%ZZ%C3%A9", "%ZZ%C3%A9"],
+    ["Agay", "Agay"],
+    ["%C3%A9", "é"],
+  ])("a hand-written segment %j reaches the screen as %j", (segment, expected) => {
+    const hash = repairedHash(`#/search/today/${segment}/Agay/1`);
+    window.history.replaceState(null, "", hash);
+    mithril.route.prefix = "#";
+    mithril.route(root, "/", {
+      "/": { view: () => null },
+      "/search/:tab/:start/:end/:at": { view: () => null },
+    });
+    expect(mithril.route.param("start")).toBe(expected);
+    expect(matchSearch("today", mithril.route.get(), expected, "Agay", "1")).toBe(true);
   });
 });
