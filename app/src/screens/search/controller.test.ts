@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+import mithril from "mithril";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Keyboard } from "../../engine/native";
+import { SearchController } from "./controller";
+import { view } from "./view";
+
+const STATIONS = [
+  { id: "8775755", name: "Agay" },
+  { id: "8775756", name: "Anthéor-Cap-Roux" },
+];
+
+vi.mock("../../data/suggestions", () => {
+  const search = (text: string) =>
+    text === "" ? [] : STATIONS.filter((s) => s.name.toLowerCase().startsWith(text.toLowerCase()));
+  return {
+    search,
+    getStationByTerm: (text: string) => search(text)[0],
+    adaptSaintWord: () => undefined,
+    adaptCompoundWord: (_text: string, station: { name: string }) => station.name,
+  };
+});
+
+const posted: unknown[] = [];
+vi.mock("../../shell/host", () => ({ post: (message: unknown) => posted.push(message) }));
+
+// The controller's sequences on a drawn screen, with the keyboard waits
+// answering at once: what holds when the keyboard or the route misbehave.
+describe("search controller sequences", () => {
+  let ctrl: SearchController;
+  let section: HTMLElement;
+
+  beforeEach(() => {
+    posted.length = 0;
+    window.history.replaceState(null, "", "#/search");
+    document.body.innerHTML =
+      '<div id="root"><div id="header"></div><section id="search"></section></div>';
+    section = document.getElementById("search") as HTMLElement;
+    vi.spyOn(Keyboard, "show").mockResolvedValue();
+    vi.spyOn(Keyboard, "close").mockResolvedValue();
+    ctrl = new SearchController({});
+    mithril.mount(section, { view: () => view(ctrl) });
+  });
+
+  afterEach(() => {
+    mithril.mount(section, null);
+    vi.restoreAllMocks();
+  });
+
+  const panel = () => document.querySelector(".search .datetime-panel") as HTMLElement;
+
+  async function edit(): Promise<void> {
+    await ctrl.onInputStationTouched("start");
+    expect(ctrl.currentInputStation()).toBe("start");
+    expect(ctrl.isViewportUp).toBe(true);
+  }
+
+  it("a keyboard that will not close leaves the screen up and the field disabled", async () => {
+    await edit();
+    ctrl.onInputStationKeyUp("start", "ag");
+    vi.mocked(Keyboard.close).mockRejectedValue(new Error("Unable to close keyboard"));
+    const row = document.createElement("li");
+    Object.assign(row.dataset, { id: "8775755", name: "Agay" });
+    ctrl.onStationSelected(row);
+    await vi.waitFor(() => expect(Keyboard.close).toHaveBeenCalled());
+    await new Promise((done) => setTimeout(done, 0));
+    expect(ctrl.isInputStationStartDisabled).toBe(true);
+    expect(ctrl.isViewportUp).toBe(true);
+    expect(panel().classList.contains("gone")).toBe(true);
+    expect(ctrl.inputStationStartSelected).toBe("8775755");
+  });
+
+  it("a pick or a submit while no field is being edited changes nothing", () => {
+    ctrl.stations = [...STATIONS];
+    const row = document.createElement("li");
+    Object.assign(row.dataset, { id: "8775755", name: "Agay" });
+    ctrl.onStationSelected(row);
+    ctrl.onInputStationSubmit();
+    expect([ctrl.inputStationStartTerm, ctrl.inputStationStartSelected]).toEqual(["", ""]);
+    expect(posted).toEqual([]);
+  });
+
+  it("the back command acts only while the search screen is displayed", async () => {
+    await edit();
+    ctrl.onInputStationKeyUp("start", "ag");
+    const navigate = vi.spyOn(mithril.route, "set").mockImplementation(() => undefined);
+    window.history.replaceState(null, "", "#/departures/8775755/8775756/1");
+    ctrl.onBack();
+    expect(ctrl.inputStationStartTerm).toBe("ag");
+    expect(ctrl.isInputStationStartDisabled).toBe(false);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+});
