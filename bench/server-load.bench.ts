@@ -4,14 +4,13 @@
 // answer "busy"; then 100 malformed requests of every kind. Prints the
 // figures; fails only when the server misbehaves (a 5xx other than 503 busy,
 // a dead worker, a malformed request not answered 4xx, no answer afterwards).
-import { existsSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import { DEFAULT_TIMETABLE, type PoolStats, WorkerPool } from "../server/pool.ts";
+import type { PoolStats } from "../server/pool.ts";
+import { WorkerPool } from "../server/pool.ts";
 import { createServer } from "../server/server.ts";
-import { readNetwork } from "../tools/gtfs/reader.ts";
-import { chooseSources } from "../tools/prepare.ts";
+import { testTimetable } from "../tests/e2e/server-timetable.ts";
 
-const TIMETABLE = process.env.ORVANE_TIMETABLE ?? DEFAULT_TIMETABLE;
+const { path: TIMETABLE, network } = await testTimetable();
 const CLIENTS = 20;
 const SEARCHES = 200;
 const MALFORMED_EACH = 100;
@@ -46,8 +45,7 @@ interface Search {
   body: { vsId: string; veId: string; at: number; te: number; max: number };
 }
 
-async function plannedSearches(): Promise<Search[]> {
-  const network = await readNetwork(chooseSources(process.env).specs);
+function plannedSearches(): Search[] {
   const ids = [...network.stations.values()].filter((s) => s.servedByTrain).map((s) => s.id);
   const next = random(20250113);
   const monday = Math.floor(Date.now() / 1000 / 86400) * 86400 + 86400;
@@ -258,11 +256,8 @@ async function malformed(searches: Search[]): Promise<string[]> {
   return faults;
 }
 
-if (!existsSync(TIMETABLE)) {
-  console.error(`no timetable at ${TIMETABLE}: run "npm run data" first`);
-  process.exit(1);
-}
-const searches = await plannedSearches();
+console.log(`timetable ${TIMETABLE}`);
+const searches = plannedSearches();
 const cores = availableParallelism();
 const faults = [
   ...(await load("default pool", Math.max(1, cores - 1), Math.max(1, cores - 1), searches)),
