@@ -154,23 +154,33 @@ export function getStationByTerm(text: string): Station | undefined {
   return search(text)[0];
 }
 
-let knownIds: Set<string> | undefined;
+let knownIds: Map<string, string> | undefined;
 
-/** Whether the index lists a station with this id; false before loading. */
-export function isStation(id: string): boolean {
-  if (!tree) return false;
+/** The index's stations by id, listed once on first need. */
+function stationsById(): Map<string, string> | undefined {
+  if (!tree) return undefined;
   if (!knownIds) {
-    knownIds = new Set();
+    knownIds = new Map();
     const pending: StationTree[] = [tree];
     while (pending.length > 0) {
       const node = pending.pop()!;
-      for (const station of node.data) knownIds.add(station.id);
+      for (const station of node.data) knownIds.set(station.id, station.name);
       if (node.left) pending.push(node.left);
       if (node.eq) pending.push(node.eq);
       if (node.right) pending.push(node.right);
     }
   }
-  return knownIds.has(id);
+  return knownIds;
+}
+
+/** Whether the index lists a station with this id; false before loading. */
+export function isStation(id: string): boolean {
+  return stationsById()?.has(id) ?? false;
+}
+
+/** The name the index gives a station id; none before loading or for an id it does not list. */
+export function stationName(id: string): string | undefined {
+  return stationsById()?.get(id);
 }
 
 const SAINT = /^(St|Saint)[-\s]/;

@@ -1,0 +1,323 @@
+// The now screen's state: the next departures of every starred trip, computed
+// with the direct search one trip after another until they fill the screen,
+// and recomputed 10 s after each computation while the screen shows.
+import {
+  hasStars,
+  Now,
+  type StarredTrip,
+  starred,
+  starsKey,
+  unstars,
+} from "../../data/preferences";
+import {
+  clearNextDepartures,
+  getOrSetNextDepartures,
+  setNextDepartures,
+  type Trip,
+} from "../../engine/cache";
+import { Departure, type DepartureSummary, tripToDeparture } from "../../engine/common";
+import { get } from "../../kit/i18n";
+import { DateTime } from "../../kit/toolkit";
+
+/** Everything the screen reaches outside the stores, so that tests can drive it. */
+export interface NowEnv {
+  /** The current route is the start route. */
+  displayed(): boolean;
+  lookForBestDirectTrip(vs: string, ve: string, at: Date): Promise<Trip>;
+  isStation(id: string): boolean;
+  stationName(id: string): string | undefined;
+  /** Height of the header bar, undefined when it is not on the screen. */
+  headerHeight(): number | undefined;
+  /** Height of the screen's top bar, undefined when it is not on the screen. */
+  topBarHeight(): number | undefined;
+  /** Height first, then width. */
+  viewportSize(): [number, number];
+  handleError(failure: unknown): void;
+  redraw(): void;
+  navigate(route: string): void;
+  searchRoute(): string;
+  tripRoute(id: string): string;
+  prompt(question: string): Promise<string>;
+}
+
+/** Why a starred trip is listed with a note instead of departures. */
+export type NoteReason = "unknown-station" | "no-departure";
+
+export interface NotedTrip {
+  trip: StarredTrip;
+  key: string;
+  reason: NoteReason;
+}
+
+export interface NowController {
+  departures: DepartureSummary[];
+  itemHeight: number;
+  displayed(): boolean;
+  scope(): HTMLElement | null;
+  onGoToSearchTouched(): void;
+  onDepartureSelected(departure: DepartureSummary): void;
+  /** Asks whether to unstar a noted trip, and does it on yes. */
+  onNotedTripSelected(noted: NotedTrip): void;
+  /** Star keys of the trips whose last computation found no direct departure. */
+  noDeparture: Set<string>;
+  /** The first computation is under way: later drawings leave it alone. */
+  computing: boolean;
+  /** The list element is gone (the route changed): computations of this controller end. */
+  gone: boolean;
+  env: NowEnv;
+}
+
+export const ABORTED = "aborted";
+export const SCREEN_FULL_UNKNOWN = "Unable to compute if screen is full";
+const NO_DIRECT_DEPARTURE = "Unable to look for best direct trip";
+const MINUTE = 60_000;
+
+export const NOTE_TEXT: Record<NoteReason, string> = {
+  "unknown-station": "Une gare de ce trajet n'est plus dans les horaires.",
+  "no-departure": "Aucun départ direct trouvé dans les prochains jours.",
+};
+export const UNSTAR_QUESTION = "Retirer ce trajet des favoris ?";
+
+export function createController(env: NowEnv, scope: () => HTMLElement | null): NowController {
+  // Every route entry computes the list afresh: a star changed elsewhere shows at once.
+  try {
+    clearNextDepartures();
+  } catch (failure) {
+    env.handleError(failure);
+  }
+  const c: NowController = {
+    departures: [],
+    itemHeight: 0,
+    displayed: () => env.displayed(),
+    scope,
+    onGoToSearchTouched: () => env.navigate(env.searchRoute()),
+    onDepartureSelected: (departure) => env.navigate(env.tripRoute(departure.id)),
+    onNotedTripSelected: (noted) => onNotedTripSelected(c, noted),
+    noDeparture: new Set(),
+    computing: false,
+    gone: false,
+    env,
+  };
+  return c;
+}
+
+function onNotedTripSelected(c: NowController, noted: NotedTrip): void {
+  void c.env.prompt(UNSTAR_QUESTION).then((answer) => {
+    if (answer !== "yes") return;
+    try {
+      unstars(noted.trip.startId, noted.trip.endId);
+    } catch (failure) {
+      c.env.handleError(failure);
+    }
+    c.noDeparture.delete(noted.key);
+    c.env.redraw();
+  });
+}
+
+/** The starred trips, each pair once, in stored order. */
+function distinctStarred(): { trip: StarredTrip; key: string }[] {
+  const seen = new Set<string>();
+  const trips: { trip: StarredTrip; key: string }[] = [];
+  for (const trip of starred()) {
+    const key = starsKey(trip.startId, trip.endId);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    trips.push({ trip, key });
+  }
+  return trips;
+}
+
+function hasUnknownStation(c: NowController, trip: StarredTrip): boolean {
+  return !c.env.isStation(trip.startId) || !c.env.isStation(trip.endId);
+}
+
+/**
+ * The starred trips listed with a note: a station the timetable no longer
+ * has, or no direct departure found by the last computation. They stay
+ * starred until the user removes them.
+ */
+export function notedTrips(c: NowController): NotedTrip[] {
+  const noted: NotedTrip[] = [];
+  for (const { trip, key } of distinctStarred()) {
+    if (hasUnknownStation(c, trip)) noted.push({ trip, key, reason: "unknown-station" });
+    else if (c.noDeparture.has(key)) noted.push({ trip, key, reason: "no-departure" });
+  }
+  return noted;
+}
+
+/** The name of a station for a note; its identifier when the index no longer has it. */
+export function shownName(c: NowController, id: string): string {
+  return c.env.stationName(id) ?? id;
+}
+
+/**
+ * Whether the rows reach the bottom of the screen: all but the last of the
+ * list and of the noted rows, under the header and the top bar.
+ */
+export function isScreenFull(
+  c: NowController,
+  departures: readonly DepartureSummary[],
+  notes = 0,
+): boolean {
+  if (c.itemHeight === 0) throw new Error(SCREEN_FULL_UNKNOWN);
+  const header = c.env.headerHeight();
+  const topBar = c.env.topBarHeight();
+  if (header === undefined || topBar === undefined) return false;
+  const [height, width] = c.env.viewportSize();
+  const rows = departures.length + notes;
+  return header + topBar + c.itemHeight * (rows - 1) >= Math.max(height, width);
+}
+
+export function isAborted(failure: unknown): boolean {
+  return failure === ABORTED || (failure instanceof Error && failure.message === ABORTED);
+}
+
+function leftScreen(c: NowController): boolean {
+  return c.gone || !c.displayed();
+}
+
+function isNoDirectDeparture(failure: unknown): boolean {
+  return failure instanceof Error && failure.message === NO_DIRECT_DEPARTURE;
+}
+
+/**
+ * One pass after another, each adding at most one departure per starred trip
+ * (searched from one minute after that trip's latest), until the screen is
+ * full. A trip without a direct departure is noted and left out of later
+ * passes rather than failing the others. Once the screen is left, no further
+ * engine call is made and the computation fails with "aborted".
+ */
+export async function lookForNextDepartures(c: NowController): Promise<DepartureSummary[]> {
+  const start = DateTime.now();
+  const found: DepartureSummary[] = [];
+  const latest = new Map<string, Date>();
+  const noDeparture = new Set<string>();
+  for (;;) {
+    const trips = distinctStarred();
+    const notes = () =>
+      noDeparture.size + trips.filter(({ trip }) => hasUnknownStation(c, trip)).length;
+    let appended = 0;
+    for (const { trip, key } of trips) {
+      if (noDeparture.has(key) || hasUnknownStation(c, trip)) continue;
+      if (isScreenFull(c, found, notes())) continue;
+      if (leftScreen(c)) throw new Error(ABORTED);
+      const last = latest.get(key);
+      const at = last ? new Date(last.getTime() + MINUTE) : start;
+      let answer: Trip;
+      try {
+        answer = await c.env.lookForBestDirectTrip(trip.startId, trip.endId, at);
+      } catch (failure) {
+        if (!isNoDirectDeparture(failure)) throw failure;
+        noDeparture.add(key);
+        continue;
+      }
+      if (answer.arrivalTimes.length === 0) {
+        noDeparture.add(key);
+        continue;
+      }
+      const departure = tripToDeparture(answer);
+      found.push(departure);
+      latest.set(key, departure.startTime);
+      appended++;
+    }
+    if (leftScreen(c)) throw new Error(ABORTED);
+    if (appended === 0 || isScreenFull(c, found, notes())) break;
+  }
+  c.noDeparture = noDeparture;
+  // A stable sort: equal times keep the order they were found in.
+  return [...found].sort((a, b) => a.startTime.getTime() - b.startTime.getTime());
+}
+
+/** "Dans 1h05", "Dans 5 min" or "Imminent", by the app clock at this moment. */
+export function timeLeft(departure: DepartureSummary, now: Date = DateTime.now()): string {
+  return Departure.formatDuration(DateTime.diff(now, departure.startTime), (hours, minutes) => {
+    if (hours > 0) return `Dans ${hours}h${String(minutes).padStart(2, "0")}`;
+    if (minutes < 1) return get("less-one-minute");
+    return `Dans ${minutes} min`;
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The refresh timer: one for the whole app. It counts as pending from when it
+// is set until the computation it started has ended. Each setting opens a new
+// cycle; the end of a computation of an older cycle leaves the timer alone,
+// so that entering the screen again never runs two cycles side by side.
+
+interface RefreshTimer {
+  handle: ReturnType<typeof setTimeout> | undefined;
+  pending: boolean;
+  cycle: number;
+}
+
+const refreshTimer: RefreshTimer = { handle: undefined, pending: false, cycle: 0 };
+
+export function isRefreshPending(): boolean {
+  return refreshTimer.pending;
+}
+
+export function cancelRefresh(): void {
+  if (refreshTimer.handle !== undefined) clearTimeout(refreshTimer.handle);
+  refreshTimer.handle = undefined;
+  refreshTimer.pending = false;
+  refreshTimer.cycle++;
+}
+
+export function scheduleRefresh(c: NowController): void {
+  cancelRefresh();
+  const cycle = refreshTimer.cycle;
+  refreshTimer.pending = true;
+  refreshTimer.handle = setTimeout(() => {
+    refreshTimer.handle = undefined;
+    lookForNextDepartures(c)
+      .then(
+        (departures) => {
+          c.departures = departures;
+        },
+        // A failed refresh keeps the list shown; the next drawing tries again.
+        () => undefined,
+      )
+      .finally(() => {
+        if (refreshTimer.cycle !== cycle) return;
+        refreshTimer.pending = false;
+        c.env.redraw();
+      });
+  }, Now.refresh);
+}
+
+/**
+ * What the list does after each drawing while the screen shows: the first
+ * drawing computes the list (or takes it from the trip cache's "now" entry),
+ * every later one stores it and schedules the next refresh.
+ */
+export function afterListDrawing(c: NowController, isInitialized: boolean): void {
+  if (!c.displayed()) return;
+  if (!isInitialized && refreshTimer.pending) cancelRefresh();
+  if (refreshTimer.pending || c.computing) return;
+  if (!isInitialized) {
+    firstComputation(c);
+    return;
+  }
+  try {
+    setNextDepartures(c.departures);
+  } catch (failure) {
+    c.env.handleError(failure);
+  }
+  scheduleRefresh(c);
+}
+
+function firstComputation(c: NowController): void {
+  if (!hasStars()) return;
+  c.computing = true;
+  getOrSetNextDepartures(() => lookForNextDepartures(c)).then(
+    (departures) => {
+      c.computing = false;
+      c.departures = departures;
+      scheduleRefresh(c);
+      c.env.redraw();
+    },
+    (failure: unknown) => {
+      c.computing = false;
+      if (!isAborted(failure)) c.env.handleError(failure);
+    },
+  );
+}

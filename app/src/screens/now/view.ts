@@ -1,0 +1,134 @@
+// The now screen drawn from its controller: the top bar and the departure
+// rows of the starred trips (a fake row until a row's height is known), the
+// noted trips, or the invitation to add a trip when none is starred.
+import "../../../styles/now.css";
+import type { Children, Vnode } from "mithril";
+import { hasStars } from "../../data/preferences";
+import { Departure, type DepartureSummary, tripToDeparture } from "../../engine/common";
+import { getTrip } from "../../engine/mock";
+import { get } from "../../kit/i18n";
+import { button, listItem } from "../../kit/material";
+import { DateTime, type DrawingHook, m } from "../../kit/toolkit";
+import { ontap } from "../../kit/touch";
+import {
+  afterListDrawing,
+  NOTE_TEXT,
+  type NotedTrip,
+  type NowController,
+  notedTrips,
+  shownName,
+  timeLeft,
+} from "./controller.ts";
+
+// Longer delays fire at once in browsers; a departure that far away has
+// long been recomputed by then anyway.
+const LONGEST_TIMER = 2 ** 31 - 1;
+
+const icon = (name: string) => m("i.mk-icon", { "aria-hidden": "true" }, name);
+
+function departureContent(d: DepartureSummary): Children {
+  return [
+    m(".names", [m(".start", d.startName), m(".end", d.endName)]),
+    m(".when", [m(".time", Departure.formatTime(d.startTime)), m(".left", timeLeft(d))]),
+  ];
+}
+
+/** On its creation a row takes its tap, and asks for a redraw when its departure comes. */
+function departureHook(c: NowController, d: DepartureSummary): DrawingHook {
+  return (element, isInitialized, context) => {
+    if (isInitialized) return;
+    ontap(element as HTMLElement, () => c.onDepartureSelected(d))(context);
+    const r = DateTime.diff(DateTime.now(), d.startTime);
+    setTimeout(() => c.env.redraw(), Math.min(Math.max(r, 0), LONGEST_TIMER));
+  };
+}
+
+function departureRow(c: NowController, d: DepartureSummary): Vnode {
+  return listItem(
+    { key: d.id, "data-id": d.id, class: "departure", config: departureHook(c, d) },
+    departureContent(d),
+  );
+}
+
+function fakeRow(c: NowController): Vnode {
+  const d = tripToDeparture(getTrip());
+  const measure: DrawingHook = (element, isInitialized) => {
+    if (isInitialized || c.itemHeight !== 0) return;
+    c.itemHeight = (element as HTMLElement).offsetHeight;
+  };
+  return listItem(
+    { key: "fake", class: "departure fake", "aria-hidden": "true", config: measure },
+    departureContent(d),
+  );
+}
+
+function notedRow(c: NowController, noted: NotedTrip): Vnode {
+  const tap: DrawingHook = (element, isInitialized, context) => {
+    if (isInitialized) return;
+    ontap(element as HTMLElement, () => c.onNotedTripSelected(noted))(context);
+  };
+  return listItem(
+    {
+      key: `noted-${noted.key}`,
+      "data-star": noted.key,
+      class: `departure noted ${noted.reason}`,
+      config: tap,
+    },
+    [
+      m(".names", [
+        m(".start", shownName(c, noted.trip.startId)),
+        m(".end", shownName(c, noted.trip.endId)),
+      ]),
+      m(".note", [icon("info"), m("span", NOTE_TEXT[noted.reason])]),
+    ],
+  );
+}
+
+function listHook(c: NowController): DrawingHook {
+  return (element, isInitialized, context) => {
+    if (!isInitialized) {
+      const previous = context.onunload;
+      context.onunload = () => {
+        previous?.();
+        c.gone = true;
+      };
+    }
+    // Mithril runs a parent's creation hook before its children's: measure
+    // the fake row here, so that the first computation has the height.
+    if (c.itemHeight === 0) {
+      const fake = element.querySelector<HTMLElement>(".fake");
+      if (fake) c.itemHeight = fake.offsetHeight;
+    }
+    afterListDrawing(c, isInitialized);
+  };
+}
+
+/** Each departure once, should two computations have found the same. */
+function distinct(departures: readonly DepartureSummary[]): DepartureSummary[] {
+  const seen = new Set<string>();
+  return departures.filter((d) => !seen.has(d.id) && seen.add(d.id) !== undefined);
+}
+
+function emptyState(c: NowController): Children {
+  return m(".now-empty", [
+    icon("star_border"),
+    m("p.message", get("stars-empty")),
+    button({ class: "add-star", config: m.ontap(() => c.onGoToSearchTouched()) }, get("add-star")),
+  ]);
+}
+
+export function view(c: NowController): Children {
+  if (!c.displayed()) return null;
+  if (!hasStars()) return emptyState(c);
+  const rows =
+    c.itemHeight === 0
+      ? [fakeRow(c)]
+      : [
+          ...notedTrips(c).map((noted) => notedRow(c, noted)),
+          ...distinct(c.departures).map((d) => departureRow(c, d)),
+        ];
+  return m(".now", [
+    m(".now-top-bar", get("your-departures")),
+    m("ul.now-list", { config: listHook(c) }, rows),
+  ]);
+}
