@@ -241,6 +241,15 @@ describe.skipIf(!hasRealData)("search screen", () => {
       expect(await page.getAttribute(submitRow, "class")).toContain("enabled");
 
       await tap(page, ".search .tab.tomorrow");
+      // The new tab's underline fades in over 0.4 s; the old one's is gone at once.
+      const underline = (tab: string) =>
+        page.evaluate((t) => {
+          const mark = document.querySelector(`.search .tab.${t} .underline`) as Element;
+          const style = getComputedStyle(mark);
+          return [style.opacity, style.transitionDuration];
+        }, tab);
+      expect(await underline("today")).toEqual(["0", "0s"]);
+      expect((await underline("tomorrow"))[1]).toBe("0.4s");
       await tap(page, ".search .tab.other");
       expect(await page.locator(".search .tab.selected").allTextContents()).toEqual(["Autre"]);
       expect(await page.locator(".search .row.date .value").textContent()).toBe("2025-03-15");
