@@ -168,6 +168,20 @@ describe("general search", () => {
     expect(tight.lookForBestTrip("S1", "E2", p("07:00"), p("19:00"), 1)).toEqual([]);
   });
 
+  it("counts a walk's start as the departure when it ranks journeys", () => {
+    const e = engineOf({
+      places: { S: [48, 2], X: [48.005, 2] },
+      trips: [
+        trip("Walked", ["X", "08:10"], ["C", "10:00"]),
+        trip("Direct", ["S", "08:00"], ["C", "10:00"]),
+      ],
+    });
+    // Walking to X means leaving S at 07:55; the train from S itself leaves later.
+    expect(lines(e.lookForBestTrip("S", "C", p("07:00"), p("19:00"), 1)).at(0)).toBe(
+      "S Direct 08:00 08:00",
+    );
+  });
+
   it("never chains two walks", () => {
     // A-B and B-C are each under 1 km; A-C is not: reaching C needs two walks.
     const e = engineOf({

@@ -1,6 +1,6 @@
 // A journey as the searches find it, and its rendering as stop passages.
 
-import type { DayNumber, Seconds } from "./time.ts";
+import { type DayNumber, formatDate, type Seconds } from "./time.ts";
 import type { Timetable, TripIndex } from "./timetable.ts";
 import type { ArrivalTimeJson } from "./types.ts";
 
@@ -53,10 +53,15 @@ export function passages(
   }
   const arr = new Float64Array(longest);
   const dep = new Float64Array(longest);
+  const used = new Set<string>();
   journey.legs.forEach((leg, index) => {
     tt.instants(leg.trip, leg.day, arr, dep);
     const first = s.tripStopStart[leg.trip];
-    const tripId = tt.tripIds[leg.trip];
+    // One train taken on two service days in one journey: the second is
+    // another train, and a change of tripId must say so.
+    let tripId = tt.tripIds[leg.trip];
+    if (used.has(tripId)) tripId = `${tripId}@${formatDate(leg.day)}`;
+    used.add(tripId);
     let from = leg.board;
     if (index === 0 && journey.startWalk >= 0) {
       const start = dep[leg.board - first] - journey.startWalk;

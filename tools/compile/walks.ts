@@ -71,6 +71,7 @@ export function buildWalks(
     distanceMetres(stations[a].lat, stations[a].lon, stations[b].lat, stations[b].lon);
 
   let unknown = 0;
+  const changeSet = new Set<number>();
   for (const t of transfers) {
     const a = index.get(t.fromStationId);
     const b = index.get(t.toStationId);
@@ -79,7 +80,10 @@ export function buildWalks(
       continue;
     }
     if (a === b) {
-      if (t.minTransferTime !== undefined) change[a] = Math.max(0, Math.round(t.minTransferTime));
+      if (t.minTransferTime !== undefined && !changeSet.has(a)) {
+        change[a] = Math.max(0, Math.round(t.minTransferTime));
+        changeSet.add(a);
+      }
       continue;
     }
     const secs =
