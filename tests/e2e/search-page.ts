@@ -89,24 +89,19 @@ export async function openSearch(
       }
     });
   }
-  // An analytics plugin that records the screen views (the build reports as production).
-  await page.addInitScript(() => {
-    const views: string[] = [];
-    const done = (ok: () => void) => ok();
-    Object.assign(window, {
-      screenViews: views,
-      orvaneAnalytics: {
-        startTrackerWithId: (_id: string, ok: () => void) => done(ok),
-        trackView: (screen: string, ok: () => void) => {
-          views.push(screen);
-          ok();
-        },
-        trackException: (_d: string, _f: boolean, ok: () => void) => done(ok),
-        trackEvent: (_c: string, _a: string, _l: string, _v: number, ok: () => void) => done(ok),
-        trackTiming: (_c: string, _i: number, _n: string, _l: string, ok: () => void) => done(ok),
-      },
-    });
-  });
+  // An analytics plugin that records the screen views (the build reports as
+  // production). A text, so that no compiler helper leaks into the page.
+  await page.addInitScript(`
+    window.screenViews = [];
+    const done = (...args) => args[args.length - 2]();
+    window.orvaneAnalytics = {
+      startTrackerWithId: done,
+      trackView: (screen, ok, ko) => { window.screenViews.push(screen); ok(); },
+      trackException: done,
+      trackEvent: done,
+      trackTiming: done,
+    };
+  `);
   await page.addInitScript(() => {
     const log: unknown[] = [];
     (window as unknown as { hostMessages: unknown[] }).hostMessages = log;
