@@ -37,7 +37,7 @@ describe("stop rows", () => {
     const rows = stopRows([stop("A", "X", 0), stop("B", "X", 600, 660), stop("C", "X", 1200)]);
     expect(rows.map((r) => [r.kind, r.changement])).toEqual([
       ["first", false],
-      ["stop", false],
+      ["pass", false],
       ["last", false],
     ]);
   });
@@ -52,9 +52,9 @@ describe("stop rows", () => {
     ];
     expect(stopRows(trip).map((r) => [r.kind, r.changement])).toEqual([
       ["first", false],
-      ["stop", false],
+      ["pass", false],
       ["change", true],
-      ["stop", false],
+      ["pass", false],
       ["last", false],
     ]);
   });

@@ -15,7 +15,7 @@ import { current, matchTrip } from "../shell/routes";
 export const BACK_KEY = "trip";
 
 /** The four kinds of stop marker. */
-export type StopKind = "first" | "last" | "change" | "stop";
+export type StopKind = "first" | "last" | "change" | "pass";
 
 export interface StopRow {
   stop: ArrivalTime;
@@ -65,7 +65,7 @@ export function stopRows(trip: readonly ArrivalTime[]): StopRow[] {
     const next = trip[i + 1];
     const changement = next !== undefined && next.tripId !== stop.tripId;
     const kind: StopKind =
-      i === 0 ? "first" : i === trip.length - 1 ? "last" : changement ? "change" : "stop";
+      i === 0 ? "first" : i === trip.length - 1 ? "last" : changement ? "change" : "pass";
     // A trip may pass one stop twice (a change on the same platform): rows
     // stay told apart by their stop, then by its repeat.
     const repeat = seen.get(stop.stopId) ?? 0;
