@@ -141,7 +141,8 @@ export function buildWalks(
 
 /**
  * Reads the project's transfers file: CSV rows "from station id, to station
- * id, minutes", an optional header row, "#" comments.
+ * id, minutes", an optional header row whose third column is "minutes", "#"
+ * comments.
  */
 export function readProjectTransfers(path: string): ProjectLink[] {
   let text: string;
@@ -154,32 +155,26 @@ export function readProjectTransfers(path: string): ProjectLink[] {
 }
 
 export function parseProjectTransfers(text: string, name = "transfers file"): ProjectLink[] {
-  let rows: string[][];
+  let rows: { record: string[]; info: { lines: number } }[];
   try {
     rows = parse(text, {
       comment: "#",
       skip_empty_lines: true,
       trim: true,
       relax_column_count: true,
-    });
+      info: true,
+    }) as unknown as { record: string[]; info: { lines: number } }[];
   } catch (e) {
     throw new Error(`${name}: ${(e as Error).message}`);
   }
   const links: ProjectLink[] = [];
-  rows.forEach((row, i) => {
-    if (i === 0 && row[2] !== undefined && !/^\d/.test(row[2])) return;
+  rows.forEach(({ record: row, info }, i) => {
+    if (i === 0 && row[2]?.toLowerCase() === "minutes") return;
     const [from, to, minutes] = row;
     const value = Number(minutes);
-    if (
-      row.length !== 3 ||
-      !from ||
-      !to ||
-      !Number.isInteger(value) ||
-      value < 0 ||
-      value > 24 * 60
-    ) {
+    if (row.length !== 3 || !from || !to || !/^\d+$/.test(minutes) || value > 24 * 60) {
       throw new Error(
-        `${name}: row ${i + 1}: expected "from id,to id,minutes", got "${row.join(",")}"`,
+        `${name}:${info.lines}: expected "from station id,to station id,minutes", got "${row.join(",")}"`,
       );
     }
     links.push({ from, to, minutes: value });

@@ -1,0 +1,350 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { loadEngine } from "../../planner/index.ts";
+import type { FeedSpec, GtfsService } from "../gtfs/types.ts";
+import { buildNetwork, type NetworkSpec, trip, utc } from "./network-builder.ts";
+import { compileTimetable, gitRevision, TIMETABLE_FILE, writeTimetable } from "./timetable.ts";
+import { parseProjectTransfers } from "./walks.ts";
+
+type Days = [boolean, boolean, boolean, boolean, boolean, boolean, boolean];
+const week = (days: string, start: string, end: string): Omit<GtfsService, "id" | "feed"> => ({
+  weekly: { days: [...days].map((c) => c === "x") as Days, start, end },
+  added: [],
+  removed: [],
+});
+
+function compile(spec: NetworkSpec, specs: FeedSpec[] = [], now = utc("2025-06-01T12:00")) {
+  return compileTimetable(buildNetwork(spec), specs, { now, gitVersion: "abc1234" });
+}
+
+/** Departure and arrival (UTC readings) of the direct train from A to B leaving in the window. */
+function directTimes(bytes: Uint8Array, from: string, to: string): string[] {
+  const e = loadEngine(bytes);
+  const r = e.lookForBestDirectTrip("A", "B", utc(from), utc(to));
+  const iso = (t: number) => new Date(t * 1000).toISOString().slice(0, 16);
+  return r.arrivalTimes.length
+    ? [iso(r.arrivalTimes[0].departure), iso(r.arrivalTimes.at(-1)!.arrival)]
+    : [];
+}
+
+describe("times of a dated feed", () => {
+  const { bytes } = compile({
+    trips: [
+      trip("Night", ["A", "00:30"], ["B", "01:30"]),
+      trip("Day", ["A", "08:00"], ["B", "09:00"]),
+      trip("Late", ["A", "23:30"], ["B", "25:10"]),
+    ],
+  });
+  // Times count from noon minus 12 hours: on the day clocks go forward that
+  // is 23:00 the evening before, on the day they go back 01:00.
+  it.each([
+    [
+      "winter day",
+      "2025-03-29T06:00",
+      "2025-03-29T08:30",
+      ["2025-03-29T07:00", "2025-03-29T08:00"],
+    ],
+    [
+      "clocks go forward",
+      "2025-03-30T06:00",
+      "2025-03-30T08:30",
+      ["2025-03-30T06:00", "2025-03-30T07:00"],
+    ],
+    [
+      "before the change, that day",
+      "2025-03-29T20:00",
+      "2025-03-29T23:00",
+      ["2025-03-29T22:30", "2025-03-29T23:30"],
+    ],
+    [
+      "clocks go back",
+      "2025-10-26T05:00",
+      "2025-10-26T09:00",
+      ["2025-10-26T07:00", "2025-10-26T08:00"],
+    ],
+    [
+      "early train, clocks go back",
+      "2025-10-25T22:00",
+      "2025-10-26T00:00",
+      ["2025-10-25T23:30", "2025-10-26T00:30"],
+    ],
+    [
+      "times past 24 h",
+      "2025-01-15T22:00",
+      "2025-01-15T23:00",
+      ["2025-01-15T22:30", "2025-01-16T00:10"],
+    ],
+  ])("%s", (_, from, to, want) => {
+    expect(directTimes(bytes, from, to)).toEqual(want);
+  });
+});
+
+describe("weekly replay", () => {
+  // Service on Mondays and Saturdays of September 2019 only.
+  const spec: NetworkSpec = {
+    services: { ms: week("x....x.", "20190901", "20190930") },
+    trips: [{ ...trip("T", ["A", "08:00"], ["B", "09:00"]), service: "ms" }],
+  };
+
+  it("runs a trip on any date whose weekday it ran on in the reference week, at the same wall-clock time", () => {
+    const { bytes, feeds, notices } = compile(spec, [
+      { path: "test.zip", replayMonday: "2019-09-09" },
+    ]);
+    expect(feeds).toEqual([
+      {
+        name: "test",
+        firstDate: "2019-09-02",
+        lastDate: "2019-09-30",
+        mode: "replay",
+        replayMonday: "2019-09-09",
+      },
+    ]);
+    expect(notices).toEqual([]);
+    // Monday 5 January 2026 (winter, UTC+1) and Monday 6 July 2026 (summer, UTC+2).
+    expect(directTimes(bytes, "2026-01-05T00:00", "2026-01-05T23:00")).toEqual([
+      "2026-01-05T07:00",
+      "2026-01-05T08:00",
+    ]);
+    expect(directTimes(bytes, "2026-07-06T00:00", "2026-07-06T23:00")).toEqual([
+      "2026-07-06T06:00",
+      "2026-07-06T07:00",
+    ]);
+    expect(directTimes(bytes, "2026-07-11T00:00", "2026-07-11T23:00")).toEqual([
+      "2026-07-11T06:00",
+      "2026-07-11T07:00",
+    ]);
+    expect(directTimes(bytes, "2026-07-07T00:00", "2026-07-08T23:00")).toEqual([]);
+  });
+
+  it("replays a feed that does not cover today from its busiest full week, with a notice", () => {
+    const busy: NetworkSpec = {
+      services: {
+        every: week("xxxxxxx", "20190901", "20190930"),
+        extra: {
+          ...week(".......", "20190901", "20190930"),
+          added: ["20190917", "20190918", "20190925"],
+        },
+      },
+      trips: [
+        { ...trip("T", ["A", "08:00"], ["B", "09:00"]), service: "every" },
+        { ...trip("X", ["A", "10:00"], ["B", "11:00"]), service: "extra" },
+      ],
+    };
+    const { feeds, notices, bytes } = compile(
+      busy,
+      [{ path: "test.zip" }],
+      utc("2025-06-01T12:00"),
+    );
+    // Weeks of 2, 9, 16 and 23 September are full; the 16th has two extra trips.
+    expect(feeds[0]).toMatchObject({ mode: "replay", replayMonday: "2019-09-16" });
+    expect(notices).toEqual([
+      "feed test: service runs 2019-09-01 to 2019-09-30, not today; replaying the week of 2019-09-16",
+    ]);
+    const meta = loadEngine(bytes).init();
+    expect(meta.expiredAt).toBe(utc("2025-06-01T12:00") + 365 * 86_400);
+    expect(meta.version).toBe("test 20190901-20190930 week 2019-09-16");
+  });
+
+  it("compiles a feed dated when its service covers today", () => {
+    const { feeds } = compile(spec, [{ path: "test.zip" }], utc("2019-09-10T12:00"));
+    expect(feeds[0]).toMatchObject({
+      mode: "dated",
+      firstDate: "2019-09-02",
+      lastDate: "2019-09-30",
+    });
+  });
+
+  it("keeps a trip's wall-clock times of the day the clocks changed in the reference week", () => {
+    // Week of 24 March 2025: clocks go forward on Sunday the 30th, so a
+    // 00:30 train of that service day left at 23:30 on Saturday evening.
+    const { bytes } = compile(
+      {
+        services: { we: week(".....xx", "20250301", "20250331") },
+        trips: [{ ...trip("N", ["A", "00:30"], ["B", "01:00"]), service: "we" }],
+      },
+      [{ path: "test.zip", replayMonday: "2025-03-24" }],
+    );
+    // Saturday 10 January 2026 and Sunday 11 January 2026 (UTC+1).
+    expect(directTimes(bytes, "2026-01-09T12:00", "2026-01-10T06:00")).toEqual([
+      "2026-01-09T23:30",
+      "2026-01-10T00:00",
+    ]);
+    expect(directTimes(bytes, "2026-01-10T12:00", "2026-01-11T06:00")).toEqual([
+      "2026-01-10T22:30",
+      "2026-01-10T23:00",
+    ]);
+  });
+
+  it.each([
+    ["a date that is not a Monday", "2019-09-10", /not a Monday/],
+    ["a week without service", "2020-01-06", /no trip runs in the week of 2020-01-06/],
+    ["no date at all", "2019-02-30", /bad replay date/],
+  ])("refuses %s", (_, monday, message) => {
+    expect(() => compile(spec, [{ path: "test.zip", replayMonday: monday }])).toThrow(message);
+  });
+});
+
+describe("feeds merged", () => {
+  it("mixes a dated feed and a replayed one, and expires with the dated one", () => {
+    const network = buildNetwork({
+      feeds: ["old", "new"],
+      services: {
+        all: week("xxxxxxx", "20250101", "20251231"),
+        gone: week("xxxxxxx", "20140101", "20140301"),
+      },
+      trips: [
+        { ...trip("Old", ["A", "08:00"], ["B", "09:00"]), feed: "old", service: "gone" },
+        { ...trip("New", ["A", "10:00"], ["B", "11:00"]), feed: "new", service: "all" },
+      ],
+    });
+    const { bytes, feeds } = compileTimetable(network, [{ path: "x/old.zip" }, { path: "x/new" }], {
+      now: utc("2025-06-01T12:00"),
+      gitVersion: "abc1234",
+    });
+    expect(feeds.map((f) => f.mode)).toEqual(["replay", "dated"]);
+    expect(loadEngine(bytes).init().expiredAt).toBe(utc("2025-12-31T23:00"));
+    expect(directTimes(bytes, "2025-06-02T05:00", "2025-06-02T09:00")).toEqual([
+      "2025-06-02T06:00",
+      "2025-06-02T07:00",
+    ]);
+  });
+});
+
+describe("bad trips", () => {
+  it("skips trips that cannot run, says so, and keeps the rest", () => {
+    const network = buildNetwork({
+      trips: [
+        trip("Good", ["A", "08:00"], ["B", "09:00"]),
+        trip("Back", ["A", "09:00"], ["B", "08:00"]),
+      ],
+    });
+    network.trips.push({
+      ...network.trips[0],
+      id: "Lost",
+      stopTimes: network.trips[0].stopTimes.map((s, i) => ({ ...s, stationId: `Nowhere${i}` })),
+    });
+    network.trips.push({
+      ...network.trips[0],
+      id: "Short",
+      stopTimes: network.trips[0].stopTimes.slice(0, 1),
+    });
+    const { bytes, notices, trips } = compileTimetable(network, [], {
+      now: utc("2025-06-01T12:00"),
+      gitVersion: "x",
+    });
+    expect(trips).toBe(1);
+    expect(notices).toEqual([
+      "1 trips with fewer than two stations skipped",
+      "1 trips at unknown stations skipped",
+      "1 trips whose times go backwards skipped",
+    ]);
+    expect(directTimes(bytes, "2025-06-02T05:00", "2025-06-02T09:00")).toEqual([
+      "2025-06-02T06:00",
+      "2025-06-02T07:00",
+    ]);
+  });
+});
+
+describe("walks", () => {
+  // P and Q are 556 m apart: 15 minutes as the crow flies.
+  const places: Record<string, [number, number]> = { P: [48, 2], Q: [48.005, 2] };
+  const trips = [
+    trip("T1", ["A", "08:00"], ["P", "09:00"]),
+    trip("T2", ["Q", "09:20"], ["C", "10:00"]),
+  ];
+  const reaches = (bytes: Uint8Array) =>
+    (
+      loadEngine(bytes).lookForBestTrip(
+        "A",
+        "C",
+        utc("2025-01-15T06:00"),
+        utc("2025-01-15T18:00"),
+        1,
+      ) ?? []
+    ).length > 0;
+
+  it.each([
+    ["nearness alone", [], [], true],
+    [
+      "a transfers.txt row longer than the walk",
+      [{ fromStationId: "P", toStationId: "Q", minTransferTime: 1500 }],
+      [],
+      false,
+    ],
+    ["a project link longer than the walk", [], [{ from: "Q", to: "P", minutes: 25 }], false],
+    [
+      "a transfers.txt row before a project link",
+      [{ fromStationId: "P", toStationId: "Q", minTransferTime: 600 }],
+      [{ from: "P", to: "Q", minutes: 25 }],
+      true,
+    ],
+  ] as const)("%s", (_, transfers, links, ok) => {
+    const { bytes } = compileTimetable(
+      buildNetwork({ places, trips, transfers: [...transfers] }),
+      [],
+      {
+        now: utc("2025-06-01T12:00"),
+        gitVersion: "x",
+        projectLinks: [...links],
+      },
+    );
+    expect(reaches(bytes)).toBe(ok);
+  });
+});
+
+describe("project transfers file", () => {
+  it("reads rows, an optional header and comments", () => {
+    expect(
+      parseProjectTransfers(
+        "# Paris\nfrom,to,minutes\n\n8727100,8711300,15\n 8768600 , 8754700 , 20\n",
+      ),
+    ).toEqual([
+      { from: "8727100", to: "8711300", minutes: 15 },
+      { from: "8768600", to: "8754700", minutes: 20 },
+    ]);
+  });
+
+  it.each([
+    ["minutes not a number", "8727100,8711300,soon\n", /:1: expected/],
+    ["a missing column", "# c\n8727100,8711300,15\n8727100,8711300\n", /:3: expected/],
+    ["negative minutes", "8727100,8711300,-5\n", /:1: expected/],
+    ["a broken quote", '8727100,"8711300,15\n', /transfers file/],
+  ])("refuses %s with its line", (_, text, message) => {
+    expect(() => parseProjectTransfers(text)).toThrow(message);
+  });
+
+  it("ships a file whose every row reads", () => {
+    const links = parseProjectTransfers(
+      readFileSync(join(import.meta.dirname, "transfers-fr.csv"), "utf8"),
+    );
+    expect(links.length).toBeGreaterThan(20);
+    for (const l of links) expect(`${l.from} ${l.to}`).toMatch(/^\d{7} \d{7}$/);
+  });
+});
+
+describe("writing the file", () => {
+  const dir = mkdtempSync(join(tmpdir(), "orvane-compile-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const network = buildNetwork({ trips: [trip("T", ["A", "08:00"], ["B", "09:00"])] });
+
+  it("writes timetable.bin through a temporary file and records the source revision", () => {
+    const out = writeTimetable(network, [], dir, { now: utc("2025-06-01T12:00") });
+    expect(out.path).toBe(join(dir, TIMETABLE_FILE));
+    expect(readdirSync(dir)).toEqual([TIMETABLE_FILE]);
+    const engine = loadEngine(readFileSync(out.path));
+    expect(engine.gitVersion()).toBe(gitRevision());
+    expect(engine.gitVersion()).toMatch(/^[0-9a-f]{7}$/);
+  });
+
+  it("leaves the previous file in place when the transfers file is unreadable", () => {
+    const path = join(dir, TIMETABLE_FILE);
+    writeFileSync(path, "previous");
+    expect(() => writeTimetable(network, [], dir, { transfers: join(dir, "missing.csv") })).toThrow(
+      /missing\.csv/,
+    );
+    expect(readFileSync(path, "utf8")).toBe("previous");
+    expect(existsSync(join(dir, "missing.csv"))).toBe(false);
+  });
+});
