@@ -90,7 +90,11 @@ describe("the data command", () => {
     expect(code).toBe(1);
     expect(stderr).toBe('orvane data: broken/stop_times.txt:41: unknown trip "NO-SUCH-TRIP"\n');
     expect(await readFile(join(out, "stops_ttree.json"))).toEqual(before);
-    expect((await readdir(out)).sort()).toEqual(["build-info.json", "stops_ttree.json"]);
+    expect((await readdir(out)).sort()).toEqual([
+      "build-info.json",
+      "stops_ttree.json",
+      "timetable.bin",
+    ]);
   });
 
   it("refuses a command line it cannot use", async () => {

@@ -10,6 +10,7 @@ import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import cliProgress from "cli-progress";
 import { Command, CommanderError, Option } from "commander";
+import { DEFAULT_TRANSFERS, TIMETABLE_FILE, writeTimetable } from "./compile/timetable.ts";
 import { DEFAULT_URLS, downloadFeeds } from "./download.ts";
 import { readNetwork } from "./gtfs/reader.ts";
 import type { FeedSpec, GtfsNetwork } from "./gtfs/types.ts";
@@ -23,7 +24,7 @@ export const SAMPLE_FEED = resolve(import.meta.dirname, "sample");
 export const DOWNLOAD_DIR = resolve(ROOT, "build/gtfs");
 export const STATION_INDEX = "stops_ttree.json";
 /** Every file a build writes; a build is incomplete while one is missing. */
-export const OUTPUT_FILES = [STATION_INDEX];
+export const OUTPUT_FILES = [STATION_INDEX, TIMETABLE_FILE];
 /** What the last build was made from; `prepare` compares it with what it would use. */
 export const BUILD_INFO = "build-info.json";
 
@@ -53,6 +54,8 @@ export interface BuildOptions {
   specs: FeedSpec[];
   out: string;
   includeCoaches?: boolean;
+  /** The project's transfers file (CSV: from id, to id, minutes); default: the shipped one. */
+  transfers?: string;
   /** Show progress bars (on a terminal). */
   progress?: boolean;
   log?: (line: string) => void;
@@ -128,8 +131,13 @@ export async function buildData(options: BuildOptions): Promise<BuildResult> {
   const index = await stationIndexStep(network, options);
   log(`Wrote ${STATION_INDEX}: ${index.stations} stations, ${(index.bytes / 1e6).toFixed(2)} MB`);
 
-  // Compiled timetable step: the routing engine's timetable.bin is written
-  // here from the same network, feed specs and output folder.
+  const timetable = writeTimetable(network, options.specs, options.out, {
+    transfers: options.transfers,
+  });
+  for (const notice of timetable.notices) log(notice);
+  log(
+    `Wrote ${TIMETABLE_FILE}: ${timetable.trips} trips, ${(timetable.bytes.length / 1e6).toFixed(2)} MB`,
+  );
 
   await writeFileAtomic(
     resolve(options.out, BUILD_INFO),
@@ -156,6 +164,7 @@ export interface CommandOptions {
   includeCoaches?: boolean;
   sample?: boolean;
   download?: boolean;
+  transfers?: string;
 }
 
 /** The feeds a command line asks for, with `ORVANE_GTFS` as the fallback. */
@@ -193,6 +202,11 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     .option("--include-coaches", "keep coach trips and the stations only coaches serve")
     .option("--sample", "build the project's own sample network")
     .option("--download", "download the operator's current national exports first")
+    .option(
+      "--transfers <file>",
+      "links between stations of one city (CSV: from station id, to station id, minutes)",
+      DEFAULT_TRANSFERS,
+    )
     .exitOverride()
     .configureOutput({ writeErr: (text) => process.stderr.write(text) });
   try {
@@ -221,6 +235,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
       specs,
       out: resolve(options.out),
       includeCoaches: options.includeCoaches === true,
+      transfers: options.transfers === undefined ? undefined : resolve(options.transfers),
       progress,
       log: (line) => console.log(line),
     });
