@@ -103,7 +103,8 @@ function adaptWrapperTop(c: TripController): void {
   const bar = c.scope()?.querySelector<HTMLElement>(".trip-top-bar");
   const viewport = c.scope()?.querySelector<HTMLElement>(".trip-viewport");
   if (!bar || !viewport) return;
-  viewport.style.top = `${bar.getBoundingClientRect().top + bar.offsetHeight}px`;
+  const { top, height } = bar.getBoundingClientRect();
+  viewport.style.top = `${top + height}px`;
 }
 
 function refreshScroller(c: TripController): void {
