@@ -182,6 +182,22 @@ describe("general search", () => {
     );
   });
 
+  it("does not walk from the departure station straight to the arrival station around a train ride", () => {
+    // E and F are 445 m apart; a loop train leaves F and comes back.
+    const e = engineOf({
+      places: { E: [50, 3], F: [50.004, 3] },
+      trips: [
+        trip("Loop", ["F", "09:00"], ["W", "09:10", "09:15"], ["F", "09:30"]),
+        trip("EF", ["E", "10:00"], ["F", "10:05"]),
+      ],
+    });
+    expect(lines(e.lookForBestTrip("E", "F", p("08:00"), p("20:00"), 1))).toEqual([
+      "E EF 10:00 10:00",
+      "F EF 10:05 10:05",
+    ]);
+    expect(lines(e.lookForBestTrip("F", "E", p("08:00"), p("20:00"), 1))).toEqual([]);
+  });
+
   it("never chains two walks", () => {
     // A-B and B-C are each under 1 km; A-C is not: reaching C needs two walks.
     const e = engineOf({

@@ -323,7 +323,9 @@ function referenceBest(
   };
   const arrive = (v: number, a: number, dep: number, trains: number) => {
     if (v === dst) consider({ dep, arr: a, trains });
-    const end = r.walk(v, dst);
+    // Walks from the departure station to the arrival station make a detour
+    // of any trains: left out at either end.
+    const end = v === src ? undefined : r.walk(v, dst);
     if (end !== undefined) consider({ dep, arr: a + end, trains });
     for (const b of boardings(v, a + r.change(v))) ride(b.inst, b.k, dep, trains);
     for (let y = 0; y < 8; y++) {
@@ -338,7 +340,7 @@ function referenceBest(
     if (d <= te) ride(b.inst, b.k, d, 0);
   }
   for (let x = 0; x < 8; x++) {
-    const w = r.walk(src, x);
+    const w = x === dst ? undefined : r.walk(src, x);
     if (w === undefined) continue;
     for (const b of boardings(x, at + w)) {
       const start = b.inst.stops[b.k].dep - w;
@@ -426,7 +428,7 @@ function readBack(
     }
     const next = list[e + 1];
     if (walks && e + 1 === list.length - 1 && st(next) === dst && next.tripId === p.tripId) {
-      const w = r.walk(t.station, dst);
+      const w = t.station === src ? undefined : r.walk(t.station, dst);
       if (
         w !== undefined &&
         next.arrival === t.arr + w &&
@@ -453,7 +455,7 @@ function readBack(
   const start = list[0];
   leg(0, start.tripId, Number.NEGATIVE_INFINITY, 0);
   if (walks && start.arrival === start.departure && list[1].tripId === start.tripId) {
-    const w = r.walk(src, st(list[1]));
+    const w = st(list[1]) === dst ? undefined : r.walk(src, st(list[1]));
     if (w !== undefined && list[1].departure - w === start.departure)
       leg(1, start.tripId, start.departure + w, 0);
   }

@@ -105,9 +105,12 @@ export class GeneralSearch {
     const teE = te - EPOCH;
     const s = this.tt.s;
     const starts: number[] = [src];
+    // A walk straight to the arrival station, at the start or from the
+    // departure station at the end, would make the trains in between a
+    // detour: such journeys are left out.
     for (let i = s.walkStart[src]; i < s.walkStart[src + 1]; i++) {
       const x = s.walkTo[i];
-      if (x === src) continue;
+      if (x === src || x === dst) continue;
       if (this.startWalk[x] < 0 || s.walkSecs[i] < this.startWalk[x])
         this.startWalk[x] = s.walkSecs[i];
       starts.push(x);
@@ -117,7 +120,7 @@ export class GeneralSearch {
       let from = atE;
       while (from <= teE) {
         this.setStarts(starts, src, from, teE);
-        const A = this.forward(dst, from, teE);
+        const A = this.forward(src, dst, from, teE);
         if (A === INF) return undefined;
         const D = this.backward(src, dst, from, teE, A);
         if (D === NEG) return undefined;
@@ -168,7 +171,7 @@ export class GeneralSearch {
   }
 
   /** Earliest arrival at dst (epoch seconds) over journeys starting in the set windows; INF if none. */
-  private forward(dst: number, at: number, te: number): number {
+  private forward(src: number, dst: number, at: number, te: number): number {
     const tt = this.tt;
     const { stationChange: change, walkStart, walkTo, walkSecs } = tt.s;
     const { boardT, arrT, tripMark } = this;
@@ -213,7 +216,7 @@ export class GeneralSearch {
         for (let k = walkStart[v]; k < walkStart[v + 1]; k++) {
           const w = walkTo[k];
           const t = a + walkSecs[k];
-          if (w === dst && t < tgt) tgt = t;
+          if (w === dst && t < tgt && v !== src) tgt = t;
           if (t < boardT[w]) {
             boardT[w] = t;
             this.reach(w);
@@ -237,7 +240,7 @@ export class GeneralSearch {
     needBy[dst] = A;
     for (let k = walkInStart[dst]; k < walkInStart[dst + 1]; k++) {
       const y = walkInFrom[k];
-      needBy[y] = Math.max(needBy[y], A - walkInSecs[k]);
+      if (y !== src) needBy[y] = Math.max(needBy[y], A - walkInSecs[k]);
     }
     const stamp = ++this.stamp;
     this.usefulStamp = stamp;
@@ -390,7 +393,7 @@ export class GeneralSearch {
           for (let w = walkStart[v]; w < walkStart[v + 1]; w++) {
             const x = walkTo[w];
             const t = a + walkSecs[w];
-            if (x === dst && t < tgt) {
+            if (x === dst && t < tgt && v !== src) {
               tgt = t;
               tgtVia = v;
             }
