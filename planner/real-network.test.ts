@@ -1,0 +1,116 @@
+// The engine on the three shared real feeds merged, each replayed from one
+// week. The expected trains were looked up in the feeds' own files (train
+// numbers from trip_headsign); where two coupled trains share a path and
+// times, either is right.
+
+import { join } from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import { compileTimetable, DEFAULT_TRANSFERS } from "../tools/compile/timetable.ts";
+import { readProjectTransfers } from "../tools/compile/walks.ts";
+import { readNetwork } from "../tools/gtfs/reader.ts";
+import { loadEngine } from "./index.ts";
+import type { ArrivalTimeJson, Engine } from "./types.ts";
+
+const shared = process.env.ORVANE_SHARED_DATA;
+
+/** Tuesday 10 March 2026, Paris wall clock (UTC+1). */
+const paris = (hhmm: string) => Date.parse(`2026-03-10T${hhmm}:00+01:00`) / 1000;
+const clock = (t: number) => new Date((t + 3600) * 1000).toISOString().slice(11, 16);
+
+describe.skipIf(!shared)("the shared feeds merged, in weekly replay", () => {
+  let engine: Engine;
+  const trainNumber = new Map<string, string>();
+
+  beforeAll(async () => {
+    const gtfs = join(shared!, "gtfs");
+    // Tuesdays of the replayed weeks: 17 September 2019, 18 February 2025, 14 January 2014.
+    const specs = [
+      { path: join(gtfs, "sncf-ter-2019.zip"), replayMonday: "2019-09-16" },
+      { path: join(gtfs, "sncf-tgv-2025.zip"), replayMonday: "2025-02-17" },
+      { path: join(gtfs, "sncf-intercites-2014.zip"), replayMonday: "2014-01-13" },
+    ];
+    const network = await readNetwork(specs);
+    for (const t of network.trips) trainNumber.set(t.id, t.headsign);
+    const { bytes } = compileTimetable(network, specs, {
+      gitVersion: "test",
+      projectLinks: readProjectTransfers(DEFAULT_TRANSFERS),
+    });
+    engine = loadEngine(bytes);
+  }, 120_000);
+
+  /** Each train of an answer: its number and the station where the next leg takes over. */
+  function summary(list: ArrivalTimeJson[]) {
+    const trains: { number: string; last: string }[] = [];
+    for (const p of list) {
+      const number = trainNumber.get(p.tripId) ?? p.tripId;
+      const current = trains[trains.length - 1];
+      if (current && current.number === number) current.last = p.stopId;
+      else trains.push({ number, last: p.stopId });
+    }
+    return {
+      leave: clock(list[0].departure),
+      arrive: clock(list[list.length - 1].arrival),
+      trains,
+    };
+  }
+
+  it("finds the direct TGV from Paris-Gare-de-Lyon to Lyon-Part-Dieu", () => {
+    const general = engine.lookForBestTrip(
+      "8768600",
+      "8772319",
+      paris("07:00"),
+      paris("19:00"),
+      1,
+    )!;
+    expect(summary(general)).toEqual({
+      leave: "07:00",
+      arrive: "08:56",
+      trains: [{ number: "6603", last: "8772319" }],
+    });
+    const direct = engine.lookForBestDirectTrip(
+      "8768600",
+      "8772319",
+      paris("07:00"),
+      paris("19:00"),
+    );
+    expect(direct.hasDirect).toBe(true);
+    expect(summary(direct.arrivalTimes)).toEqual(summary(general));
+  });
+
+  it("walks from Lille-Flandres to Lille-Europe for the TGV to Lyon", () => {
+    const list = engine.lookForBestTrip("8728600", "8772319", paris("06:00"), paris("18:00"), 1)!;
+    expect(list.slice(0, 2).map((p) => [p.stopId, clock(p.arrival), clock(p.departure)])).toEqual([
+      // About 440 m apart: 5 minutes plus the distance, 13 minutes.
+      ["8728600", "07:09", "07:09"],
+      ["8722326", "07:12", "07:22"],
+    ]);
+    const s = summary(list);
+    expect(s.arrive).toBe("10:30");
+    expect(s.trains).toHaveLength(1);
+    expect(["5010", "9810"]).toContain(s.trains[0].number);
+  });
+
+  it("crosses Paris from Saint-Lazare to Montparnasse between an Intercités and a TGV", () => {
+    const s = summary(
+      engine.lookForBestTrip("8741101", "8739600", paris("07:00"), paris("19:00"), 1)!,
+    );
+    expect(s.leave).toBe("07:24");
+    expect(s.arrive).toBe("10:33");
+    expect(s.trains.map((t) => t.number)[0]).toBe("3102");
+    expect(s.trains[0].last).toBe("8738400");
+    expect(["8913", "8973"]).toContain(s.trains[1].number);
+    expect(s.trains).toHaveLength(2);
+  });
+
+  it("changes TGV at Marne-la-Vallée Chessy from Le Mans to Lyon", () => {
+    const list = engine.lookForBestTrip("8739600", "8772319", paris("07:00"), paris("19:00"), 1)!;
+    const s = summary(list);
+    expect(s.leave).toBe("07:29");
+    expect(s.arrive).toBe("11:00");
+    expect(["9884", "9886"]).toContain(s.trains[0].number);
+    expect(s.trains[0].last).toBe("8711184");
+    expect(s.trains[1]).toEqual({ number: "7867", last: "8772319" });
+    const change = list.find((p) => p.stopId === "8711184")!;
+    expect([clock(change.arrival), clock(change.departure)]).toEqual(["08:56", "09:13"]);
+  });
+});
