@@ -402,6 +402,21 @@ describe("engine actions", () => {
     expect(seen.map((x) => x.id)).toEqual(Array.from({ length: 40 }, (_, k) => `S${k}`));
     expect(seen[1]).toEqual({ name: "Gare S1", id: "S1", lat: expect.any(Number), lng: 3 });
 
+    // A search reports at most a few hundred stations, however many it reaches.
+    const long: [string, string][] = Array.from({ length: 400 }, (_, k) => [
+      `L${k}`,
+      `${String(8 + Math.floor(k / 60)).padStart(2, "0")}:${String(k % 60).padStart(2, "0")}`,
+    ]);
+    const many = engineOf({ trips: [trip("Long", ...long)] });
+    const capped: TraceEntry[] = [];
+    expect(
+      many.lookForBestTrip("L0", "L399", p("07:00"), p("19:00"), 1, {
+        onReach: (x) => capped.push(x),
+      }),
+    ).toHaveLength(400);
+    expect(capped).toHaveLength(300);
+    expect(capped[299].id).toBe("L299");
+
     let polls = 0;
     const live = () => {
       polls++;
