@@ -242,6 +242,29 @@ async function main(): Promise<void> {
       `direct / floor:  median of per-search ratios ${med(directRatio).toFixed(3)}, ratio of medians ${(med(direct) / med(floor)).toFixed(3)}`,
     );
 
+    // Direct search between two stops of one random trip, so that most
+    // queries have a train to find.
+    const onTrain: number[] = [];
+    let foundOnTrain = 0;
+    for (let i = 0; i < PAIRS; i++) {
+      const trip = Math.floor(rnd() * tt.tripCount);
+      const first = tt.s.tripStopStart[trip];
+      const n = tt.s.tripStopStart[trip + 1] - first;
+      const k = Math.floor(rnd() * (n - 1));
+      const j = k + 1 + Math.floor(rnd() * (n - 1 - k));
+      const a = tt.stationIds[tt.s.stopStation[first + k]];
+      const b = tt.stationIds[tt.s.stopStation[first + j]];
+      if (a === b) continue;
+      const at = WEEK + Math.floor(rnd() * 7 * DAY);
+      t = performance.now();
+      const r = engine.lookForBestDirectTrip(a, b, at, at + WINDOW);
+      onTrain.push(performance.now() - t);
+      if (r.arrivalTimes.length > 0) foundOnTrain++;
+    }
+    console.log(
+      `direct search, pairs of stops of one train: ${summary(onTrain)} ms; ${foundOnTrain} of ${onTrain.length} found a train in the window`,
+    );
+
     // Abort: the longest gap between two polls of the abort hook.
     const gaps: number[] = [];
     for (const q of queries.slice(0, 200)) {
