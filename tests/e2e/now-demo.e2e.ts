@@ -1,0 +1,220 @@
+import { readFileSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type BuiltData,
+  buildRealData,
+  type DemoServer,
+  departuresRoute,
+  sharedFeed,
+  startDemoServer,
+} from "./departures-demo.ts";
+import { answer, go, nowRows, storedStars } from "./now-page.ts";
+import { launchBrowser, phone } from "./support/browser.ts";
+
+// The trip screen, starring and the now screen in demo mode, against the real
+// demo server over the shared regional feed, the clock pinned by the page
+// address at a Monday morning of the feed.
+
+const feed = sharedFeed();
+
+const MARSEILLE = "8775100";
+const TOULON = "8775500";
+const LE_MANS = "8739600";
+const AT = new Date("2019-10-14T08:00:00+02:00");
+const GO = `${MARSEILLE}|${TOULON}`;
+const BACK = `${TOULON}|${MARSEILLE}`;
+const MINUTE = 60_000;
+
+const parisTime = new Intl.DateTimeFormat("fr-FR", {
+  timeZone: "Europe/Paris",
+  hour: "2-digit",
+  minute: "2-digit",
+});
+
+let data: BuiltData;
+let server: DemoServer;
+let browser: Browser;
+
+interface Stored {
+  stopId: string;
+  stopName: string;
+  tripId: string;
+  departure: string;
+}
+
+describe.skipIf(!feed)("trip, stars and now screen in demo mode on the real feed", () => {
+  beforeAll(async () => {
+    data = await buildRealData(feed!);
+    [server, browser] = await Promise.all([startDemoServer(data), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    data?.remove();
+  });
+
+  /** A tab on the demo page at a route, the clock pinned at `now`; reopen() loads it again elsewhen. */
+  async function openDemo(route: string, now: Date) {
+    const context = await browser.newContext({ ...phone, timezoneId: "Europe/Paris" });
+    const page = await context.newPage();
+    const errors: Error[] = [];
+    page.on("pageerror", (error) => errors.push(error));
+    const index = readFileSync(data.stationIndex);
+    await page.route("**/data/stops_ttree.json", (r) =>
+      r.fulfill({ body: index, contentType: "application/json" }),
+    );
+    const reopen = async (at: Date, to = route) => {
+      await page.goto(
+        `${server.url}/app/demo.html?now=${encodeURIComponent(at.toISOString())}#${to}`,
+      );
+      await page.waitForSelector("#viewport.ready", { state: "attached", timeout: 20_000 });
+    };
+    await reopen(now);
+    return { page, errors, reopen, close: () => context.close() };
+  }
+
+  const storedTrip = (page: Page, key: string) =>
+    page.evaluate((k) => JSON.parse(sessionStorage.getItem(k) ?? "null"), key) as Promise<{
+      arrivalTimes: Stored[];
+    } | null>;
+
+  const tripKeyOf = async (page: Page) =>
+    decodeURIComponent((await page.evaluate(() => location.hash)).slice("#/trip/".length));
+
+  async function listed(page: Page, n: number) {
+    await page.waitForFunction(
+      (n) => document.querySelectorAll("#now li.departure:not(.fake):not(.noted)").length >= n,
+      n,
+      { timeout: 30_000 },
+    );
+    return nowRows(page);
+  }
+
+  it("a tapped departure's stops; starring with yes lists both directions on the now screen, counting down; stars survive reloads", async () => {
+    const { page, errors, reopen, close } = await openDemo(
+      departuresRoute(MARSEILLE, TOULON, AT),
+      AT,
+    );
+    try {
+      await page.tap("#departures li.departure:not(.fake)", { timeout: 30_000 });
+      await page.waitForSelector("#trip li.stop");
+      const key = await tripKeyOf(page);
+      const trip = await storedTrip(page, key);
+      expect(trip?.arrivalTimes.length).toBeGreaterThan(1);
+      const shown = await page.$$eval("#trip li.stop", (rows) =>
+        rows.map((r) => [
+          r.querySelector(".name")?.textContent,
+          r.querySelector(".departure")?.textContent,
+        ]),
+      );
+      expect(shown).toEqual(
+        trip!.arrivalTimes.map((s) => [s.stopName, parisTime.format(new Date(s.departure))]),
+      );
+      expect(await page.$$("#trip li.stop.changement")).toHaveLength(0);
+
+      await page.tap("#header .star");
+      await answer(page, "yes");
+      expect(await storedStars(page)).toBe(JSON.stringify([GO, BACK]));
+
+      await go(page, "/");
+      const rows = await listed(page, 2);
+      const pair = (id: string) => id.split("|").slice(0, 2).join("|");
+      expect(new Set(rows.map((r) => pair(r.id)))).toEqual(new Set([GO, BACK]));
+      // The list the screen stored holds the departure times behind the rows.
+      const summaries = await page.evaluate(() =>
+        JSON.parse(sessionStorage.getItem("now") ?? "[]"),
+      );
+      const times = summaries.map((d: { startTime: string }) => Date.parse(d.startTime));
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+      expect(times[0]).toBeGreaterThanOrEqual(AT.getTime());
+      // One of the first departures from Marseille, far enough ahead to count down from 1h05.
+      const target = summaries.find(
+        (d: { id: string; startTime: string }) =>
+          pair(d.id) === GO && Date.parse(d.startTime) - AT.getTime() > 70 * MINUTE,
+      );
+      const departure = target ? Date.parse(target.startTime) : undefined;
+      expect(departure).toBeDefined();
+      const time = parisTime.format(new Date(departure!));
+      const leftAt = async (at: Date) => {
+        await reopen(at, "/");
+        const shownRows = await listed(page, 2);
+        return shownRows.find((r) => pair(r.id) === GO && r.time === time)?.left;
+      };
+      expect(await leftAt(new Date(departure! - 65 * MINUTE - 30_000))).toBe("Dans 1h05");
+      expect(await leftAt(new Date(departure! - 5 * MINUTE - 30_000))).toBe("Dans 5 min");
+      expect(await leftAt(new Date(departure! - 30_000))).toBe("Imminent");
+      expect(await storedStars(page)).toBe(JSON.stringify([GO, BACK]));
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it("refreshes 10 s after each computation while shown, and asks nothing after leaving", async () => {
+    const { page, reopen, close } = await openDemo("/search", AT);
+    try {
+      await page.evaluate((s) => localStorage.setItem("stars", s), JSON.stringify([GO, BACK]));
+      const requests: number[] = [];
+      const answers: number[] = [];
+      page.on("request", (r) => {
+        if (r.url().endsWith("/viraviz/bestdirecttrip")) requests.push(Date.now());
+      });
+      page.on("requestfinished", (r) => {
+        if (r.url().endsWith("/viraviz/bestdirecttrip")) answers.push(Date.now());
+      });
+      await reopen(AT, "/");
+      await listed(page, 2);
+      await page.waitForTimeout(23_000);
+      // Computations: bursts of requests; between two, the 10 s wait.
+      const starts = requests.filter((t, i) => i === 0 || t - requests[i - 1] > 5_000);
+      expect(starts.length).toBeGreaterThanOrEqual(3);
+      for (let i = 1; i < starts.length; i++) {
+        const ended = Math.max(...answers.filter((t) => t < starts[i]));
+        expect(starts[i] - ended).toBeGreaterThanOrEqual(9_900);
+        expect(starts[i] - ended).toBeLessThan(11_000);
+      }
+      // Leave between two computations, while the refresh timer is pending.
+      const lastStart = starts[starts.length - 1];
+      const quiet = () =>
+        Date.now() - Math.max(...answers) > 1_000 && Math.max(...answers) > lastStart;
+      while (!quiet()) await page.waitForTimeout(200);
+      await go(page, "/search");
+      const left = requests.length;
+      await page.waitForTimeout(13_000);
+      expect(requests.length).toBe(left);
+    } finally {
+      await close();
+    }
+  });
+
+  it("a trip with changes marks exactly the last stop before each next train", async () => {
+    const { page, errors, close } = await openDemo(departuresRoute(LE_MANS, MARSEILLE, AT), AT);
+    try {
+      await page.tap("#departures li.departure:not(.fake)", { timeout: 60_000 });
+      await page.waitForSelector("#trip li.stop");
+      const key = await tripKeyOf(page);
+      expect(key.endsWith("|1")).toBe(true);
+      const stops = (await storedTrip(page, key))!.arrivalTimes;
+      const trains = new Set(stops.map((s) => s.tripId)).size;
+      expect(trains).toBeGreaterThanOrEqual(2);
+      const changes = await page.$$eval("#trip li.stop", (rows) =>
+        rows.map((r) => r.classList.contains("changement")),
+      );
+      expect(changes).toEqual(
+        stops.map((s, i) => i + 1 < stops.length && stops[i + 1].tripId !== s.tripId),
+      );
+      expect(changes.filter(Boolean)).toHaveLength(trains - 1);
+      const markers = await page.$$eval("#trip li.stop .marker", (m) =>
+        m.map((e) => e.className.replace("marker", "").trim()),
+      );
+      expect(markers[0]).toBe("first");
+      expect(markers[markers.length - 1]).toBe("last");
+      expect(await page.$("#header .star")).toBeNull();
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
