@@ -19,14 +19,20 @@ function compile(spec: NetworkSpec, specs: FeedSpec[] = [], now = utc("2025-06-0
   return compileTimetable(buildNetwork(spec), specs, { now, gitVersion: "abc1234" });
 }
 
-/** Departure and arrival (UTC readings) of the direct train from A to B leaving in the window. */
+/**
+ * Departure and arrival (UTC readings) of the train from A to B leaving in
+ * the window. The networks here have only single trains from A to B, so the
+ * general search, which works on its own day-by-day connection lists, must
+ * answer the same as the direct search.
+ */
 function directTimes(bytes: Uint8Array, from: string, to: string): string[] {
   const e = loadEngine(bytes);
-  const r = e.lookForBestDirectTrip("A", "B", utc(from), utc(to));
   const iso = (t: number) => new Date(t * 1000).toISOString().slice(0, 16);
-  return r.arrivalTimes.length
-    ? [iso(r.arrivalTimes[0].departure), iso(r.arrivalTimes.at(-1)!.arrival)]
-    : [];
+  const times = (list: { departure: number; arrival: number }[]) =>
+    list.length ? [iso(list[0].departure), iso(list[list.length - 1].arrival)] : [];
+  const direct = times(e.lookForBestDirectTrip("A", "B", utc(from), utc(to)).arrivalTimes);
+  expect(times(e.lookForBestTrip("A", "B", utc(from), utc(to), 1) ?? [])).toEqual(direct);
+  return direct;
 }
 
 describe("times of a dated feed", () => {
@@ -116,6 +122,21 @@ describe("weekly replay", () => {
       "2026-07-11T07:00",
     ]);
     expect(directTimes(bytes, "2026-07-07T00:00", "2026-07-08T23:00")).toEqual([]);
+  });
+
+  it("replays wall-clock times onto a day the clocks change", () => {
+    const { bytes } = compile(
+      {
+        services: { su: week("......x", "20190901", "20190930") },
+        trips: [{ ...trip("Cross", ["A", "01:30"], ["B", "03:30"]), service: "su" }],
+      },
+      [{ path: "test.zip", replayMonday: "2019-09-16" }],
+    );
+    // Sunday 29 March 2026: 01:30 is still UTC+1, 03:30 already UTC+2.
+    expect(directTimes(bytes, "2026-03-28T20:00", "2026-03-29T12:00")).toEqual([
+      "2026-03-29T00:30",
+      "2026-03-29T01:30",
+    ]);
   });
 
   it("replays a feed that does not cover today from its busiest full week, with a notice", () => {
