@@ -1,0 +1,82 @@
+import { describe, expect, it } from "vitest";
+import { buildNetwork, DAILY_2025, trip, utc } from "../tools/compile/network-builder.ts";
+import { compileTimetable } from "../tools/compile/timetable.ts";
+import { ConnectionStore, EPOCH, INSTANCE_SLOTS } from "./connections.ts";
+import { DAY } from "./time.ts";
+import { Timetable } from "./timetable.ts";
+
+// Night and early-morning trains around the clock changes, dated and replayed.
+const trips = [
+  trip("Night", ["A", "23:10"], ["B", "24:20"], ["C", "26:40"], ["D", "27:30"]),
+  trip("Early", ["A", "00:30"], ["B", "01:50"], ["C", "02:10", "02:20"], ["D", "03:40"]),
+  trip("Day", ["D", "08:00"], ["C", "09:00"], ["B", "10:00"]),
+];
+const network = (feed: string) =>
+  buildNetwork({
+    feeds: [feed],
+    trips: trips.map((t) => ({ ...t, feed })),
+    services: {
+      daily: {
+        ...DAILY_2025,
+        weekly: { ...DAILY_2025.weekly!, start: "20250101", end: "20261231" },
+      },
+    },
+  });
+
+describe.each([
+  [
+    "dated",
+    compileTimetable(network("dated"), [], { now: utc("2026-01-01T12:00"), gitVersion: "x" }),
+  ],
+  [
+    "replayed",
+    compileTimetable(network("replayed"), [{ path: "replayed", replayMonday: "2025-01-13" }], {
+      now: utc("2026-01-01T12:00"),
+      gitVersion: "x",
+    }),
+  ],
+])("connections of a %s timetable around clock changes", (_, { bytes }) => {
+  const tt = new Timetable(bytes);
+  const store = new ConnectionStore(tt);
+  const days = [
+    "2026-03-28",
+    "2026-03-29",
+    "2026-03-30",
+    "2026-10-24",
+    "2026-10-25",
+    "2026-10-26",
+  ].map((d) => utc(`${d}T00:00`) / DAY);
+
+  it("holds every connection departing in its day once, in order, at the trip's own times", () => {
+    const arr = new Float64Array(8);
+    const dep = new Float64Array(8);
+    for (const day of days) {
+      const c = store.chunk(day);
+      const seen: string[] = [];
+      for (let i = 0; i < c.length; i++) {
+        if (i > 0) expect(c.dep[i]).toBeGreaterThanOrEqual(c.dep[i - 1]);
+        const t = c.inst[i] % tt.tripCount;
+        const slot = Math.floor(c.inst[i] / tt.tripCount);
+        const k = c.stop[i] - tt.s.tripStopStart[t];
+        // The service day: the one with this slot near the departure.
+        let sd = Math.floor((c.dep[i] + EPOCH) / DAY) - 3;
+        while ((sd & (INSTANCE_SLOTS - 1)) !== slot) sd++;
+        tt.instants(t, sd, arr, dep);
+        expect([c.dep[i] + EPOCH, c.arr[i] + EPOCH]).toEqual([dep[k], arr[k + 1]]);
+        seen.push(`${t}/${sd}/${k}`);
+      }
+      // Brute force: every stop of every trip on nearby service days.
+      const want: string[] = [];
+      for (let sd = day - 3; sd <= day + 1; sd++) {
+        for (let t = 0; t < tt.tripCount; t++) {
+          if (!tt.runsOn(t, sd)) continue;
+          const n = tt.instants(t, sd, arr, dep);
+          for (let k = 0; k < n - 1; k++) {
+            if (dep[k] >= day * DAY && dep[k] < (day + 1) * DAY) want.push(`${t}/${sd}/${k}`);
+          }
+        }
+      }
+      expect(seen.sort()).toEqual(want.sort());
+    }
+  });
+});
