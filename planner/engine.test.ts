@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { buildNetwork, type NetworkSpec, trip, utc } from "../tools/compile/network-builder.ts";
 import { compileTimetable } from "../tools/compile/timetable.ts";
@@ -353,6 +354,38 @@ describe("bad arguments", () => {
   ];
   it.each(cases)("%s fails with PlannerArgumentError", (_, call) => {
     expect(call).toThrow(PlannerArgumentError);
+  });
+
+  it("answers or fails with PlannerArgumentError, whatever it is given", () => {
+    const value = fc.oneof(
+      fc.anything({ withNullPrototype: true, withBigInt: true }),
+      fc.constantFrom("A", "B", "Nowhere", ""),
+      fc.integer({ min: p("00:00") - 3 * H, max: p("00:00") + 72 * H }),
+      fc.double(),
+    );
+    fc.assert(
+      fc.property(value, value, value, value, value, (vs, ve, at, te, max) => {
+        for (const call of [
+          () =>
+            e.lookForBestTrip(
+              vs as string,
+              ve as string,
+              at as number,
+              te as number,
+              max as number,
+            ),
+          () => e.lookForBestDirectTrip(vs as string, ve as string, at as number, te as number),
+        ]) {
+          try {
+            call();
+          } catch (error) {
+            expect(error).toBeInstanceOf(PlannerArgumentError);
+          }
+        }
+        expect(e.getStop(vs as string) === null).toBe(!e.hasStation(vs as string));
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it("accepts a window of exactly 48 hours and any whole max", () => {

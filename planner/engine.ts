@@ -112,7 +112,12 @@ export class PlannerEngine implements Engine {
 }
 
 function describe(value: unknown): string {
-  const text = typeof value === "string" ? JSON.stringify(value) : String(value);
+  let text: string;
+  try {
+    text = typeof value === "string" ? JSON.stringify(value) : String(value);
+  } catch {
+    text = typeof value;
+  }
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
