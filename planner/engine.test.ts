@@ -491,6 +491,12 @@ describe("loading", () => {
     expect(() => loadEngine(b)).toThrow(TimetableFormatError);
   });
 
+  it("reads a file shared between threads", () => {
+    const shared = new Uint8Array(new SharedArrayBuffer(bytes.length));
+    shared.set(bytes);
+    expect(loadEngine(shared).lookForBestTrip("A", "B", p("07:00"), p("19:00"), 1)).toHaveLength(2);
+  });
+
   it("reads a file handed over at an odd byte offset", () => {
     const shifted = new Uint8Array(bytes.length + 3);
     shifted.set(bytes, 3);

@@ -154,8 +154,10 @@ export function decodeTimetable(bytes: Uint8Array): { header: Header; sections: 
   let header: Header;
   try {
     header = JSON.parse(
+      // A copy: browsers refuse to decode views of a SharedArrayBuffer,
+      // which is how a server hands one file to all its workers.
       new TextDecoder("utf-8", { fatal: true }).decode(
-        bytes.subarray(PREAMBLE_BYTES, PREAMBLE_BYTES + headerLength),
+        bytes.slice(PREAMBLE_BYTES, PREAMBLE_BYTES + headerLength),
       ),
     );
   } catch {
