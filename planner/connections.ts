@@ -43,9 +43,6 @@ export class ConnectionStore {
   private readonly cache = new Map<DayNumber, Chunk>();
   private readonly arrBuf: Float64Array;
   private readonly depBuf: Float64Array;
-  /** Milliseconds spent building chunks, for benchmarks. */
-  buildMs = 0;
-  built = 0;
 
   constructor(
     private readonly tt: Timetable,
@@ -67,10 +64,7 @@ export class ConnectionStore {
       this.cache.set(day, c);
       return c;
     }
-    const started = Date.now();
     c = this.build(day);
-    this.buildMs += Date.now() - started;
-    this.built++;
     this.cache.set(day, c);
     if (this.cache.size > this.capacity) {
       const oldest = this.cache.keys().next().value as DayNumber;
