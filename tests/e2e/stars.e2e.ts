@@ -87,6 +87,13 @@ describe("starring a trip", () => {
       expect(new Set(again.map((r) => r.id.split("|").slice(0, 2).join("|")))).toEqual(
         new Set([GO, BACK]),
       );
+      // A tapped departure opens its trip, read from the trip cache.
+      await page.tap(`#now li.departure[data-id="${again[1].id}"]`);
+      await page.waitForSelector("#trip li.stop");
+      expect(decodeURIComponent(await page.evaluate(() => location.hash))).toBe(
+        `#/trip/${again[1].id}`,
+      );
+      expect(await page.$$("#trip li.stop")).toHaveLength(12);
       expect(errors).toEqual([]);
     } finally {
       await close();

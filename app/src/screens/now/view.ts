@@ -105,8 +105,9 @@ function listHook(c: NowController): DrawingHook {
 
 /** Each departure once, should two computations have found the same. */
 function distinct(departures: readonly DepartureSummary[]): DepartureSummary[] {
-  const seen = new Set<string>();
-  return departures.filter((d) => !seen.has(d.id) && seen.add(d.id) !== undefined);
+  const byId = new Map<string, DepartureSummary>();
+  for (const d of departures) if (!byId.has(d.id)) byId.set(d.id, d);
+  return [...byId.values()];
 }
 
 function emptyState(c: NowController): Children {
