@@ -16,6 +16,7 @@ import {
   type Trip,
 } from "../../engine/cache";
 import { Departure, type DepartureSummary, tripToDeparture } from "../../engine/common";
+import { Result } from "../../kit/alert";
 import { get } from "../../kit/i18n";
 import { DateTime } from "../../kit/toolkit";
 
@@ -103,7 +104,7 @@ export function createController(env: NowEnv, scope: () => HTMLElement | null): 
 
 function onNotedTripSelected(c: NowController, noted: NotedTrip): void {
   void c.env.prompt(UNSTAR_QUESTION).then((answer) => {
-    if (answer !== "yes") return;
+    if (answer !== Result.YES) return;
     try {
       unstars(noted.trip.startId, noted.trip.endId);
     } catch (failure) {
