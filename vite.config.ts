@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, readdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { offlineDevicePage } from "./platform/offline-build.ts";
 
 const root = resolve(import.meta.dirname, "app");
 const outDir = resolve(import.meta.dirname, "dist/app");
@@ -54,5 +55,5 @@ export default defineConfig({
     target: "es2022",
     rollupOptions: { input: pages },
   },
-  plugins: [builtData()],
+  plugins: [builtData(), offlineDevicePage()],
 });

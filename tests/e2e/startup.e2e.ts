@@ -32,9 +32,12 @@ interface Probe {
  */
 async function open(
   path: string,
-  options: { failTracker?: boolean; failSplash?: boolean } = {},
+  options: { failTracker?: boolean; failSplash?: boolean; noTimetable?: boolean } = {},
 ): Promise<{ page: Page; context: BrowserContext; errors: Error[] }> {
   const context = await browser.newContext(phone);
+  if (options.noTimetable) {
+    await context.route("**/data/timetable.bin", (route) => route.fulfill({ status: 404 }));
+  }
   if (options.failSplash) {
     // A phone splash screen that breaks: hiding it is the work of an
     // "orvane:ready" listener.
@@ -254,9 +257,9 @@ describe("mock page", () => {
   });
 });
 
-describe("device page without a plugin bridge", () => {
+describe("device page without a plugin bridge and without a timetable", () => {
   it("fails start-up cleanly: reported once, splash up, no screen drawn", async () => {
-    const { page, context, errors } = await open("index.html");
+    const { page, context, errors } = await open("index.html", { noTimetable: true });
     await page.waitForSelector("body[data-startup=failed]", { timeout: 5000 });
     await page.waitForTimeout(800);
     expect(await page.isVisible("#splash")).toBe(true);
@@ -267,7 +270,9 @@ describe("device page without a plugin bridge", () => {
     expect(await page.$$("#root")).toHaveLength(0);
     const { reports, ready: posted, trackerStarts } = await probe(page);
     expect(reports).toHaveLength(1);
-    expect(reports[0]).toMatch(/^\[[0-9a-f]{7}\] NoBridgeError: No plugin bridge on this page/);
+    expect(reports[0]).toMatch(
+      /^\[[0-9a-f]{7}\] TimetableUnavailableError: No timetable loaded: data\/timetable.bin was not found/,
+    );
     expect(posted).toEqual([]);
     expect(trackerStarts).toEqual([]);
     expect(errors).toEqual([]);

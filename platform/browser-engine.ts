@@ -1,0 +1,290 @@
+// The page side of the browser engine: it owns the timetable bytes and the
+// Web Worker that searches them, runs one job at a time, and stops a general
+// search on "abort". Where the page is cross-origin isolated a shared word
+// asks the running search to stop between its rounds; elsewhere the worker is
+// ended and a fresh one loaded from the bytes kept here. Either way the
+// aborted search is answered at once.
+import type { DbMetaJson, TraceEntry } from "../planner/types.ts";
+import type { FromWorker, Job, JobResult, ToWorker, WorkerFailure } from "./protocol.ts";
+import { unreadable } from "./timetable.ts";
+
+/** What the engine needs of a Web Worker. */
+export interface WorkerPort {
+  postMessage(message: ToWorker, transfer: Transferable[]): void;
+  terminate(): void;
+  onmessage: ((event: MessageEvent<FromWorker>) => void) | null;
+  onerror: ((event: Event) => void) | null;
+}
+
+export interface BrowserEngineOptions {
+  createWorker: () => WorkerPort;
+  /** The compiled timetable; rejects with TimetableUnavailableError. */
+  fetchTimetable: () => Promise<ArrayBuffer>;
+  /** Whether a SharedArrayBuffer can reach the worker (cross-origin isolation). */
+  shared: boolean;
+  /** How long a search may take to stop at the shared word before its worker is replaced. */
+  graceMs?: number;
+}
+
+export interface EngineReady {
+  meta: DbMetaJson;
+  revision: string;
+  /** Milliseconds the worker took to load the timetable, then to prepare the first searches. */
+  loadMs: number;
+  warmMs: number;
+}
+
+/** The worker running a job died, or failed to start. */
+export class EngineWorkerError extends Error {
+  override name = "EngineWorkerError";
+}
+
+/** Trace entries kept for the next "trace" call at most; older ones are dropped. */
+export const TRACE_QUEUE_LIMIT = 2000;
+const DEFAULT_GRACE_MS = 1000;
+
+interface Task {
+  id: number;
+  job: Job;
+  resolve: (result: JobResult) => void;
+  reject: (error: Error) => void;
+  settled: boolean;
+  /** Aborted and answered; its worker has not yet let go of it. */
+  stopping: boolean;
+}
+
+function failureError(failure: WorkerFailure): Error {
+  const error = new Error(failure.message);
+  error.name = failure.name;
+  return error;
+}
+
+export class BrowserEngine {
+  private readonly options: BrowserEngineOptions;
+  private bytes: ArrayBuffer | null = null;
+  private worker: WorkerPort | null = null;
+  private flag: Int32Array | null = null;
+  private flagBuffer: SharedArrayBuffer | undefined;
+  private workerReady = false;
+  private started: Promise<EngineReady> | null = null;
+  private resolveStart: (ready: EngineReady) => void = () => {};
+  private rejectStart: (error: Error) => void = () => {};
+  private failure: Error | null = null;
+  private readonly queue: Task[] = [];
+  private running: Task | null = null;
+  private graceTimer: ReturnType<typeof setTimeout> | undefined;
+  private traced: TraceEntry[] = [];
+  private nextId = 1;
+  /** Workers started after the first, to stop a search. */
+  restarts = 0;
+
+  constructor(options: BrowserEngineOptions) {
+    this.options = options;
+  }
+
+  /** Fetches the timetable and starts the worker, once; later calls share the outcome. */
+  start(): Promise<EngineReady> {
+    if (!this.started) {
+      this.started = new Promise<EngineReady>((resolve, reject) => {
+        this.resolveStart = resolve;
+        this.rejectStart = reject;
+      });
+      // The outcome is also read through every call; an unwatched copy must not count as unhandled.
+      this.started.catch(() => {});
+      // The worker starts while the timetable is fetched: its script loads meanwhile.
+      this.spawn();
+      this.options.fetchTimetable().then(
+        (bytes) => {
+          if (this.failure) return;
+          this.bytes = bytes;
+          this.sendTimetable();
+        },
+        (error: unknown) =>
+          this.breakDown(error instanceof Error ? error : new Error(String(error))),
+      );
+    }
+    return this.started;
+  }
+
+  async init(): Promise<DbMetaJson> {
+    return (await this.start()).meta;
+  }
+
+  async gitVersion(): Promise<string> {
+    return (await this.start()).revision;
+  }
+
+  /** Runs a job after those before it; a general search stopped by `abort` answers null. */
+  async run(job: Job): Promise<JobResult> {
+    await this.start();
+    if (this.failure) throw this.failure;
+    return new Promise<JobResult>((resolve, reject) => {
+      this.queue.push({
+        id: this.nextId++,
+        job,
+        resolve,
+        reject,
+        settled: false,
+        stopping: false,
+      });
+      this.dispatch();
+    });
+  }
+
+  /** Stops every general search, running or waiting; answers how many. */
+  abort(): number {
+    let count = 0;
+    for (let i = this.queue.length - 1; i >= 0; i--) {
+      const task = this.queue[i];
+      if (task.job.kind !== "best") continue;
+      this.queue.splice(i, 1);
+      this.settle(task, null);
+      count++;
+    }
+    const task = this.running;
+    if (task && task.job.kind === "best" && !task.stopping) {
+      task.stopping = true;
+      this.settle(task, null);
+      count++;
+      if (this.flag) {
+        Atomics.store(this.flag, 0, 1);
+        clearTimeout(this.graceTimer);
+        this.graceTimer = setTimeout(() => {
+          if (this.running === task) this.replaceWorker();
+        }, this.options.graceMs ?? DEFAULT_GRACE_MS);
+      } else {
+        this.replaceWorker();
+      }
+    }
+    return count;
+  }
+
+  /** The stations reached since the previous call, in order. */
+  trace(): TraceEntry[] {
+    const out = this.traced;
+    this.traced = [];
+    return out;
+  }
+
+  private spawn(): void {
+    let worker: WorkerPort;
+    try {
+      worker = this.options.createWorker();
+    } catch (error) {
+      this.breakDown(new EngineWorkerError(`The engine worker could not start: ${String(error)}`));
+      return;
+    }
+    this.worker = worker;
+    this.workerReady = false;
+    this.flagBuffer = this.options.shared ? new SharedArrayBuffer(4) : undefined;
+    this.flag = this.flagBuffer ? new Int32Array(this.flagBuffer) : null;
+    worker.onmessage = (event) => {
+      if (this.worker === worker) this.onMessage(event.data);
+    };
+    worker.onerror = (event) => {
+      if (this.worker === worker) this.onCrash(event);
+    };
+    this.sendTimetable();
+  }
+
+  private sendTimetable(): void {
+    if (!this.worker || !this.bytes) return;
+    const copy = this.bytes.slice(0);
+    this.worker.postMessage({ type: "load", timetable: copy, abortFlag: this.flagBuffer }, [copy]);
+  }
+
+  private onMessage(message: FromWorker): void {
+    switch (message.type) {
+      case "ready":
+        this.workerReady = true;
+        this.resolveStart({
+          meta: message.meta,
+          revision: message.revision,
+          loadMs: message.loadMs,
+          warmMs: message.warmMs,
+        });
+        this.dispatch();
+        return;
+      case "broken":
+        this.breakDown(unreadable(message.error));
+        return;
+      case "trace": {
+        const task = this.running;
+        if (!task || task.id !== message.id || task.stopping) return;
+        this.traced.push(...message.entries);
+        if (this.traced.length > TRACE_QUEUE_LIMIT) {
+          this.traced.splice(0, this.traced.length - TRACE_QUEUE_LIMIT);
+        }
+        return;
+      }
+      case "done":
+      case "fail": {
+        const task = this.running;
+        if (!task || task.id !== message.id) return;
+        this.running = null;
+        clearTimeout(this.graceTimer);
+        if (message.type === "done") this.settle(task, message.result);
+        else this.settle(task, failureError(message.error));
+        this.dispatch();
+        return;
+      }
+    }
+  }
+
+  private onCrash(event: Event): void {
+    const detail = (event as ErrorEvent).message || "no reason given";
+    if (!this.workerReady) {
+      // A worker that never loaded will not load on a second try either.
+      this.breakDown(new EngineWorkerError(`The engine worker could not start: ${detail}`));
+      return;
+    }
+    const task = this.running;
+    if (task) this.settle(task, new EngineWorkerError(`The engine worker stopped: ${detail}`));
+    this.replaceWorker();
+  }
+
+  private replaceWorker(): void {
+    clearTimeout(this.graceTimer);
+    this.worker?.terminate();
+    this.worker = null;
+    this.running = null;
+    this.restarts++;
+    this.spawn();
+  }
+
+  private dispatch(): void {
+    while (this.worker && this.workerReady && !this.running) {
+      const task = this.queue.shift();
+      if (!task) return;
+      if (this.flag) Atomics.store(this.flag, 0, 0);
+      try {
+        this.worker.postMessage({ type: "run", id: task.id, job: task.job }, []);
+        this.running = task;
+      } catch (error) {
+        // Arguments that cannot be copied to the worker (a function, say).
+        this.settle(task, error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+  }
+
+  /** Without a usable timetable or worker every call, waiting or to come, says why. */
+  private breakDown(error: Error): void {
+    this.failure = error;
+    clearTimeout(this.graceTimer);
+    this.worker?.terminate();
+    this.worker = null;
+    this.workerReady = false;
+    this.rejectStart(error);
+    const pending = [...this.queue, ...(this.running ? [this.running] : [])];
+    this.queue.length = 0;
+    this.running = null;
+    for (const task of pending) this.settle(task, error);
+  }
+
+  private settle(task: Task, outcome: JobResult | Error): void {
+    if (task.settled) return;
+    task.settled = true;
+    if (outcome instanceof Error) task.reject(outcome);
+    else task.resolve(outcome);
+  }
+}

@@ -1,0 +1,93 @@
+// Build side of the offline device page: once every file of the build is in
+// place (the built data included), the service worker is written as sw.js
+// beside the pages (a worker's address must not change from one build to the
+// next) with the list of files to cache and a version drawn from their content.
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, relative, resolve, sep } from "node:path";
+import { type Plugin, transformWithOxc } from "vite";
+
+export const SERVICE_WORKER = "sw.js";
+const MARK = "/*orvane-precache*/";
+
+export interface Precache {
+  version: string;
+  files: string[];
+}
+
+/** Pages of other modes, source maps and the data build's own notes stay out of the offline copy. */
+function cached(path: string): boolean {
+  if (path === SERVICE_WORKER || path.endsWith(".map")) return false;
+  if (path.endsWith(".html")) return path === "index.html";
+  return path !== "data/build-info.json";
+}
+
+function walk(dir: string, root: string, out: string[]): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) walk(full, root, out);
+    else if (entry.isFile()) out.push(relative(root, full).split(sep).join("/"));
+  }
+}
+
+/** The files of the built app in `dir` that the device page needs offline, and their version. */
+export function precacheOf(dir: string): Precache {
+  const all: string[] = [];
+  walk(dir, dir, all);
+  const files = all.filter(cached).sort();
+  const hash = createHash("sha256");
+  for (const file of files) {
+    hash
+      .update(file)
+      .update("\0")
+      .update(readFileSync(join(dir, file)))
+      .update("\0");
+  }
+  return { version: hash.digest("hex").slice(0, 16), files };
+}
+
+/**
+ * Writes the precache list of `dir` into its sw.js, replacing any earlier one,
+ * so that a rebuild of the same folder stays right. Returns the list.
+ */
+export function writePrecache(dir: string): Precache {
+  const worker = join(dir, SERVICE_WORKER);
+  const code = readFileSync(worker, "utf8");
+  const body = code.startsWith(MARK) ? code.slice(code.indexOf("\n") + 1) : code;
+  const precache = precacheOf(dir);
+  writeFileSync(worker, `${MARK}self.ORVANE_PRECACHE=${JSON.stringify(precache)};\n${body}`);
+  return precache;
+}
+
+/** The service worker as a plain script: it imports nothing, so it needs no bundle. */
+export async function compileServiceWorker(): Promise<string> {
+  const file = resolve(import.meta.dirname, "sw.ts");
+  const { code } = await transformWithOxc(readFileSync(file, "utf8"), file, { lang: "ts" });
+  return code;
+}
+
+export function offlineDevicePage(): Plugin {
+  let outDir = "";
+  return {
+    name: "orvane-offline-device-page",
+    apply: "build",
+    config: () => ({
+      // Without it, a module inlined into a page's entry chunk runs after the
+      // shared chunks that the entry imports, whatever the order of the page's
+      // scripts; the platform must run before the app to install its plugin.
+      build: { rollupOptions: { output: { strictExecutionOrder: true } } },
+    }),
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        writeFileSync(join(outDir, SERVICE_WORKER), await compileServiceWorker());
+        const { files, version } = writePrecache(outDir);
+        this.info?.(`offline copy: ${files.length} files, version ${version}`);
+      },
+    },
+  };
+}
