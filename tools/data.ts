@@ -11,7 +11,7 @@ import { pathToFileURL } from "node:url";
 import cliProgress from "cli-progress";
 import { Command, CommanderError, Option } from "commander";
 import { DEFAULT_TRANSFERS, TIMETABLE_FILE, writeTimetable } from "./compile/timetable.ts";
-import { DEFAULT_URLS, downloadFeeds } from "./download.ts";
+import { downloadFeeds, downloadUrls, UNVERIFIED_NOTICE } from "./download.ts";
 import { readNetwork } from "./gtfs/reader.ts";
 import type { FeedSpec, GtfsNetwork } from "./gtfs/types.ts";
 import { stationList } from "./stations/stations.ts";
@@ -220,14 +220,13 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   try {
     let specs = feedSpecs(options, env);
     if (specs === "download") {
-      const urls = (env.ORVANE_DOWNLOAD_URLS ?? DEFAULT_URLS.join(","))
-        .split(",")
-        .map((s) => s.trim())
-        .filter(Boolean);
+      const { urls, defaults } = downloadUrls(env);
+      if (defaults) console.log(UNVERIFIED_NOTICE);
       const timeout = Number(env.ORVANE_DOWNLOAD_TIMEOUT ?? "60");
       specs = await downloadFeeds(urls, DOWNLOAD_DIR, {
         idleTimeoutMs: (Number.isFinite(timeout) && timeout > 0 ? timeout : 60) * 1000,
         progress,
+        defaults,
         log: (line) => console.log(line),
       });
     }

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { downloadFeeds, fileNameFor } from "./download.ts";
+import { DEFAULT_URLS, downloadFeeds, downloadUrls, fileNameFor } from "./download.ts";
 
 let dir: string;
 let server: Server;
@@ -73,5 +73,29 @@ describe("downloadFeeds", () => {
     );
     expect(fileNameFor(new URL("https://h/a/..%2F..%2Fevil"), 0)).toBe("_.._evil.zip");
     expect(fileNameFor(new URL("https://h/"), 2)).toBe("feed-3.zip");
+  });
+
+  it("says a failing address is an unverified default only when it is one", async () => {
+    const url = `${base}/missing.zip`;
+    const target = join(dir, "hint");
+    await expect(
+      downloadFeeds([url], target, { idleTimeoutMs: 2000, defaults: true }),
+    ).rejects.toThrow(/HTTP 404 \(this is an unverified default address: set ORVANE_DOWNLOAD_URLS/);
+    const plain = await downloadFeeds([url], target, { idleTimeoutMs: 2000 }).catch(
+      (e: Error) => e.message,
+    );
+    expect(plain).toMatch(/HTTP 404$/);
+  });
+});
+
+describe("downloadUrls", () => {
+  it.each<[string | undefined, string[], boolean]>([
+    [undefined, DEFAULT_URLS, true],
+    ["  ", DEFAULT_URLS, true],
+    [" https://a/x.zip , https://b/y.zip,", ["https://a/x.zip", "https://b/y.zip"], false],
+    [",", [], false],
+  ])("ORVANE_DOWNLOAD_URLS=%j", (setting, urls, defaults) => {
+    const env = setting === undefined ? {} : { ORVANE_DOWNLOAD_URLS: setting };
+    expect(downloadUrls(env)).toEqual({ urls, defaults });
   });
 });

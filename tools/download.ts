@@ -9,11 +9,34 @@ import { join } from "node:path";
 import cliProgress from "cli-progress";
 import type { FeedSpec } from "./gtfs/types.ts";
 
+/**
+ * The operator's TER, Intercités and TGV exports. UNVERIFIED: these addresses
+ * were written down on a machine without a network and have never been
+ * fetched; they are only defaults, and ORVANE_DOWNLOAD_URLS replaces them.
+ */
 export const DEFAULT_URLS = [
   "https://eu.ftp.opendatasoft.com/sncf/gtfs/export-ter-gtfs-last.zip",
   "https://eu.ftp.opendatasoft.com/sncf/gtfs/export-intercites-gtfs-last.zip",
   "https://eu.ftp.opendatasoft.com/sncf/gtfs/export_gtfs_voyages.zip",
 ];
+
+const UNVERIFIED_HINT =
+  "this is an unverified default address: set ORVANE_DOWNLOAD_URLS to the exports' current addresses";
+
+export const UNVERIFIED_NOTICE =
+  "Using the default download addresses, which are unverified: set ORVANE_DOWNLOAD_URLS (comma-separated) if they fail";
+
+/** The addresses to fetch: ORVANE_DOWNLOAD_URLS when set, else the unverified defaults. */
+export function downloadUrls(env: NodeJS.ProcessEnv): { urls: string[]; defaults: boolean } {
+  const setting = env.ORVANE_DOWNLOAD_URLS?.trim() ?? "";
+  // An empty setting counts as unset; one of commas only is an error downstream.
+  if (setting === "") return { urls: [...DEFAULT_URLS], defaults: true };
+  const urls = setting
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  return { urls, defaults: false };
+}
 
 export interface DownloadOptions {
   /** Give up when no byte arrives for this long (connecting included). */
@@ -21,6 +44,8 @@ export interface DownloadOptions {
   progress?: boolean;
   log?: (line: string) => void;
   fetch?: typeof fetch;
+  /** The addresses are the unverified defaults: say so when one fails. */
+  defaults?: boolean;
 }
 
 const OFFLINE_CODES = new Set([
@@ -76,7 +101,9 @@ async function downloadOne(
   try {
     const response = await (options.fetch ?? fetch)(url, { signal: controller.signal });
     if (!response.ok || !response.body) {
-      throw new Error(`${url}: the server answered HTTP ${response.status}`);
+      throw new Error(
+        `${url}: the server answered HTTP ${response.status}${options.defaults ? ` (${UNVERIFIED_HINT})` : ""}`,
+      );
     }
     const total = Number(response.headers.get("content-length") ?? 0);
     bar?.start(total || 1, 0, { detail: url });

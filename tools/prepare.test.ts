@@ -1,4 +1,4 @@
-import { cp, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { cp, mkdtemp, readFile, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -64,6 +64,19 @@ describe("prepare", () => {
     expect((await stat(join(out, "stops_ttree.json"))).mtimeMs).toBe(built.mtimeMs);
     expect(await prepare({ out, env: sampleEnv, force: true })).toBe("built");
   });
+
+  it.each(["stops_ttree.json", "timetable.bin"])(
+    "rebuilds when %s alone is missing, even after a build by hand",
+    async (file) => {
+      const out = join(dir, `missing-${file}`);
+      await prepare({ out, env: sampleEnv });
+      // Recorded as made by hand: only a missing file may trigger the build.
+      await writeFile(join(out, "build-info.json"), JSON.stringify({ feeds: ["/my/feed.zip"] }));
+      await unlink(join(out, file));
+      expect(await prepare({ out, env: sampleEnv })).toBe("built");
+      expect((await stat(join(out, file))).size).toBeGreaterThan(0);
+    },
+  );
 
   it("rebuilds what it built from another source, but never a build made by hand", async () => {
     const out = join(dir, "switch");
