@@ -166,12 +166,14 @@ function quotedRecord(
 /**
  * Reads one CSV file. `begin` receives the header and returns the handler of
  * the data rows. Errors thrown by the handler propagate unchanged; faults of
- * the CSV itself become a `GtfsError` naming the file and the line.
+ * the CSV itself become a `GtfsError` naming the file and the line. With
+ * `emptyAllowed`, a file without even a header reads as no rows.
  */
 export async function readCsv(
   stream: Readable,
   file: string,
   begin: (columns: Columns) => RowHandler,
+  options: { emptyAllowed?: boolean } = {},
 ): Promise<void> {
   // The decoder drops a UTF-8 byte-order mark and mends characters cut
   // between two chunks.
@@ -207,5 +209,6 @@ export async function readCsv(
     if (error instanceof GtfsError) throw error;
     throw new GtfsError(file, undefined, `cannot be read: ${(error as Error).message ?? error}`);
   }
-  if (!columns) throw new GtfsError(file, 1, "empty file: no header row");
+  // Exports often ship an optional file with no bytes at all: as good as absent.
+  if (!columns && !options.emptyAllowed) throw new GtfsError(file, 1, "empty file: no header row");
 }

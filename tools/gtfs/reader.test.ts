@@ -172,6 +172,22 @@ describe("readNetwork on a well-formed feed", () => {
     expect(fromFolder).toEqual(fromZip);
   });
 
+  it("takes optional files with no bytes at all as absent, but not a required one", async () => {
+    const path = await zipFeed({
+      ...FEED,
+      "transfers.txt": "",
+      "calendar.txt": "",
+      "feed_info.txt": "",
+    });
+    const network = await readNetwork([{ path }]);
+    expect(network.trips.map((t) => t.id)).toEqual(["T1", "T2"]);
+    expect(network.transfers).toEqual([]);
+    const empty = await zipFeed({ ...FEED, "trips.txt": "" });
+    await expect(readNetwork([{ path: empty }])).rejects.toThrow(
+      /trips\.txt:1: empty file: no header row/,
+    );
+  });
+
   it("keeps coaches and the stations only coaches serve only when asked", async () => {
     const path = await zipFeed(FEED);
     const trains = await readNetwork([{ path }]);

@@ -179,7 +179,7 @@ class FeedReader {
           }
         : undefined,
     );
-    await readCsv(stream, file, begin);
+    await readCsv(stream, file, begin, { emptyAllowed: optional });
     // Sizes on disk and bytes streamed can differ slightly (zip data
     // descriptors); settle on the announced size.
     this.doneBytes += total - done;
