@@ -30,6 +30,13 @@ const messages: Record<string, Readonly<Record<string, string>>> = {
     "unstar-trip-back": "Voulez-vous également retirer le trajet retour des favoris ?",
     "star-trip-back": "Voulez-vous également mettre le trajet retour en favoris ?",
     "less-one-minute": "Imminent",
+    "route-unknown-station": "Ce trajet ne peut pas être recherché : une des gares est inconnue.",
+    "route-bad-date": "Ce trajet ne peut pas être recherché : la date de départ n'est pas valide.",
+    "new-search": "Nouvelle recherche",
+    "star-unknown-station": "Une gare de ce trajet n'est plus dans les horaires.",
+    "star-no-departure": "Aucun départ direct trouvé dans les prochains jours.",
+    "unstar-trip": "Retirer ce trajet des favoris ?",
+    favorite: "Favori",
   },
 };
 

@@ -96,7 +96,7 @@ export function view(c: HeaderController): Children {
     m("h1.title", "Orvane"),
     m(".spinner", { "aria-hidden": "true" }, [m(".ring.outer"), m(".ring.inner")]),
     c.isNowView() && hasStars()
-      ? Button.search({ class: "search", "aria-label": "Rechercher", config: m.ontap(c.onSearch) })
+      ? Button.search({ class: "search", "aria-label": get("search"), config: m.ontap(c.onSearch) })
       : null,
     c.isTripView() && canStar(c)
       ? m(
@@ -104,7 +104,7 @@ export function view(c: HeaderController): Children {
           m.attributes({ "class:starred": c.starred })({
             type: "button",
             class: "star starred",
-            "aria-label": "Favori",
+            "aria-label": get("favorite"),
             "aria-pressed": String(c.starred),
             config: m.ontap(c.onStarred),
           }),

@@ -3,7 +3,7 @@ import mithril from "mithril";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { DepartureSummary } from "./env.ts";
 import { controller, fake } from "./fake-env.ts";
-import { computePullUpBar, listEntries, PROBLEM_TEXT, view } from "./view.ts";
+import { computePullUpBar, listEntries, view } from "./view.ts";
 
 const at = (y: number, mo: number, d: number, h: number, mi: number) =>
   new Date(y, mo - 1, d, h, mi);
@@ -165,7 +165,9 @@ describe("the drawn list", () => {
     const f = fake({ at: "tomorrow" });
     const c = controller(f);
     mithril.render(root, view(c));
-    expect(root.querySelector(".message")!.textContent).toBe(PROBLEM_TEXT["bad-date"]);
+    expect(root.querySelector(".message")!.textContent).toBe(
+      "Ce trajet ne peut pas être recherché : la date de départ n'est pas valide.",
+    );
     expect(root.querySelector("button.back")).not.toBeNull();
     expect(root.querySelector(".departures-loading, .departures-list")).toBeNull();
     (root.querySelector("button.back") as HTMLElement).click();

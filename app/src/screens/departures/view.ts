@@ -24,11 +24,11 @@ import type { DepartureSummary } from "./env.ts";
 export const PULL_UP_DISTANCE = 8;
 const SCROLL_TO_END_MS = 600;
 
-export const PROBLEM_TEXT = {
-  "unknown-station": "Ce trajet ne peut pas être recherché : une des gares est inconnue.",
-  "bad-date": "Ce trajet ne peut pas être recherché : la date de départ n'est pas valide.",
+/** The message key that says why a route cannot be searched. */
+export const PROBLEM_MESSAGE = {
+  "unknown-station": "route-unknown-station",
+  "bad-date": "route-bad-date",
 } as const;
-export const BACK_TO_SEARCH = "Nouvelle recherche";
 
 /** Progress of the pull-up in percent, from the scroll position y (≤ 0 below the top) and the lowest resting position. */
 export function computePullUpBar(y: number, maxScrollY: number): number {
@@ -202,13 +202,13 @@ function problemView(c: DeparturesController, text: string): Children {
     m(
       "button.back",
       { type: "button", config: m.ontap(() => c.env.navigate("/search")) },
-      BACK_TO_SEARCH,
+      get("new-search"),
     ),
   ]);
 }
 
 export function view(c: DeparturesController): Children {
-  if (c.problem) return problemView(c, PROBLEM_TEXT[c.problem]);
+  if (c.problem) return problemView(c, get(PROBLEM_MESSAGE[c.problem]));
   const rows: Children[] = listEntries(c.departures, DateTime.now()).map((entry) =>
     "day" in entry
       ? m("li.day", { key: `day-${entry.day.getTime()}` }, Departure.formatDay(entry.day))

@@ -73,11 +73,11 @@ export const SCREEN_FULL_UNKNOWN = "Unable to compute if screen is full";
 const NO_DIRECT_DEPARTURE = "Unable to look for best direct trip";
 const MINUTE = 60_000;
 
-export const NOTE_TEXT: Record<NoteReason, string> = {
-  "unknown-station": "Une gare de ce trajet n'est plus dans les horaires.",
-  "no-departure": "Aucun départ direct trouvé dans les prochains jours.",
+/** The message key of the note shown for each reason. */
+export const NOTE_MESSAGE: Record<NoteReason, string> = {
+  "unknown-station": "star-unknown-station",
+  "no-departure": "star-no-departure",
 };
-export const UNSTAR_QUESTION = "Retirer ce trajet des favoris ?";
 
 export function createController(env: NowEnv, scope: () => HTMLElement | null): NowController {
   // Every route entry computes the list afresh: a star changed elsewhere shows at once.
@@ -103,7 +103,7 @@ export function createController(env: NowEnv, scope: () => HTMLElement | null): 
 }
 
 function onNotedTripSelected(c: NowController, noted: NotedTrip): void {
-  void c.env.prompt(UNSTAR_QUESTION).then((answer) => {
+  void c.env.prompt(get("unstar-trip")).then((answer) => {
     if (answer !== Result.YES) return;
     try {
       unstars(noted.trip.startId, noted.trip.endId);

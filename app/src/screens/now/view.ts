@@ -12,7 +12,7 @@ import { DateTime, type DrawingHook, m } from "../../kit/toolkit";
 import { ontap } from "../../kit/touch";
 import {
   afterListDrawing,
-  NOTE_TEXT,
+  NOTE_MESSAGE,
   type NotedTrip,
   type NowController,
   notedTrips,
@@ -79,7 +79,7 @@ function notedRow(c: NowController, noted: NotedTrip): Vnode {
         m(".start", shownName(c, noted.trip.startId)),
         m(".end", shownName(c, noted.trip.endId)),
       ]),
-      m(".note", [icon("info"), m("span", NOTE_TEXT[noted.reason])]),
+      m(".note", [icon("info"), m("span", get(NOTE_MESSAGE[noted.reason]))]),
     ],
   );
 }

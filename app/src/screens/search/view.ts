@@ -86,7 +86,7 @@ function stationRow(ctrl: SearchController, which: Which): Children {
     m(
       "button",
       m.attributes({ "class:focus": focused })(
-        { type: "button", class: "reset focus", "aria-label": "effacer" },
+        { type: "button", class: "reset focus", "aria-label": get("clear") },
         m.ontap((event: Event) => {
           event.stopPropagation();
           ctrl.onResetStationTouched(which);
