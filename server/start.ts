@@ -37,11 +37,6 @@ function run(what: string, args: string[]): void {
 
 /** The built data, from ORVANE_GTFS, the shared feeds or the sample network (tools/prepare.ts decides). */
 function prepareData(): void {
-  if (!existsSync(PREPARE)) {
-    if (!existsSync(DEFAULT_TIMETABLE))
-      console.warn("Orvane: no data build step here yet; serving without a timetable");
-    return;
-  }
   run("checking the built data", ["--import", "tsx", PREPARE]);
 }
 
@@ -66,7 +61,13 @@ const program = new Command()
     "address to listen on; --host alone listens on every interface",
     "127.0.0.1",
   )
-  .option("--port <port>", "port (PORT)", whole("port", 0), Number(process.env.PORT ?? 8080))
+  // An empty PORT counts as unset rather than as port 0 (any free port).
+  .option(
+    "--port <port>",
+    "port (PORT)",
+    whole("port", 0),
+    Number(process.env.PORT?.trim() || 8080),
+  )
   .option(
     "--timetable <file>",
     "compiled timetable (ORVANE_TIMETABLE)",
