@@ -92,8 +92,8 @@ function isolated(response: Response): Response {
 }
 
 async function answer(address: string, request: Request): Promise<Response> {
-  const cache = await caches.open(cacheName);
-  const response = (await cache.match(address)) ?? (await fetch(request));
+  // Not caches.open: that would bring back a cache an update just removed.
+  const response = (await caches.match(address, { cacheName })) ?? (await fetch(request));
   // Every answer carries the headers, so that the page's worker shares its isolation.
   return isolated(response);
 }
