@@ -1,8 +1,8 @@
-import type { Browser, CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CDPSession, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { buildTree } from "../../tools/stations/ttree.ts";
-import { launchBrowser, phone } from "./support/browser.ts";
-import { type StaticServer, serveStatic } from "./support/static.ts";
+import { phone } from "./support/browser.ts";
+import { useSite } from "./support/site.ts";
 
 // The departures screen on the built mock page, at 360 x 640 with touch, the
 // clock pinned. The mock engine answers every search after 500 ms with its
@@ -17,17 +17,7 @@ const STATIONS = buildTree([
   { id: END, name: "Toulon" },
 ]);
 
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([serveStatic(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const site = useSite();
 
 interface Screen {
   page: Page;
@@ -36,7 +26,7 @@ interface Screen {
 }
 
 async function open(route: string): Promise<Screen> {
-  const context = await browser.newContext({ ...phone, timezoneId: "Europe/Paris" });
+  const context = await site.browser.newContext({ ...phone, timezoneId: "Europe/Paris" });
   const page = await context.newPage();
   // Every write to the session store, to tell whether the engine was asked:
   // each engine answer is stored under its trip key.
@@ -52,7 +42,7 @@ async function open(route: string): Promise<Screen> {
   await page.route("**/data/stops_ttree.json", (r) =>
     r.fulfill({ body: JSON.stringify(STATIONS), contentType: "application/json" }),
   );
-  await page.goto(`${server.url}/mock.html?now=${encodeURIComponent(NOW)}#${route}`);
+  await page.goto(`${site.url}/mock.html?now=${encodeURIComponent(NOW)}#${route}`);
   await page.waitForSelector("#viewport.ready");
   const cdp = await context.newCDPSession(page);
   return { page, cdp, close: () => context.close() };

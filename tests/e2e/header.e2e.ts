@@ -1,26 +1,14 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CHARTRES, departuresRoute, openMock, PARIS } from "./now-page.ts";
-import { launchBrowser } from "./support/browser.ts";
-import { type StaticServer, serveStatic } from "./support/static.ts";
+import { useSite } from "./support/site.ts";
 
 // The header bar on the built mock page, at 360 x 640 with touch.
 
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([serveStatic(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const site = useSite();
 
 describe("header bar", () => {
   it("shows the spinner only while the app is busy; its rings turn 3 times forward and 2 back in 5 s", async () => {
-    const { page, close } = await openMock(browser, server.url, "/search");
+    const { page, close } = await openMock(site.browser, site.url, "/search");
     try {
       const spinner = "#header .spinner";
       expect(await page.isVisible(spinner)).toBe(false);
@@ -67,7 +55,7 @@ describe("header bar", () => {
   });
 
   it("the search button of the start screen leads to the search screen", async () => {
-    const { page, close } = await openMock(browser, server.url, "/", {
+    const { page, close } = await openMock(site.browser, site.url, "/", {
       stars: JSON.stringify([`${CHARTRES}|${PARIS}`]),
     });
     try {
@@ -81,9 +69,14 @@ describe("header bar", () => {
   });
 
   it("on the departures screen, only the title and the spinner, though trips are starred", async () => {
-    const { page, close } = await openMock(browser, server.url, departuresRoute(PARIS, CHARTRES), {
-      stars: JSON.stringify([`${CHARTRES}|${PARIS}`]),
-    });
+    const { page, close } = await openMock(
+      site.browser,
+      site.url,
+      departuresRoute(PARIS, CHARTRES),
+      {
+        stars: JSON.stringify([`${CHARTRES}|${PARIS}`]),
+      },
+    );
     try {
       await page.waitForSelector("#departures li.departure:not(.fake)");
       expect(

@@ -1,8 +1,7 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { AT, CHARTRES, go, nowRows, openMock, PARIS } from "./now-page.ts";
-import { launchBrowser } from "./support/browser.ts";
-import { type StaticServer, serveStatic } from "./support/static.ts";
+import { useSite } from "./support/site.ts";
 
 // The now screen's clock-driven behaviour on the built mock page, under the
 // browser's fake clock: it is pinned at a start time and moved by the test, so
@@ -11,17 +10,7 @@ import { type StaticServer, serveStatic } from "./support/static.ts";
 // 500 ms with its train leaving 2 h after the time asked. (The address pin
 // "?now=" only moves a second per tick, so it cannot jump ahead an hour.)
 
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([serveStatic(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const site = useSite();
 
 const GO = `${CHARTRES}|${PARIS}`;
 const BACK = `${PARIS}|${CHARTRES}`;
@@ -71,7 +60,7 @@ async function firstList(page: Page) {
 
 describe("now screen countdowns", () => {
   it('reads "Dans 1h05", "Dans 5 min" and "Imminent" as the clock comes to a departure', async () => {
-    const { page, close, errors } = await openMock(browser, server.url, "/", {
+    const { page, close, errors } = await openMock(site.browser, site.url, "/", {
       now: null,
       stars: STARS,
       before: fakeClock,
@@ -117,7 +106,7 @@ describe("now screen refresh", () => {
   }
 
   it("recomputes 10 s after each computation while shown, and never after leaving", async () => {
-    const { page, close, errors } = await openMock(browser, server.url, "/", {
+    const { page, close, errors } = await openMock(site.browser, site.url, "/", {
       now: null,
       stars: STARS,
       before: fakeClock,
@@ -159,7 +148,7 @@ describe("now screen refresh", () => {
   });
 
   it("coming back to the screen cancels the pending refresh and computes afresh, one cycle only", async () => {
-    const { page, close } = await openMock(browser, server.url, "/", {
+    const { page, close } = await openMock(site.browser, site.url, "/", {
       now: null,
       stars: STARS,
       before: fakeClock,

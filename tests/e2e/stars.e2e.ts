@@ -1,5 +1,5 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   answer,
   CHARTRES,
@@ -10,25 +10,14 @@ import {
   PARIS,
   storedStars,
 } from "./now-page.ts";
-import { launchBrowser } from "./support/browser.ts";
-import { type StaticServer, serveStatic } from "./support/static.ts";
+import { useSite } from "./support/site.ts";
 
 // Starring from the trip screen and the starred trips on the now screen, on
 // the built mock page at 360 x 640 with touch and the clock pinned. The mock
 // engine finds its canned train 2 h after the time asked; trips from Chartres
 // come from the direct search and can be starred.
 
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([serveStatic(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const site = useSite();
 
 const GO = `${CHARTRES}|${PARIS}`;
 const BACK = `${PARIS}|${CHARTRES}`;
@@ -51,8 +40,8 @@ async function nowListed(page: Page, n: number) {
 describe("starring a trip", () => {
   it("asks about the return trip; yes stars both, the now screen lists both, and both survive a reload", async () => {
     const { page, close, errors } = await openMock(
-      browser,
-      server.url,
+      site.browser,
+      site.url,
       departuresRoute(CHARTRES, PARIS),
     );
     try {
@@ -101,7 +90,11 @@ describe("starring a trip", () => {
   });
 
   it("no stars only the trip shown; unstarring it asks nothing when its return is not starred", async () => {
-    const { page, close } = await openMock(browser, server.url, departuresRoute(CHARTRES, PARIS));
+    const { page, close } = await openMock(
+      site.browser,
+      site.url,
+      departuresRoute(CHARTRES, PARIS),
+    );
     try {
       await openFirstTrip(page);
       await page.tap("#header .star");
@@ -118,9 +111,14 @@ describe("starring a trip", () => {
   });
 
   it("unstarring while the return is starred asks, and yes removes both", async () => {
-    const { page, close } = await openMock(browser, server.url, departuresRoute(CHARTRES, PARIS), {
-      stars: JSON.stringify([BACK, GO]),
-    });
+    const { page, close } = await openMock(
+      site.browser,
+      site.url,
+      departuresRoute(CHARTRES, PARIS),
+      {
+        stars: JSON.stringify([BACK, GO]),
+      },
+    );
     try {
       await openFirstTrip(page);
       expect(await page.getAttribute("#header .star", "class")).toContain("starred");
@@ -144,7 +142,7 @@ describe("stars entry edited by hand", () => {
   ])(
     "%s: the app works, shows the empty state, and the entry stays as it was",
     async (_c, text) => {
-      const { page, close, errors } = await openMock(browser, server.url, "/", { stars: text });
+      const { page, close, errors } = await openMock(site.browser, site.url, "/", { stars: text });
       try {
         await page.waitForSelector("#now .now-empty");
         expect(await page.textContent("#now .now-empty .message")).toBe("Aucun trajet en favoris");
@@ -161,7 +159,7 @@ describe("stars entry edited by hand", () => {
 
   it("non-texts among the stars: the valid stars are listed, the entry kept until the next write", async () => {
     const text = JSON.stringify([GO, 7, null, { a: 1 }, "nonsense", BACK]);
-    const { page, close, errors } = await openMock(browser, server.url, "/", { stars: text });
+    const { page, close, errors } = await openMock(site.browser, site.url, "/", { stars: text });
     try {
       const rows = await nowListed(page, 2);
       expect(new Set(rows.map((r) => r.id.split("|").slice(0, 2).join("|")))).toEqual(
@@ -186,7 +184,7 @@ describe("a starred trip whose station left the timetable", () => {
   const GONE = `${CHARTRES}|8700000`;
 
   it("is listed with a note, beside the others' departures, and stays starred", async () => {
-    const { page, close } = await openMock(browser, server.url, "/", {
+    const { page, close } = await openMock(site.browser, site.url, "/", {
       stars: JSON.stringify([GONE, GO]),
     });
     try {
@@ -209,7 +207,7 @@ describe("a starred trip whose station left the timetable", () => {
   });
 
   it("leaves only when the user says so", async () => {
-    const { page, close } = await openMock(browser, server.url, "/", {
+    const { page, close } = await openMock(site.browser, site.url, "/", {
       stars: JSON.stringify([GONE, GO]),
     });
     try {

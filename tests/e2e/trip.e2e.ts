@@ -1,24 +1,13 @@
-import type { Browser, CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CDPSession, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { CHARTRES, departuresRoute, go, hostMessages, openMock, PARIS } from "./now-page.ts";
-import { launchBrowser } from "./support/browser.ts";
-import { type StaticServer, serveStatic } from "./support/static.ts";
+import { useSite } from "./support/site.ts";
 
 // The trip screen on the built mock page, at 360 x 640 with touch: a departure
 // tapped on the departures screen, and trips put in the trip cache by hand
 // (the mock engine only knows a one-train trip).
 
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([serveStatic(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const site = useSite();
 
 const T0 = Date.parse("2019-10-14T08:00:00+02:00");
 
@@ -88,8 +77,8 @@ async function drag(page: Page, cdp: CDPSession, from: number, to: number): Prom
 describe("trip screen", () => {
   it("a tapped departure shows its stops, told to the host with its key", async () => {
     const { page, close, errors } = await openMock(
-      browser,
-      server.url,
+      site.browser,
+      site.url,
       departuresRoute(CHARTRES, PARIS),
     );
     try {
@@ -124,7 +113,7 @@ describe("trip screen", () => {
   });
 
   it("two trains: exactly the last stop before the second train is marked, waits in shortest minutes", async () => {
-    const { page, close } = await openMock(browser, server.url, `/trip/${TWO_TRAINS}`, {
+    const { page, close } = await openMock(site.browser, site.url, `/trip/${TWO_TRAINS}`, {
       session: { [TWO_TRAINS]: JSON.stringify(twoTrains) },
     });
     try {
@@ -147,8 +136,8 @@ describe("trip screen", () => {
   it("a key the trip cache does not hold shows the empty trip and still tells the host", async () => {
     const key = `${CHARTRES}|${PARIS}|1571032800000|1571076000000|0`;
     const { page, close, errors } = await openMock(
-      browser,
-      server.url,
+      site.browser,
+      site.url,
       `/trip/${encodeURIComponent(key)}`,
     );
     try {
@@ -164,7 +153,7 @@ describe("trip screen", () => {
   });
 
   it("back from the host: unselecttrip, then the screen before", async () => {
-    const { page, close } = await openMock(browser, server.url, "/search", {
+    const { page, close } = await openMock(site.browser, site.url, "/search", {
       session: { [TWO_TRAINS]: JSON.stringify(twoTrains) },
     });
     try {
@@ -187,8 +176,8 @@ describe("trip screen", () => {
 
   it("the stops scroll under the top bar and cannot be dragged past either end", async () => {
     const { page, context, close } = await openMock(
-      browser,
-      server.url,
+      site.browser,
+      site.url,
       departuresRoute(CHARTRES, PARIS),
     );
     try {
