@@ -138,14 +138,14 @@ export const appReady = (page: Page, timeout = 15_000) =>
   page.waitForSelector("#viewport.ready", { state: "attached", timeout });
 
 /** Polls an asynchronous condition in the page (waitForFunction takes a promise for a truthy answer). */
-export async function waitInPage<A>(
+export async function waitInPage<A extends string | null>(
   page: Page,
   condition: (arg: A) => Promise<boolean>,
   arg: A,
   timeout = 30_000,
 ): Promise<void> {
   const started = Date.now();
-  while (!(await page.evaluate(condition, arg))) {
+  while (!(await page.evaluate(condition as (arg: unknown) => Promise<boolean>, arg))) {
     if (Date.now() - started > timeout) throw new Error(`condition not met in ${timeout} ms`);
     await new Promise((r) => setTimeout(r, 100));
   }
