@@ -8,6 +8,7 @@ import { availableParallelism } from "node:os";
 import type { PoolStats } from "../server/pool.ts";
 import { WorkerPool } from "../server/pool.ts";
 import { createServer } from "../server/server.ts";
+import { openTraceStream } from "../server/test-support.ts";
 import { testTimetable } from "../tests/e2e/server-timetable.ts";
 
 const { path: TIMETABLE, network } = await testTimetable();
@@ -68,30 +69,11 @@ async function session(base: string): Promise<string> {
 
 /** Opens a client's trace stream and counts the events it delivers. */
 async function traceCounter(base: string, cookie: string) {
-  const controller = new AbortController();
-  const counter = { events: 0, close: () => controller.abort() };
-  const res = await fetch(`${base}/viraviz/trace`, {
-    headers: { cookie },
-    signal: controller.signal,
+  const counter = { events: 0, close: () => {} };
+  const stream = await openTraceStream(base, { cookie }, () => {
+    counter.events++;
   });
-  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-  void (async () => {
-    let buffer = "";
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        buffer += value;
-        const events = buffer.split("\n\n");
-        buffer = events.pop() ?? "";
-        counter.events += events.filter((e) =>
-          e.split("\n").some((l) => l.startsWith("data: ")),
-        ).length;
-      }
-    } catch {
-      // closed at the end
-    }
-  })();
+  counter.close = stream.close;
   return counter;
 }
 

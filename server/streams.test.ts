@@ -5,7 +5,14 @@ import type { TraceEntry } from "../planner/types.ts";
 import { HANG, SLOW } from "./fixtures/fake-engine.ts";
 import { type PoolOptions, WorkerPool } from "./pool.ts";
 import { createServer } from "./server.ts";
-import { FAKE_ENGINE, fakeAppDir, fakeTimetableFile, STATIONS, trip } from "./test-support.ts";
+import {
+  FAKE_ENGINE,
+  fakeAppDir,
+  fakeTimetableFile,
+  openTraceStream,
+  STATIONS,
+  trip,
+} from "./test-support.ts";
 
 const [PARIS, LILLE] = STATIONS.map((s) => s.id);
 
@@ -47,7 +54,7 @@ async function client(base: string) {
   const cookie = String(first.headers.get("set-cookie")).split(";")[0];
   const headers = { cookie, "content-type": "application/json" };
   const events: TraceEntry[][] = [];
-  const streams: AbortController[] = [];
+  const streams: { close: () => void }[] = [];
   return {
     events,
     post: (path: string, body?: object, signal?: AbortSignal) =>
@@ -68,36 +75,14 @@ async function client(base: string) {
       return { state, answered };
     },
     async openTrace() {
-      const controller = new AbortController();
-      streams.push(controller);
-      const res = await fetch(`${base}/viraviz/trace`, { headers, signal: controller.signal });
-      expect(res.headers.get("content-type")).toMatch(/^text\/event-stream/);
-      const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-      let buffer = "";
-      void (async () => {
-        try {
-          for (;;) {
-            const { value, done } = await reader.read();
-            if (done) return;
-            buffer += value;
-            let end = buffer.indexOf("\n\n");
-            while (end >= 0) {
-              const data = buffer
-                .slice(0, end)
-                .split("\n")
-                .filter((l) => l.startsWith("data: "));
-              if (data.length) events.push(JSON.parse(data.map((l) => l.slice(6)).join("\n")));
-              buffer = buffer.slice(end + 2);
-              end = buffer.indexOf("\n\n");
-            }
-          }
-        } catch {
-          // the stream was closed by the test or the server
-        }
-      })();
+      const stream = await openTraceStream(base, headers, (data) => {
+        events.push(data as TraceEntry[]);
+      });
+      streams.push(stream);
+      expect(stream.response.headers.get("content-type")).toMatch(/^text\/event-stream/);
     },
     close: () => {
-      for (const stream of streams) stream.abort();
+      for (const stream of streams) stream.close();
     },
   };
 }

@@ -43,3 +43,36 @@ export async function fakeServer(pool: PoolOptions = {}): Promise<FastifyInstanc
 export function trip(vsId: string, veId: string, at = 1_700_000_000, window = 12 * 3600) {
   return { vsId, veId, at, te: at + window, max: 1 };
 }
+
+/**
+ * Opens a client's trace stream as the app does; `onEvent` receives each
+ * event's data, parsed, as it arrives. The stream runs until `close`.
+ */
+export async function openTraceStream(
+  base: string,
+  headers: Record<string, string>,
+  onEvent: (data: unknown) => void,
+): Promise<{ response: Response; close: () => void }> {
+  const controller = new AbortController();
+  const response = await fetch(`${base}/viraviz/trace`, { headers, signal: controller.signal });
+  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+  void (async () => {
+    let buffer = "";
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        buffer += value;
+        const events = buffer.split("\n\n");
+        buffer = events.pop() ?? "";
+        for (const event of events) {
+          const data = event.split("\n").filter((l) => l.startsWith("data: "));
+          if (data.length) onEvent(JSON.parse(data.map((l) => l.slice(6)).join("\n")));
+        }
+      }
+    } catch {
+      // closed by the caller or by the server
+    }
+  })();
+  return { response, close: () => controller.abort() };
+}

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ArrivalTimeJson, TraceEntry } from "../../planner/types.ts";
 import { WorkerPool } from "../../server/pool.ts";
 import { createServer } from "../../server/server.ts";
+import { openTraceStream } from "../../server/test-support.ts";
 import { testTimetable } from "./server-timetable.ts";
 
 const DAY = 24 * 3600;
@@ -40,29 +41,10 @@ async function newClient(base: string) {
       fetch(`${base}${path}`, { method: "POST", headers, body: body && JSON.stringify(body) }),
     /** Collects the stream's events, each with the time it arrived. */
     async trace(received: { at: number; entries: TraceEntry[] }[]) {
-      const controller = new AbortController();
-      const res = await fetch(`${base}/viraviz/trace`, { headers, signal: controller.signal });
-      const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-      void (async () => {
-        let buffer = "";
-        try {
-          for (;;) {
-            const { value, done } = await reader.read();
-            if (done) return;
-            buffer += value;
-            const events = buffer.split("\n\n");
-            buffer = events.pop() ?? "";
-            for (const event of events) {
-              const data = event.split("\n").find((l) => l.startsWith("data: "));
-              if (data)
-                received.push({ at: performance.now(), entries: JSON.parse(data.slice(6)) });
-            }
-          }
-        } catch {
-          // closed at the end of the test
-        }
-      })();
-      return controller;
+      const stream = await openTraceStream(base, headers, (data) => {
+        received.push({ at: performance.now(), entries: data as TraceEntry[] });
+      });
+      return stream;
     },
   };
 }
@@ -155,7 +137,7 @@ describe("demo protocol on the built timetable", () => {
     expect(names).toContain(journey[0].stopName);
     expect(hers[0].at).toBeLessThanOrEqual(answeredAt);
     expect(his).toEqual([]);
-    for (const s of streams) s.abort();
+    for (const s of streams) s.close();
   });
 
   it("refuses bad searches with 400 and a reason", async () => {
