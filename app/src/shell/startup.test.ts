@@ -129,6 +129,10 @@ describe("pinning the clock from the address", () => {
     ["?now=2026-03-03T10:00:00Z", true, "2026-03-03T10:00:00.000Z"],
     ["?now=2026-03-03T10:00:00%2B01:00", true, "2026-03-03T09:00:00.000Z"],
     ["?now=yesterday", true, undefined],
+    ["?now=1", true, undefined],
+    ["?now=March 3, 2026", true, undefined],
+    ["?now=2026-02-30T10:00:00Z", true, undefined],
+    ["?now=2028-02-29", true, "2028-02-29T00:00:00.000Z"],
     ["", true, undefined],
     ["?now=2026-03-03T10:00:00Z", false, undefined],
   ])("%s on a mocked page %s pins %s", async (search, mocked, pinned) => {

@@ -29,17 +29,29 @@ export function pageReady(): Promise<HTMLElement> {
   });
 }
 
+// The date parser also takes loose texts ("1" is a day of 2001) and rolls
+// 30 February over into March: only a real day in the ISO 8601 form that the
+// address documents may pin the clock.
+const ISO_8601 = /^(\d{4})-(\d\d)-(\d\d)(T\d\d:\d\d(:\d\d(\.\d{1,3})?)?(Z|[+-]\d\d:\d\d)?)?$/;
+
+function isIsoDateTime(text: string): boolean {
+  const parts = ISO_8601.exec(text);
+  if (!parts) return false;
+  const [year, month, day] = parts.slice(1, 4).map(Number);
+  return day >= 1 && day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
 /**
  * On a mocked page, "?now=<ISO 8601>" pins the clock, for tests and
- * demonstrations. Returns the pinned time; a text that is no date-time is
- * ignored.
+ * demonstrations. Returns the pinned time; a text that is no ISO 8601
+ * date-time is ignored.
  */
 export function pinClockFromAddress(search: string = window.location.search): Date | undefined {
   if (!Orvane.isMocked()) return undefined;
   const pinned = new URLSearchParams(search).get("now");
   if (pinned === null) return undefined;
   const time = new Date(pinned);
-  if (Number.isNaN(time.getTime())) {
+  if (!isIsoDateTime(pinned) || Number.isNaN(time.getTime())) {
     console.warn(`ignoring now=${pinned}: not an ISO 8601 date-time`);
     return undefined;
   }
