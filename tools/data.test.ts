@@ -97,6 +97,24 @@ describe("the data command", () => {
     ]);
   });
 
+  it("leaves the index as it was when the timetable cannot be compiled", async () => {
+    const out = join(dir, "pair");
+    expect((await run(["--sample", "--out", out])).code).toBe(0);
+    const before = await readFile(join(out, "stops_ttree.json"));
+    const missing = join(dir, "no-such-transfers.csv");
+    const failed = await run([
+      "--sample",
+      "--include-coaches",
+      "--transfers",
+      missing,
+      "--out",
+      out,
+    ]);
+    expect(failed.code).toBe(1);
+    expect(failed.stderr).toContain("no-such-transfers.csv");
+    expect(await readFile(join(out, "stops_ttree.json"))).toEqual(before);
+  });
+
   it("refuses a command line it cannot use", async () => {
     expect((await run(["--gtfs", join(dir, "nowhere.zip"), "--out", dir])).stderr).toMatch(
       /nowhere\.zip: no such file or folder/,

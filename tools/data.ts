@@ -102,10 +102,10 @@ async function readStep(options: BuildOptions): Promise<GtfsNetwork> {
   }
 }
 
-async function stationIndexStep(
+function stationIndexStep(
   network: GtfsNetwork,
   options: BuildOptions,
-): Promise<{ stations: number; bytes: number }> {
+): { stations: number; json: string } {
   const stations = stationList(network, { includeCoaches: options.includeCoaches });
   const tree = buildTree(stations);
   if (!tree) {
@@ -115,9 +115,7 @@ async function stationIndexStep(
         : "no station is served by a train in these feeds (coaches need --include-coaches)",
     );
   }
-  const json = JSON.stringify(tree);
-  await writeFileAtomic(resolve(options.out, STATION_INDEX), json);
-  return { stations: stations.length, bytes: Buffer.byteLength(json) };
+  return { stations: stations.length, json: JSON.stringify(tree) };
 }
 
 /** Builds every output file from the feeds; throws on the first fault. */
@@ -128,9 +126,9 @@ export async function buildData(options: BuildOptions): Promise<BuildResult> {
     `Read ${network.feeds.map((f) => f.name).join(", ")}: ${network.stations.size} stations, ${network.trips.length} trips`,
   );
 
-  const index = await stationIndexStep(network, options);
-  log(`Wrote ${STATION_INDEX}: ${index.stations} stations, ${(index.bytes / 1e6).toFixed(2)} MB`);
-
+  // The index is written only once the timetable is: a compile that fails
+  // must not leave a new index beside the old timetable, whose stations differ.
+  const index = stationIndexStep(network, options);
   const timetable = writeTimetable(network, options.specs, options.out, {
     transfers: options.transfers,
   });
@@ -138,12 +136,15 @@ export async function buildData(options: BuildOptions): Promise<BuildResult> {
   log(
     `Wrote ${TIMETABLE_FILE}: ${timetable.trips} trips, ${(timetable.bytes.length / 1e6).toFixed(2)} MB`,
   );
+  await writeFileAtomic(resolve(options.out, STATION_INDEX), index.json);
+  const indexBytes = Buffer.byteLength(index.json);
+  log(`Wrote ${STATION_INDEX}: ${index.stations} stations, ${(indexBytes / 1e6).toFixed(2)} MB`);
 
   await writeFileAtomic(
     resolve(options.out, BUILD_INFO),
     `${JSON.stringify(buildInfo(options), null, 2)}\n`,
   );
-  return { network, stations: index.stations, indexBytes: index.bytes };
+  return { network, stations: index.stations, indexBytes };
 }
 
 export interface BuildInfo {
