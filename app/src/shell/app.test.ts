@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+import mithril from "mithril";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+// The six controllers under the test's control: each records its creation,
+// and each screen says whether it is displayed.
+
+const made = vi.hoisted(() => ({
+  order: [] as string[],
+  displayed: new Set<string>(),
+}));
+
+async function fake(name: string) {
+  const { default: mithril } = await import("mithril");
+  return {
+    controller: () => {
+      made.order.push(name);
+      return { name, displayed: () => made.displayed.has(name) };
+    },
+    view: (ctrl: { name: string }) => mithril("i", `view of ${ctrl.name}`),
+  };
+}
+
+vi.mock("../kit/modals", () => fake("modals"));
+vi.mock("./header", () => fake("header"));
+vi.mock("../screens/now", () => fake("now"));
+vi.mock("../screens/search", () => fake("search"));
+vi.mock("../screens/departures", () => fake("departures"));
+vi.mock("../screens/trip", () => fake("trip"));
+
+const { component } = await import("./app");
+
+beforeEach(() => {
+  made.order = [];
+  made.displayed.clear();
+});
+
+describe("root component", () => {
+  it("creates the six controllers in the order of their effects, under their names", () => {
+    const ctrl = component.controller();
+    expect(made.order).toEqual(["modals", "header", "now", "search", "departures", "trip"]);
+    expect(Object.fromEntries(Object.entries(ctrl).map(([key, c]) => [key, c.name]))).toEqual({
+      modals: "modals",
+      header: "header",
+      now: "now",
+      search: "search",
+      departures: "departures",
+      trip: "trip",
+    });
+  });
+
+  it("hides every section whose own controller is not displayed", () => {
+    made.displayed.add("departures");
+    const root = document.createElement("div");
+    mithril.render(root, component.view(component.controller()));
+    const children = [...(root.firstElementChild as Element).children];
+    expect(children.map((child) => [child.id, child.className, child.textContent])).toEqual([
+      ["", "", "view of modals"],
+      ["header", "", "view of header"],
+      ["search", "view hidden", "view of search"],
+      ["now", "view hidden", "view of now"],
+      ["departures", "view", "view of departures"],
+      ["trip", "view hidden", "view of trip"],
+    ]);
+  });
+});
