@@ -1,0 +1,270 @@
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServer } from "../../server/server.ts";
+import {
+  appReady,
+  bridgeCall,
+  copyBuild,
+  copyOf,
+  dataOrigin,
+  engineOf,
+  heavyTimetable,
+  heavyWindow,
+  offlineCopyInstalled,
+  openDevicePage,
+  rewrite,
+  serve,
+  TIMETABLE,
+} from "./offline-site.ts";
+import { launchBrowser } from "./support/browser.ts";
+import type { StaticServer } from "./support/static.ts";
+
+// The browser engine in its Web Worker: the page stays responsive while it
+// searches, an abort lands at once (through the shared word where the page is
+// cross-origin isolated, by a fresh worker elsewhere), and it answers what
+// the demo server's engine answers.
+
+let browser: Browser;
+let build: string;
+const folders: string[] = [];
+
+beforeAll(async () => {
+  [browser, build] = await Promise.all([launchBrowser(), copyBuild()]);
+  folders.push(build);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Running {
+  started: number;
+  answered?: number;
+  answer?: string;
+}
+
+/** Starts a general search of the heavy timetable that reads four days of connections. */
+function startHeavySearch(page: Page, week: number): Promise<void> {
+  const [at, te] = heavyWindow(week);
+  return page.evaluate(
+    ([at, te]) => {
+      const running: Running = { started: performance.now() };
+      (window as unknown as { running: Running }).running = running;
+      window.orvaneBridge?.exec(
+        (answer) => {
+          running.answered = performance.now();
+          running.answer = String(answer);
+        },
+        (reason) => {
+          running.answered = performance.now();
+          running.answer = `failed: ${String(reason)}`;
+        },
+        "Orvane",
+        "lookForBestTrip",
+        ["S0", "Z", at, te, 1],
+      );
+    },
+    [at, te] as const,
+  );
+}
+
+const running = (page: Page) =>
+  page.evaluate(() => (window as unknown as { running: Running }).running);
+
+describe("the browser engine in its worker", () => {
+  let site: StaticServer;
+  let heavy: string;
+
+  beforeAll(async () => {
+    heavy = copyOf(build);
+    folders.push(heavy);
+    rewrite(heavy, TIMETABLE, heavyTimetable());
+    site = await serve(heavy);
+  });
+
+  afterAll(async () => {
+    await site?.close();
+  });
+
+  it("leaves the page free: taps during a long general search are handled within 50 ms", async () => {
+    const { context, page, errors } = await openDevicePage(browser, site.url);
+    try {
+      await appReady(page);
+      await page.evaluate(() => {
+        const taps: { at: number; delay: number }[] = [];
+        (window as unknown as { taps: typeof taps }).taps = taps;
+        document.addEventListener(
+          "touchstart",
+          (event) =>
+            taps.push({ at: performance.now(), delay: performance.now() - event.timeStamp }),
+          { capture: true },
+        );
+      });
+      await startHeavySearch(page, 6);
+      await page.waitForTimeout(30);
+      for (let i = 0; i < 3; i++) {
+        await page.touchscreen.tap(20, 620);
+        await page.waitForTimeout(40);
+      }
+      await page.waitForFunction(
+        () => (window as unknown as { running: Running }).running.answered !== undefined,
+        null,
+        { timeout: 20_000 },
+      );
+      const search = await running(page);
+      const taps = await page.evaluate(
+        () => (window as unknown as { taps: { at: number; delay: number }[] }).taps,
+      );
+      expect(search.answer).toBe("[]");
+      expect(taps).toHaveLength(3);
+      for (const tap of taps) {
+        // Handled while the search still ran, and soon after the finger came down.
+        expect(tap.at).toBeLessThan(search.answered!);
+        expect(tap.delay).toBeLessThan(50);
+      }
+      console.log(
+        `general search ${(search.answered! - search.started).toFixed(0)} ms; tap handled after ${taps.map((t) => t.delay.toFixed(1)).join(", ")} ms`,
+      );
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  async function abortWhileSearching(page: Page, week: number) {
+    await startHeavySearch(page, week);
+    await page.waitForTimeout(50);
+    const aborted = await bridgeCall(page, "abort", []);
+    await page.waitForFunction(
+      () => (window as unknown as { running: Running }).running.answered !== undefined,
+    );
+    const search = await running(page);
+    // A short search right after: answered once the worker has let go.
+    const [at, te] = heavyWindow(week);
+    const next = await bridgeCall(page, "lookForBestTrip", ["S0", "S3", at, te, 1]);
+    expect(JSON.parse(next.ok ?? "null")).toEqual(
+      engineOf(heavy).lookForBestTrip("S0", "S3", at, te, 1),
+    );
+    return { aborted, search, next };
+  }
+
+  it("stops a general search at once: a fresh worker on a first visit, the shared word once isolated", async () => {
+    const { context, page, errors } = await openDevicePage(browser, site.url);
+    let workers = 0;
+    page.on("worker", () => workers++);
+    try {
+      await appReady(page);
+      expect(await page.evaluate(() => crossOriginIsolated)).toBe(false);
+      workers = 0;
+      const fresh = await abortWhileSearching(page, 10);
+      expect(fresh.aborted.ok).toBe('{"aborted":1}');
+      expect(fresh.search.answer).toBe("null");
+      // The search was stopped, not finished: it ended within a few ms of the abort.
+      expect(fresh.search.answered! - fresh.search.started).toBeLessThan(50 + 20);
+      expect(workers).toBe(1);
+
+      await offlineCopyInstalled(page);
+      await page.reload();
+      await appReady(page);
+      expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+      workers = 0;
+      const shared = await abortWhileSearching(page, 14);
+      expect(shared.aborted.ok).toBe('{"aborted":1}');
+      expect(shared.search.answer).toBe("null");
+      expect(shared.search.answered! - shared.search.started).toBeLessThan(50 + 20);
+      // The same worker, stopped between two rounds of its search.
+      expect(workers).toBe(0);
+      console.log(
+        `abort answered after ${fresh.aborted.ms.toFixed(1)} ms (fresh worker; next search ${fresh.next.ms.toFixed(1)} ms) and ${shared.aborted.ms.toFixed(1)} ms (shared word; next search ${shared.next.ms.toFixed(1)} ms)`,
+      );
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+const realData = () => dataOrigin(build) === "ORVANE_SHARED_DATA";
+
+describe.skipIf(!process.env.ORVANE_SHARED_DATA?.trim())(
+  "the worker and the demo server on the real feeds",
+  () => {
+    const PAIRS: [string, string, string][] = [
+      ["8775100", "8775500", "Marseille-St-Charles to Toulon, direct"],
+      ["8739600", "8739100", "Le Mans to Paris-Montparnasse, high speed"],
+      ["8758100", "8767112", "Bordeaux-St-Jean to Lannemezan, one change, no direct train"],
+      ["8739600", "8775100", "Le Mans to Marseille-St-Charles"],
+      ["8718201", "8775100", "Colmar to Marseille-St-Charles, two changes"],
+      ["8767340", "8065969", "Biarritz to Berlin, across the border"],
+    ];
+    /** A Monday morning in Paris, in the weeks the feeds are replayed over. */
+    const AT = Date.parse("2025-11-10T07:00:00+01:00") / 1000;
+    const TE = AT + 12 * 3600;
+    let server: FastifyInstance;
+    let site: StaticServer;
+
+    beforeAll(async () => {
+      if (!realData())
+        throw new Error("the built app's timetable does not come from the real feeds");
+      server = await createServer({
+        pool: { timetablePath: join(build, TIMETABLE), workers: 1 },
+        appDir: build,
+      });
+      site = await serve(build);
+    });
+
+    afterAll(async () => {
+      await server?.close();
+      await site?.close();
+    });
+
+    async function fromServer(path: string, body: object): Promise<unknown> {
+      const reply = await server.inject({ method: "POST", url: path, payload: body });
+      expect(reply.statusCode).toBe(200);
+      return JSON.parse(reply.body);
+    }
+
+    it("answers the same journeys, general and direct, and the same metadata", async () => {
+      const { context, page, errors } = await openDevicePage(browser, site.url);
+      try {
+        await appReady(page);
+        const about = await server.inject({ url: "/about" });
+        expect((await bridgeCall(page, "gitVersion", [])).ok).toBe(JSON.parse(about.body).vavuzuv);
+        const init = await server.inject({ url: "/viraviz/init" });
+        expect(JSON.parse((await bridgeCall(page, "init", [])).ok ?? "")).toEqual(
+          JSON.parse(init.body),
+        );
+        const trains: number[] = [];
+        for (const [vsId, veId, what] of PAIRS) {
+          const best = await bridgeCall(page, "lookForBestTrip", [vsId, veId, AT, TE, 1]);
+          const served = await fromServer("/viraviz/besttrip", {
+            vsId,
+            veId,
+            at: AT,
+            te: TE,
+            max: 1,
+          });
+          expect(JSON.parse(best.ok ?? "null"), what).toEqual(served);
+          trains.push(new Set((served as { tripId: string }[]).map((p) => p.tripId)).size);
+          const direct = await bridgeCall(page, "lookForBestDirectTrip", [vsId, veId, AT, TE]);
+          const servedDirect = await fromServer("/viraviz/bestdirecttrip", {
+            vsId,
+            veId,
+            at: AT,
+            te: TE,
+          });
+          expect(JSON.parse(direct.ok ?? "null"), what).toEqual(servedDirect);
+        }
+        // Real journeys, with and without changes.
+        expect(trains).toEqual([1, 1, 2, 2, 3, 2]);
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+  },
+);
