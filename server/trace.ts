@@ -43,12 +43,6 @@ export class TraceHub {
     }
   }
 
-  streamCount(): number {
-    let count = 0;
-    for (const set of this.streams.values()) count += set.size;
-    return count;
-  }
-
   /** Ends every stream, so that the server can close. */
   close(): void {
     clearInterval(this.keepalive);
