@@ -1,16 +1,8 @@
 import { readFileSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type BuiltData,
-  buildRealData,
-  type DemoServer,
-  departuresRoute,
-  openDemo,
-  sharedFeed,
-  startDemoServer,
-} from "./departures-demo.ts";
-import { launchBrowser } from "./support/browser.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type BuiltData, departuresRoute, openDemo, sharedFeed } from "./departures-demo.ts";
+import { useDemoSite } from "./support/demo-site.ts";
 
 // The departures screen in demo mode, against the real demo server and the
 // shared regional feed: the long search with its trace, the abort when the
@@ -41,21 +33,8 @@ const LE_MANS = "8739600";
 const MARSEILLE = "8775100";
 const AT = new Date("2019-10-14T08:00:00+02:00");
 
-let data: BuiltData;
-let server: DemoServer;
-let browser: Browser;
-
 describe.skipIf(!feed)("departures in demo mode on the real feed", () => {
-  beforeAll(async () => {
-    data = await buildRealData(feed!);
-    [server, browser] = await Promise.all([startDemoServer(data), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    data?.remove();
-  });
+  const site = useDemoSite(feed!);
 
   /** Engine requests the page sends, in order: "direct", "best:<max>" or "abort". */
   function engineRequests(page: Page): string[] {
@@ -113,12 +92,12 @@ describe.skipIf(!feed)("departures in demo mode on the real feed", () => {
   it("switches to the long search when no direct train exists, and shows the trace", async () => {
     // The engine answers a search in a few tens of milliseconds, well inside the trace's first
     // poll interval; holding each general search makes it last long enough to be traced.
-    server.pool.holdBestMs = 1200;
+    site.server.pool.holdBestMs = 1200;
     let requests: string[] = [];
     const screen = await openDemo(
-      browser,
-      server,
-      data,
+      site.browser,
+      site.server,
+      site.data,
       departuresRoute(LE_MANS, MARSEILLE, AT),
       async (page) => {
         await recordTrace(page);
@@ -148,7 +127,7 @@ describe.skipIf(!feed)("departures in demo mode on the real feed", () => {
       // Station names of the trace reached the label.
       const stationNames = log.names.filter((n) => n !== "" && n !== "Chargement...");
       expect(stationNames.length).toBeGreaterThan(0);
-      const known = indexNames(data);
+      const known = indexNames(site.data);
       expect(stationNames.filter((n) => !known.has(n))).toEqual([]);
       const trains = await page.$$eval("#departures li.departure:not(.fake)", (lis) =>
         lis.map((li) =>
@@ -159,18 +138,18 @@ describe.skipIf(!feed)("departures in demo mode on the real feed", () => {
       );
       expect(trains.every((n) => n >= 2)).toBe(true);
     } finally {
-      server.pool.holdBestMs = 0;
+      site.server.pool.holdBestMs = 0;
       await screen.close();
     }
   });
 
   it("a pull-up on a pair without direct train traces in the pull-up row, and the bar stays down", async () => {
-    server.pool.holdBestMs = 800;
+    site.server.pool.holdBestMs = 800;
     let requests: string[] = [];
     const screen = await openDemo(
-      browser,
-      server,
-      data,
+      site.browser,
+      site.server,
+      site.data,
       departuresRoute(LE_MANS, MARSEILLE, AT),
       async (page) => {
         await recordTrace(page);
@@ -224,19 +203,19 @@ describe.skipIf(!feed)("departures in demo mode on the real feed", () => {
       );
       expect(await page.locator("#departures .pull-up.trace").count()).toBe(0);
     } finally {
-      server.pool.holdBestMs = 0;
+      site.server.pool.holdBestMs = 0;
       await screen.close();
     }
   });
 
   it("leaving the screen during a long search aborts it on the server", async () => {
-    server.pool.holdBestMs = 5000;
-    const stoppedBefore = server.pool.stopped;
+    site.server.pool.holdBestMs = 5000;
+    const stoppedBefore = site.server.pool.stopped;
     let requests: string[] = [];
     const screen = await openDemo(
-      browser,
-      server,
-      data,
+      site.browser,
+      site.server,
+      site.data,
       departuresRoute(LE_MANS, MARSEILLE, AT),
       async (page) => {
         requests = engineRequests(page);
@@ -252,21 +231,21 @@ describe.skipIf(!feed)("departures in demo mode on the real feed", () => {
       });
       await page.waitForTimeout(1500);
       expect(requests).toContain("abort");
-      expect(server.pool.stopped).toBeGreaterThan(stoppedBefore);
+      expect(site.server.pool.stopped).toBeGreaterThan(stoppedBefore);
       expect(await page.evaluate(() => document.body.classList.contains("loading"))).toBe(false);
       // The loop has ended: nothing more is asked once the aborted search answered.
       const count = requests.length;
       await page.waitForTimeout(6000);
       expect(requests.length).toBe(count);
     } finally {
-      server.pool.holdBestMs = 0;
+      site.server.pool.holdBestMs = 0;
       await screen.close();
     }
   });
 
   it("a busy server shows its alert, and OK steps back", async () => {
-    server.pool.busy = true;
-    const screen = await openDemo(browser, server, data, "/search");
+    site.server.pool.busy = true;
+    const screen = await openDemo(site.browser, site.server, site.data, "/search");
     const { page } = screen;
     try {
       await page.waitForSelector("#viewport.ready");
@@ -286,7 +265,7 @@ describe.skipIf(!feed)("departures in demo mode on the real feed", () => {
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
       await page.waitForFunction(() => window.location.hash === "#/search");
     } finally {
-      server.pool.busy = false;
+      site.server.pool.busy = false;
       await screen.close();
     }
   });

@@ -1,16 +1,10 @@
 import { readFileSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type BuiltData,
-  buildRealData,
-  type DemoServer,
-  departuresRoute,
-  sharedFeed,
-  startDemoServer,
-} from "./departures-demo.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { departuresRoute, sharedFeed } from "./departures-demo.ts";
 import { answer, go, nowRows, storedStars } from "./now-page.ts";
-import { launchBrowser, phone } from "./support/browser.ts";
+import { phone } from "./support/browser.ts";
+import { useDemoSite } from "./support/demo-site.ts";
 
 // The trip screen, starring and the now screen in demo mode, against the real
 // demo server over the shared regional feed, the clock pinned by the page
@@ -32,10 +26,6 @@ const parisTime = new Intl.DateTimeFormat("fr-FR", {
   minute: "2-digit",
 });
 
-let data: BuiltData;
-let server: DemoServer;
-let browser: Browser;
-
 interface Stored {
   stopId: string;
   stopName: string;
@@ -44,30 +34,21 @@ interface Stored {
 }
 
 describe.skipIf(!feed)("trip, stars and now screen in demo mode on the real feed", () => {
-  beforeAll(async () => {
-    data = await buildRealData(feed!);
-    [server, browser] = await Promise.all([startDemoServer(data), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    data?.remove();
-  });
+  const site = useDemoSite(feed!);
 
   /** A tab on the demo page at a route, the clock pinned at `now`; reopen() loads it again elsewhen. */
   async function openDemo(route: string, now: Date) {
-    const context = await browser.newContext({ ...phone, timezoneId: "Europe/Paris" });
+    const context = await site.browser.newContext({ ...phone, timezoneId: "Europe/Paris" });
     const page = await context.newPage();
     const errors: Error[] = [];
     page.on("pageerror", (error) => errors.push(error));
-    const index = readFileSync(data.stationIndex);
+    const index = readFileSync(site.data.stationIndex);
     await page.route("**/data/stops_ttree.json", (r) =>
       r.fulfill({ body: index, contentType: "application/json" }),
     );
     const reopen = async (at: Date, to = route) => {
       await page.goto(
-        `${server.url}/app/demo.html?now=${encodeURIComponent(at.toISOString())}#${to}`,
+        `${site.server.url}/app/demo.html?now=${encodeURIComponent(at.toISOString())}#${to}`,
       );
       await page.waitForSelector("#viewport.ready", { state: "attached", timeout: 20_000 });
     };
