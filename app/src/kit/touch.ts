@@ -264,5 +264,3 @@ declare module "./toolkit" {
 
 m.ontap = ontapHook;
 m.ontapY = ontapYHook;
-
-export { ontapHook as hookOntap, ontapYHook as hookOntapY };
