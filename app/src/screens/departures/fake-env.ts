@@ -1,5 +1,6 @@
 // A fake world for the departures screen: engine, store, router and clock as
 // plain functions whose calls the tests read back.
+import { tripToDeparture } from "../../engine/common";
 import { createController, type DeparturesController } from "./controller.ts";
 import type { DepartureSummary, DeparturesEnv, Prop, Trip } from "./env.ts";
 
@@ -27,20 +28,8 @@ export function trip(t: Date, wait = 10, { isDirect = true, trains = ["T1"] } = 
 
 export const noTrain: Trip = { id: "none", isDirect: false, arrivalTimes: [] };
 
-export function summary(t: Trip): DepartureSummary {
-  const first = t.arrivalTimes[0];
-  const last = t.arrivalTimes[t.arrivalTimes.length - 1];
-  return {
-    startId: first.stopId,
-    startName: first.stopName,
-    endId: last.stopId,
-    startTime: first.departure,
-    endName: last.stopName,
-    endTime: last.arrival,
-    nbSteps: new Set(t.arrivalTimes.map((a) => a.tripId)).size,
-    id: t.id,
-  };
-}
+/** The summary the screen draws: the app's own, so that the fake answers match it. */
+export const summary = (t: Trip): DepartureSummary => tripToDeparture(t);
 
 export function prop<T>(initial: T, onChange: (v: T) => void): Prop<T> {
   let value = initial;
