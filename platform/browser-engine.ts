@@ -249,7 +249,10 @@ export class BrowserEngine {
     this.worker = null;
     this.running = null;
     this.restarts++;
-    this.spawn();
+    // Started in a task of its own, so that the answer to the abort goes first.
+    setTimeout(() => {
+      if (!this.worker && !this.failure) this.spawn();
+    });
   }
 
   private dispatch(): void {
