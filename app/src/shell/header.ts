@@ -13,6 +13,7 @@ import { handleError, m } from "../kit/toolkit";
 import "../kit/touch";
 import { tripIdOfRoute } from "../screens/trip";
 import { current, matchNow, matchTrip, search } from "./routes";
+import { Settings } from "./settings";
 
 export interface HeaderController {
   tripId: string | undefined;
@@ -93,7 +94,7 @@ function canStar(c: HeaderController): boolean {
 
 export function view(c: HeaderController): Children {
   return m(".header-bar", [
-    m("h1.title", "Orvane"),
+    m("h1.title", Settings.appName),
     m(".spinner", { "aria-hidden": "true" }, [m(".ring.outer"), m(".ring.inner")]),
     c.isNowView() && hasStars()
       ? Button.search({ class: "search", "aria-label": get("search"), config: m.ontap(c.onSearch) })
