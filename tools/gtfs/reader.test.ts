@@ -168,7 +168,13 @@ describe("readNetwork on a well-formed feed", () => {
       Object.entries(FEED).map(([k, v]) => [k, v.replaceAll("\r\n", "\n").replace(BOM, "")]),
     );
     const fromZip = summary(await readNetwork([{ path: await zipFeed(FEED, "same.zip") }]));
-    const fromFolder = summary(await readNetwork([{ path: await folderFeed(lf, "same") }]));
+    // Files one folder down, beside a Mac shadow folder that would otherwise
+    // pass for a second feed, and a stray file at the top.
+    const folder = await folderFeed(
+      { ...within("export", lf), "__MACOSX/stops.txt": "junk", "README.txt": "about" },
+      "same",
+    );
+    const fromFolder = summary(await readNetwork([{ path: folder }]));
     expect(fromFolder).toEqual(fromZip);
   });
 
