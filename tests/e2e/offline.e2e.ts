@@ -67,6 +67,11 @@ describe("device page offline after one visit", () => {
     try {
       await appReady(page);
       expect(await offlineCopyInstalled(page)).toHaveLength(1);
+      // Installable: a test browser's private profile is the only objection.
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+      expect(installabilityErrors.map((e) => e.errorId)).toEqual(["in-incognito"]);
+      await cdp.detach();
 
       await context.setOffline(true);
       await server.close();
