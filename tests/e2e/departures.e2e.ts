@@ -277,6 +277,11 @@ describe("departures routes that cannot be searched", () => {
   it.each([
     ["an unknown station", `/departures/${START}/9999999/${AT}`, "une des gares est inconnue"],
     [
+      "one station at both ends",
+      `/departures/${START}/${START}/${AT}`,
+      "les gares de départ et d'arrivée sont les mêmes",
+    ],
+    [
       "a date-time that is not a date",
       `/departures/${START}/${END}/demain`,
       "la date de départ n'est pas valide",

@@ -31,6 +31,8 @@ const messages: Record<string, Readonly<Record<string, string>>> = {
     "star-trip-back": "Voulez-vous également mettre le trajet retour en favoris ?",
     "less-one-minute": "Imminent",
     "route-unknown-station": "Ce trajet ne peut pas être recherché : une des gares est inconnue.",
+    "route-same-station":
+      "Ce trajet ne peut pas être recherché : les gares de départ et d'arrivée sont les mêmes.",
     "route-bad-date": "Ce trajet ne peut pas être recherché : la date de départ n'est pas valide.",
     "new-search": "Nouvelle recherche",
     "star-unknown-station": "Une gare de ce trajet n'est plus dans les horaires.",

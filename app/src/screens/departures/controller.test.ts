@@ -344,6 +344,7 @@ describe("routes that cannot be searched", () => {
     ["a date beyond the calendar", { at: "9999999999999999" }, "bad-date"],
     ["an unknown departure station", { stations: ["8739100"] }, "unknown-station"],
     ["an unknown arrival station", { stations: ["8739600"] }, "unknown-station"],
+    ["one station at both ends", { route: `/departures/8739600/8739600/${AT}` }, "same-station"],
   ])("%s is flagged and asks nothing", async (_name, options, problem) => {
     const f = fake(options);
     const c = controller(f);

@@ -28,7 +28,7 @@ export const nextDeparture = (d: Date): Date => new Date(d.getTime() + 60_000);
 export const departureBound = (d: Date): Date => new Date(d.getTime() + 12 * 3_600_000);
 
 /** Why a departures route cannot be searched, when it cannot. */
-export type RouteProblem = "unknown-station" | "bad-date";
+export type RouteProblem = "unknown-station" | "same-station" | "bad-date";
 
 /** A search that ended in failure: nothing within the searched windows, or anything else. */
 export type SearchFailure = "no-trip" | "error";
@@ -83,6 +83,8 @@ export function createController(env: DeparturesEnv): DeparturesController {
     if (at === undefined) problem = "bad-date";
     else if (!env.isStation(startStationId) || !env.isStation(endStationId))
       problem = "unknown-station";
+    // No journey leads from a station to itself: the search would only exhaust its windows.
+    else if (startStationId === endStationId) problem = "same-station";
   }
   const c: DeparturesController = {
     startStationId,

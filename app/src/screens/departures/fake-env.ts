@@ -59,6 +59,8 @@ export interface FakeOptions {
   trace?: () => Promise<unknown>;
   at?: string;
   stations?: string[];
+  /** The route at creation; a departures route between two known stations by default. */
+  route?: string;
 }
 
 export function fake(options: FakeOptions = {}): Fake {
@@ -69,7 +71,7 @@ export function fake(options: FakeOptions = {}): Fake {
     backs: 0,
     routes: [],
     backHandlers: new Map(),
-    state: { route: `/departures/8739600/8739100/${AT}`, cached: [] },
+    state: { route: options.route ?? `/departures/8739600/8739100/${AT}`, cached: [] },
     env: undefined as unknown as DeparturesEnv,
   };
   const stations = new Set(options.stations ?? ["8739600", "8739100"]);

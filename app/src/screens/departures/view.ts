@@ -27,6 +27,7 @@ const SCROLL_TO_END_MS = 600;
 /** The message key that says why a route cannot be searched. */
 export const PROBLEM_MESSAGE = {
   "unknown-station": "route-unknown-station",
+  "same-station": "route-same-station",
   "bad-date": "route-bad-date",
 } as const;
 
