@@ -171,7 +171,8 @@ export class BrowserEngine {
     try {
       worker = this.options.createWorker();
     } catch (error) {
-      this.breakDown(new EngineWorkerError(`The engine worker could not start: ${String(error)}`));
+      const reason = error instanceof Error ? error.message : String(error);
+      this.breakDown(new EngineWorkerError(`The engine worker could not start: ${reason}`));
       return;
     }
     this.worker = worker;

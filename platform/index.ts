@@ -12,6 +12,13 @@ import { fetchTimetable, TIMETABLE_PATH } from "./timetable.ts";
 /** Performance measure of the engine's start: timetable fetched, worker loaded. */
 export const START_MEASURE = "orvane:engine-start";
 
+/** The build settings Vite writes in; sources run directly (tests) have none. */
+function build(): { version: string; gitVersion: string } {
+  return typeof __ORVANE_BUILD__ !== "undefined"
+    ? __ORVANE_BUILD__
+    : { version: "dev", gitVersion: "0000000" };
+}
+
 function install(): void {
   const started = performance.now();
   const engine = new BrowserEngine({
@@ -30,7 +37,7 @@ function install(): void {
       });
     },
     (error: unknown) => {
-      const onReady = () => showFailure(document, error, __ORVANE_BUILD__);
+      const onReady = () => showFailure(document, error, build());
       if (document.readyState === "loading") {
         document.addEventListener("DOMContentLoaded", onReady, { once: true });
       } else {
