@@ -220,6 +220,27 @@ describe("feedback, clicks and long taps", () => {
     });
   });
 
+  it("a cancelled touch never taps, loses its pressed flag at once and gets no late one", async () => {
+    await withPage(async ({ page, cdp }) => {
+      const touch = finger(cdp);
+      const pressed = () =>
+        page.locator("#plain").evaluate((el) => el.classList.contains("active"));
+      await touch.start(60, 470);
+      await sleep(300);
+      expect(await pressed()).toBe(true);
+      await touch.cancel();
+      expect(await pressed()).toBe(false);
+
+      await touch.start(60, 470);
+      await sleep(100);
+      await touch.cancel();
+      await sleep(250);
+      const log = await readLog(page);
+      expect(named(log, "+active", "plain")).toHaveLength(1);
+      expect(named(log, "tap:plain")).toEqual([]);
+    });
+  });
+
   it("a click taps at once without pressed feedback", async () => {
     await withPage(async ({ page }) => {
       await page.mouse.click(60, 470);
