@@ -30,6 +30,8 @@ const messages: Record<string, Readonly<Record<string, string>>> = {
     "unstar-trip-back": "Voulez-vous également retirer le trajet retour des favoris ?",
     "star-trip-back": "Voulez-vous également mettre le trajet retour en favoris ?",
     "less-one-minute": "Imminent",
+    "time-left": "Dans",
+    minutes: "min",
     "route-unknown-station": "Ce trajet ne peut pas être recherché : une des gares est inconnue.",
     "route-same-station":
       "Ce trajet ne peut pas être recherché : les gares de départ et d'arrivée sont les mêmes.",

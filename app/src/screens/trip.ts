@@ -8,6 +8,7 @@ import { getTrip } from "../engine/cache";
 import { Departure } from "../engine/common";
 import type { ArrivalTime } from "../engine/engine";
 import { GoogleAnalytics, onBackButton } from "../engine/native";
+import { get } from "../kit/i18n";
 import { DateTime, type DrawingHook, handleError, m } from "../kit/toolkit";
 import { post } from "../shell/host";
 import { current, matchTrip } from "../shell/routes";
@@ -56,7 +57,7 @@ export function tripIdOfRoute(route: string = current()): string | undefined {
 /** Minutes in their shortest decimal form, without rounding: 120 s is "2 min", 90 s "1.5 min". */
 export function waitingTime(stop: ArrivalTime): string {
   const wait = DateTime.diff(stop.arrival, stop.departure);
-  return wait > 0 ? `${wait / 60_000} min` : "";
+  return wait > 0 ? `${wait / 60_000} ${get("minutes")}` : "";
 }
 
 export function stopRows(trip: readonly ArrivalTime[]): StopRow[] {

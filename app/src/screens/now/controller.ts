@@ -232,9 +232,9 @@ export async function lookForNextDepartures(c: NowController): Promise<Departure
 /** "Dans 1h05", "Dans 5 min" or "Imminent", by the app clock at this moment. */
 export function timeLeft(departure: DepartureSummary, now: Date = DateTime.now()): string {
   return Departure.formatDuration(DateTime.diff(now, departure.startTime), (hours, minutes) => {
-    if (hours > 0) return `Dans ${hours}h${String(minutes).padStart(2, "0")}`;
+    if (hours > 0) return `${get("time-left")} ${hours}h${String(minutes).padStart(2, "0")}`;
     if (minutes < 1) return get("less-one-minute");
-    return `Dans ${minutes} min`;
+    return `${get("time-left")} ${minutes} ${get("minutes")}`;
   });
 }
 
