@@ -6,6 +6,8 @@
 // A pipeline of steps: options, feeds read and merged, the station index,
 // then the compiled timetable. Every file is written under a temporary name
 // and renamed, so a failed build leaves the previous output untouched.
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import cliProgress from "cli-progress";
@@ -150,12 +152,26 @@ export async function buildData(options: BuildOptions): Promise<BuildResult> {
 export interface BuildInfo {
   feeds: string[];
   includeCoaches: boolean;
+  /** The transfers file's path and a digest of its content: an edit to it calls for a new build. */
+  transfers: { path: string; sha256: string };
 }
 
-export function buildInfo(options: Pick<BuildOptions, "specs" | "includeCoaches">): BuildInfo {
+export function buildInfo(
+  options: Pick<BuildOptions, "specs" | "includeCoaches" | "transfers">,
+): BuildInfo {
+  const path = resolve(options.transfers ?? DEFAULT_TRANSFERS);
+  let sha256: string;
+  try {
+    sha256 = createHash("sha256").update(readFileSync(path)).digest("hex");
+  } catch {
+    // Unreadable: the compile step reports it; here it only has to differ
+    // from any digest of a readable file.
+    sha256 = "unreadable";
+  }
   return {
     feeds: options.specs.map((spec) => specText({ ...spec, path: resolve(spec.path) })),
     includeCoaches: options.includeCoaches === true,
+    transfers: { path, sha256 },
   };
 }
 

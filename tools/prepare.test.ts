@@ -2,6 +2,7 @@ import { cp, mkdtemp, readFile, rm, stat, unlink, writeFile } from "node:fs/prom
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_TRANSFERS } from "./compile/timetable.ts";
 import { SAMPLE_FEED } from "./data.ts";
 import { readNetwork } from "./gtfs/reader.ts";
 import { chooseSources, prepare, SHARED_FEEDS } from "./prepare.ts";
@@ -93,5 +94,19 @@ describe("prepare", () => {
     // A build by hand records no preparing source, and is left alone.
     await writeFile(join(out, "build-info.json"), JSON.stringify({ feeds: ["/my/feed.zip"] }));
     expect(await prepare({ out, env: sampleEnv })).toBe("kept");
+  });
+
+  it("rebuilds when only the transfers file changed: another file or an edit to it", async () => {
+    const out = join(dir, "transfers");
+    const mine = join(dir, "my-transfers.csv");
+    await cp(DEFAULT_TRANSFERS, mine);
+    await prepare({ out, env: sampleEnv });
+    expect(await prepare({ out, env: sampleEnv, transfers: mine })).toBe("built");
+    expect(await prepare({ out, env: sampleEnv, transfers: mine })).toBe("kept");
+    await writeFile(mine, `${await readFile(mine, "utf8")}\nS1,S2,7\n`);
+    expect(await prepare({ out, env: sampleEnv, transfers: mine })).toBe("built");
+    expect(await prepare({ out, env: sampleEnv })).toBe("built");
+    const info = JSON.parse(await readFile(join(out, "build-info.json"), "utf8"));
+    expect(info.transfers.path).toBe(DEFAULT_TRANSFERS);
   });
 });

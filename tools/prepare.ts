@@ -6,11 +6,13 @@
 //   3. the project's sample network.
 // Data is built when an output file is missing, on --force, or when an
 // earlier run of this step built it from another source than the one chosen
-// now. Data built by hand with `npm run data` is left alone.
+// now (other feeds, or another or edited transfers file). Data built by
+// hand with `npm run data` is left alone.
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { DEFAULT_TRANSFERS } from "./compile/timetable.ts";
 import {
   BUILD_INFO,
   type BuildInfo,
@@ -73,6 +75,8 @@ export interface PrepareOptions {
   force?: boolean;
   env?: NodeJS.ProcessEnv;
   out?: string;
+  /** The project's transfers file (default: the shipped one). */
+  transfers?: string;
   log?: (line: string) => void;
 }
 
@@ -81,17 +85,20 @@ export async function prepare(options: PrepareOptions = {}): Promise<"built" | "
   const out = options.out ?? DEFAULT_OUT;
   const log = options.log ?? (() => {});
   const { origin, specs } = chooseSources(options.env ?? process.env);
-  const wanted = buildInfo({ specs, includeCoaches: false });
+  const transfers = options.transfers ?? DEFAULT_TRANSFERS;
+  const wanted = buildInfo({ specs, includeCoaches: false, transfers });
   if (!options.force && OUTPUT_FILES.every((file) => existsSync(join(out, file)))) {
     const recorded = await recordedInfo(out);
-    const sameSource = JSON.stringify(recorded?.feeds) === JSON.stringify(wanted.feeds);
+    const sameSource =
+      JSON.stringify(recorded?.feeds) === JSON.stringify(wanted.feeds) &&
+      JSON.stringify(recorded?.transfers) === JSON.stringify(wanted.transfers);
     if (!recorded?.preparedFrom || sameSource) {
       log(`Built data in ${out} kept`);
       return "kept";
     }
   }
   log(`Building data in ${out} from ${origin === "sample" ? "the sample network" : origin}`);
-  await buildData({ specs, out, progress: process.stderr.isTTY === true, log });
+  await buildData({ specs, out, transfers, progress: process.stderr.isTTY === true, log });
   const info: PreparedInfo = { ...wanted, preparedFrom: origin };
   await writeFileAtomic(join(out, BUILD_INFO), `${JSON.stringify(info, null, 2)}\n`);
   return "built";
