@@ -120,6 +120,24 @@ function stationIndexStep(
   return { stations: stations.length, json: JSON.stringify(tree) };
 }
 
+function compileStep(network: GtfsNetwork, options: BuildOptions) {
+  const bar = progressBar(options.progress === true, "Compiling      ");
+  bar?.start(1, 0, { detail: "" });
+  try {
+    return writeTimetable(network, options.specs, options.out, {
+      transfers: options.transfers,
+      onProgress: bar
+        ? ({ done, total, step }) => {
+            bar.setTotal(total);
+            bar.update(done, { detail: step });
+          }
+        : undefined,
+    });
+  } finally {
+    bar?.stop();
+  }
+}
+
 /** Builds every output file from the feeds; throws on the first fault. */
 export async function buildData(options: BuildOptions): Promise<BuildResult> {
   const log = options.log ?? (() => {});
@@ -131,9 +149,7 @@ export async function buildData(options: BuildOptions): Promise<BuildResult> {
   // The index is written only once the timetable is: a compile that fails
   // must not leave a new index beside the old timetable, whose stations differ.
   const index = stationIndexStep(network, options);
-  const timetable = writeTimetable(network, options.specs, options.out, {
-    transfers: options.transfers,
-  });
+  const timetable = compileStep(network, options);
   for (const notice of timetable.notices) log(notice);
   log(
     `Wrote ${TIMETABLE_FILE}: ${timetable.trips} trips, ${(timetable.bytes.length / 1e6).toFixed(2)} MB`,

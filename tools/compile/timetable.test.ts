@@ -345,6 +345,30 @@ describe("project transfers file", () => {
   });
 });
 
+describe("progress", () => {
+  it("reports trips as they compile, then the walks and the encoding, and ends full", () => {
+    const network = buildNetwork({
+      trips: Array.from({ length: 2500 }, (_, i) => trip(`T${i}`, ["A", "08:00"], ["B", "09:00"])),
+    });
+    const seen: { done: number; total: number; step: string }[] = [];
+    compileTimetable(network, [], {
+      now: utc("2025-06-01T12:00"),
+      onProgress: (p) => seen.push(p),
+    });
+    const total = network.trips.length + 2;
+    expect(seen.every((p) => p.total === total)).toBe(true);
+    expect(seen.map((p) => p.done)).toEqual([...seen.map((p) => p.done)].sort((a, b) => a - b));
+    expect(seen.map((p) => `${p.step} ${p.done}`)).toEqual([
+      "calendars 0",
+      "trips 1000",
+      "trips 2000",
+      "walks 2500",
+      "encoding 2501",
+      "done 2502",
+    ]);
+  });
+});
+
 describe("writing the file", () => {
   const dir = mkdtempSync(join(tmpdir(), "orvane-compile-"));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));

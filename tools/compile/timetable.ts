@@ -32,7 +32,12 @@ export interface CompileOptions {
   gitVersion?: string;
   /** Links of the project's transfers file. */
   projectLinks?: ProjectLink[];
+  /** Called as the compile goes: trips done out of all, then the walks and the encoding as one more each. */
+  onProgress?: (progress: { done: number; total: number; step: string }) => void;
 }
+
+/** Trips compiled between two progress reports. */
+const PROGRESS_EVERY = 1000;
 
 export interface CompileResult {
   bytes: Uint8Array;
@@ -102,6 +107,9 @@ export function compileTimetable(
 ): CompileResult {
   const now = options.now ?? Math.floor(Date.now() / 1000);
   const notices: string[] = [];
+  const total = network.trips.length + 2;
+  const progress = (done: number, step: string) => options.onProgress?.({ done, total, step });
+  progress(0, "calendars");
 
   const zoneNames: string[] = [];
   const zones: Zone[] = [];
@@ -172,7 +180,9 @@ export function compileTimetable(
     compiled.push({ id, stops, calendar, mode, zone });
   };
 
+  let tripsDone = 0;
   for (const trip of network.trips) {
+    if (++tripsDone % PROGRESS_EVERY === 0) progress(tripsDone, "trips");
     const plan = planOf.get(trip.feed);
     const days = daysOf.get(trip.serviceId);
     if (!plan || !days) {
@@ -278,6 +288,7 @@ export function compileTimetable(
     notices.push(`${skipped.backwards} trips whose times go backwards skipped`);
   if (skipped.long) notices.push(`${skipped.long} trips running more than six days skipped`);
 
+  progress(network.trips.length, "walks");
   const walks = buildWalks(
     stationList.map((s) => ({ id: s.id, lat: s.lat, lon: s.lon })),
     network.transfers,
@@ -336,6 +347,7 @@ export function compileTimetable(
     calWords: Uint32Array.from(calWords, (w) => w >>> 0),
     calMask: Uint8Array.from(calMask),
   };
+  progress(network.trips.length + 1, "encoding");
   const bytes = encodeTimetable(
     {
       createdAt: now,
@@ -350,6 +362,7 @@ export function compileTimetable(
     },
     sections,
   );
+  progress(total, "done");
   return { bytes, notices, stations: stationList.length, trips: tripIds.length, feeds };
 }
 
