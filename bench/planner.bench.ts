@@ -265,12 +265,12 @@ async function main(): Promise<void> {
       `direct search, pairs of stops of one train: ${summary(onTrain)} ms; ${foundOnTrain} of ${onTrain.length} found a train in the window`,
     );
 
-    // Abort: the longest gap between two polls of the abort hook.
-    const gaps: number[] = [];
-    for (const q of queries.slice(0, 200)) {
+    // Abort: the longest gap between two polls of the abort hook, with the
+    // days already built and on a freshly loaded engine that builds them.
+    const worstGap = (on: PlannerEngine, q: (typeof queries)[number]): number => {
       let last = performance.now();
       let worst = 0;
-      engine.lookForBestTrip(q.a, q.b, q.at, q.at + WINDOW, 1, {
+      on.lookForBestTrip(q.a, q.b, q.at, q.at + WINDOW, 1, {
         aborted: () => {
           const now = performance.now();
           worst = Math.max(worst, now - last);
@@ -278,10 +278,15 @@ async function main(): Promise<void> {
           return false;
         },
       });
-      gaps.push(worst);
-    }
+      return worst;
+    };
+    const gaps = queries.slice(0, 200).map((q) => worstGap(engine, q));
     console.log(
       `abort latency bound (longest gap between polls, 200 searches): ${summary(gaps)} ms`,
+    );
+    const coldGaps = queries.slice(0, 20).map((q) => worstGap(load(built.path), q));
+    console.log(
+      `  the same on a freshly loaded engine, days built during the search (20 searches): ${summary(coldGaps)} ms`,
     );
     if (sink === 0.5) console.log("");
   } finally {

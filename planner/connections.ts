@@ -36,6 +36,11 @@ export interface Chunk {
   flags: Uint8Array;
 }
 
+/** Trips looked at between two polls while a day's chunk is built (a power of two). */
+const POLL_TRIPS = 64;
+/** Steps of a sorting pass between two polls (a power of two). */
+const POLL_STEPS = 4096;
+
 export const BOARD = 1;
 export const ALIGHT = 2;
 
@@ -56,15 +61,20 @@ export class ConnectionStore {
     this.depBuf = new Float64Array(longest);
   }
 
-  /** The chunk of connections departing in [day, day + 1) (UTC days since 1970). */
-  chunk(day: DayNumber): Chunk {
+  /**
+   * The chunk of connections departing in [day, day + 1) (UTC days since
+   * 1970). A day built on first use takes tens of milliseconds on a national
+   * network: `poll` is called all along so that a search can abort it (by
+   * throwing; nothing half-built is kept).
+   */
+  chunk(day: DayNumber, poll?: () => void): Chunk {
     let c = this.cache.get(day);
     if (c) {
       this.cache.delete(day);
       this.cache.set(day, c);
       return c;
     }
-    c = this.build(day);
+    c = this.build(day, poll);
     this.cache.set(day, c);
     if (this.cache.size > this.capacity) {
       const oldest = this.cache.keys().next().value as DayNumber;
@@ -73,7 +83,7 @@ export class ConnectionStore {
     return c;
   }
 
-  private build(day: DayNumber): Chunk {
+  private build(day: DayNumber, poll?: () => void): Chunk {
     const tt = this.tt;
     const s = tt.s;
     const lo = day * DAY;
@@ -109,6 +119,7 @@ export class ConnectionStore {
     // A service day's times start at most a day before its date and reach
     // spanDays after it.
     for (let sd = day - tt.spanDays; sd <= day + 1; sd++) {
+      poll?.();
       const slotBase = (sd & (INSTANCE_SLOTS - 1)) * tt.tripCount;
       for (let z = 0; z < zones.length; z++) {
         gtfsBase[z] = zones[z].serviceBase(sd);
@@ -118,6 +129,7 @@ export class ConnectionStore {
         clockBase[z] = Number.isNaN(fixed) ? Number.NaN : sd * DAY - fixed;
       }
       for (let t = 0; t < tt.tripCount; t++) {
+        if ((t & (POLL_TRIPS - 1)) === POLL_TRIPS - 1) poll?.();
         if (!tt.runsOn(t, sd)) continue;
         const g0 = tripStopStart[t];
         const last = tripStopStart[t + 1] - 1;
@@ -155,12 +167,26 @@ export class ConnectionStore {
         }
       }
     }
-    const order = sortOrder(dep, arr, n, lo - EPOCH);
+    poll?.();
+    const order = sortOrder(dep, arr, n, lo - EPOCH, poll);
     const pick = (a: Int32Array) => {
+      poll?.();
       const b = new Int32Array(n);
-      for (let i = 0; i < n; i++) b[i] = a[order[i]];
+      for (let i = 0; i < n; i++) {
+        if ((i & (POLL_STEPS - 1)) === POLL_STEPS - 1) poll?.();
+        b[i] = a[order[i]];
+      }
       return b;
     };
+    poll?.();
+    const flags = new Uint8Array(n);
+    for (let i = 0; i < n; i++) {
+      if ((i & (POLL_STEPS - 1)) === POLL_STEPS - 1) poll?.();
+      const g = stop[order[i]];
+      flags[i] =
+        ((s.stopFlags[g] & PICKUP) !== 0 ? BOARD : 0) |
+        ((s.stopFlags[g + 1] & DROP_OFF) !== 0 ? ALIGHT : 0);
+    }
     return {
       day,
       length: n,
@@ -170,13 +196,7 @@ export class ConnectionStore {
       to: pick(to),
       inst: pick(inst),
       stop: pick(stop),
-      flags: Uint8Array.from(order, (k) => {
-        const g = stop[k];
-        return (
-          ((s.stopFlags[g] & PICKUP) !== 0 ? BOARD : 0) |
-          ((s.stopFlags[g + 1] & DROP_OFF) !== 0 ? ALIGHT : 0)
-        );
-      }),
+      flags,
     };
   }
 }
@@ -186,19 +206,43 @@ export class ConnectionStore {
  * own connections in travel order when they share a time): two stable
  * counting passes, by ride time and then by departure second within the day.
  */
-function sortOrder(dep: Int32Array, arr: Int32Array, n: number, dayStart: number): Int32Array {
+function sortOrder(
+  dep: Int32Array,
+  arr: Int32Array,
+  n: number,
+  dayStart: number,
+  poll?: () => void,
+): Int32Array {
   const SPAN = 1 << 16;
   const ride = (i: number) => Math.min(arr[i] - dep[i], SPAN - 1);
   const byRide = new Int32Array(n);
   const counts = new Int32Array(Math.max(SPAN, DAY) + 1);
-  for (let i = 0; i < n; i++) counts[ride(i) + 1]++;
+  // Polled every few thousand steps: until the JIT has warmed up to it, a
+  // pass over a national day takes milliseconds.
+  const step = (i: number) => {
+    if ((i & (POLL_STEPS - 1)) === POLL_STEPS - 1) poll?.();
+  };
+  for (let i = 0; i < n; i++) {
+    step(i);
+    counts[ride(i) + 1]++;
+  }
   for (let b = 1; b <= SPAN; b++) counts[b] += counts[b - 1];
-  for (let i = 0; i < n; i++) byRide[counts[ride(i)]++] = i;
+  poll?.();
+  for (let i = 0; i < n; i++) {
+    step(i);
+    byRide[counts[ride(i)]++] = i;
+  }
+  poll?.();
   counts.fill(0);
-  for (let i = 0; i < n; i++) counts[dep[i] - dayStart + 1]++;
+  for (let i = 0; i < n; i++) {
+    step(i);
+    counts[dep[i] - dayStart + 1]++;
+  }
   for (let b = 1; b <= DAY; b++) counts[b] += counts[b - 1];
+  poll?.();
   const order = new Int32Array(n);
   for (let k = 0; k < n; k++) {
+    step(k);
     const i = byRide[k];
     order[counts[dep[i] - dayStart]++] = i;
   }

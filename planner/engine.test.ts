@@ -463,6 +463,43 @@ describe("engine actions", () => {
       e.lookForBestTrip("S0", "S39", p("07:00"), p("19:00"), 1, { aborted: () => true }),
     ).toBeNull();
   });
+
+  it("aborts while it builds a day's connections on first use, and builds that day whole later", () => {
+    // Building a day of a national network takes tens of milliseconds: the
+    // abort hook must be polled inside it, not only between connections.
+    const trips = Array.from({ length: 600 }, (_, k) =>
+      trip(`T${k}`, ["A", "08:00"], ["B", `${String(9 + (k % 10)).padStart(2, "0")}:00`]),
+    );
+    const counted = () => {
+      let n = 0;
+      return {
+        hook: () => {
+          n++;
+          return false;
+        },
+        count: () => n,
+      };
+    };
+    const fresh = engineOf({ trips });
+    const first = counted();
+    const again = counted();
+    fresh.lookForBestTrip("A", "B", p("07:00"), p("19:00"), 1, { aborted: first.hook });
+    fresh.lookForBestTrip("A", "B", p("07:00"), p("19:00"), 1, { aborted: again.hook });
+    expect(first.count()).toBeGreaterThan(again.count());
+
+    // Aborted in the middle of building a day: nothing half-built is kept.
+    const e = engineOf({ trips });
+    let polls = 0;
+    const abortAfterFirst = () => ++polls > 1;
+    expect(
+      e.lookForBestTrip("A", "B", p("07:00"), p("19:00"), 1, { aborted: abortAfterFirst }),
+    ).toBeNull();
+    expect(lines(e.lookForBestTrip("A", "B", p("07:00"), p("19:00"), 1))).toEqual([
+      "A T0 08:00 08:00",
+      "B T0 09:00 09:00",
+    ]);
+    expect(e.lookForBestDirectTrip("A", "B", p("07:00"), p("19:00")).arrivalTimes).toHaveLength(2);
+  });
 });
 
 describe("loading", () => {

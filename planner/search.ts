@@ -157,6 +157,8 @@ export class GeneralSearch {
     if (this.hooks.aborted?.()) throw ABORTED;
   }
 
+  private readonly poll = (): void => this.checkAbort();
+
   private reach(station: number): void {
     if (this.reached[station] === this.searchStamp) return;
     this.reached[station] = this.searchStamp;
@@ -186,7 +188,7 @@ export class GeneralSearch {
     const firstDay = Math.floor((at + EPOCH) / DAY);
     const lastDay = Math.floor((horizon + EPOCH) / DAY);
     days: for (let day = firstDay; day <= lastDay; day++) {
-      const c = this.store.chunk(day);
+      const c = this.store.chunk(day, this.poll);
       const { dep, arr, from, to, inst, flags } = c;
       for (let i = day === firstDay ? firstAtOrAfter(c, at) : 0; i < c.length; i++) {
         const d = dep[i];
@@ -250,7 +252,7 @@ export class GeneralSearch {
     const firstDay = Math.floor((A + EPOCH) / DAY);
     const lastDay = Math.floor((at + EPOCH) / DAY);
     days: for (let day = firstDay; day >= lastDay; day--) {
-      const c = this.store.chunk(day);
+      const c = this.store.chunk(day, this.poll);
       const { dep, arr, from, to, inst, flags } = c;
       for (let i = day === firstDay ? firstAtOrAfter(c, A + 1) - 1 : c.length - 1; i >= 0; i--) {
         const d = dep[i];
@@ -345,7 +347,7 @@ export class GeneralSearch {
       let tgtVia = -1;
       let improved = false;
       for (let day = firstDay; day <= lastDay; day++) {
-        const c = this.store.chunk(day);
+        const c = this.store.chunk(day, this.poll);
         const { dep, arr, from, to, inst, stop, flags } = c;
         let i = day === firstDay ? firstAtOrAfter(c, start) : 0;
         for (; i < c.length; i++) {
