@@ -79,6 +79,11 @@ export class Zone {
   }
 
   offsetAt(instant: Seconds): Seconds {
+    return this.offsets[this.transitionsUpTo(instant)];
+  }
+
+  /** How many transitions happen at or before `instant`. */
+  private transitionsUpTo(instant: Seconds): number {
     const t = this.transitions;
     let lo = 0;
     let hi = t.length;
@@ -87,7 +92,7 @@ export class Zone {
       if (t[mid] <= instant) lo = mid + 1;
       else hi = mid;
     }
-    return this.offsets[lo];
+    return lo;
   }
 
   /**
@@ -131,14 +136,7 @@ export class Zone {
   }
 
   private nextTransition(instant: Seconds): Seconds {
-    const t = this.transitions;
-    let lo = 0;
-    let hi = t.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (t[mid] <= instant) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo < t.length ? t[lo] : Number.POSITIVE_INFINITY;
+    const next = this.transitionsUpTo(instant);
+    return next < this.transitions.length ? this.transitions[next] : Number.POSITIVE_INFINITY;
   }
 }
