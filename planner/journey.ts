@@ -25,7 +25,9 @@ export interface Journey {
  * station is one passage (arriving train, its arrival, the next train's
  * departure); a walk keeps a passage at each end; a walk at the start or the
  * end adds a passage at the departure or arrival station, at the walk's start
- * or end.
+ * or end. A boarding passage arrives when its train leaves and an alighting
+ * passage leaves when its train arrives, so no wait shows where the traveller
+ * gets on or off.
  */
 export function passages(
   tt: Timetable,
@@ -72,8 +74,16 @@ export function passages(
       previous.departure = dep[from - first];
       from++;
     }
+    // The traveller's own times: at the stop where they board, the train's
+    // arrival there is no concern of theirs, nor its departure where they get
+    // off, so those passages carry one instant (a change within a station
+    // then takes the next train's departure above).
     for (let g = from; g <= leg.alight; g++) {
-      push(s.stopStation[g], tripId, arr[g - first], dep[g - first]);
+      const boarding = g === leg.board;
+      const alighting = g === leg.alight;
+      const at = arr[g - first];
+      const leave = dep[g - first];
+      push(s.stopStation[g], tripId, boarding ? leave : at, alighting ? at : leave);
     }
     if (index === journey.legs.length - 1 && journey.endWalk >= 0) {
       const end = arr[leg.alight - first] + journey.endWalk;

@@ -82,7 +82,7 @@ describe.skipIf(!shared)("the shared feeds merged, in weekly replay", () => {
     expect(list.slice(0, 2).map((p) => [p.stopId, clock(p.arrival), clock(p.departure)])).toEqual([
       // About 440 m apart: 5 minutes plus the distance, 13 minutes.
       ["8728600", "07:09", "07:09"],
-      ["8722326", "07:12", "07:22"],
+      ["8722326", "07:22", "07:22"],
     ]);
     const s = summary(list);
     expect(s.arrive).toBe("10:30");

@@ -423,7 +423,7 @@ function readBack(
     const p = list[e];
     const last = e === list.length - 1;
     if (last) {
-      if (p.departure !== t.dep || st(p) !== dst) return false;
+      if (p.departure !== t.arr || st(p) !== dst) return false;
       return finish(trains);
     }
     const next = list[e + 1];
@@ -433,14 +433,14 @@ function readBack(
         w !== undefined &&
         next.arrival === t.arr + w &&
         next.departure === next.arrival &&
-        p.departure === t.dep
+        p.departure === t.arr
       ) {
         return finish(trains);
       }
     }
     if (next.tripId !== p.tripId && leg(e, next.tripId, t.arr + r.change(t.station), trains))
       return true;
-    if (walks && p.departure === t.dep) {
+    if (walks && p.departure === t.arr && next.arrival === next.departure) {
       const w = r.walk(t.station, st(next));
       if (w !== undefined && leg(e + 1, next.tripId, t.arr + w, trains)) return true;
     }
@@ -452,9 +452,12 @@ function readBack(
     if (!found || trains < found.trains) found = { dep, arr, trains };
     return false;
   };
+  // Where the traveller gets on, the passage carries the one instant the
+  // train leaves; where they get off, the one instant it arrives.
   const start = list[0];
+  if (start.arrival !== start.departure) return "the first passage shows a wait";
   leg(0, start.tripId, Number.NEGATIVE_INFINITY, 0);
-  if (walks && start.arrival === start.departure && list[1].tripId === start.tripId) {
+  if (walks && list[1].arrival === list[1].departure && list[1].tripId === start.tripId) {
     const w = st(list[1]) === dst ? undefined : r.walk(src, st(list[1]));
     if (w !== undefined && list[1].departure - w === start.departure)
       leg(1, start.tripId, start.departure + w, 0);
