@@ -12,8 +12,8 @@ import {
 
 const BUILT = utc("2025-06-01T12:00");
 
-function engineOf(spec: NetworkSpec, links: { from: string; to: string; minutes: number }[] = []) {
-  const { bytes } = compileTimetable(buildNetwork(spec), [{ path: "test.zip" }], {
+function engineOf(net: NetworkSpec, links: { from: string; to: string; minutes: number }[] = []) {
+  const { bytes } = compileTimetable(buildNetwork(net), [{ path: "test.zip" }], {
     now: BUILT,
     gitVersion: "abc1234",
     projectLinks: links,
@@ -33,7 +33,7 @@ function lines(list: ArrivalTimeJson[] | null): string[] {
 
 describe("general search", () => {
   it("changes trains within a station only with five minutes to spare, in one merged passage", () => {
-    const spec = (nextAt: string) => ({
+    const net = (nextAt: string) => ({
       trips: [
         trip("T1", ["A", "08:00"], ["B", "08:30"]),
         trip("T2", ["B", nextAt], ["C", "09:00"]),
@@ -41,9 +41,9 @@ describe("general search", () => {
       ],
     });
     expect(
-      lines(engineOf(spec("08:35")).lookForBestTrip("A", "C", p("07:00"), p("19:00"), 1)),
+      lines(engineOf(net("08:35")).lookForBestTrip("A", "C", p("07:00"), p("19:00"), 1)),
     ).toEqual(["A T1 08:00 08:00", "B T1 08:30 08:35", "C T2 09:00 09:00"]);
-    const late = engineOf(spec("08:34")).lookForBestTrip("A", "C", p("07:00"), p("19:00"), 1)!;
+    const late = engineOf(net("08:34")).lookForBestTrip("A", "C", p("07:00"), p("19:00"), 1)!;
     expect(lines(late)).toEqual(["A T1 08:00 08:00", "B T1 08:30 09:00", "C T3 09:30 09:30"]);
     expect(late.map((a) => a.pos)).toEqual([0, 1, 2]);
     expect(Object.keys(late[0]).sort()).toEqual(

@@ -213,8 +213,8 @@ function rules(world: World): Rules {
     const [h, m] = t.split(":").map(Number);
     return h * 3600 + m * 60;
   };
-  const stopsOf = (spec: TripSpec, base: number): Stop[] =>
-    spec.stops.map((s) => ({
+  const stopsOf = (plan: TripSpec, base: number): Stop[] =>
+    plan.stops.map((s) => ({
       station: Number(s[0].slice(1)),
       arr: base + time(s[1]),
       dep: base + time(s[2] ?? s[1]),
@@ -231,8 +231,8 @@ function rules(world: World): Rules {
   const instances: Instance[] = [];
   for (let d = -2; d <= 7; d++) {
     const day = MONDAY + d * DAY;
-    specs.forEach((spec, i) => {
-      if (runsOn(i, day)) instances.push({ tripId: spec.id, day, stops: stopsOf(spec, day) });
+    specs.forEach((plan, i) => {
+      if (runsOn(i, day)) instances.push({ tripId: plan.id, day, stops: stopsOf(plan, day) });
     });
   }
   // transfers.txt rows in file order, the first for a pair counting: one
@@ -265,8 +265,8 @@ function rules(world: World): Rules {
     change: (s) => change.get(s) ?? 300,
     walk: (a, b) => walks.get(`${a},${b}`),
     hasDirectTrain: (src, dst) =>
-      specs.some((spec) => {
-        const stops = stopsOf(spec, 0);
+      specs.some((plan) => {
+        const stops = stopsOf(plan, 0);
         return stops.some(
           (s, i) =>
             s.station === src &&

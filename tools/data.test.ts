@@ -20,8 +20,8 @@ describe("feed options", () => {
     ["feeds/ter.zip@2019-10-07", { path: "feeds/ter.zip", replayMonday: "2019-10-07" }],
     ["me@host/ter", { path: "me@host/ter" }],
     ["a@b/ter.zip@2025-01-13", { path: "a@b/ter.zip", replayMonday: "2025-01-13" }],
-  ])("reads %s", (text, spec) => {
-    expect(parseFeedSpec(text)).toEqual(spec);
+  ])("reads %s", (text, feedSpec) => {
+    expect(parseFeedSpec(text)).toEqual(feedSpec);
   });
 
   it.each([

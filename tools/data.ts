@@ -48,8 +48,8 @@ export function parseFeedSpec(text: string): FeedSpec {
   return { path: text.slice(0, at), replayMonday: suffix };
 }
 
-export function specText(spec: FeedSpec): string {
-  return spec.replayMonday ? `${spec.path}@${spec.replayMonday}` : spec.path;
+export function specText(feedSpec: FeedSpec): string {
+  return feedSpec.replayMonday ? `${feedSpec.path}@${feedSpec.replayMonday}` : feedSpec.path;
 }
 
 export interface BuildOptions {
@@ -185,7 +185,7 @@ export function buildInfo(
     sha256 = "unreadable";
   }
   return {
-    feeds: options.specs.map((spec) => specText({ ...spec, path: resolve(spec.path) })),
+    feeds: options.specs.map((feedSpec) => specText({ ...feedSpec, path: resolve(feedSpec.path) })),
     includeCoaches: options.includeCoaches === true,
     transfers: { path, sha256 },
   };

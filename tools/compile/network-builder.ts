@@ -57,12 +57,12 @@ export const DAILY_2025: Omit<GtfsService, "id" | "feed"> = {
   removed: [],
 };
 
-export function buildNetwork(spec: NetworkSpec): GtfsNetwork {
-  const feeds = spec.feeds ?? ["test"];
+export function buildNetwork(net: NetworkSpec): GtfsNetwork {
+  const feeds = net.feeds ?? ["test"];
   const stations: GtfsNetwork["stations"] = new Map();
   const place = (id: string) => {
     if (stations.has(id)) return;
-    const [lat, lon] = spec.places?.[id] ?? [45 + stations.size * 0.1, 3];
+    const [lat, lon] = net.places?.[id] ?? [45 + stations.size * 0.1, 3];
     stations.set(id, {
       id,
       name: `Gare ${id}`,
@@ -72,16 +72,16 @@ export function buildNetwork(spec: NetworkSpec): GtfsNetwork {
       servedByCoach: false,
     });
   };
-  for (const id of Object.keys(spec.places ?? {})) place(id);
+  for (const id of Object.keys(net.places ?? {})) place(id);
   const services: GtfsNetwork["services"] = new Map();
-  const allServices = { daily: DAILY_2025, ...spec.services };
+  const allServices = { daily: DAILY_2025, ...net.services };
   for (const feed of feeds) {
     for (const [id, s] of Object.entries(allServices)) {
       const key = feeds.length > 1 ? `${feed}:${id}` : id;
       services.set(key, { ...s, id: key, feed });
     }
   }
-  const trips: GtfsTrip[] = spec.trips.map((t) => {
+  const trips: GtfsTrip[] = net.trips.map((t) => {
     const feed = t.feed ?? feeds[0];
     const service = t.service ?? "daily";
     const stopTimes: GtfsStopTime[] = t.stops.map((s, sequence) => {
@@ -105,7 +105,7 @@ export function buildNetwork(spec: NetworkSpec): GtfsNetwork {
       routeType: 2,
       serviceId: feeds.length > 1 ? `${feed}:${service}` : service,
       headsign: t.id,
-      timezone: t.timezone ?? spec.timezone ?? "Europe/Paris",
+      timezone: t.timezone ?? net.timezone ?? "Europe/Paris",
       stopTimes,
     };
   });
@@ -114,7 +114,7 @@ export function buildNetwork(spec: NetworkSpec): GtfsNetwork {
     stations,
     trips,
     services,
-    transfers: spec.transfers ?? [],
+    transfers: net.transfers ?? [],
   };
 }
 

@@ -15,8 +15,8 @@ const week = (days: string, start: string, end: string): Omit<GtfsService, "id" 
   removed: [],
 });
 
-function compile(spec: NetworkSpec, specs: FeedSpec[] = [], now = utc("2025-06-01T12:00")) {
-  return compileTimetable(buildNetwork(spec), specs, { now, gitVersion: "abc1234" });
+function compile(net: NetworkSpec, specs: FeedSpec[] = [], now = utc("2025-06-01T12:00")) {
+  return compileTimetable(buildNetwork(net), specs, { now, gitVersion: "abc1234" });
 }
 
 /**
@@ -89,13 +89,13 @@ describe("times of a dated feed", () => {
 
 describe("weekly replay", () => {
   // Service on Mondays and Saturdays of September 2019 only.
-  const spec: NetworkSpec = {
+  const net: NetworkSpec = {
     services: { ms: week("x....x.", "20190901", "20190930") },
     trips: [{ ...trip("T", ["A", "08:00"], ["B", "09:00"]), service: "ms" }],
   };
 
   it("runs a trip on any date whose weekday it ran on in the reference week, at the same wall-clock time", () => {
-    const { bytes, feeds, notices } = compile(spec, [
+    const { bytes, feeds, notices } = compile(net, [
       { path: "test.zip", replayMonday: "2019-09-09" },
     ]);
     expect(feeds).toEqual([
@@ -169,7 +169,7 @@ describe("weekly replay", () => {
   });
 
   it("compiles a feed dated when its service covers today", () => {
-    const { feeds } = compile(spec, [{ path: "test.zip" }], utc("2019-09-10T12:00"));
+    const { feeds } = compile(net, [{ path: "test.zip" }], utc("2019-09-10T12:00"));
     expect(feeds[0]).toMatchObject({
       mode: "dated",
       firstDate: "2019-09-02",
@@ -203,7 +203,7 @@ describe("weekly replay", () => {
     ["a week without service", "2020-01-06", /no trip runs in the week of 2020-01-06/],
     ["no date at all", "2019-02-30", /bad replay date/],
   ])("refuses %s", (_, monday, message) => {
-    expect(() => compile(spec, [{ path: "test.zip", replayMonday: monday }])).toThrow(message);
+    expect(() => compile(net, [{ path: "test.zip", replayMonday: monday }])).toThrow(message);
   });
 });
 

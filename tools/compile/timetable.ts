@@ -61,24 +61,24 @@ export function gitRevision(cwd: string = import.meta.dirname): string {
   }
 }
 
-/** Which spec gave which feed: by file or folder name, else by order. */
+/** The replay Monday given for each feed read: matched by file or folder name, else by order. */
 function replayMondays(
   network: GtfsNetwork,
   specs: FeedSpec[],
 ): Map<string, DayNumber | undefined> {
   const byName = new Map<string, FeedSpec>();
-  for (const spec of specs) byName.set(basename(spec.path, extname(spec.path)), spec);
+  for (const entry of specs) byName.set(basename(entry.path, extname(entry.path)), entry);
   const out = new Map<string, DayNumber | undefined>();
   network.feeds.forEach((feed, i) => {
-    const spec =
+    const entry =
       byName.get(feed.name) ?? (specs.length === network.feeds.length ? specs[i] : undefined);
-    if (spec?.replayMonday === undefined) {
+    if (entry?.replayMonday === undefined) {
       out.set(feed.name, undefined);
       return;
     }
-    const day = parseDate(spec.replayMonday);
+    const day = parseDate(entry.replayMonday);
     if (Number.isNaN(day))
-      throw new Error(`feed ${feed.name}: bad replay date "${spec.replayMonday}"`);
+      throw new Error(`feed ${feed.name}: bad replay date "${entry.replayMonday}"`);
     out.set(feed.name, day);
   });
   return out;

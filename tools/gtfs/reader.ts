@@ -622,8 +622,8 @@ function interpolate(rows: PendingStopTime[], tripId: string): void {
 
 function uniqueNames(specs: FeedSpec[]): string[] {
   const seen = new Map<string, number>();
-  return specs.map((spec) => {
-    const base = basename(spec.path.replace(/[/\\]+$/, "")).replace(/\.zip$/i, "");
+  return specs.map((feedSpec) => {
+    const base = basename(feedSpec.path.replace(/[/\\]+$/, "")).replace(/\.zip$/i, "");
     const count = (seen.get(base) ?? 0) + 1;
     seen.set(base, count);
     return count === 1 ? base : `${base}-${count}`;
