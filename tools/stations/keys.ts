@@ -3,17 +3,9 @@
 // at the name's first separator. Saint names are listed under both "St" and
 // "Saint", because the feeds write "St-" where people type "saint".
 
-const SAINT = /^(St|Saint)([-\s])/;
+import { firstSeparator } from "../../app/src/data/suggestions.ts";
 
-/** Whichever of space and hyphen comes first in the text, or none. */
-function firstSeparator(text: string): " " | "-" | undefined {
-  const space = text.indexOf(" ");
-  const hyphen = text.indexOf("-");
-  if (space < 0 && hyphen < 0) return undefined;
-  if (space < 0) return "-";
-  if (hyphen < 0) return " ";
-  return space < hyphen ? " " : "-";
-}
+const SAINT = /^(St|Saint)([-\s])/;
 
 /**
  * For a name with both separators: every occurrence of the first one that

@@ -206,7 +206,8 @@ export function adaptSaintWord(text: string, station: Station): string | undefin
 }
 
 /** Whichever of space and hyphen occurs first, or none. */
-function firstSeparator(text: string): " " | "-" | undefined {
+/** The separator, space or hyphen, that comes first in a text. */
+export function firstSeparator(text: string): " " | "-" | undefined {
   const space = text.indexOf(" ");
   const hyphen = text.indexOf("-");
   if (space < 0) return hyphen < 0 ? undefined : "-";
