@@ -1,8 +1,8 @@
-// The data build on the three shared feeds together: reading and merging,
+// The data build on the three shipped feeds together: reading and merging,
 // the station index, the whole command; then the index file's size and the
 // time JSON.parse takes over it, as the app pays it at start-up.
 //
-//   npm run bench -- data        (needs ORVANE_SHARED_DATA)
+//   npm run bench -- data
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,11 +23,7 @@ function summary(label: string, samples: number[], unit = "ms"): void {
   );
 }
 
-if (!process.env.ORVANE_SHARED_DATA) {
-  console.log("skipped: ORVANE_SHARED_DATA is not set");
-  process.exit(0);
-}
-const { specs } = chooseSources({ ORVANE_SHARED_DATA: process.env.ORVANE_SHARED_DATA });
+const { specs } = chooseSources({});
 const out = mkdtempSync(join(tmpdir(), "orvane-bench-data-"));
 try {
   const read: number[] = [];

@@ -12,7 +12,7 @@ import {
   buildRealData,
   departuresRoute,
   openDemo,
-  sharedFeed,
+  regionalFeed,
   startDemoServer,
 } from "../tests/e2e/departures-demo.ts";
 import { launchBrowser } from "../tests/e2e/support/browser.ts";
@@ -25,11 +25,7 @@ const END = "8775500";
 const FIRST_DAY = new Date("2019-10-14T07:00:00+02:00");
 const DAY = 86_400_000;
 
-const feed = sharedFeed();
-if (!feed) {
-  console.log("skipped: ORVANE_SHARED_DATA does not hold the shared regional feed");
-  process.exit(0);
-}
+const feed = regionalFeed();
 if (!existsSync(resolve(DIST, "demo.html"))) {
   console.log('skipped: no built app in dist/app (run "npm run build")');
   process.exit(0);

@@ -3,10 +3,10 @@
 // pairs and start times, each set against a plain pass over the connections
 // it could use (the "scan floor"), measured in the same run.
 //
-//   npm run bench -- planner        (needs ORVANE_SHARED_DATA or ORVANE_GTFS)
+//   npm run bench -- planner        (the shipped feeds, or ORVANE_GTFS)
 
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EPOCH, firstAtOrAfter } from "../planner/connections.ts";
@@ -15,6 +15,7 @@ import { DAY } from "../planner/time.ts";
 import { writeTimetable } from "../tools/compile/timetable.ts";
 import { readNetwork } from "../tools/gtfs/reader.ts";
 import type { FeedSpec } from "../tools/gtfs/types.ts";
+import { chooseSources } from "../tools/prepare.ts";
 
 const PAIRS = 1000;
 const WINDOW = 12 * 3600;
@@ -23,19 +24,7 @@ const HORIZON = WINDOW + DAY;
 const WEEK = Date.UTC(2026, 2, 2) / 1000;
 
 function feeds(): FeedSpec[] {
-  if (process.env.ORVANE_GTFS) {
-    return process.env.ORVANE_GTFS.split(",")
-      .map((p) => p.trim())
-      .filter(Boolean)
-      .map((path) => ({ path }));
-  }
-  const shared = process.env.ORVANE_SHARED_DATA;
-  if (!shared) return [];
-  const dir = join(shared, "gtfs");
-  return readdirSync(dir)
-    .filter((f) => f.endsWith(".zip"))
-    .sort()
-    .map((f) => ({ path: join(dir, f) }));
+  return chooseSources(process.env).specs;
 }
 
 function load(file: string): PlannerEngine {
@@ -83,10 +72,6 @@ function memoryChild(file: string): void {
 
 async function main(): Promise<void> {
   const specs = feeds();
-  if (specs.length === 0) {
-    console.log("no feeds: set ORVANE_SHARED_DATA (folder holding gtfs/) or ORVANE_GTFS");
-    return;
-  }
   const out = mkdtempSync(join(tmpdir(), "orvane-bench-"));
   try {
     let t = performance.now();

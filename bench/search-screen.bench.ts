@@ -5,15 +5,9 @@
 // from the key's event time to the end of its input handling with the list's
 // layout forced (the main-thread work of one keystroke), and to the start of
 // the next frame. Needs `npm run build` with the real station index (the
-// data step run with ORVANE_SHARED_DATA); prints medians and 95th percentiles.
+// data step builds from the shipped feeds); prints medians and 95th percentiles.
 
-import {
-  editField,
-  hasRealData,
-  openSearch,
-  type SearchSite,
-  startSite,
-} from "../tests/e2e/search-page";
+import { editField, openSearch, type SearchSite, startSite } from "../tests/e2e/search-page";
 
 const ROUNDS = 5;
 
@@ -118,10 +112,6 @@ async function measure(site: SearchSite): Promise<Sample[]> {
 }
 
 async function main(): Promise<void> {
-  if (!hasRealData) {
-    console.log("skipped: ORVANE_SHARED_DATA is not set (the real station index is needed)");
-    return;
-  }
   const site = await startSite();
   try {
     const samples = await measure(site);

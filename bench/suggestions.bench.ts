@@ -1,8 +1,8 @@
 // `search` of the suggestions module on the station index of the three
-// shared feeds, timed call by call: every distinct one-, two- and
+// shipped feeds, timed call by call: every distinct one-, two- and
 // three-character beginning of a station name, and every whole name.
 //
-//   npm run bench -- suggestions        (needs ORVANE_SHARED_DATA)
+//   npm run bench -- suggestions
 import { getStationByTerm, init, search } from "../app/src/data/suggestions.ts";
 import { readNetwork } from "../tools/gtfs/reader.ts";
 import { chooseSources } from "../tools/prepare.ts";
@@ -19,11 +19,7 @@ function summary(label: string, samples: number[]): void {
   );
 }
 
-if (!process.env.ORVANE_SHARED_DATA) {
-  console.log("skipped: ORVANE_SHARED_DATA is not set");
-  process.exit(0);
-}
-const { specs } = chooseSources({ ORVANE_SHARED_DATA: process.env.ORVANE_SHARED_DATA });
+const { specs } = chooseSources({});
 const stations = stationList(await readNetwork(specs));
 const body = JSON.stringify(buildTree(stations));
 await init(async () => ({ status: 200, body }));

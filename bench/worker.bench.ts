@@ -77,7 +77,7 @@ const [site, heavySite] = await Promise.all([serve(build), serve(heavy)]);
 const browser = await launchBrowser();
 try {
   console.log(
-    `timetable: ${dataOrigin(build) === "ORVANE_SHARED_DATA" ? "the three shared real feeds, merged" : `the build's (${dataOrigin(build) ?? "unknown origin"})`}`,
+    `timetable: ${dataOrigin(build) === "shipped" ? "the three shipped real feeds, merged" : `the build's (${dataOrigin(build) ?? "unknown origin"})`}`,
   );
   const context = await browser.newContext({ ...phone, timezoneId: "Europe/Paris" });
   await context.addInitScript("globalThis.__name = (f) => f;");

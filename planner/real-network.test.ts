@@ -1,4 +1,4 @@
-// The engine on the three shared real feeds merged, each replayed from one
+// The engine on the three shipped real feeds merged, each replayed from one
 // week. The expected trains were looked up in the feeds' own files (train
 // numbers from trip_headsign); where two coupled trains share a path and
 // times, either is right.
@@ -7,22 +7,21 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { compileTimetable, DEFAULT_TRANSFERS } from "../tools/compile/timetable.ts";
 import { readProjectTransfers } from "../tools/compile/walks.ts";
+import { FEEDS_DIR } from "../tools/data.ts";
 import { readNetwork } from "../tools/gtfs/reader.ts";
 import { loadEngine } from "./index.ts";
 import type { ArrivalTimeJson, Engine } from "./types.ts";
-
-const shared = process.env.ORVANE_SHARED_DATA;
 
 /** Tuesday 10 March 2026, Paris wall clock (UTC+1). */
 const paris = (hhmm: string) => Date.parse(`2026-03-10T${hhmm}:00+01:00`) / 1000;
 const clock = (t: number) => new Date((t + 3600) * 1000).toISOString().slice(11, 16);
 
-describe.skipIf(!shared)("the shared feeds merged, in weekly replay", () => {
+describe("the shipped feeds merged, in weekly replay", () => {
   let engine: Engine;
   const trainNumber = new Map<string, string>();
 
   beforeAll(async () => {
-    const gtfs = join(shared!, "gtfs");
+    const gtfs = FEEDS_DIR;
     // Tuesdays of the replayed weeks: 17 September 2019, 18 February 2025, 14 January 2014.
     const specs = [
       { path: join(gtfs, "sncf-ter-2019.zip"), replayMonday: "2019-09-16" },

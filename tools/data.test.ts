@@ -2,7 +2,7 @@ import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { feedSpecs, main, parseFeedSpec, SAMPLE_FEED } from "./data.ts";
+import { feedSpecs, main, parseFeedSpec, SAMPLE_FEED, shippedFeeds } from "./data.ts";
 
 let dir: string;
 
@@ -31,7 +31,7 @@ describe("feed options", () => {
     expect(() => parseFeedSpec(text)).toThrow(message);
   });
 
-  it("falls back on ORVANE_GTFS, and needs some source", () => {
+  it("falls back on ORVANE_GTFS, then on the shipped feeds", () => {
     const env = { ORVANE_GTFS: " a.zip , b@2019-10-07," };
     expect(feedSpecs({ out: "x" }, env)).toEqual([
       { path: "a.zip" },
@@ -39,7 +39,7 @@ describe("feed options", () => {
     ]);
     expect(feedSpecs({ out: "x", gtfs: ["c.zip"] }, env)).toEqual([{ path: "c.zip" }]);
     expect(feedSpecs({ out: "x", sample: true }, {})).toEqual([{ path: SAMPLE_FEED }]);
-    expect(() => feedSpecs({ out: "x" }, {})).toThrow(/no feed given/);
+    expect(feedSpecs({ out: "x" }, {})).toEqual(shippedFeeds());
     expect(() => feedSpecs({ out: "x", sample: true, gtfs: ["c.zip"] }, {})).toThrow(
       /choose one of --gtfs, --sample/,
     );
@@ -119,7 +119,7 @@ describe("the data command", () => {
     expect((await run(["--gtfs", join(dir, "nowhere.zip"), "--out", dir])).stderr).toMatch(
       /nowhere\.zip: no such file or folder/,
     );
-    expect((await run(["--out", dir])).code).toBe(1);
+    expect((await run(["--sample", "--gtfs", "x.zip", "--out", dir])).code).toBe(1);
     expect((await run(["--frobnicate"])).code).not.toBe(0);
   });
 });

@@ -8,7 +8,7 @@
 // and renamed, so a failed build leaves the previous output untouched.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import cliProgress from "cli-progress";
 import { Command, CommanderError, Option } from "commander";
@@ -23,6 +23,30 @@ import { writeFileAtomic } from "./stations/write.ts";
 const ROOT = resolve(import.meta.dirname, "..");
 export const DEFAULT_OUT = resolve(ROOT, "app/data");
 export const SAMPLE_FEED = resolve(import.meta.dirname, "sample");
+/** The operator's feeds shipped with the project (see data/feeds/README.md). */
+export const FEEDS_DIR = resolve(ROOT, "data/feeds");
+
+/**
+ * The shipped feeds and the Monday of the week each is replayed from:
+ * school-term weeks, away from public holidays and timetable changes.
+ */
+export const SHIPPED_FEEDS: { file: string; monday: string }[] = [
+  { file: "sncf-ter-2019.zip", monday: "2019-10-14" },
+  { file: "sncf-tgv-2025.zip", monday: "2025-01-13" },
+  { file: "sncf-intercites-2014.zip", monday: "2014-01-13" },
+];
+
+/** The shipped feed of that file name, at its replay week. */
+export function shippedFeed(file: string): FeedSpec {
+  const feed = SHIPPED_FEEDS.find((f) => f.file === file);
+  if (!feed) throw new Error(`no shipped feed named ${file}`);
+  return { path: join(FEEDS_DIR, feed.file), replayMonday: feed.monday };
+}
+
+/** All three shipped feeds, merged by the default build. */
+export function shippedFeeds(): FeedSpec[] {
+  return SHIPPED_FEEDS.map(({ file }) => shippedFeed(file));
+}
 export const DOWNLOAD_DIR = resolve(ROOT, "build/gtfs");
 export const STATION_INDEX = "stops_ttree.json";
 /** Every file a build writes; a build is incomplete while one is missing. */
@@ -200,7 +224,10 @@ export interface CommandOptions {
   transfers?: string;
 }
 
-/** The feeds a command line asks for, with `ORVANE_GTFS` as the fallback. */
+/**
+ * The feeds a command line asks for, with `ORVANE_GTFS` as the fallback and
+ * the shipped feeds when neither names any.
+ */
 export function feedSpecs(
   options: CommandOptions,
   env: NodeJS.ProcessEnv,
@@ -217,9 +244,7 @@ export function feedSpecs(
     .map((s) => s.trim())
     .filter(Boolean);
   if (fromEnv.length > 0) return fromEnv.map(parseFeedSpec);
-  throw new Error(
-    "no feed given: use --gtfs <zip or folder>, set ORVANE_GTFS, or build the sample network with --sample",
-  );
+  return shippedFeeds();
 }
 
 export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {

@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_TRANSFERS } from "./compile/timetable.ts";
-import { SAMPLE_FEED } from "./data.ts";
+import { SAMPLE_FEED, SHIPPED_FEEDS, shippedFeed } from "./data.ts";
 import { readNetwork } from "./gtfs/reader.ts";
-import { chooseSources, prepare, SHARED_FEEDS } from "./prepare.ts";
+import { chooseSources, prepare } from "./prepare.ts";
 
 let dir: string;
 
@@ -17,28 +17,25 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const shared = process.env.ORVANE_SHARED_DATA;
-
 describe("chooseSources", () => {
-  it("prefers ORVANE_GTFS, then the shared feeds, then the sample", () => {
-    expect(chooseSources({ ORVANE_GTFS: "x.zip@2019-10-07", ORVANE_SHARED_DATA: "/s" })).toEqual({
+  it("prefers ORVANE_GTFS, then the three shipped feeds", () => {
+    expect(chooseSources({ ORVANE_GTFS: "x.zip@2019-10-07" })).toEqual({
       origin: "ORVANE_GTFS",
       specs: [{ path: "x.zip", replayMonday: "2019-10-07" }],
     });
-    expect(chooseSources({})).toEqual({ origin: "sample", specs: [{ path: SAMPLE_FEED }] });
-    expect(() => chooseSources({ ORVANE_SHARED_DATA: dir })).toThrow(/lacks .*sncf-ter-2019\.zip/);
-  });
-
-  it.skipIf(!shared)("uses the three shared feeds, each from a Monday of its own", () => {
-    const { origin, specs } = chooseSources({ ORVANE_SHARED_DATA: shared });
-    expect(origin).toBe("ORVANE_SHARED_DATA");
-    expect(specs.map((s) => s.replayMonday)).toEqual(["2019-10-07", "2025-01-13", "2014-01-13"]);
+    const { origin, specs } = chooseSources({ ORVANE_GTFS: " , " });
+    expect(origin).toBe("shipped");
+    expect(specs.map((s) => [s.path.replace(/.*\/data\/feeds\//, ""), s.replayMonday])).toEqual([
+      ["sncf-ter-2019.zip", "2019-10-14"],
+      ["sncf-tgv-2025.zip", "2025-01-13"],
+      ["sncf-intercites-2014.zip", "2014-01-13"],
+    ]);
   });
 });
 
-describe.skipIf(!shared)("the replay Mondays of the shared feeds", () => {
-  it.each(SHARED_FEEDS)("$file runs trains on every day of the week of $monday", async (feed) => {
-    const network = await readNetwork([{ path: join(shared!, "gtfs", feed.file) }]);
+describe("the replay Mondays of the shipped feeds", () => {
+  it.each(SHIPPED_FEEDS)("$file runs trains on every day of the week of $monday", async (feed) => {
+    const network = await readNetwork([{ path: shippedFeed(feed.file).path }]);
     const start = new Date(`${feed.monday}T12:00:00Z`);
     for (let day = 0; day < 7; day++) {
       const date = new Date(start.getTime() + day * 86_400_000);
@@ -55,7 +52,7 @@ describe.skipIf(!shared)("the replay Mondays of the shared feeds", () => {
 });
 
 describe("prepare", () => {
-  const sampleEnv = {};
+  const sampleEnv = { ORVANE_GTFS: SAMPLE_FEED };
 
   it("builds when the index is missing, then keeps it", async () => {
     const out = join(dir, "fresh");

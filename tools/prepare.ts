@@ -1,9 +1,8 @@
 // Makes sure built data exists in app/data/ before the app is built (npm
 // start, the end-to-end tests). The source, in order of preference:
 //   1. ORVANE_GTFS (comma-separated feeds, as for `npm run data`);
-//   2. the three shared real feeds in $ORVANE_SHARED_DATA/gtfs/, merged, each
-//      replayed from a Monday of an ordinary week inside its range;
-//   3. the project's sample network.
+//   2. the three feeds shipped in data/feeds/, merged, each replayed from a
+//      Monday of an ordinary week inside its range.
 // Data is built when an output file is missing, on --force, or when an
 // earlier run of this step built it from another source than the one chosen
 // now (other feeds, or another or edited transfers file). Data built by
@@ -21,22 +20,12 @@ import {
   DEFAULT_OUT,
   OUTPUT_FILES,
   parseFeedSpec,
-  SAMPLE_FEED,
+  shippedFeeds,
 } from "./data.ts";
 import type { FeedSpec } from "./gtfs/types.ts";
 import { writeFileAtomic } from "./stations/write.ts";
 
-/**
- * The shared feeds and their replay Mondays: school-term weeks, away from
- * public holidays and timetable changes.
- */
-export const SHARED_FEEDS: { file: string; monday: string }[] = [
-  { file: "sncf-ter-2019.zip", monday: "2019-10-07" },
-  { file: "sncf-tgv-2025.zip", monday: "2025-01-13" },
-  { file: "sncf-intercites-2014.zip", monday: "2014-01-13" },
-];
-
-export type Origin = "ORVANE_GTFS" | "ORVANE_SHARED_DATA" | "sample";
+export type Origin = "ORVANE_GTFS" | "shipped";
 
 export function chooseSources(env: NodeJS.ProcessEnv): { origin: Origin; specs: FeedSpec[] } {
   const listed = (env.ORVANE_GTFS ?? "")
@@ -44,19 +33,10 @@ export function chooseSources(env: NodeJS.ProcessEnv): { origin: Origin; specs: 
     .map((s) => s.trim())
     .filter(Boolean);
   if (listed.length > 0) return { origin: "ORVANE_GTFS", specs: listed.map(parseFeedSpec) };
-  const shared = env.ORVANE_SHARED_DATA?.trim();
-  if (shared) {
-    const specs = SHARED_FEEDS.map(({ file, monday }) => ({
-      path: join(shared, "gtfs", file),
-      replayMonday: monday,
-    }));
-    const missing = specs.filter((s) => !existsSync(s.path)).map((s) => s.path);
-    if (missing.length > 0) {
-      throw new Error(`ORVANE_SHARED_DATA is set but lacks ${missing.join(", ")}`);
-    }
-    return { origin: "ORVANE_SHARED_DATA", specs };
-  }
-  return { origin: "sample", specs: [{ path: SAMPLE_FEED }] };
+  const specs = shippedFeeds();
+  const missing = specs.filter((s) => !existsSync(s.path)).map((s) => s.path);
+  if (missing.length > 0) throw new Error(`the shipped feeds are missing: ${missing.join(", ")}`);
+  return { origin: "shipped", specs };
 }
 
 interface PreparedInfo extends BuildInfo {
@@ -97,7 +77,7 @@ export async function prepare(options: PrepareOptions = {}): Promise<"built" | "
       return "kept";
     }
   }
-  log(`Building data in ${out} from ${origin === "sample" ? "the sample network" : origin}`);
+  log(`Building data in ${out} from ${origin === "shipped" ? "the shipped feeds" : origin}`);
   await buildData({ specs, out, transfers, progress: process.stderr.isTTY === true, log });
   const info: PreparedInfo = { ...wanted, preparedFrom: origin };
   await writeFileAtomic(join(out, BUILD_INFO), `${JSON.stringify(info, null, 2)}\n`);

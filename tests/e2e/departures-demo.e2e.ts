@@ -1,14 +1,14 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { type BuiltData, departuresRoute, openDemo, sharedFeed } from "./departures-demo.ts";
+import { type BuiltData, departuresRoute, openDemo, regionalFeed } from "./departures-demo.ts";
 import { useDemoSite } from "./support/demo-site.ts";
 
 // The departures screen in demo mode, against the real demo server and the
-// shared regional feed: the long search with its trace, the abort when the
+// shipped regional feed: the long search with its trace, the abort when the
 // user leaves, and the server's "busy".
 
-const feed = sharedFeed();
+const feed = regionalFeed();
 
 interface IndexNode {
   left?: IndexNode;
@@ -33,8 +33,8 @@ const LE_MANS = "8739600";
 const MARSEILLE = "8775100";
 const AT = new Date("2019-10-14T08:00:00+02:00");
 
-describe.skipIf(!feed)("departures in demo mode on the real feed", () => {
-  const site = useDemoSite(feed!);
+describe("departures in demo mode on the real feed", () => {
+  const site = useDemoSite(feed);
 
   /** Engine requests the page sends, in order: "direct", "best:<max>" or "abort". */
   function engineRequests(page: Page): string[] {

@@ -1,5 +1,5 @@
 // The departures screen in demo mode against the real demo server over the
-// shared real feeds: data built into a temporary folder, a server whose pool
+// shipped real regional feed: data built into a temporary folder, a server whose pool
 // can be told to answer "busy", and the built app opened at a departures route.
 // Shared by the demo end-to-end tests and the departures benchmark.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -16,7 +16,7 @@ import {
 } from "../../server/pool.ts";
 import { createServer } from "../../server/server.ts";
 import { DEFAULT_TRANSFERS, writeTimetable } from "../../tools/compile/timetable.ts";
-import { buildData, STATION_INDEX } from "../../tools/data.ts";
+import { buildData, FEEDS_DIR, STATION_INDEX } from "../../tools/data.ts";
 import type { FeedSpec } from "../../tools/gtfs/types.ts";
 import { phone } from "./support/browser.ts";
 import { DIST } from "./support/static.ts";
@@ -25,12 +25,9 @@ import { DIST } from "./support/static.ts";
 export const FEED_FILE = "sncf-ter-2019.zip";
 export const REPLAY_MONDAY = "2019-10-07";
 
-/** The shared feeds' folder, or undefined when the setting is absent. */
-export function sharedFeed(): string | undefined {
-  const shared = process.env.ORVANE_SHARED_DATA?.trim();
-  if (!shared) return undefined;
-  const path = join(shared, "gtfs", FEED_FILE);
-  return existsSync(path) ? path : undefined;
+/** The shipped regional feed. */
+export function regionalFeed(): string {
+  return join(FEEDS_DIR, FEED_FILE);
 }
 
 export interface BuiltData {

@@ -1,16 +1,16 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { departuresRoute, sharedFeed } from "./departures-demo.ts";
+import { departuresRoute, regionalFeed } from "./departures-demo.ts";
 import { answer, go, nowRows, storedStars } from "./now-page.ts";
 import { phone } from "./support/browser.ts";
 import { useDemoSite } from "./support/demo-site.ts";
 
 // The trip screen, starring and the now screen in demo mode, against the real
-// demo server over the shared regional feed, the clock pinned by the page
+// demo server over the shipped regional feed, the clock pinned by the page
 // address at a Monday morning of the feed.
 
-const feed = sharedFeed();
+const feed = regionalFeed();
 
 const MARSEILLE = "8775100";
 const TOULON = "8775500";
@@ -33,8 +33,8 @@ interface Stored {
   departure: string;
 }
 
-describe.skipIf(!feed)("trip, stars and now screen in demo mode on the real feed", () => {
-  const site = useDemoSite(feed!);
+describe("trip, stars and now screen in demo mode on the real feed", () => {
+  const site = useDemoSite(feed);
 
   /** A tab on the demo page at a route, the clock pinned at `now`; reopen() loads it again elsewhen. */
   async function openDemo(route: string, now: Date) {

@@ -188,83 +188,79 @@ describe("the browser engine in its worker", () => {
   });
 });
 
-const realData = () => dataOrigin(build) === "ORVANE_SHARED_DATA";
+const realData = () => dataOrigin(build) === "shipped";
 
-describe.skipIf(!process.env.ORVANE_SHARED_DATA?.trim())(
-  "the worker and the demo server on the real feeds",
-  () => {
-    const PAIRS: [string, string, string][] = [
-      ["8775100", "8775500", "Marseille-St-Charles to Toulon, direct"],
-      ["8739600", "8739100", "Le Mans to Paris-Montparnasse, high speed"],
-      ["8758100", "8767112", "Bordeaux-St-Jean to Lannemezan, one change, no direct train"],
-      ["8739600", "8775100", "Le Mans to Marseille-St-Charles"],
-      ["8718201", "8775100", "Colmar to Marseille-St-Charles, two changes"],
-      ["8767340", "8065969", "Biarritz to Berlin, across the border"],
-    ];
-    /** A Monday morning in Paris, in the weeks the feeds are replayed over. */
-    const AT = Date.parse("2025-11-10T07:00:00+01:00") / 1000;
-    const TE = AT + 12 * 3600;
-    let server: FastifyInstance;
-    let site: StaticServer;
+describe("the worker and the demo server on the real feeds", () => {
+  const PAIRS: [string, string, string][] = [
+    ["8775100", "8775500", "Marseille-St-Charles to Toulon, direct"],
+    ["8739600", "8739100", "Le Mans to Paris-Montparnasse, high speed"],
+    ["8758100", "8767112", "Bordeaux-St-Jean to Lannemezan, one change, no direct train"],
+    ["8739600", "8775100", "Le Mans to Marseille-St-Charles"],
+    ["8718201", "8775100", "Colmar to Marseille-St-Charles, two changes"],
+    ["8767340", "8065969", "Biarritz to Berlin, across the border"],
+  ];
+  /** A Monday morning in Paris, in the weeks the feeds are replayed over. */
+  const AT = Date.parse("2025-11-10T07:00:00+01:00") / 1000;
+  const TE = AT + 12 * 3600;
+  let server: FastifyInstance;
+  let site: StaticServer;
 
-    beforeAll(async () => {
-      if (!realData())
-        throw new Error("the built app's timetable does not come from the real feeds");
-      server = await createServer({
-        pool: { timetablePath: join(build, TIMETABLE), workers: 1 },
-        appDir: build,
-      });
-      site = await serve(build);
+  beforeAll(async () => {
+    if (!realData()) throw new Error("the built app's timetable does not come from the real feeds");
+    server = await createServer({
+      pool: { timetablePath: join(build, TIMETABLE), workers: 1 },
+      appDir: build,
     });
+    site = await serve(build);
+  });
 
-    afterAll(async () => {
-      await server?.close();
-      await site?.close();
-    });
+  afterAll(async () => {
+    await server?.close();
+    await site?.close();
+  });
 
-    async function fromServer(path: string, body: object): Promise<unknown> {
-      const reply = await server.inject({ method: "POST", url: path, payload: body });
-      expect(reply.statusCode).toBe(200);
-      return JSON.parse(reply.body);
-    }
+  async function fromServer(path: string, body: object): Promise<unknown> {
+    const reply = await server.inject({ method: "POST", url: path, payload: body });
+    expect(reply.statusCode).toBe(200);
+    return JSON.parse(reply.body);
+  }
 
-    it("answers the same journeys, general and direct, and the same metadata", async () => {
-      const { context, page, errors } = await openDevicePage(browser, site.url);
-      try {
-        await appReady(page);
-        const about = await server.inject({ url: "/about" });
-        expect((await bridgeCall(page, "gitVersion", [])).ok).toBe(JSON.parse(about.body).vavuzuv);
-        const init = await server.inject({ url: "/viraviz/init" });
-        expect(JSON.parse((await bridgeCall(page, "init", [])).ok ?? "")).toEqual(
-          JSON.parse(init.body),
-        );
-        const trains: number[] = [];
-        for (const [vsId, veId, what] of PAIRS) {
-          const best = await bridgeCall(page, "lookForBestTrip", [vsId, veId, AT, TE, 1]);
-          const served = await fromServer("/viraviz/besttrip", {
-            vsId,
-            veId,
-            at: AT,
-            te: TE,
-            max: 1,
-          });
-          expect(JSON.parse(best.ok ?? "null"), what).toEqual(served);
-          trains.push(new Set((served as { tripId: string }[]).map((p) => p.tripId)).size);
-          const direct = await bridgeCall(page, "lookForBestDirectTrip", [vsId, veId, AT, TE]);
-          const servedDirect = await fromServer("/viraviz/bestdirecttrip", {
-            vsId,
-            veId,
-            at: AT,
-            te: TE,
-          });
-          expect(JSON.parse(direct.ok ?? "null"), what).toEqual(servedDirect);
-        }
-        // Real journeys, with and without changes.
-        expect(trains).toEqual([1, 1, 2, 2, 3, 2]);
-        expect(errors).toEqual([]);
-      } finally {
-        await context.close();
+  it("answers the same journeys, general and direct, and the same metadata", async () => {
+    const { context, page, errors } = await openDevicePage(browser, site.url);
+    try {
+      await appReady(page);
+      const about = await server.inject({ url: "/about" });
+      expect((await bridgeCall(page, "gitVersion", [])).ok).toBe(JSON.parse(about.body).vavuzuv);
+      const init = await server.inject({ url: "/viraviz/init" });
+      expect(JSON.parse((await bridgeCall(page, "init", [])).ok ?? "")).toEqual(
+        JSON.parse(init.body),
+      );
+      const trains: number[] = [];
+      for (const [vsId, veId, what] of PAIRS) {
+        const best = await bridgeCall(page, "lookForBestTrip", [vsId, veId, AT, TE, 1]);
+        const served = await fromServer("/viraviz/besttrip", {
+          vsId,
+          veId,
+          at: AT,
+          te: TE,
+          max: 1,
+        });
+        expect(JSON.parse(best.ok ?? "null"), what).toEqual(served);
+        trains.push(new Set((served as { tripId: string }[]).map((p) => p.tripId)).size);
+        const direct = await bridgeCall(page, "lookForBestDirectTrip", [vsId, veId, AT, TE]);
+        const servedDirect = await fromServer("/viraviz/bestdirecttrip", {
+          vsId,
+          veId,
+          at: AT,
+          te: TE,
+        });
+        expect(JSON.parse(direct.ok ?? "null"), what).toEqual(servedDirect);
       }
-    });
-  },
-);
+      // Real journeys, with and without changes.
+      expect(trains).toEqual([1, 1, 2, 2, 3, 2]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -5,10 +5,7 @@ import { launchBrowser, phone } from "./support/browser";
 import { DIST, type StaticServer, serveStatic } from "./support/static";
 
 // The search screen on the built mock page, with the station index that the
-// data step built from the shared real feeds.
-
-/** Whether the real feeds are configured; the search tests need their station index. */
-export const hasRealData = Boolean(process.env.ORVANE_SHARED_DATA?.trim());
+// data step built from the shipped real feeds.
 
 // The built app to serve: dist/app, or another build of it (ORVANE_E2E_DIST),
 // which keeps a run apart from builds made meanwhile in the same tree.
@@ -20,7 +17,7 @@ function checkBuiltIndex(): void {
     throw new Error(`${ROOT} holds no station index: run "npm run test:e2e" (prepare and build)`);
   }
   const built = JSON.parse(readFileSync(info, "utf8")) as { preparedFrom?: string };
-  if (built.preparedFrom !== "ORVANE_SHARED_DATA") {
+  if (built.preparedFrom !== "shipped") {
     throw new Error(`the built station index comes from ${built.preparedFrom}, not the real feeds`);
   }
 }

@@ -4,7 +4,6 @@ import {
   editField,
   editShift,
   finger,
-  hasRealData,
   hostMessages,
   nextFrames,
   openSearch,
@@ -48,7 +47,7 @@ async function chooseByKey(search: SearchPage, which: "start" | "end", text: str
 
 const submitRow = ".search .datetime-panel .submit";
 
-describe.skipIf(!hasRealData)("search screen", () => {
+describe("search screen", () => {
   beforeAll(async () => {
     site = await startSite();
   });

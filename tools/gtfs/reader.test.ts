@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FEEDS_DIR } from "../data.ts";
 import { readNetwork } from "./reader.ts";
 import { GtfsError, type GtfsNetwork } from "./types.ts";
 
@@ -352,11 +353,9 @@ describe("readNetwork rejects a malformed feed with the file, the line and the f
   });
 });
 
-const shared = process.env.ORVANE_SHARED_DATA;
-
-describe.skipIf(!shared)("readNetwork on the shared TER 2019 feed", () => {
+describe("readNetwork on the shipped TER 2019 feed", () => {
   it("finds the 2,451 stations served by trains, named without 'Gare de'", async () => {
-    const network = await readNetwork([{ path: join(shared!, "gtfs/sncf-ter-2019.zip") }]);
+    const network = await readNetwork([{ path: join(FEEDS_DIR, "sncf-ter-2019.zip") }]);
     const stations = [...network.stations.values()];
     expect(stations.length).toBe(2451);
     expect(stations.every((s) => /^\d{7}$/.test(s.id) && s.servedByTrain)).toBe(true);

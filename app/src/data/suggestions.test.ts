@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import fc from "fast-check";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { FEEDS_DIR } from "../../../tools/data.ts";
 import { readNetwork } from "../../../tools/gtfs/reader.ts";
 import { stationList } from "../../../tools/stations/stations.ts";
 import { buildTree, type IndexStation } from "../../../tools/stations/ttree.ts";
@@ -277,15 +278,13 @@ describe("init", () => {
   });
 });
 
-const shared = process.env.ORVANE_SHARED_DATA;
-
-describe.skipIf(!shared)("suggestions on the index built from the TER 2019 feed", () => {
+describe("suggestions on the index built from the TER 2019 feed", () => {
   let s: Suggestions;
   let tree: StationTree;
   let stations: IndexStation[];
 
   beforeAll(async () => {
-    const network = await readNetwork([{ path: join(shared!, "gtfs/sncf-ter-2019.zip") }]);
+    const network = await readNetwork([{ path: join(FEEDS_DIR, "sncf-ter-2019.zip") }]);
     stations = stationList(network);
     s = await loaded(stations);
     tree = await s.init();
