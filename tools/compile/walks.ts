@@ -3,7 +3,7 @@
 // stations close enough to walk between.
 
 import { readFileSync } from "node:fs";
-import { parse } from "csv-parse/sync";
+import { splitCsv } from "../gtfs/csv.ts";
 import type { GtfsTransfer } from "../gtfs/types.ts";
 
 export const DEFAULT_CHANGE_SECONDS = 300;
@@ -141,8 +141,8 @@ export function buildWalks(
 
 /**
  * Reads the project's transfers file: CSV rows "from station id, to station
- * id, minutes", an optional header row whose third column is "minutes", "#"
- * comments.
+ * id, minutes", an optional header row whose third column is "minutes", and
+ * comment lines starting with "#".
  */
 export function readProjectTransfers(path: string): ProjectLink[] {
   let text: string;
@@ -155,26 +155,21 @@ export function readProjectTransfers(path: string): ProjectLink[] {
 }
 
 export function parseProjectTransfers(text: string, name = "transfers file"): ProjectLink[] {
-  let rows: { record: string[]; info: { lines: number } }[];
-  try {
-    rows = parse(text, {
-      comment: "#",
-      skip_empty_lines: true,
-      trim: true,
-      relax_column_count: true,
-      info: true,
-    }) as unknown as { record: string[]; info: { lines: number } }[];
-  } catch (e) {
-    throw new Error(`${name}: ${(e as Error).message}`);
-  }
+  // Comment lines become blank lines, which the reader skips, so that every
+  // complaint still names the line as the file has it.
+  const uncommented = text.replace(/^[ \t]*#.*$/gm, "");
   const links: ProjectLink[] = [];
-  rows.forEach(({ record: row, info }, i) => {
-    if (i === 0 && row[2]?.toLowerCase() === "minutes") return;
+  let first = true;
+  splitCsv(uncommented, name, (values, line) => {
+    const row = values.map((v) => v.trim());
+    const header = first && row[2]?.toLowerCase() === "minutes";
+    first = false;
+    if (header) return;
     const [from, to, minutes] = row;
     const value = Number(minutes);
     if (row.length !== 3 || !from || !to || !/^\d+$/.test(minutes) || value > 24 * 60) {
       throw new Error(
-        `${name}:${info.lines}: expected "from station id,to station id,minutes", got "${row.join(",")}"`,
+        `${name}:${line}: expected "from station id,to station id,minutes", got "${row.join(",")}"`,
       );
     }
     links.push({ from, to, minutes: value });

@@ -164,6 +164,20 @@ function quotedRecord(
 }
 
 /**
+ * Splits a whole CSV text held in memory into records, each handed to `emit`
+ * with the line it starts on; blank lines are skipped. No header is taken
+ * and no width is checked: that is the caller's. Faults of the CSV itself
+ * throw a `GtfsError` naming `file` and the line.
+ */
+export function splitCsv(
+  text: string,
+  file: string,
+  emit: (values: string[], line: number) => void,
+): void {
+  parseRecords(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text, true, { line: 1 }, file, emit);
+}
+
+/**
  * Reads one CSV file. `begin` receives the header and returns the handler of
  * the data rows. Errors thrown by the handler propagate unchanged; faults of
  * the CSV itself become a `GtfsError` naming the file and the line. With
