@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { cpSync, existsSync, readdirSync } from "node:fs";
+import { cpSync, existsSync, readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { offlineDevicePage } from "./platform/offline-build.ts";
@@ -30,6 +30,12 @@ function builtData(): Plugin {
   };
 }
 
+/** The version is the package's, whichever way the build is started. */
+function packageVersion(): string {
+  const text = readFileSync(resolve(import.meta.dirname, "package.json"), "utf8");
+  return (JSON.parse(text) as { version: string }).version;
+}
+
 const pages = Object.fromEntries(
   readdirSync(root)
     .filter((f) => f.endsWith(".html"))
@@ -43,7 +49,7 @@ export default defineConfig({
   define: {
     __ORVANE_BUILD__: JSON.stringify({
       bundleId: process.env.ORVANE_BUNDLE_ID ?? "m.orvane.prod",
-      version: process.env.npm_package_version ?? "0.2.4",
+      version: packageVersion(),
       appName: "Orvane",
       ga_id: process.env.ORVANE_GA_ID ?? "",
       gitVersion: gitRevision(),

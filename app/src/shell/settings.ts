@@ -20,7 +20,7 @@ const build: typeof __ORVANE_BUILD__ =
     ? __ORVANE_BUILD__
     : {
         bundleId: "m.orvane.dev",
-        version: "0.2.4",
+        version: "0.0.0-dev",
         appName: "Orvane",
         ga_id: "",
         gitVersion: "0000000",
