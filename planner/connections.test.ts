@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildNetwork, DAILY_2025, trip, utc } from "../tools/compile/network-builder.ts";
+import { buildNetwork, DAILY_2025, trip, utc } from "../tests/support/network-builder.ts";
 import { compileTimetable } from "../tools/compile/timetable.ts";
 import { ConnectionStore, EPOCH, INSTANCE_SLOTS } from "./connections.ts";
 import { DAY } from "./time.ts";

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { buildNetwork, type NetworkSpec, trip, utc } from "../tools/compile/network-builder.ts";
+import { buildNetwork, type NetworkSpec, trip, utc } from "../tests/support/network-builder.ts";
 import { compileTimetable } from "../tools/compile/timetable.ts";
 import { loadEngine } from "./index.ts";
 import {

@@ -10,7 +10,7 @@ import {
   type NetworkSpec,
   type StopSpec,
   type TripSpec,
-} from "../tools/compile/network-builder.ts";
+} from "../tests/support/network-builder.ts";
 import { compileTimetable } from "../tools/compile/timetable.ts";
 import { loadEngine } from "./index.ts";
 import type { ArrivalTimeJson } from "./types.ts";

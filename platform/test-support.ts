@@ -4,7 +4,7 @@
 // act while one "runs". And a tiny compiled timetable to run it on.
 import { loadEngine } from "../planner/index.ts";
 import type { Engine } from "../planner/types.ts";
-import { buildNetwork, trip, utc } from "../tools/compile/network-builder.ts";
+import { buildNetwork, trip, utc } from "../tests/support/network-builder.ts";
 import { compileTimetable } from "../tools/compile/timetable.ts";
 import { BrowserEngine, type WorkerPort } from "./browser-engine.ts";
 import type { FromWorker, SearchArgs, ToWorker } from "./protocol.ts";

@@ -10,9 +10,9 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { loadEngine } from "../../planner/index.ts";
 import type { Engine } from "../../planner/types.ts";
 import { writePrecache } from "../../platform/offline-build.ts";
-import { buildNetwork, type StopSpec, trip, utc } from "../../tools/compile/network-builder.ts";
 import { compileTimetable } from "../../tools/compile/timetable.ts";
 import { type StaticServer, serveStatic as serveFolder } from "../../tools/static-server.ts";
+import { buildNetwork, type StopSpec, trip, utc } from "../support/network-builder.ts";
 import { phone } from "./support/browser.ts";
 import { DIST } from "./support/static.ts";
 

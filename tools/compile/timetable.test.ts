@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { loadEngine } from "../../planner/index.ts";
+import { buildNetwork, type NetworkSpec, trip, utc } from "../../tests/support/network-builder.ts";
 import type { FeedSpec, GtfsService } from "../gtfs/types.ts";
-import { buildNetwork, type NetworkSpec, trip, utc } from "./network-builder.ts";
 import { compileTimetable, gitRevision, TIMETABLE_FILE, writeTimetable } from "./timetable.ts";
 import { parseProjectTransfers } from "./walks.ts";
 

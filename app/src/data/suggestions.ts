@@ -3,6 +3,8 @@
 // package and never changed; every keystroke of a station field searches it
 // synchronously, so `search` stays allocation-light.
 
+import { firstSeparator, respelled, SAINT_NAME } from "../../../common/station-names.ts";
+
 export interface Station {
   id: string;
   name: string;
@@ -183,7 +185,6 @@ export function stationName(id: string): string | undefined {
   return stationsById()?.get(id);
 }
 
-const SAINT = /^(St|Saint)[-\s]/;
 const SEPARATOR = /^[-\s]$/;
 
 /** The separator typed right after `word` in `text`, a hyphen when none is. */
@@ -197,7 +198,7 @@ function typedSeparator(text: string, word: string): string {
  * the separator they typed. None for a name that is not a saint name.
  */
 export function adaptSaintWord(text: string, station: Station): string | undefined {
-  const match = SAINT.exec(station.name);
+  const match = SAINT_NAME.exec(station.name);
   if (!match) return undefined;
   const rest = station.name.slice(match[0].length);
   if (text.startsWith("st")) return `St${typedSeparator(text, "st")}${rest}`;
@@ -205,27 +206,8 @@ export function adaptSaintWord(text: string, station: Station): string | undefin
   return station.name;
 }
 
-/** Whichever of space and hyphen occurs first, or none. */
-/** The separator, space or hyphen, that comes first in a text. */
-export function firstSeparator(text: string): " " | "-" | undefined {
-  const space = text.indexOf(" ");
-  const hyphen = text.indexOf("-");
-  if (space < 0) return hyphen < 0 ? undefined : "-";
-  if (hyphen < 0) return " ";
-  return space < hyphen ? " " : "-";
-}
-
 /** A name whose word separators follow the one the person typed. */
 export function adaptCompoundWord(text: string, station: Station): string {
-  const name = station.name;
   const typed = firstSeparator(text);
-  if (!typed) return name;
-  const separator = firstSeparator(name) ?? "-";
-  if (separator === typed) return name;
-  const replacement = separator === " " ? "-" : " ";
-  if (name.includes(" ") && name.includes("-")) {
-    const cut = name.indexOf(replacement);
-    return name.slice(0, cut).replaceAll(separator, replacement) + name.slice(cut);
-  }
-  return name.replaceAll(separator, replacement);
+  return typed ? respelled(station.name, typed) : station.name;
 }

@@ -8,7 +8,7 @@ import type {
   GtfsStopTime,
   GtfsTransfer,
   GtfsTrip,
-} from "../gtfs/types.ts";
+} from "../../tools/gtfs/types.ts";
 
 export type StopSpec =
   | [station: string, time: string]
