@@ -73,7 +73,7 @@ describe("engine endpoints", () => {
 
   const good = trip(PARIS, LILLE);
   const rejected: [string, object | string, number, RegExp, Record<string, string>?][] = [
-    ["an unknown station", { ...good, veId: "0000000" }, 400, /Unknown station: 0000000/],
+    ["an unknown station", { ...good, veId: "0000000" }, 400, /^Unknown end station \(veId\)$/],
     ["a time with a fraction", { ...good, at: good.at + 0.5 }, 400, /at must be integer/],
     ["a time sent as text", { ...good, te: String(good.te) }, 400, /te must be integer/],
     ["a negative time", { ...good, at: -1 }, 400, /at must be >= 0/],

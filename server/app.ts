@@ -2,11 +2,13 @@
 // event stream, the built app under /app/ and the host page at /. It never
 // listens; server.ts does.
 import { existsSync } from "node:fs";
+import type { Socket } from "node:net";
 import { resolve } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Asset, loadHostAssets } from "./host-assets.ts";
+import { DEFAULT_LIMITS, RETRY_AFTER_S } from "./limits.ts";
 import { BusyError, type EnginePool, NoTimetableError, SearchArgumentError } from "./pool.ts";
 import type { SearchKind } from "./protocol.ts";
 import {
@@ -18,19 +20,18 @@ import {
 } from "./schemas/search.ts";
 import { SECURITY_HEADERS } from "./security.ts";
 import { identify } from "./sessions.ts";
-import { TraceHub } from "./trace.ts";
+import { type TraceCaps, TraceHub } from "./trace.ts";
 
 const repoRoot = resolve(import.meta.dirname, "..");
 export const DEFAULT_APP_DIR = resolve(repoRoot, "dist/app");
 export const DEFAULT_HOST_DIR = resolve(import.meta.dirname, "host");
-/** Seconds a client is asked to wait after a "busy" answer. */
-export const RETRY_AFTER_S = 2;
-
 export interface OrvaneOptions {
   pool: EnginePool;
   /** The built app (vite build output). */
   appDir?: string;
   hostDir?: string;
+  /** How many trace streams may be open (default: DEFAULT_LIMITS). */
+  traceCaps?: TraceCaps;
 }
 
 class HttpError extends Error {
@@ -53,11 +54,36 @@ function validationMessage(error: FastifyError): string {
   return field ? `Field ${field} ${first.message}` : `The body ${first.message}`;
 }
 
+/** Lifts the connection's idle time-out while `work` runs, then puts it back. */
+async function quietWhile<T>(request: FastifyRequest, work: Promise<T>): Promise<T> {
+  const socket = request.raw.socket as Socket | undefined;
+  if (typeof socket?.setTimeout !== "function") return work;
+  const idle = socket.timeout ?? 0;
+  socket.setTimeout(0);
+  try {
+    return await work;
+  } finally {
+    if (!socket.destroyed) socket.setTimeout(idle);
+  }
+}
+
+function busy(reply: FastifyReply): FastifyReply {
+  return reply.code(503).header("retry-after", String(RETRY_AFTER_S)).send({ error: "busy" });
+}
+
 export async function orvane(app: FastifyInstance, options: OrvaneOptions): Promise<void> {
   const { pool } = options;
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
   const host = await loadHostAssets(options.hostDir ?? DEFAULT_HOST_DIR);
-  const traces = new TraceHub();
+  const traces = new TraceHub(
+    options.traceCaps ?? {
+      perSession: DEFAULT_LIMITS.traceStreamsPerSession,
+      total: DEFAULT_LIMITS.traceStreams,
+    },
+  );
+  // Set as the server begins to close: what arrives then is answered "busy",
+  // which the app understands, while running searches answer as aborted.
+  let closing = false;
 
   await app.register(fastifyCookie);
   app.decorateRequest("clientId", "");
@@ -76,6 +102,7 @@ export async function orvane(app: FastifyInstance, options: OrvaneOptions): Prom
   );
 
   app.addHook("onRequest", async (request, reply) => {
+    if (closing) return busy(reply.header("connection", "close"));
     identify(request, reply);
   });
   app.addHook("onSend", async (_request, reply, payload) => {
@@ -83,20 +110,29 @@ export async function orvane(app: FastifyInstance, options: OrvaneOptions): Prom
     return payload;
   });
   app.addHook("preClose", async () => {
+    closing = true;
     traces.close();
     await pool.close();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof BusyError) {
-      return reply.code(503).header("retry-after", String(RETRY_AFTER_S)).send({ error: "busy" });
-    }
-    if (error instanceof NoTimetableError || error instanceof SearchArgumentError) {
-      return reply.code(400).send({ error: error.message });
+    if (error instanceof BusyError) return busy(reply);
+    if (error instanceof NoTimetableError) return reply.code(400).send({ error: error.message });
+    // The engine's own wording quotes the values it was given.
+    if (error instanceof SearchArgumentError) {
+      request.log.info(`search refused by the engine: ${error.message}`);
+      return reply.code(400).send({ error: "The search's values are out of range" });
     }
     if (error.validation) return reply.code(400).send({ error: validationMessage(error) });
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+    if (status >= 400 && status < 500) {
+      // Our own texts and the body parser's are fixed; anything else is
+      // named by its status alone, so no answer repeats what was sent.
+      const own = error instanceof HttpError || error.code?.startsWith("FST_ERR_CTP_");
+      return reply
+        .code(status)
+        .send({ error: own ? error.message : `Request refused (${status})` });
+    }
     request.log.error({ err: error }, "request failed");
     return reply.code(500).send({ error: "Internal server error" });
   });
@@ -115,7 +151,12 @@ export async function orvane(app: FastifyInstance, options: OrvaneOptions): Prom
       );
     }
     for (const id of [body.vsId, body.veId]) {
-      if (!pool.hasStation(id)) throw new HttpError(400, `Unknown station: ${id}`);
+      if (!pool.hasStation(id)) {
+        throw new HttpError(
+          400,
+          id === body.vsId ? "Unknown start station (vsId)" : "Unknown end station (veId)",
+        );
+      }
     }
     const clientId = request.clientId;
     const ticket = pool.search({
@@ -128,7 +169,9 @@ export async function orvane(app: FastifyInstance, options: OrvaneOptions): Prom
     reply.raw.on("close", () => {
       if (!reply.raw.writableFinished) ticket.cancel();
     });
-    const result = await ticket.result;
+    // The connection is quiet while the engine works; the time limit, not
+    // the idle time-out, bounds how long it waits.
+    const result = await quietWhile(request, ticket.result);
     return reply.type("application/json; charset=utf-8").send(JSON.stringify(result));
   };
   const postOptions = (body: object) => ({ bodyLimit: BODY_LIMIT, schema: { body } });
@@ -140,6 +183,7 @@ export async function orvane(app: FastifyInstance, options: OrvaneOptions): Prom
 
   // No HEAD twin: a stream has no end for a HEAD answer to stop at.
   app.get("/viraviz/trace", { exposeHeadRoute: false }, (request, reply) => {
+    if (!traces.admits(request.clientId)) return busy(reply);
     reply.hijack();
     const cookie = reply.getHeader("set-cookie") as string | undefined;
     reply.raw.writeHead(200, {
@@ -157,7 +201,7 @@ export async function orvane(app: FastifyInstance, options: OrvaneOptions): Prom
   // What the host page shows of a station the app reports by id.
   app.get<{ Params: { id: string } }>("/host/stops/:id", async (request) => {
     const stop = pool.getStop(request.params.id);
-    if (!stop) throw new HttpError(404, `Unknown station: ${request.params.id}`);
+    if (!stop) throw new HttpError(404, "Unknown station");
     return stop;
   });
 

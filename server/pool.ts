@@ -71,7 +71,10 @@ export interface SearchRequest {
 }
 
 export interface SearchTicket {
-  /** The engine's answer; null when the search was aborted or ran out of time. */
+  /**
+   * The engine's answer; null for a search stopped before it answered, by
+   * its client's abort, the time limit or the server closing, whichever kind.
+   */
   result: Promise<SearchResult>;
   /** The caller no longer wants the answer (its connection closed). */
   cancel(): void;
@@ -98,7 +101,7 @@ export interface EnginePool {
   hasStation(id: string): boolean;
   getStop(id: string): StopJson | null;
   search(request: SearchRequest): SearchTicket;
-  /** Stops every general search of that client, running or waiting; answers how many. */
+  /** Stops every search of that client, running or waiting; answers how many. */
   abort(clientId: string): number;
   stats(): PoolStats;
   close(): Promise<void>;
@@ -265,7 +268,7 @@ export class WorkerPool implements EnginePool {
   abort(clientId: string): number {
     let count = 0;
     for (const task of [...this.tasks]) {
-      if (task.clientId === clientId && task.kind === "best" && !task.stopping) {
+      if (task.clientId === clientId && !task.stopping) {
         this.stop(task);
         count++;
       }

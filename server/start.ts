@@ -5,6 +5,7 @@ import { existsSync, statSync } from "node:fs";
 import { resolve } from "node:path";
 import { Command, InvalidArgumentError } from "commander";
 import { DEFAULT_APP_DIR } from "./app.ts";
+import { DEFAULT_LIMITS, type ServerLimits } from "./limits.ts";
 import { terminalLog } from "./log.ts";
 import { DEFAULT_TIME_LIMIT_MS, DEFAULT_TIMETABLE } from "./pool.ts";
 import { createServer, listen } from "./server.ts";
@@ -81,6 +82,48 @@ const program = new Command()
     whole("time limit", 1),
     DEFAULT_TIME_LIMIT_MS / 1000,
   )
+  .option(
+    "--request-timeout <seconds>",
+    "longest a request may take to arrive, headers and body",
+    whole("request time-out", 1),
+    DEFAULT_LIMITS.requestTimeoutMs / 1000,
+  )
+  .option(
+    "--headers-timeout <seconds>",
+    "longest the headers of a request may take to arrive",
+    whole("headers time-out", 1),
+    DEFAULT_LIMITS.headersTimeoutMs / 1000,
+  )
+  .option(
+    "--connection-timeout <seconds>",
+    "a connection with nothing moving is closed after this (not while its search runs)",
+    whole("connection time-out", 1),
+    DEFAULT_LIMITS.connectionTimeoutMs / 1000,
+  )
+  .option(
+    "--keep-alive-timeout <seconds>",
+    "an idle connection waits this long for its next request",
+    whole("keep-alive time-out", 1),
+    DEFAULT_LIMITS.keepAliveTimeoutMs / 1000,
+  )
+  .option(
+    "--max-connections <n>",
+    "connections open at once; one more is answered busy",
+    whole("max connections", 1),
+    DEFAULT_LIMITS.maxConnections,
+  )
+  .option(
+    "--trace-streams-per-session <n>",
+    "trace streams of one browser; a new one closes its oldest",
+    whole("trace streams per session", 1),
+    DEFAULT_LIMITS.traceStreamsPerSession,
+  )
+  .option(
+    "--trace-streams <n>",
+    "trace streams of all browsers; one more is answered busy",
+    whole("trace streams", 1),
+    DEFAULT_LIMITS.traceStreams,
+  )
   .option("--no-build", "serve what is built, build nothing")
   .parse();
 
@@ -91,8 +134,25 @@ const options = program.opts<{
   workers?: number;
   queue?: number;
   timeLimit: number;
+  requestTimeout: number;
+  headersTimeout: number;
+  connectionTimeout: number;
+  keepAliveTimeout: number;
+  maxConnections: number;
+  traceStreamsPerSession: number;
+  traceStreams: number;
   build: boolean;
 }>();
+
+const limits: ServerLimits = {
+  requestTimeoutMs: options.requestTimeout * 1000,
+  headersTimeoutMs: options.headersTimeout * 1000,
+  connectionTimeoutMs: options.connectionTimeout * 1000,
+  keepAliveTimeoutMs: options.keepAliveTimeout * 1000,
+  maxConnections: options.maxConnections,
+  traceStreamsPerSession: options.traceStreamsPerSession,
+  traceStreams: options.traceStreams,
+};
 
 if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535) {
   console.error(`Orvane: PORT must be a port number, not ${process.env.PORT}`);
@@ -111,6 +171,7 @@ const app = await createServer({
     timeLimitMs: options.timeLimit * 1000,
   },
   logger: { level: "info", stream: terminalLog() },
+  limits,
 });
 const host = options.host === true ? "0.0.0.0" : options.host;
 const address = await listen(app, { host, port: options.port });

@@ -52,11 +52,12 @@ export async function openTraceStream(
   base: string,
   headers: Record<string, string>,
   onEvent: (data: unknown) => void,
-): Promise<{ response: Response; close: () => void }> {
+): Promise<{ response: Response; close: () => void; ended: Promise<void> }> {
   const controller = new AbortController();
   const response = await fetch(`${base}/viraviz/trace`, { headers, signal: controller.signal });
   const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
-  void (async () => {
+  /** Settles when the stream ends, whoever ended it. */
+  const ended = (async () => {
     let buffer = "";
     try {
       for (;;) {
@@ -74,5 +75,5 @@ export async function openTraceStream(
       // closed by the caller or by the server
     }
   })();
-  return { response, close: () => controller.abort() };
+  return { response, close: () => controller.abort(), ended };
 }

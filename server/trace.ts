@@ -8,15 +8,38 @@ const KEEPALIVE_MS = 15_000;
 /** A stream whose reader falls this far behind loses events rather than growing. */
 const MAX_BUFFERED_BYTES = 1 << 20;
 
+export interface TraceCaps {
+  /** Streams of one client; a new one beyond closes that client's oldest. */
+  perSession: number;
+  /** Streams of all clients; a new one beyond is refused. */
+  total: number;
+}
+
 export class TraceHub {
+  /** Each client's streams, oldest first (a Set keeps the order of adding). */
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly keepalive: NodeJS.Timeout;
+  private count = 0;
 
-  constructor() {
+  constructor(private readonly caps: TraceCaps) {
     this.keepalive = setInterval(() => {
       for (const set of this.streams.values()) for (const out of set) out.write(": keepalive\n\n");
     }, KEEPALIVE_MS);
     this.keepalive.unref();
+  }
+
+  /**
+   * Whether one more stream of that client may open: a client at its own cap
+   * still may (its oldest stream makes way), the server at its total may not.
+   */
+  admits(clientId: string): boolean {
+    const own = this.streams.get(clientId)?.size ?? 0;
+    return this.count < this.caps.total || own >= this.caps.perSession;
+  }
+
+  /** Streams open now, of every client. */
+  size(): number {
+    return this.count;
   }
 
   /** Takes over a response as an event stream of that client until it closes. */
@@ -26,12 +49,24 @@ export class TraceHub {
       set = new Set();
       this.streams.set(clientId, set);
     }
+    // A page that reloads opens a new stream while its old one may linger:
+    // the oldest gives way, so one client never holds more than its share.
+    while (set.size >= this.caps.perSession) {
+      const oldest = set.values().next().value as ServerResponse;
+      this.forget(clientId, set, oldest);
+      // Its connection goes too: an evicted reader is not left holding it.
+      oldest.end(() => oldest.socket?.destroy());
+    }
     set.add(out);
+    this.count++;
     out.write("retry: 3000\n\n");
-    out.on("close", () => {
-      set.delete(out);
-      if (set.size === 0 && this.streams.get(clientId) === set) this.streams.delete(clientId);
-    });
+    out.on("close", () => this.forget(clientId, set, out));
+  }
+
+  private forget(clientId: string, set: Set<ServerResponse>, out: ServerResponse): void {
+    if (!set.delete(out)) return;
+    this.count--;
+    if (set.size === 0 && this.streams.get(clientId) === set) this.streams.delete(clientId);
   }
 
   publish(clientId: string, entries: TraceEntry[]): void {
@@ -48,5 +83,6 @@ export class TraceHub {
     clearInterval(this.keepalive);
     for (const set of this.streams.values()) for (const out of set) out.end();
     this.streams.clear();
+    this.count = 0;
   }
 }

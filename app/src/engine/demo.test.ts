@@ -276,9 +276,10 @@ describe("lookForBestDirectTrip", () => {
       body: '{"error":"unknown station"}',
       check: (r: unknown) => expect(r).toBeInstanceOf(DemoHttpError),
     },
+    { status: 200, body: "null", check: (r: unknown) => expect(r).toBe("aborted") },
     {
       status: 200,
-      body: "null",
+      body: "42",
       check: (r: unknown) => expect(r).toBeInstanceOf(EngineAnswerError),
     },
   ])("fails on status $status with $body", async ({ status, body, check }) => {

@@ -207,7 +207,7 @@ export function lookForBestTrip(
   const work = request("POST", path, demoSettings.searchTimeout, fields).then((answer) => {
     if (!answer.ok) throw searchFailure("POST", path, answer);
     const body = jsonBody(answer, "best trip");
-    // The server answers nothing for a search stopped by an abort.
+    // The server answers nothing for a search stopped before it answered.
     if (!body) throw "aborted";
     return parseArrivalTimes(body);
   });
@@ -228,7 +228,11 @@ export function lookForBestDirectTrip(
     // An overloaded server refuses the direct search as it refuses the
     // general one; the screens then ask the user to retry later.
     if (!answer.ok) throw errorText(answer.body) === "busy" ? "busy" : failed("POST", path, answer);
-    return parseDirectTrip(jsonBody(answer, "best direct trip"));
+    const body = jsonBody(answer, "best direct trip");
+    // A search stopped before it answered (an abort, the server's time limit
+    // or its shutdown) answers nothing, as the general search does.
+    if (body === null) throw "aborted";
+    return parseDirectTrip(body);
   });
   settle(work, success, failure);
 }
