@@ -110,11 +110,32 @@ describe("general search", () => {
     expect(lines(e.lookForBestTrip("A", "C", p("08:01"), p("18:00"), 1)).at(0)).toBe(
       "A Late 09:00 09:00",
     );
-    // ...and up to `te`, even when a later train would arrive first.
-    expect(lines(e.lookForBestTrip("A", "C", p("06:00"), p("07:30"), 1)).at(0)).toBe(
-      "A Slow 07:00 07:00",
-    );
     expect(e.lookForBestTrip("A", "C", p("09:01"), p("18:00"), 1)).toEqual([]);
+  });
+
+  it("answers none for a window whose best journey a later departure beats", () => {
+    const e = engineOf({
+      trips: [
+        trip("Early", ["A", "07:00"], ["C", "10:00"]),
+        trip("Same", ["A", "08:00"], ["B", "08:30"]),
+        trip("Same2", ["B", "09:00"], ["C", "10:00"]),
+        trip("Faster", ["A", "09:00"], ["C", "09:50"]),
+        trip("Last", ["A", "11:00"], ["C", "13:00"]),
+        // A night at B, beaten by the first train of the morning.
+        trip("Night", ["A", "21:00"], ["B", "22:00"]),
+        trip("Morning", ["A", "06:00"], ["B", "06:30"]),
+        trip("OnFromB", ["B", "07:00"], ["C", "08:00"]),
+      ],
+    });
+    const first = (at: string, te: string, days = 0) =>
+      lines(e.lookForBestTrip("A", "C", p(at), p(te) + days * 86_400, 1)).at(0);
+    expect.soft(first("06:30", "07:30")).toBeUndefined();
+    expect.soft(first("07:30", "08:30")).toBeUndefined();
+    expect.soft(first("08:30", "09:30")).toBe("A Faster 09:00 09:00");
+    expect.soft(first("10:00", "12:00")).toBe("A Last 11:00 11:00");
+    expect.soft(first("20:00", "23:00")).toBeUndefined();
+    // The window that holds the better journey answers it.
+    expect.soft(first("20:00", "06:00", 1)).toBe("A Morning 06:00 06:00");
   });
 
   it("prefers fewer trains only among journeys that leave and arrive at the same times", () => {
@@ -199,18 +220,29 @@ describe("general search", () => {
     expect(lines(e.lookForBestTrip("F", "E", p("08:00"), p("20:00"), 1))).toEqual([]);
   });
 
-  it("never chains two walks", () => {
-    // A-B and B-C are each under 1 km; A-C is not: reaching C needs two walks.
+  it("chains walks up to an hour, with a passage at each station on the way", () => {
+    // Neighbours along the line are 890 m apart, 20 minutes' walk; A and C
+    // are too far apart for one walk.
     const e = engineOf({
-      places: { A: [48, 2], B: [48.008, 2], C: [48.016, 2], Z: [47, 2] },
+      places: { A: [48, 2], B: [48.008, 2], C: [48.016, 2], D: [48.024, 2], E: [48.032, 2] },
       trips: [
         trip("T1", ["Z", "08:00"], ["A", "09:00"]),
         trip("T2", ["C", "10:00"], ["Y", "11:00"]),
       ],
     });
-    expect(e.lookForBestTrip("Z", "Y", p("07:00"), p("19:00"), 1)).toEqual([]);
-    expect(e.lookForBestTrip("Z", "B", p("07:00"), p("19:00"), 1)).toHaveLength(3);
-    expect(e.lookForBestTrip("Z", "C", p("07:00"), p("19:00"), 1)).toEqual([]);
+    expect(lines(e.lookForBestTrip("Z", "Y", p("07:00"), p("19:00"), 1))).toEqual([
+      "Z T1 08:00 08:00",
+      "A T1 09:00 09:00",
+      "B T1 09:20 09:20",
+      "C T2 10:00 10:00",
+      "Y T2 11:00 11:00",
+    ]);
+    expect(lines(e.lookForBestTrip("Z", "D", p("07:00"), p("19:00"), 1)).at(-1)).toBe(
+      "D T1 10:00 10:00",
+    );
+    expect(lines(e.lookForBestTrip("Z", "D", p("07:00"), p("19:00"), 1))).toHaveLength(5);
+    // Four links, 80 minutes: no longer a walk.
+    expect(e.lookForBestTrip("Z", "E", p("07:00"), p("19:00"), 1)).toEqual([]);
   });
 
   it("walks along the links of the project's transfers file", () => {

@@ -12,7 +12,7 @@ import type { ZoneRules } from "./time.ts";
 import { TimetableFormatError } from "./types.ts";
 
 export const MAGIC = [0x4f, 0x52, 0x56, 0x54];
-export const FORMAT_VERSION = 1;
+export const FORMAT_VERSION = 2;
 export const PREAMBLE_BYTES = 16;
 
 /** Bits of `stopFlags`. */
@@ -39,6 +39,8 @@ export const SECTIONS = {
   walkStart: "i32",
   walkTo: "i32",
   walkSecs: "i32",
+  /** The second station of each walk's chain of links (walkTo itself for a single link). */
+  walkNext: "i32",
   tripStopStart: "i32",
   tripCalendar: "i32",
   tripMode: "u8",

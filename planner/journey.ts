@@ -23,9 +23,9 @@ export interface Journey {
 /**
  * The stop passages of a journey in travel order. A change within one
  * station is one passage (arriving train, its arrival, the next train's
- * departure); a walk keeps a passage at each end; a walk at the start or the
- * end adds a passage at the departure or arrival station, at the walk's start
- * or end. A boarding passage arrives when its train leaves and an alighting
+ * departure); a walk keeps a passage at each end and one at each station its
+ * chain of links passes through; a walk at the start or the end adds a
+ * passage at the departure or arrival station, at the walk's start or end. A boarding passage arrives when its train leaves and an alighting
  * passage leaves when its train arrives, so no wait shows where the traveller
  * gets on or off.
  */
@@ -56,6 +56,10 @@ export function passages(
   const arr = new Float64Array(longest);
   const dep = new Float64Array(longest);
   const used = new Set<string>();
+  const walkVia = (a: number, b: number, tripId: string, start: Seconds) => {
+    for (const v of tt.walkVia(a, b)) push(v.station, tripId, start + v.secs, start + v.secs);
+  };
+  let alighted = { station: -1, at: 0, tripId: "" };
   journey.legs.forEach((leg, index) => {
     tt.instants(leg.trip, leg.day, arr, dep);
     const first = s.tripStopStart[leg.trip];
@@ -68,7 +72,11 @@ export function passages(
     if (index === 0 && journey.startWalk >= 0) {
       const start = dep[leg.board - first] - journey.startWalk;
       push(startStation, tripId, start, start);
+      walkVia(startStation, s.stopStation[leg.board], tripId, start);
     }
+    const boardAt = s.stopStation[from];
+    if (index > 0 && alighted.station !== boardAt)
+      walkVia(alighted.station, boardAt, alighted.tripId, alighted.at);
     const previous = out[out.length - 1];
     if (index > 0 && previous && tt.stationIds[s.stopStation[from]] === previous.stopId) {
       previous.departure = dep[from - first];
@@ -85,8 +93,10 @@ export function passages(
       const leave = dep[g - first];
       push(s.stopStation[g], tripId, boarding ? leave : at, alighting ? at : leave);
     }
+    alighted = { station: s.stopStation[leg.alight], at: arr[leg.alight - first], tripId };
     if (index === journey.legs.length - 1 && journey.endWalk >= 0) {
-      const end = arr[leg.alight - first] + journey.endWalk;
+      walkVia(alighted.station, endStation, tripId, alighted.at);
+      const end = alighted.at + journey.endWalk;
       push(endStation, tripId, end, end);
     }
   });

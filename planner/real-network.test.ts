@@ -7,8 +7,9 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { compileTimetable, DEFAULT_TRANSFERS } from "../tools/compile/timetable.ts";
 import { readProjectTransfers } from "../tools/compile/walks.ts";
-import { FEEDS_DIR } from "../tools/data.ts";
+import { FEEDS_DIR, shippedFeed, shippedFeeds } from "../tools/data.ts";
 import { readNetwork } from "../tools/gtfs/reader.ts";
+import type { FeedSpec } from "../tools/gtfs/types.ts";
 import { loadEngine } from "./index.ts";
 import type { ArrivalTimeJson, Engine } from "./types.ts";
 
@@ -112,4 +113,71 @@ describe("the shipped feeds merged, in weekly replay", () => {
     const change = list.find((p) => p.stopId === "8711184")!;
     expect([clock(change.arrival), clock(change.departure)]).toEqual(["08:56", "09:13"]);
   });
+});
+
+describe("the shipped feeds at their default replay weeks, with the project's links", () => {
+  const at = (iso: string) => Date.parse(`${iso}+01:00`) / 1000;
+  const build = async (specs: FeedSpec[]) => {
+    const network = await readNetwork(specs);
+    const { bytes } = compileTimetable(network, specs, {
+      gitVersion: "test",
+      projectLinks: readProjectTransfers(DEFAULT_TRANSFERS),
+    });
+    return loadEngine(bytes);
+  };
+  let merged: Engine;
+  let tgv: Engine;
+
+  beforeAll(async () => {
+    merged = await build(shippedFeeds());
+    tgv = await build([shippedFeed("sncf-tgv-2025.zip")]);
+  }, 120_000);
+
+  const ends = (list: ArrivalTimeJson[]) =>
+    list.length === 0
+      ? []
+      : [list[0].departure, list[list.length - 1].arrival].map((t) =>
+          new Date((t + 3600) * 1000).toISOString().slice(5, 16),
+        );
+
+  it("walks on along a chain of links after the last train, through each station of it", () => {
+    // Train 8926 reaches Paris-Montparnasse at 20:32; the link to Massy TGV
+    // and the walk on to Massy-Palaiseau end at 21:27.
+    const alone = tgv.lookForBestTrip(
+      "8748170",
+      "8739357",
+      at("2025-01-14T15:32"),
+      at("2025-01-15T03:32"),
+      1,
+    )!;
+    expect(ends(alone)).toEqual(["01-14T17:24", "01-14T21:27"]);
+    expect(alone.slice(-3).map((p) => [p.stopId, clock(p.arrival)])).toEqual([
+      ["8739100", "20:32"],
+      ["8739370", "21:17"],
+      ["8739357", "21:27"],
+    ]);
+    const list = merged.lookForBestTrip(
+      "8748170",
+      "8739357",
+      at("2026-12-29T15:32"),
+      at("2026-12-30T03:32"),
+      1,
+    )!;
+    expect(ends(list)[1]).toBe("12-29T20:39");
+    expect(list.map((p) => p.stopId)).toContain("8739370");
+  });
+
+  it.each([
+    // Sorgues-Chât.du-Pape to Huriel: the 22:40 spends a night in Carpentras.
+    ["8776520", "8764121", "2026-12-28T17:00", "2026-12-29T05:00", ["12-29T07:51", "12-29T18:26"]],
+    // Ringsheim to St-Germain-du-Puy: the 20:03 spends a night in Freiburg.
+    ["8014325", "8757640", "2026-12-31T18:00", "2027-01-01T05:00", ["01-01T06:56", "01-01T16:32"]],
+  ])(
+    "answers none from %s to %s in an evening a morning departure beats, and the morning next",
+    (a, b, from, to, better) => {
+      expect(merged.lookForBestTrip(a, b, at(from), at(to), 1)).toEqual([]);
+      const next = at(to) + 1;
+      expect(ends(merged.lookForBestTrip(a, b, next, next + 12 * 3600, 1)!)).toEqual(better);
+    },
+  );
 });

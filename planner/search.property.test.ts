@@ -192,8 +192,10 @@ interface Instance {
 interface Rules {
   instances: Instance[];
   change: (s: number) => number;
-  /** Walk seconds between two different stations, undefined when they are not linked. */
+  /** Seconds of the shortest chain of links between two different stations, undefined when none. */
   walk: (a: number, b: number) => number | undefined;
+  /** Seconds of the single link from a to b, undefined when there is none. */
+  link: (a: number, b: number) => number | undefined;
   hasDirectTrain: (src: number, dst: number) => boolean;
 }
 
@@ -260,10 +262,27 @@ function rules(world: World): Rules {
       if (d <= 1000) put(a, b, Math.ceil((300 + d) / 60) * 60);
     }
   }
+  // A walk is the shortest chain of links, every chain without repeated
+  // stations tried; a chain of two links or more counts up to an hour.
+  const closed = new Map<string, number>();
+  const extend = (a: number, path: number[], secs: number) => {
+    const x = path[path.length - 1];
+    for (let y = 0; y < n; y++) {
+      const s = walks.get(`${x},${y}`);
+      if (s === undefined || path.includes(y)) continue;
+      const total = secs + s;
+      if (path.length > 1 && total > 3600) continue;
+      const k = `${a},${y}`;
+      if (!closed.has(k) || total < closed.get(k)!) closed.set(k, total);
+      extend(a, [...path, y], total);
+    }
+  };
+  for (let a = 0; a < n; a++) extend(a, [a], 0);
   return {
     instances,
     change: (s) => change.get(s) ?? 300,
-    walk: (a, b) => walks.get(`${a},${b}`),
+    walk: (a, b) => closed.get(`${a},${b}`),
+    link: (a, b) => walks.get(`${a},${b}`),
     hasDirectTrain: (src, dst) =>
       specs.some((plan) => {
         const stops = stopsOf(plan, 0);
@@ -291,24 +310,27 @@ function better(a: Found, b: Found | undefined): boolean {
   );
 }
 
-function referenceBest(
+/** Every journey from src to dst leaving in [lo, hi] and arriving by `bound`, given to `f`. */
+function eachJourney(
   r: Rules,
   src: number,
   dst: number,
-  at: number,
-  te: number,
-): Found | undefined {
-  let best: Found | undefined;
+  lo: number,
+  hi: number,
+  bound: number,
+  f: (found: Found) => void,
+): void {
   const used = new Set<Instance>();
-  const consider = (f: Found) => {
-    if (f.arr - f.dep <= H24 && better(f, best)) best = f;
+  const consider = (found: Found) => {
+    if (found.arr - found.dep <= H24 && found.arr <= bound) f(found);
   };
   const boardings = function* (station: number, earliest: number) {
     for (const inst of r.instances) {
       if (used.has(inst)) continue;
       for (let k = 0; k < inst.stops.length; k++) {
         const s = inst.stops[k];
-        if (s.station === station && s.pick && s.dep >= earliest) yield { inst, k };
+        if (s.station === station && s.pick && s.dep >= earliest && s.dep <= bound)
+          yield { inst, k };
       }
     }
   };
@@ -316,7 +338,7 @@ function referenceBest(
     used.add(inst);
     for (let j = k + 1; j < inst.stops.length; j++) {
       const s = inst.stops[j];
-      if (s.arr - dep > H24) break;
+      if (s.arr - dep > H24 || s.arr > bound) break;
       if (s.drop) arrive(s.station, s.arr, dep, trains + 1);
     }
     used.delete(inst);
@@ -334,20 +356,42 @@ function referenceBest(
       for (const b of boardings(y, a + w)) ride(b.inst, b.k, dep, trains);
     }
   };
-  if (src === dst) return undefined;
-  for (const b of boardings(src, at)) {
+  if (src === dst) return;
+  for (const b of boardings(src, lo)) {
     const d = b.inst.stops[b.k].dep;
-    if (d <= te) ride(b.inst, b.k, d, 0);
+    if (d <= hi) ride(b.inst, b.k, d, 0);
   }
   for (let x = 0; x < 8; x++) {
     const w = x === dst ? undefined : r.walk(src, x);
     if (w === undefined) continue;
-    for (const b of boardings(x, at + w)) {
+    for (const b of boardings(x, lo + w)) {
       const start = b.inst.stops[b.k].dep - w;
-      if (start <= te) ride(b.inst, b.k, start, 0);
+      if (start <= hi) ride(b.inst, b.k, start, 0);
     }
   }
-  return best;
+}
+
+/**
+ * The best journey leaving in [at, te], unless a journey leaving after te
+ * arrives as early: then none.
+ */
+function referenceBest(
+  r: Rules,
+  src: number,
+  dst: number,
+  at: number,
+  te: number,
+): Found | undefined {
+  let best: Found | undefined;
+  eachJourney(r, src, dst, at, te, Number.POSITIVE_INFINITY, (f) => {
+    if (better(f, best)) best = f;
+  });
+  if (!best) return undefined;
+  let beaten = false;
+  eachJourney(r, src, dst, te + 1, best.arr, best.arr, () => {
+    beaten = true;
+  });
+  return beaten ? undefined : best;
 }
 
 function referenceDirect(
@@ -427,24 +471,40 @@ function readBack(
       return finish(trains);
     }
     const next = list[e + 1];
-    if (walks && e + 1 === list.length - 1 && st(next) === dst && next.tripId === p.tripId) {
-      const w = t.station === src ? undefined : r.walk(t.station, dst);
-      if (
-        w !== undefined &&
-        next.arrival === t.arr + w &&
-        next.departure === next.arrival &&
-        p.departure === t.arr
-      ) {
-        return finish(trains);
-      }
-    }
     if (next.tripId !== p.tripId && leg(e, next.tripId, t.arr + r.change(t.station), trains))
       return true;
-    if (walks && p.departure === t.arr && next.arrival === next.departure) {
-      const w = r.walk(t.station, st(next));
-      if (w !== undefined && leg(e + 1, next.tripId, t.arr + w, trains)) return true;
+    if (!walks || p.departure !== t.arr) return false;
+    for (const { j, secs } of chains(e, t.arr, p.tripId)) {
+      const q = list[j];
+      if (secs !== r.walk(t.station, st(q)) || q.arrival !== q.departure) continue;
+      if (j === list.length - 1) {
+        if (
+          st(q) === dst &&
+          t.station !== src &&
+          q.tripId === p.tripId &&
+          q.arrival === t.arr + secs
+        )
+          finish(trains);
+      } else if (leg(j, q.tripId, t.arr + secs, trains)) return true;
     }
     return false;
+  };
+  // A walk read from passage e on, leaving its station at `base`: passages
+  // through the stations of its chain of links carry `tripId` and the one
+  // instant the traveller passes. Each passage that may end the walk, with
+  // the seconds of the chain up to it.
+  const chains = (e: number, base: number, tripId: string) => {
+    const ends: { j: number; secs: number }[] = [];
+    let secs = 0;
+    for (let j = e + 1; j < list.length; j++) {
+      const link = r.link(st(list[j - 1]), st(list[j]));
+      if (link === undefined) break;
+      secs += link;
+      ends.push({ j, secs });
+      const p = list[j];
+      if (p.tripId !== tripId || p.arrival !== base + secs || p.departure !== p.arrival) break;
+    }
+    return ends;
   };
   // Every reading is tried; the one with the fewest trains counts.
   let found: Found | undefined;
@@ -457,10 +517,13 @@ function readBack(
   const start = list[0];
   if (start.arrival !== start.departure) return "the first passage shows a wait";
   leg(0, start.tripId, Number.NEGATIVE_INFINITY, 0);
-  if (walks && list[1].arrival === list[1].departure && list[1].tripId === start.tripId) {
-    const w = st(list[1]) === dst ? undefined : r.walk(src, st(list[1]));
-    if (w !== undefined && list[1].departure - w === start.departure)
-      leg(1, start.tripId, start.departure + w, 0);
+  if (walks) {
+    for (const { j, secs } of chains(0, start.departure, start.tripId)) {
+      const q = list[j];
+      if (st(q) === dst || secs !== r.walk(src, st(q)) || q.tripId !== start.tripId) continue;
+      if (q.arrival === q.departure && q.departure === start.departure + secs)
+        leg(j, start.tripId, start.departure + secs, 0);
+    }
   }
   if (found) return found;
   return "no reading as a journey of the network";

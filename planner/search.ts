@@ -1,8 +1,12 @@
 // The general search, in three scans over the sorted connections:
 //  1. forward: the earliest arrival A over journeys leaving in [at, te];
-//  2. backward: the latest departure D among journeys that still arrive by A;
+//  2. backward: the latest departure D among journeys that still arrive by A,
+//     leaving at or after at but not bounded by te;
 //  3. rounds: forward again from D, round k allowing k trains, until a round
 //     reaches the arrival station by A: the fewest trains for (D, A).
+// A D after te means that a journey leaving after the window arrives as
+// early: whatever the window holds is beaten, and the answer is none, so that
+// a caller moving on to the next window finds the better journey there.
 // A pair (D, A) more than 24 hours apart is set aside and the window resumes
 // just after D: every later departure arrives later, so the first pair that
 // fits is the answer.
@@ -122,8 +126,10 @@ export class GeneralSearch {
         this.setStarts(starts, src, from, teE);
         const A = this.forward(src, dst, from, teE);
         if (A === INF) return undefined;
-        const D = this.backward(src, dst, from, teE, A);
-        if (D === NEG) return undefined;
+        const D = this.backward(src, dst, from, A);
+        // After the window: beaten, or (when even that journey is too long)
+        // nothing in the window is short enough.
+        if (D === NEG || D > teE) return undefined;
         if (A - D <= MAX_JOURNEY) {
           this.setStarts(starts, src, D, teE);
           return this.fewestTrains(src, dst, D, A);
@@ -230,8 +236,8 @@ export class GeneralSearch {
     return tgt;
   }
 
-  /** Latest departure from src, in [at, te], of a journey that reaches dst by A; NEG if none. */
-  private backward(src: number, dst: number, at: number, te: number, A: number): number {
+  /** Latest departure from src, at or after `at`, of a journey that reaches dst by A; NEG if none. */
+  private backward(src: number, dst: number, at: number, A: number): number {
     const tt = this.tt;
     const { stationChange: change } = tt.s;
     const { walkInStart, walkInFrom, walkInSecs } = tt;
@@ -270,9 +276,9 @@ export class GeneralSearch {
         }
         if ((f & BOARD) === 0) continue;
         const u = from[i];
-        if (u === src && d <= te && d > best) best = d;
+        if (u === src && d > best) best = d;
         const w = startWalk[u];
-        if (w >= 0 && d - w >= at && d - w <= te && d - w > best) best = d - w;
+        if (w >= 0 && d - w >= at && d - w > best) best = d - w;
         const latest = d - change[u];
         if (latest > needBy[u]) needBy[u] = latest;
         for (let k = walkInStart[u]; k < walkInStart[u + 1]; k++) {

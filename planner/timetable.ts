@@ -88,6 +88,7 @@ export class Timetable {
     sized("stationChange", s.stationChange.length, nS);
     sized("walkStart", s.walkStart.length, nS + 1);
     sized("walkSecs", s.walkSecs.length, s.walkTo.length);
+    sized("walkNext", s.walkNext.length, s.walkTo.length);
     sized("tripStopStart", s.tripStopStart.length, nT + 1);
     sized("tripCalendar", s.tripCalendar.length, nT);
     sized("tripMode", s.tripMode.length, nT);
@@ -111,6 +112,7 @@ export class Timetable {
     for (let i = 0; i < s.walkTo.length; i++) {
       if (!(s.walkTo[i] >= 0 && s.walkTo[i] < nS) || s.walkSecs[i] < 0)
         bad("walk to an unknown station");
+      if (!(s.walkNext[i] >= 0 && s.walkNext[i] < nS)) bad("walk through an unknown station");
     }
     for (let i = 0; i < nStops; i++) {
       if (!(s.stopStation[i] >= 0 && s.stopStation[i] < nS)) bad("stop at an unknown station");
@@ -196,6 +198,40 @@ export class Timetable {
     const i = day - s.calFirstDay[cal];
     if (i < 0 || i >= s.calDays[cal]) return false;
     return ((s.calWords[s.calWordStart[cal] + (i >>> 5)] >>> (i & 31)) & 1) === 1;
+  }
+
+  /** Seconds of the walk from `a` to `b`; -1 when there is none. */
+  walkSeconds(a: StationIndex, b: StationIndex): Seconds {
+    const s = this.s;
+    for (let i = s.walkStart[a]; i < s.walkStart[a + 1]; i++)
+      if (s.walkTo[i] === b) return s.walkSecs[i];
+    return -1;
+  }
+
+  /**
+   * The stations a walk from `a` to `b` passes through, with the seconds
+   * from `a` to each, `b` excluded; empty for a single link or no walk.
+   */
+  walkVia(a: StationIndex, b: StationIndex): { station: StationIndex; secs: Seconds }[] {
+    const s = this.s;
+    const via: { station: StationIndex; secs: Seconds }[] = [];
+    let at = a;
+    let spent = 0;
+    // Each step walks on to a station strictly nearer in links; the bound
+    // only guards against a file whose chains do not close.
+    for (let steps = 0; steps < this.stationCount; steps++) {
+      let next = -1;
+      for (let i = s.walkStart[at]; i < s.walkStart[at + 1]; i++) {
+        if (s.walkTo[i] === b) next = s.walkNext[i];
+      }
+      if (next < 0 || next === b) return via;
+      const step = this.walkSeconds(at, next);
+      if (step < 0) return via;
+      spent += step;
+      via.push({ station: next, secs: spent });
+      at = next;
+    }
+    return via;
   }
 
   canBoard(stop: number): boolean {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FORMAT_VERSION } from "../planner/format.ts";
 import { loadEngine } from "../planner/index.ts";
 import type { ArrivalTimeJson, DirectTripJson } from "../planner/types.ts";
 import { EngineWorkerError } from "./browser-engine.ts";
@@ -190,7 +191,9 @@ describe("without a usable timetable", () => {
       "of another format version",
       response(otherVersion),
       "version",
-      /another format version \(compiled timetable: format version 99, this engine reads 1\)/,
+      new RegExp(
+        `another format version \\(compiled timetable: format version 99, this engine reads ${FORMAT_VERSION}\\)`,
+      ),
     ],
   ])("%s: every call says why, and the worker is let go", async (_, bytes, problem, message) => {
     const { engine, workers } = setup({ bytes });

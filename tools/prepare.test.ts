@@ -2,6 +2,7 @@ import { cp, mkdtemp, readFile, rm, stat, unlink, writeFile } from "node:fs/prom
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FORMAT_VERSION } from "../planner/format.ts";
 import { DEFAULT_TRANSFERS } from "./compile/timetable.ts";
 import { SAMPLE_FEED, SHIPPED_FEEDS, shippedFeed } from "./data.ts";
 import { readNetwork } from "./gtfs/reader.ts";
@@ -90,6 +91,19 @@ describe("prepare", () => {
 
     // A build by hand records no preparing source, and is left alone.
     await writeFile(join(out, "build-info.json"), JSON.stringify({ feeds: ["/my/feed.zip"] }));
+    expect(await prepare({ out, env: sampleEnv })).toBe("kept");
+  });
+
+  it("rebuilds a timetable of another format version, even after a build by hand", async () => {
+    const out = join(dir, "format");
+    await prepare({ out, env: sampleEnv });
+    await writeFile(join(out, "build-info.json"), JSON.stringify({ feeds: ["/my/feed.zip"] }));
+    const file = join(out, "timetable.bin");
+    const bytes = await readFile(file);
+    bytes.writeUInt32LE(FORMAT_VERSION - 1, 4);
+    await writeFile(file, bytes);
+    expect(await prepare({ out, env: sampleEnv })).toBe("built");
+    expect((await readFile(file)).readUInt32LE(4)).toBe(FORMAT_VERSION);
     expect(await prepare({ out, env: sampleEnv })).toBe("kept");
   });
 

@@ -7,11 +7,12 @@
 // earlier run of this step built it from another source than the one chosen
 // now (other feeds, or another or edited transfers file). Data built by
 // hand with `npm run data` is left alone.
-import { existsSync } from "node:fs";
+import { closeSync, existsSync, openSync, readSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { DEFAULT_TRANSFERS } from "./compile/timetable.ts";
+import { FORMAT_VERSION, PREAMBLE_BYTES } from "../planner/format.ts";
+import { DEFAULT_TRANSFERS, TIMETABLE_FILE } from "./compile/timetable.ts";
 import {
   BUILD_INFO,
   type BuildInfo,
@@ -60,6 +61,21 @@ export interface PrepareOptions {
   log?: (line: string) => void;
 }
 
+/** Whether a timetable file carries the format version this engine reads. */
+function readableFormat(path: string): boolean {
+  const head = new Uint8Array(PREAMBLE_BYTES);
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, "r");
+    if (readSync(fd, head, 0, head.length, 0) < head.length) return false;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+  return new DataView(head.buffer).getUint32(4, true) === FORMAT_VERSION;
+}
+
 /** Builds the data when needed; says whether it did. */
 export async function prepare(options: PrepareOptions = {}): Promise<"built" | "kept"> {
   const out = options.out ?? DEFAULT_OUT;
@@ -72,7 +88,8 @@ export async function prepare(options: PrepareOptions = {}): Promise<"built" | "
     const sameSource =
       JSON.stringify(recorded?.feeds) === JSON.stringify(wanted.feeds) &&
       JSON.stringify(recorded?.transfers) === JSON.stringify(wanted.transfers);
-    if (!recorded?.preparedFrom || sameSource) {
+    // A timetable of another format version cannot be read, whoever built it.
+    if (readableFormat(join(out, TIMETABLE_FILE)) && (!recorded?.preparedFrom || sameSource)) {
       log(`Built data in ${out} kept`);
       return "kept";
     }

@@ -6,7 +6,7 @@ import { loadEngine } from "../../planner/index.ts";
 import { buildNetwork, type NetworkSpec, trip, utc } from "../../tests/support/network-builder.ts";
 import type { FeedSpec, GtfsService } from "../gtfs/types.ts";
 import { compileTimetable, gitRevision, TIMETABLE_FILE, writeTimetable } from "./timetable.ts";
-import { parseProjectTransfers } from "./walks.ts";
+import { closeWalks, parseProjectTransfers } from "./walks.ts";
 
 type Days = [boolean, boolean, boolean, boolean, boolean, boolean, boolean];
 const week = (days: string, start: string, end: string): Omit<GtfsService, "id" | "feed"> => ({
@@ -312,6 +312,53 @@ describe("walks", () => {
       },
     );
     expect(reaches(bytes)).toBe(ok);
+  });
+});
+
+describe("closed walks", () => {
+  // 0 -> 1 -> 2 -> 3 in 20-minute links, a 50-minute link 0 -> 2, and a
+  // 90-minute link 3 -> 0.
+  const walks = closeWalks([
+    [
+      { to: 1, secs: 1200 },
+      { to: 2, secs: 3000 },
+    ],
+    [{ to: 2, secs: 1200 }],
+    [{ to: 3, secs: 1200 }],
+    [{ to: 0, secs: 5400 }],
+  ]);
+
+  it("keeps the shortest chain up to an hour, and any single link", () => {
+    expect(walks[0]).toEqual([
+      { to: 1, secs: 1200, next: 1 },
+      { to: 2, secs: 2400, next: 1 },
+      { to: 3, secs: 3600, next: 1 },
+    ]);
+    expect(walks[3]).toEqual([{ to: 0, secs: 5400, next: 0 }]);
+  });
+
+  it("prefers fewer links between chains of one length, and retraces each chain by its next station", () => {
+    const tied = closeWalks([
+      [
+        { to: 1, secs: 600 },
+        { to: 2, secs: 1200 },
+      ],
+      [{ to: 2, secs: 600 }],
+      [],
+    ]);
+    expect(tied[0].find((w) => w.to === 2)).toEqual({ to: 2, secs: 1200, next: 2 });
+    for (const [a, list] of walks.entries()) {
+      for (const w of list) {
+        let at = a;
+        let secs = 0;
+        while (at !== w.to) {
+          const step = walks[at].find((x) => x.to === w.to)!.next;
+          secs += walks[at].find((x) => x.to === step)!.secs;
+          at = step;
+        }
+        expect(secs).toBe(w.secs);
+      }
+    }
   });
 });
 

@@ -298,10 +298,12 @@ export function compileTimetable(
   const walkStart: number[] = [0];
   const walkTo: number[] = [];
   const walkSecs: number[] = [];
+  const walkNext: number[] = [];
   for (const list of walks.out) {
     for (const w of list) {
       walkTo.push(w.to);
       walkSecs.push(w.secs);
+      walkNext.push(w.next);
     }
     walkStart.push(walkTo.length);
   }
@@ -332,6 +334,7 @@ export function compileTimetable(
     walkStart: Int32Array.from(walkStart),
     walkTo: Int32Array.from(walkTo),
     walkSecs: Int32Array.from(walkSecs),
+    walkNext: Int32Array.from(walkNext),
     tripStopStart: Int32Array.from(tripStopStart),
     tripCalendar: Int32Array.from(tripCalendar),
     tripMode: Uint8Array.from(tripMode),

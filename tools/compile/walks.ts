@@ -8,6 +8,8 @@ import type { GtfsTransfer } from "../gtfs/types.ts";
 
 export const DEFAULT_CHANGE_SECONDS = 300;
 export const WALK_RADIUS_METRES = 1000;
+/** Longest chain of walks and links kept as one walk. */
+export const CHAIN_LIMIT_SECONDS = 3600;
 const WALK_BASE_SECONDS = 300;
 const WALK_SPEED = 1; // metres per second
 const EARTH_RADIUS = 6_371_008.8;
@@ -25,11 +27,22 @@ export interface ProjectLink {
   minutes: number;
 }
 
+/**
+ * A walk from one station to another: the shortest chain of single walks and
+ * links between them. `next` is the chain's second station (`to` itself for a
+ * single link); the rest of the chain is the walk from `next` to `to`.
+ */
+export interface Walk {
+  to: number;
+  secs: number;
+  next: number;
+}
+
 export interface Walks {
   /** Change seconds within each station, by station index. */
   change: Int32Array;
-  /** Walks by station index: to and seconds. */
-  out: { to: number; secs: number }[][];
+  /** Walks by station index, closed over chains, in order of `to`. */
+  out: Walk[][];
   notices: string[];
 }
 
@@ -133,10 +146,105 @@ export function buildWalks(
     }
   }
 
-  const out: { to: number; secs: number }[][] = stations.map(() => []);
-  for (const [k, secs] of links) out[Math.floor(k / n)].push({ to: k % n, secs });
-  for (const list of out) list.sort((p, q) => p.to - q.to);
-  return { change, out, notices };
+  const direct: { to: number; secs: number }[][] = stations.map(() => []);
+  for (const [k, secs] of links) direct[Math.floor(k / n)].push({ to: k % n, secs });
+  return { change, out: closeWalks(direct), notices };
+}
+
+/**
+ * Every chain of links from each station up to CHAIN_LIMIT_SECONDS (a single
+ * link counts whatever its length), as one walk per pair: the shortest in
+ * seconds, then in links. Both orders add up along a chain, so the chain
+ * from a walk's `next` station onwards is itself the walk kept from there,
+ * and following `next` retraces it.
+ */
+export function closeWalks(direct: { to: number; secs: number }[][]): Walk[][] {
+  const n = direct.length;
+  const secs = new Int32Array(n).fill(-1);
+  const hops = new Int32Array(n);
+  const first = new Int32Array(n);
+  const done = new Uint8Array(n);
+  const heap = new MinHeap();
+  return direct.map((links, a) => {
+    if (links.length === 0) return [];
+    const seen: number[] = [a];
+    secs[a] = 0;
+    hops[a] = 0;
+    first[a] = a;
+    heap.push(0, a);
+    const out: Walk[] = [];
+    while (heap.size > 0) {
+      const x = heap.pop();
+      if (done[x]) continue;
+      done[x] = 1;
+      if (x !== a) out.push({ to: x, secs: secs[x], next: first[x] });
+      for (const { to: y, secs: s } of direct[x]) {
+        const t = secs[x] + s;
+        const h = hops[x] + 1;
+        if ((x !== a && t > CHAIN_LIMIT_SECONDS) || done[y]) continue;
+        if (secs[y] >= 0 && (secs[y] < t || (secs[y] === t && hops[y] <= h))) continue;
+        if (secs[y] < 0) seen.push(y);
+        secs[y] = t;
+        hops[y] = h;
+        first[y] = x === a ? y : first[x];
+        heap.push(t * n + h, y);
+      }
+    }
+    for (const x of seen) {
+      secs[x] = -1;
+      done[x] = 0;
+    }
+    return out.sort((p, q) => p.to - q.to);
+  });
+}
+
+/** A binary heap of stations by a numeric key. */
+class MinHeap {
+  private keys: number[] = [];
+  private items: number[] = [];
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  push(key: number, item: number): void {
+    const { keys, items } = this;
+    let i = items.length;
+    keys.push(key);
+    items.push(item);
+    while (i > 0) {
+      const p = (i - 1) >> 1;
+      if (keys[p] <= key) break;
+      keys[i] = keys[p];
+      items[i] = items[p];
+      i = p;
+    }
+    keys[i] = key;
+    items[i] = item;
+  }
+
+  pop(): number {
+    const { keys, items } = this;
+    const top = items[0];
+    const key = keys.pop() as number;
+    const item = items.pop() as number;
+    const n = items.length;
+    if (n > 0) {
+      let i = 0;
+      for (;;) {
+        let c = 2 * i + 1;
+        if (c >= n) break;
+        if (c + 1 < n && keys[c + 1] < keys[c]) c++;
+        if (keys[c] >= key) break;
+        keys[i] = keys[c];
+        items[i] = items[c];
+        i = c;
+      }
+      keys[i] = key;
+      items[i] = item;
+    }
+    return top;
+  }
 }
 
 /**
