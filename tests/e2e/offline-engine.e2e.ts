@@ -191,13 +191,16 @@ describe("the browser engine in its worker", () => {
 const realData = () => dataOrigin(build) === "shipped";
 
 describe("the worker and the demo server on the real feeds", () => {
-  const PAIRS: [string, string, string][] = [
+  /** Station ids, what the pair shows, and how long after AT its window starts. */
+  const PAIRS: [string, string, string, number?][] = [
     ["8775100", "8775500", "Marseille-St-Charles to Toulon, direct"],
     ["8739600", "8739100", "Le Mans to Paris-Montparnasse, high speed"],
     ["8758100", "8767112", "Bordeaux-St-Jean to Lannemezan, one change, no direct train"],
     ["8739600", "8775100", "Le Mans to Marseille-St-Charles"],
     ["8718201", "8775100", "Colmar to Marseille-St-Charles, two changes"],
-    ["8767340", "8065969", "Biarritz to Berlin, across the border"],
+    // In the evening: the night train at 19:32 arrives as early as any
+    // journey leaving in the day, so the day's window holds none.
+    ["8767340", "8065969", "Biarritz to Berlin, across the border", 12 * 3600],
   ];
   /** A Monday morning in Paris, in the weeks the feeds are replayed over. */
   const AT = Date.parse("2025-11-10T07:00:00+01:00") / 1000;
@@ -236,24 +239,20 @@ describe("the worker and the demo server on the real feeds", () => {
         JSON.parse(init.body),
       );
       const trains: number[] = [];
-      for (const [vsId, veId, what] of PAIRS) {
-        const best = await bridgeCall(page, "lookForBestTrip", [vsId, veId, AT, TE, 1]);
+      for (const [vsId, veId, what, later = 0] of PAIRS) {
+        const [at, te] = [AT + later, TE + later];
+        const best = await bridgeCall(page, "lookForBestTrip", [vsId, veId, at, te, 1]);
         const served = await fromServer("/viraviz/besttrip", {
           vsId,
           veId,
-          at: AT,
-          te: TE,
+          at,
+          te,
           max: 1,
         });
         expect(JSON.parse(best.ok ?? "null"), what).toEqual(served);
         trains.push(new Set((served as { tripId: string }[]).map((p) => p.tripId)).size);
-        const direct = await bridgeCall(page, "lookForBestDirectTrip", [vsId, veId, AT, TE]);
-        const servedDirect = await fromServer("/viraviz/bestdirecttrip", {
-          vsId,
-          veId,
-          at: AT,
-          te: TE,
-        });
+        const direct = await bridgeCall(page, "lookForBestDirectTrip", [vsId, veId, at, te]);
+        const servedDirect = await fromServer("/viraviz/bestdirecttrip", { vsId, veId, at, te });
         expect(JSON.parse(direct.ok ?? "null"), what).toEqual(servedDirect);
       }
       // Real journeys, with and without changes.
