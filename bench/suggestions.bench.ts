@@ -1,9 +1,19 @@
 // `search` of the suggestions module on the station index of the three
 // shipped feeds, timed call by call: every distinct one-, two- and
-// three-character beginning of a station name, and every whole name.
+// three-character beginning of a station name, and every whole name; then the
+// texts that find nothing as typed and are searched again folded (names
+// typed without their accents, with leading spaces, or with an accent where
+// the name has none). Also the memory the folded keys take.
 //
 //   npm run bench -- suggestions
-import { getStationByTerm, init, search } from "../app/src/data/suggestions.ts";
+import {
+  buildFoldedIndex,
+  getStationByTerm,
+  init,
+  lookUp,
+  search,
+  searchEverySingle,
+} from "../app/src/data/suggestions.ts";
 import { readNetwork } from "../tools/gtfs/reader.ts";
 import { chooseSources } from "../tools/prepare.ts";
 import { stationList } from "../tools/stations/stations.ts";
@@ -15,24 +25,76 @@ function summary(label: string, samples: number[]): void {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
   console.log(
-    `${label.padEnd(24)} median ${at(0.5).toFixed(4)} ms  p95 ${at(0.95).toFixed(4)} ms  max ${sorted[sorted.length - 1].toFixed(4)} ms  (n=${samples.length})`,
+    `${label.padEnd(26)} median ${at(0.5).toFixed(4)} ms  p95 ${at(0.95).toFixed(4)} ms  max ${sorted[sorted.length - 1].toFixed(4)} ms  (n=${samples.length})`,
   );
 }
 
 const { specs } = chooseSources({});
 const stations = stationList(await readNetwork(specs));
 const body = JSON.stringify(buildTree(stations));
-await init(async () => ({ status: 200, body }));
+const tree = await init(async () => ({ status: 200, body }));
+
+// Memory: the heap that several retained copies take, after full
+// collections, divided by their number; the parsed tree is given for scale.
+const gc = (globalThis as { gc?: () => void }).gc;
+if (gc) {
+  const COPIES = 5;
+  const heapOf = (build: () => unknown): number => {
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    const kept = Array.from({ length: COPIES }, build);
+    gc();
+    const used = process.memoryUsage().heapUsed - before;
+    if (kept.length !== COPIES) throw new Error("copies lost");
+    return used / COPIES;
+  };
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+  const keys = buildFoldedIndex(tree).keys.length;
+  console.log(`station tree as parsed: ${mb(heapOf(() => JSON.parse(body)))} of heap`);
+  console.log(
+    `folded index: ${keys} folded keys, ${mb(heapOf(() => buildFoldedIndex(tree)))} of heap`,
+  );
+  const singles = searchEverySingle(tree).size;
+  console.log(
+    `one-character answers: ${singles} texts, ${mb(heapOf(() => searchEverySingle(tree)))} of heap`,
+  );
+}
+{
+  const t = performance.now();
+  buildFoldedIndex(tree);
+  const middle = performance.now();
+  searchEverySingle(tree);
+  const end = performance.now();
+  console.log(
+    `built at load: folded index ${(middle - t).toFixed(1)} ms, one-character answers ${(end - middle).toFixed(1)} ms`,
+  );
+}
 
 const names = stations.map((s) => s.name);
 const beginnings = (n: number) => [
   ...new Set(names.filter((x) => x.length >= n).map((x) => x.slice(0, n))),
 ];
+const stripped = (x: string) => x.normalize("NFD").replace(/[\u0300-\u036f]/g, "");
+const accented = (x: string) => x.replace(/e/, "é");
+// Variants of every beginning that the text as typed does not find.
+const forgiven = (n: number) =>
+  [
+    ...new Set(
+      beginnings(n).flatMap((b) => [
+        stripped(b.toLowerCase()),
+        accented(b.toLowerCase()),
+        `  ${b}`,
+      ]),
+    ),
+  ].filter((t) => lookUp(t).folded);
 const sets: [string, string[]][] = [
   ["one character", beginnings(1)],
   ["two characters", beginnings(2)],
   ["three characters", beginnings(3)],
   ["whole names", names],
+  ["folded, one character", forgiven(1)],
+  ["folded, three characters", forgiven(3)],
+  ["folded, whole names", [...new Set(names.map(stripped))].filter((t) => lookUp(t).folded)],
 ];
 
 // Warm-up, so that the figures are those of the optimised code.

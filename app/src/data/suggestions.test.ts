@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import fc from "fast-check";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { FEEDS_DIR } from "../../../tools/data.ts";
+import { FEEDS_DIR, shippedFeeds } from "../../../tools/data.ts";
 import { readNetwork } from "../../../tools/gtfs/reader.ts";
 import { stationList } from "../../../tools/stations/stations.ts";
 import { buildTree, type IndexStation } from "../../../tools/stations/ttree.ts";
@@ -73,6 +73,62 @@ function referenceSearch(root: StationTree, text: string): Station[] {
     .sort((a, b) => position(a) - position(b) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
+// The second search written out plainly: a text that finds nothing as typed
+// is folded, and finds every station with a key whose folded form begins with
+// it. Within the limit the answer is exactly those, ranked on folded names;
+// beyond it, 50 of them.
+const plainOf = (text: string) =>
+  text
+    .toLowerCase()
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .replaceAll("œ", "oe")
+    .replaceAll("æ", "ae")
+    .trim()
+    .replace(/\s+/g, " ");
+
+function foldedCandidates(root: StationTree, text: string): Station[] {
+  const wanted = plainOf(text);
+  if (wanted === "") return [];
+  const found = new Map<string, Station>();
+  const walk = (n: StationTree | undefined, before: string) => {
+    if (!n) return;
+    walk(n.left, before);
+    walk(n.right, before);
+    if (n.isEnd && plainOf(before + n.c).startsWith(wanted)) {
+      for (const st of n.data) if (!found.has(st.id)) found.set(st.id, st);
+    }
+    walk(n.eq, before + n.c);
+  };
+  walk(root, "");
+  return [...found.values()];
+}
+
+function expectSearch(search: (text: string) => Station[], root: StationTree, text: string): void {
+  const asTyped = referenceSearch(root, text);
+  const found = search(text);
+  if (asTyped.length > 0) {
+    expect(found, text).toEqual(asTyped);
+    return;
+  }
+  const candidates = foldedCandidates(root, text);
+  const wanted = plainOf(text);
+  const position = (s: Station) => plainOf(s.name).indexOf(wanted);
+  if (candidates.length > 50) {
+    expect(found, text).toHaveLength(50);
+    for (const st of found) expect(candidates, text).toContainEqual(st);
+  } else {
+    expect(new Set(found), text).toEqual(new Set(candidates));
+  }
+  for (let i = 1; i < found.length; i++) {
+    const [a, b] = [found[i - 1], found[i]];
+    expect(
+      position(a) < position(b) || (position(a) === position(b) && a.name <= b.name),
+      text,
+    ).toBe(true);
+  }
+}
+
 const names = (list: Station[]) => list.map((s) => s.name);
 
 const EXAMPLES = [
@@ -95,6 +151,13 @@ const EXAMPLES = [
   "St-Pierre-des-Corps",
   "Saint-Cyprien-Arènes",
   "Cluses (Hte-Savoie)",
+  "Orléans",
+  "Nîmes",
+  "Epernay",
+  "St-Etienne-Châteaucreux",
+  "Cœuvres-et-Valsery",
+  "Paris Gare du Nord",
+  "Paris-Est",
   // Sixty names under "ab" so that "a" and "ab" overflow the limit.
   ...Array.from({ length: 60 }, (_, i) => `Ab${String.fromCharCode(97 + (i % 26))}${i}-Ville`),
 ].map((name, i) => ({ id: String(8700100 + i), name }));
@@ -123,7 +186,6 @@ describe("suggestions on a small index", () => {
       ],
     ],
     ["acheux f", ["Acheux-Franleu"]],
-    ["ambe", []],
     ["ambé", ["Ambérieu-en-Bugey"]],
     ["saint p", ["St-Pierre-des-Corps"]],
     ["st c", ["Saint-Cyprien-Arènes"]],
@@ -131,6 +193,41 @@ describe("suggestions on a small index", () => {
     ["zzz", []],
   ])("%j gives the documented stations in order", (text, expected) => {
     expect(names(s.search(text))).toEqual(expected);
+  });
+
+  // What a phone keyboard makes easy to get wrong: accents left out or put
+  // in, leading and doubled spaces. Found only because the text as typed
+  // finds nothing.
+  it.each<[string, string[]]>([
+    ["orleans", ["Orléans"]],
+    ["ORLEANS", ["Orléans"]],
+    ["nimes", ["Nîmes"]],
+    ["épernay", ["Epernay"]],
+    ["saint-étienne", ["St-Etienne-Châteaucreux"]],
+    ["chateaucreux", ["St-Etienne-Châteaucreux"]],
+    ["coeuvres", ["Cœuvres-et-Valsery"]],
+    ["  paris", ["Paris Gare du Nord", "Paris-Est"]],
+    ["paris  gare", ["Paris Gare du Nord"]],
+    ["nîmes ", ["Nîmes"]],
+    ["ambe", ["Ambérieu-en-Bugey"]],
+    ["   ", []],
+    ["éé", []],
+  ])("%j finds through its folded form %j", (text, expected) => {
+    expect(names(s.search(text))).toEqual(expected);
+    expect(s.lookUp(text).folded).toBe(true);
+    expect(s.getStationByTerm(text)?.name).toBe(expected[0]);
+  });
+
+  it("searches the folded form only when the text as typed finds nothing", async () => {
+    const both = await loaded([
+      { id: "1", name: "Ambérieu-en-Bugey" },
+      { id: "2", name: "Ambert" },
+    ]);
+    expect(names(both.search("ambe"))).toEqual(["Ambert"]);
+    expect(both.lookUp("ambe")).toMatchObject({ text: "ambe", folded: false });
+    expect(names(both.search("ambé"))).toEqual(["Ambérieu-en-Bugey"]);
+    expect(both.lookUp("amberi")).toMatchObject({ text: "amberi", folded: true });
+    expect(names(both.search("amberi"))).toEqual(["Ambérieu-en-Bugey"]);
   });
 
   it("cuts at 50 before ranking, so 'a' is not the 50 alphabetically first names", () => {
@@ -152,8 +249,8 @@ describe("suggestions on a small index", () => {
       }
     }
     fc.assert(
-      fc.property(fc.stringMatching(/^[aeisx -é(]{0,5}$/), (text) => {
-        expect(s.search(text)).toEqual(referenceSearch(tree, text));
+      fc.property(fc.stringMatching(/^[aeisx -éîœ(]{0,5}$/), (text) => {
+        expectSearch(s.search, tree, text);
       }),
       { numRuns: 500 },
     );
@@ -173,7 +270,7 @@ describe("suggestions on a small index", () => {
         async (list, texts) => {
           const index = await loaded(list.map((n, i) => ({ id: String(i), name: n })));
           const root = await index.init();
-          for (const text of texts) expect(index.search(text)).toEqual(referenceSearch(root, text));
+          for (const text of texts) expectSearch(index.search, root, text);
         },
       ),
       { numRuns: 150 },
@@ -183,7 +280,7 @@ describe("suggestions on a small index", () => {
   it("gives the first suggestion or none", () => {
     expect(s.getStationByTerm("aix")?.name).toBe("Aix-en-Provence");
     expect(s.getStationByTerm("")).toBeUndefined();
-    expect(s.getStationByTerm("ambe")).toBeUndefined();
+    expect(s.getStationByTerm("zzz")).toBeUndefined();
   });
 
   it("knows the stations it lists", () => {
@@ -303,7 +400,6 @@ describe("suggestions on the index built from the TER 2019 feed", () => {
         "La Madeleine (Nord)",
       ],
     ],
-    ["ambe", []],
     ["ambé", ["Ambérieu-en-Bugey"]],
   ])("%j gives the real stations", (text, expected) => {
     expect(names(s.search(text))).toEqual(expected);
@@ -347,10 +443,47 @@ describe("suggestions on the index built from the TER 2019 feed", () => {
             ),
         ),
         (text) => {
-          expect(s.search(text)).toEqual(referenceSearch(tree, text));
+          expectSearch(s.search, tree, text);
         },
       ),
       { numRuns: 3000 },
     );
   }, 120_000);
+});
+
+describe("forgiving suggestions on the index of the three shipped feeds", () => {
+  let s: Suggestions;
+
+  beforeAll(async () => {
+    const stations = stationList(await readNetwork(shippedFeeds()));
+    s = await loaded(stations);
+  }, 120_000);
+
+  it.each<[string, (name: string) => boolean]>([
+    ["orleans", (n) => n === "Orléans"],
+    ["nimes", (n) => n.startsWith("Nîmes")],
+    ["épernay", (n) => n === "Epernay"],
+    ["saint-étienne", (n) => n.startsWith("St-Etienne")],
+    ["  paris", (n) => n.startsWith("Paris")],
+    ["aeroport", (n) => n.includes("Aéroport")],
+    ["ambe", (n) => n === "Ambérieu-en-Bugey"],
+  ])("%j finds only through its folded form", (text, expected) => {
+    const { stations, folded } = s.lookUp(text);
+    expect(folded).toBe(true);
+    expect(stations.length).toBeGreaterThan(0);
+    expect(names(stations).filter((n) => !expected(n))).toEqual([]);
+  });
+
+  it("keeps the real accents and says which part matched", () => {
+    const orleans = s.getStationByTerm("orleans")!;
+    expect(orleans.name).toBe("Orléans");
+    expect(s.foldedMatch(orleans.name, "orleans")).toEqual([0, 7]);
+    const shown = s.adaptSaintWord("saint-etienne", s.getStationByTerm("saint-étienne")!);
+    expect(shown).toMatch(/^Saint-Etienne-/);
+    expect(s.foldedMatch(shown!, "saint-étienne")).toEqual([0, 13]);
+  });
+
+  it("finds the Paris stations as the plain text does, leading spaces aside", () => {
+    expect(s.search("  paris")).toEqual(s.search("paris"));
+  });
 });

@@ -2,6 +2,11 @@
 // ternary search tree of lower-case keys, loaded once from the app's own
 // package and never changed; every keystroke of a station field searches it
 // synchronously, so `search` stays allocation-light.
+//
+// A text that finds nothing as typed is searched again in a folded form
+// (accents and cedillas dropped, white space trimmed and collapsed) against
+// the folded keys, so "orleans" still finds "Orléans". The folded keys are
+// listed once, when the tree is loaded.
 
 import { firstSeparator, respelled, SAINT_NAME } from "../../../common/station-names.ts";
 
@@ -48,6 +53,8 @@ export const xhrLoader: Loader = (url) =>
   });
 
 let tree: StationTree | undefined;
+let foldedIndex: FoldedIndex | undefined;
+let singles: Map<string, Station[]> | undefined;
 let loading: Promise<StationTree> | undefined;
 
 function looksLikeTree(value: unknown): value is StationTree {
@@ -69,6 +76,8 @@ export function init(load: Loader = xhrLoader): Promise<StationTree> {
       if (status !== 200 && status !== 0) throw new Error(LOAD_ERROR);
       const parsed: unknown = JSON.parse(body);
       if (!looksLikeTree(parsed)) throw new Error(LOAD_ERROR);
+      foldedIndex = buildFoldedIndex(parsed);
+      singles = searchEverySingle(parsed);
       tree = parsed;
       return parsed;
     })
@@ -132,11 +141,9 @@ function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** At most LIMIT stations for a typed text, ranked. */
-export function search(text: string): Station[] {
-  const lower = text.toLowerCase();
-  if (!tree || lower === "") return [];
-  const prefix = prefixNode(tree, lower);
+/** The stations a text finds as typed: collected, cut at LIMIT, ranked. */
+function searchAsTyped(root: StationTree, lower: string): Station[] {
+  const prefix = prefixNode(root, lower);
   if (!prefix) return [];
   const taken = new Set<string>();
   const found = prefix.isEnd ? take(prefix, taken).slice() : [];
@@ -152,8 +159,209 @@ export function search(text: string): Station[] {
   );
 }
 
+/**
+ * The answers for every one-character text, found once when the tree is
+ * loaded: a single character's subtree holds a large share of all keys, too
+ * many to walk at every keystroke. A character missing here finds nothing.
+ */
+export function searchEverySingle(root: StationTree): Map<string, Station[]> {
+  const answers = new Map<string, Station[]>();
+  const pending: StationTree[] = [root];
+  while (pending.length > 0) {
+    const node = pending.pop()!;
+    answers.set(node.c, searchAsTyped(root, node.c));
+    if (node.left) pending.push(node.left);
+    if (node.right) pending.push(node.right);
+  }
+  return answers;
+}
+
+/** The suggestions of a text, with the text they were matched on. */
+export interface Lookup {
+  stations: Station[];
+  /** The lower-cased typed text, or its folded form when the stations were found through it. */
+  text: string;
+  /** Whether the text as typed found nothing, so its folded form was searched. */
+  folded: boolean;
+}
+
+const NOTHING: Lookup = { stations: [], text: "", folded: false };
+
+/**
+ * The suggestions of a typed text: those of the text as typed whenever it
+ * finds at least one station, otherwise those of its folded form.
+ */
+export function lookUp(text: string): Lookup {
+  const lower = text.toLowerCase();
+  if (!tree || !foldedIndex || !singles || lower === "") {
+    return { stations: [], text: lower, folded: false };
+  }
+  const stations =
+    lower.length === 1 ? (singles.get(lower)?.slice() ?? []) : searchAsTyped(tree, lower);
+  if (stations.length > 0) return { stations, text: lower, folded: false };
+  const plain = fold(lower);
+  const found = plain === "" ? [] : searchFolded(foldedIndex, plain);
+  return { stations: found, text: plain, folded: true };
+}
+
+/** At most LIMIT stations for a typed text, ranked. */
+export function search(text: string): Station[] {
+  return (text === "" ? NOTHING : lookUp(text)).stations;
+}
+
 export function getStationByTerm(text: string): Station | undefined {
   return search(text)[0];
+}
+
+// Folding: what a person may leave out when typing on a phone.
+
+const LIGATURES: Readonly<Record<string, string>> = { œ: "oe", æ: "ae" };
+const MARKS = /[\u0300-\u036f]/g;
+const WHITE = /\s/;
+const foldedChars = new Map<string, string>();
+
+/** One lower-case code point without its accent or cedilla. */
+function foldChar(char: string): string {
+  let plain = foldedChars.get(char);
+  if (plain === undefined) {
+    plain = LIGATURES[char] ?? char.normalize("NFD").replace(MARKS, "");
+    foldedChars.set(char, plain);
+  }
+  return plain;
+}
+
+/**
+ * A text as it is compared when nothing matched it as typed: lower-cased,
+ * without accents or cedillas, œ and æ written out, white space trimmed and
+ * every run of it made one space.
+ */
+export function fold(text: string): string {
+  const out: string[] = [];
+  let space = false;
+  for (const char of text.toLowerCase()) {
+    if (WHITE.test(char)) {
+      space = out.length > 0;
+      continue;
+    }
+    if (space) out.push(" ");
+    space = false;
+    out.push(foldChar(char));
+  }
+  // Joined rather than appended to, so that the folded keys held for the
+  // life of the app are flat strings, not chains of pieces.
+  return out.join("");
+}
+
+/**
+ * Where the folded text occurs in a name, as code-unit positions of the name
+ * (from, to); none when it does not occur. Used to mark a suggestion found
+ * through the folded form, whose name keeps its accents.
+ */
+export function foldedMatch(name: string, text: string): [number, number] | undefined {
+  const wanted = fold(text);
+  if (wanted === "") return undefined;
+  // The name folded as `fold` does, remembering for every unit of the result
+  // the code units of the name it stands for.
+  let plain = "";
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let index = 0;
+  let spaceFrom = -1;
+  for (const char of name) {
+    const next = index + char.length;
+    if (WHITE.test(char)) {
+      if (spaceFrom < 0) spaceFrom = index;
+    } else {
+      if (spaceFrom >= 0 && plain !== "") {
+        plain += " ";
+        starts.push(spaceFrom);
+        ends.push(index);
+      }
+      spaceFrom = -1;
+      const part = foldChar(char.toLowerCase());
+      for (let unit = 0; unit < part.length; unit++) {
+        starts.push(index);
+        ends.push(next);
+      }
+      plain += part;
+    }
+    index = next;
+  }
+  const at = plain.indexOf(wanted);
+  if (at < 0) return undefined;
+  return [starts[at], ends[at + wanted.length - 1]];
+}
+
+/** The folded keys in code-unit order, each with the stations of every key that folds to it. */
+export interface FoldedIndex {
+  keys: string[];
+  stations: Station[][];
+  names: Map<Station, string>;
+}
+
+/** Lists every key of the tree in its folded form; done once per loaded tree. */
+export function buildFoldedIndex(root: StationTree): FoldedIndex {
+  const byKey = new Map<string, Station[]>();
+  const names = new Map<Station, string>();
+  const pending: [StationTree, string][] = [[root, ""]];
+  while (pending.length > 0) {
+    const [node, before] = pending.pop()!;
+    const key = before + node.c;
+    if (node.isEnd) {
+      const plain = fold(key);
+      const list = byKey.get(plain) ?? [];
+      byKey.set(plain, list);
+      for (const station of node.data) {
+        if (!list.some((s) => s.id === station.id)) list.push(station);
+        if (!names.has(station)) names.set(station, fold(station.name));
+      }
+    }
+    if (node.left) pending.push([node.left, before]);
+    if (node.right) pending.push([node.right, before]);
+    if (node.eq) pending.push([node.eq, key]);
+  }
+  const keys = [...byKey.keys()].filter((k) => k !== "").sort(compareCodeUnits);
+  // Copied to their exact length: a list grown by pushing keeps spare room.
+  return { keys, stations: keys.map((k) => byKey.get(k)!.slice()), names };
+}
+
+/** The first key not smaller than the text. */
+function lowerBound(keys: string[], text: string): number {
+  let low = 0;
+  let high = keys.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (keys[mid] < text) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/**
+ * The stations of the folded keys that begin with the folded text, in key
+ * order, each once, cut at LIMIT, then ranked as `search` ranks, on the
+ * folded names.
+ */
+function searchFolded(index: FoldedIndex, text: string): Station[] {
+  const found: Station[] = [];
+  const taken = new Set<string>();
+  for (let i = lowerBound(index.keys, text); i < index.keys.length; i++) {
+    if (!index.keys[i].startsWith(text)) break;
+    for (const station of index.stations[i]) {
+      if (taken.has(station.id)) continue;
+      taken.add(station.id);
+      found.push(station);
+      if (found.length >= LIMIT) break;
+    }
+    if (found.length >= LIMIT) break;
+  }
+  const position = new Map<Station, number>();
+  for (const station of found) {
+    position.set(station, (index.names.get(station) ?? fold(station.name)).indexOf(text));
+  }
+  return found.sort(
+    (a, b) => position.get(a)! - position.get(b)! || compareCodeUnits(a.name, b.name),
+  );
 }
 
 let knownIds: Map<string, string> | undefined;
