@@ -6,9 +6,16 @@ describe("scale", () => {
     [640, 360, 113],
     [800, 480, 141],
     [568, 320, 100],
-    [400, 600, 70],
     [1136, 640, 200],
-  ])("a %i-high, %i-wide screen gets %i%%", async (height, width, percent) => {
+    // Sideways: as the same screen upright, not shrunk to the height.
+    [360, 640, 113],
+    [400, 600, 106],
+    [800, 1280, 225],
+    // Never below 14 px.
+    [480, 240, 87.5],
+    [320, 200, 87.5],
+    [200, 320, 87.5],
+  ])("a %i-high, %i-wide screen gets %s%%", async (height, width, percent) => {
     const { scale } = await import("./responsive");
     expect(scale(height, width)).toBe(percent);
   });

@@ -9,10 +9,22 @@ export const REFERENCE_WIDTH = 320;
 export const REFERENCE_HEIGHT = 568;
 /** How long after the next display frame an update reads the screen size. */
 export const SETTLE_DELAY = 300;
+/** The smallest root size, in percent of the browser's 16 px: 14 px. */
+export const SMALLEST = 87.5;
 
-/** The root font size in percent for a screen of that size. */
+/**
+ * The root font size in percent for a screen of that size. A screen held
+ * sideways is scaled as the same screen upright, so the text keeps its size
+ * and the layout spreads across the width instead of shrinking to fit the
+ * height; and no screen brings the text below 14 px.
+ */
 export function scale(height: number, width: number): number {
-  return Math.round(Math.min((width * 100) / REFERENCE_WIDTH, (height * 100) / REFERENCE_HEIGHT));
+  const across = Math.min(width, height);
+  const along = Math.max(width, height);
+  const fitted = Math.round(
+    Math.min((across * 100) / REFERENCE_WIDTH, (along * 100) / REFERENCE_HEIGHT),
+  );
+  return Math.max(SMALLEST, fitted);
 }
 
 let pending = false;
