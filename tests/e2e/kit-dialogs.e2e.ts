@@ -109,7 +109,7 @@ describe("alert box", () => {
           label: style(".alert button.ok").textTransform,
         };
       });
-      expect(look.body).toBe("rgb(233, 104, 62)");
+      expect(look.body).toBe("rgb(194, 74, 34)");
       expect(look.cover).toBe("rgba(0, 0, 0, 0.55)");
       expect(look.layer).toEqual(look.screen);
       expect(look.width).toBeCloseTo(16.125 * look.rem, 1);

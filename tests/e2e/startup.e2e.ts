@@ -264,7 +264,7 @@ describe("device page without a plugin bridge and without a timetable", () => {
     await page.waitForTimeout(800);
     expect(await page.isVisible("#splash")).toBe(true);
     expect(await page.$eval("#splash", (s) => getComputedStyle(s).backgroundColor)).toBe(
-      "rgb(47, 142, 221)",
+      "rgb(26, 111, 181)",
     );
     expect(await page.$eval("#viewport", (v) => v.classList.contains("ready"))).toBe(false);
     expect(await page.$$("#root")).toHaveLength(0);
