@@ -80,7 +80,13 @@ export interface FeedRecord {
   mode: "dated" | "replay";
   /** Monday of the replayed week, "YYYY-MM-DD". */
   replayMonday?: string;
+  /** What travellers call the feed's trains ("TER"); files written before it was recorded lack it. */
+  label?: string;
+  /** "operator": the national operator's own data; "illustrative": made-up times. */
+  source?: FeedSource;
 }
+
+export type FeedSource = "operator" | "illustrative";
 
 export interface Header {
   createdAt: number;

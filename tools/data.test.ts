@@ -2,7 +2,7 @@ import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { feedSpecs, main, parseFeedSpec, SAMPLE_FEED, shippedFeeds } from "./data.ts";
+import { feedSpecs, main, parseFeedSpec, SAMPLE_FEED, SAMPLE_SPEC, shippedFeeds } from "./data.ts";
 
 let dir: string;
 
@@ -20,6 +20,7 @@ describe("feed options", () => {
     ["feeds/ter.zip@2019-10-07", { path: "feeds/ter.zip", replayMonday: "2019-10-07" }],
     ["me@host/ter", { path: "me@host/ter" }],
     ["a@b/ter.zip@2025-01-13", { path: "a@b/ter.zip", replayMonday: "2025-01-13" }],
+    [`${SAMPLE_FEED}/`, { ...SAMPLE_SPEC, path: `${SAMPLE_FEED}/` }],
   ])("reads %s", (text, feedSpec) => {
     expect(parseFeedSpec(text)).toEqual(feedSpec);
   });
@@ -38,7 +39,7 @@ describe("feed options", () => {
       { path: "b", replayMonday: "2019-10-07" },
     ]);
     expect(feedSpecs({ out: "x", gtfs: ["c.zip"] }, env)).toEqual([{ path: "c.zip" }]);
-    expect(feedSpecs({ out: "x", sample: true }, {})).toEqual([{ path: SAMPLE_FEED }]);
+    expect(feedSpecs({ out: "x", sample: true }, {})).toEqual([SAMPLE_SPEC]);
     expect(feedSpecs({ out: "x" }, {})).toEqual(shippedFeeds());
     expect(() => feedSpecs({ out: "x", sample: true, gtfs: ["c.zip"] }, {})).toThrow(
       /choose one of --gtfs, --sample/,

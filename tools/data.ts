@@ -30,18 +30,21 @@ export const FEEDS_DIR = resolve(ROOT, "data/feeds");
  * The shipped feeds and the Monday of the week each is replayed from:
  * school-term weeks, away from public holidays and timetable changes.
  */
-export const SHIPPED_FEEDS: { file: string; monday: string }[] = [
-  { file: "sncf-ter-2019.zip", monday: "2019-10-14" },
-  { file: "sncf-tgv-2025.zip", monday: "2025-01-13" },
-  { file: "sncf-intercites-2014.zip", monday: "2014-01-13" },
+export const SHIPPED_FEEDS: { file: string; monday: string; label: string }[] = [
+  { file: "sncf-ter-2019.zip", monday: "2019-10-14", label: "TER" },
+  { file: "sncf-tgv-2025.zip", monday: "2025-01-13", label: "TGV" },
+  { file: "sncf-intercites-2014.zip", monday: "2014-01-13", label: "Intercités" },
 ];
 
 /** The shipped feed of that file name, at its replay week. */
 export function shippedFeed(file: string): FeedSpec {
   const feed = SHIPPED_FEEDS.find((f) => f.file === file);
   if (!feed) throw new Error(`no shipped feed named ${file}`);
-  return { path: join(FEEDS_DIR, feed.file), replayMonday: feed.monday };
+  return { path: join(FEEDS_DIR, feed.file), replayMonday: feed.monday, label: feed.label };
 }
+
+/** The project's own sample network: real stations, made-up times. */
+export const SAMPLE_SPEC: FeedSpec = { path: SAMPLE_FEED, label: "exemple", illustrative: true };
 
 /** All three shipped feeds, merged by the default build. */
 export function shippedFeeds(): FeedSpec[] {
@@ -62,14 +65,20 @@ export function parseFeedSpec(text: string): FeedSpec {
   const suffix = at > 0 ? text.slice(at + 1) : "";
   if (!MONDAY.test(suffix)) {
     if (text.trim() === "") throw new Error("empty feed path");
-    return { path: text };
+    return withSampleMarks({ path: text });
   }
   const day = new Date(`${suffix}T12:00:00Z`);
   if (Number.isNaN(day.getTime()) || day.toISOString().slice(0, 10) !== suffix) {
     throw new Error(`${text}: ${suffix} is not a date`);
   }
   if (day.getUTCDay() !== 1) throw new Error(`${text}: ${suffix} is not a Monday`);
-  return { path: text.slice(0, at), replayMonday: suffix };
+  return withSampleMarks({ path: text.slice(0, at), replayMonday: suffix });
+}
+
+/** The sample network named by its path is still the sample: its times stay marked as made up. */
+function withSampleMarks(feedSpec: FeedSpec): FeedSpec {
+  if (resolve(feedSpec.path) !== SAMPLE_FEED) return feedSpec;
+  return { ...feedSpec, label: SAMPLE_SPEC.label, illustrative: true };
 }
 
 export function specText(feedSpec: FeedSpec): string {
@@ -189,7 +198,15 @@ export async function buildData(options: BuildOptions): Promise<BuildResult> {
   return { network, stations: index.stations, indexBytes };
 }
 
+/**
+ * Changes when what a build writes changes for the same feeds (the version
+ * text learnt the feeds' labels and sources in 2), so that data built before
+ * is made again.
+ */
+export const BUILD_LAYOUT = 2;
+
 export interface BuildInfo {
+  layout?: number;
   feeds: string[];
   includeCoaches: boolean;
   /** The transfers file's path and a digest of its content: an edit to it calls for a new build. */
@@ -209,6 +226,7 @@ export function buildInfo(
     sha256 = "unreadable";
   }
   return {
+    layout: BUILD_LAYOUT,
     feeds: options.specs.map((feedSpec) => specText({ ...feedSpec, path: resolve(feedSpec.path) })),
     includeCoaches: options.includeCoaches === true,
     transfers: { path, sha256 },
@@ -237,7 +255,7 @@ export function feedSpecs(
     .filter(Boolean);
   if (sources.length > 1) throw new Error(`choose one of ${sources.join(", ")}`);
   if (options.download) return "download";
-  if (options.sample) return [{ path: SAMPLE_FEED }];
+  if (options.sample) return [SAMPLE_SPEC];
   if (options.gtfs?.length) return options.gtfs.map(parseFeedSpec);
   const fromEnv = (env.ORVANE_GTFS ?? "")
     .split(",")

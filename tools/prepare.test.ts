@@ -107,6 +107,17 @@ describe("prepare", () => {
     expect(await prepare({ out, env: sampleEnv })).toBe("kept");
   });
 
+  it("rebuilds what an older build of the same feeds wrote", async () => {
+    const out = join(dir, "older");
+    await prepare({ out, env: sampleEnv });
+    const path = join(out, "build-info.json");
+    const { layout, ...older } = JSON.parse(await readFile(path, "utf8"));
+    expect(layout).toBeGreaterThan(1);
+    await writeFile(path, JSON.stringify(older));
+    expect(await prepare({ out, env: sampleEnv })).toBe("built");
+    expect(await prepare({ out, env: sampleEnv })).toBe("kept");
+  });
+
   it("rebuilds when only the transfers file changed: another file or an edit to it", async () => {
     const out = join(dir, "transfers");
     const mine = join(dir, "my-transfers.csv");

@@ -86,6 +86,7 @@ export async function prepare(options: PrepareOptions = {}): Promise<"built" | "
   if (!options.force && OUTPUT_FILES.every((file) => existsSync(join(out, file)))) {
     const recorded = await recordedInfo(out);
     const sameSource =
+      recorded?.layout === wanted.layout &&
       JSON.stringify(recorded?.feeds) === JSON.stringify(wanted.feeds) &&
       JSON.stringify(recorded?.transfers) === JSON.stringify(wanted.transfers);
     // A timetable of another format version cannot be read, whoever built it.

@@ -101,6 +101,7 @@ describe("weekly replay", () => {
     expect(feeds).toEqual([
       {
         name: "test",
+        label: "test",
         firstDate: "2019-09-02",
         lastDate: "2019-09-30",
         mode: "replay",
@@ -230,6 +231,65 @@ describe("feeds merged", () => {
       "2025-06-02T06:00",
       "2025-06-02T07:00",
     ]);
+  });
+});
+
+describe("coverage", () => {
+  it("records each feed's label, real service dates, replayed week and source, in the header and the version text", () => {
+    const network = buildNetwork({
+      feeds: ["ter", "own", "other"],
+      services: {
+        autumn: week("xxxxxxx", "20190901", "20191130"),
+        now: week("xxxxxxx", "20250101", "20251231"),
+        spring: week("xxxxx..", "20250503", "20250706"),
+      },
+      trips: [
+        { ...trip("T", ["A", "08:00"], ["B", "09:00"]), feed: "ter", service: "autumn" },
+        { ...trip("S", ["A", "10:00"], ["B", "11:00"]), feed: "own", service: "now" },
+        { ...trip("O", ["A", "12:00"], ["B", "13:00"]), feed: "other", service: "spring" },
+      ],
+    });
+    network.feeds[0].agencies = ["Another", "SNCF VOYAGEURS"];
+    network.feeds[2].publisher = "Régie, [locale]";
+    const { bytes, feeds } = compileTimetable(
+      network,
+      [
+        { path: "x/ter.zip", replayMonday: "2019-10-14", label: "TER" },
+        { path: "x/own", label: "exemple", illustrative: true },
+        { path: "x/other.zip", label: "Car, [nuit]\nlong" },
+      ],
+      { now: utc("2025-06-01T12:00"), gitVersion: "abc1234" },
+    );
+    expect(feeds).toEqual([
+      {
+        name: "ter",
+        label: "TER",
+        source: "operator",
+        mode: "replay",
+        firstDate: "2019-09-01",
+        lastDate: "2019-11-30",
+        replayMonday: "2019-10-14",
+      },
+      {
+        name: "own",
+        label: "exemple",
+        source: "illustrative",
+        mode: "dated",
+        firstDate: "2025-01-01",
+        lastDate: "2025-12-31",
+      },
+      // Weekends are not service days: the range is of days trains run.
+      {
+        name: "other",
+        label: "Car nuit long",
+        mode: "dated",
+        firstDate: "2025-05-05",
+        lastDate: "2025-07-04",
+      },
+    ]);
+    expect(loadEngine(bytes).init().version).toBe(
+      "TER 20190901-20191130 week 2019-10-14 [operator], exemple 20250101-20251231 [illustrative], Car nuit long 20250505-20250704",
+    );
   });
 });
 

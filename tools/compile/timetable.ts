@@ -17,6 +17,7 @@ import {
 import { DAY, type DayNumber, formatDate, parseDate, weekdayOf, Zone } from "../../planner/time.ts";
 import type { FeedSpec, GtfsNetwork, GtfsTrip } from "../gtfs/types.ts";
 import { type FeedPlan, planFeeds, serviceDays } from "./calendar.ts";
+import { feedLabel, feedSource, versionText } from "./coverage.ts";
 import { buildWalks, type ProjectLink, readProjectTransfers } from "./walks.ts";
 import { zoneRules } from "./zones.ts";
 
@@ -61,17 +62,28 @@ export function gitRevision(cwd: string = import.meta.dirname): string {
   }
 }
 
-/** The replay Monday given for each feed read: matched by file or folder name, else by order. */
-function replayMondays(
-  network: GtfsNetwork,
-  specs: FeedSpec[],
-): Map<string, DayNumber | undefined> {
+/** The spec given for each feed read: matched by file or folder name, else by order. */
+function specsOf(network: GtfsNetwork, specs: FeedSpec[]): Map<string, FeedSpec | undefined> {
   const byName = new Map<string, FeedSpec>();
   for (const entry of specs) byName.set(basename(entry.path, extname(entry.path)), entry);
-  const out = new Map<string, DayNumber | undefined>();
+  const out = new Map<string, FeedSpec | undefined>();
   network.feeds.forEach((feed, i) => {
-    const entry =
-      byName.get(feed.name) ?? (specs.length === network.feeds.length ? specs[i] : undefined);
+    out.set(
+      feed.name,
+      byName.get(feed.name) ?? (specs.length === network.feeds.length ? specs[i] : undefined),
+    );
+  });
+  return out;
+}
+
+/** The replay Monday given for each feed read. */
+function replayMondays(
+  network: GtfsNetwork,
+  specOf: Map<string, FeedSpec | undefined>,
+): Map<string, DayNumber | undefined> {
+  const out = new Map<string, DayNumber | undefined>();
+  network.feeds.forEach((feed) => {
+    const entry = specOf.get(feed.name);
     if (entry?.replayMonday === undefined) {
       out.set(feed.name, undefined);
       return;
@@ -127,7 +139,8 @@ export function compileTimetable(
 
   const daysOf = new Map<string, Set<DayNumber>>();
   for (const [id, service] of network.services) daysOf.set(id, serviceDays(service));
-  const plans = planFeeds(network, daysOf, replayMondays(network, specs), today);
+  const specOf = specsOf(network, specs);
+  const plans = planFeeds(network, daysOf, replayMondays(network, specOf), today);
   const planOf = new Map<string, FeedPlan>(plans.map((p) => [p.feed, p]));
   for (const p of plans) if (p.mode === "replay" && p.notice) notices.push(p.notice);
 
@@ -308,24 +321,23 @@ export function compileTimetable(
     walkStart.push(walkTo.length);
   }
 
-  const feeds: FeedRecord[] = plans.map((p) => ({
-    name: p.feed,
-    firstDate: formatDate(p.firstDay),
-    lastDate: formatDate(p.lastDay),
-    mode: p.mode,
-    ...(p.mode === "replay" ? { replayMonday: formatDate(p.monday) } : {}),
-  }));
+  const feeds: FeedRecord[] = plans.map((p, i) => {
+    const info = network.feeds[i];
+    const source = feedSource(info, specOf.get(p.feed));
+    return {
+      name: p.feed,
+      firstDate: formatDate(p.firstDay),
+      lastDate: formatDate(p.lastDay),
+      mode: p.mode,
+      ...(p.mode === "replay" ? { replayMonday: formatDate(p.monday) } : {}),
+      label: feedLabel(info, specOf.get(p.feed)),
+      ...(source ? { source } : {}),
+    };
+  });
   const expiries = plans.map((p) =>
     p.mode === "dated" ? zones[mainZone].localToUtc((p.lastDay + 1) * DAY) : now + 365 * DAY,
   );
-  const version = feeds
-    .map((f) => {
-      const range = `${f.firstDate.replaceAll("-", "")}-${f.lastDate.replaceAll("-", "")}`;
-      return f.mode === "replay"
-        ? `${f.name} ${range} week ${f.replayMonday}`
-        : `${f.name} ${range}`;
-    })
-    .join(", ");
+  const version = versionText(feeds);
 
   const sections: Sections = {
     stationLat: Float64Array.from(stationList, (s) => s.lat),

@@ -161,7 +161,7 @@ describe("readNetwork on a well-formed feed", () => {
       { id: "S1", feed: "feed1", added: ["20240102", "20240103"], removed: [] },
     ]);
     expect(network.transfers).toEqual([]);
-    expect(network.feeds).toEqual([{ name: "feed1" }]);
+    expect(network.feeds).toEqual([{ name: "feed1", agencies: ["SNCF, voyageurs"] }]);
   });
 
   it("reads the same network from a folder with LF line ends and no byte-order mark", async () => {

@@ -131,7 +131,7 @@ class FeedReader {
     const info: GtfsFeedInfo = { name: this.feedName };
     await this.file("feed_info.txt", (c) => this.feedInfo(c, info), true);
     this.network.feeds.push(info);
-    await this.file("agency.txt", (c) => this.agency(c), true);
+    await this.file("agency.txt", (c) => this.agency(c, info), true);
     await this.file("stops.txt", (c) => this.stop(c));
     this.resolveStations();
     await this.file("routes.txt", (c) => this.route(c));
@@ -201,13 +201,17 @@ class FeedReader {
     };
   }
 
-  private agency(c: Columns): RowHandler {
+  private agency(c: Columns, info: GtfsFeedInfo): RowHandler {
     const id = c.index("agency_id");
+    const name = c.index("agency_name");
     const zone = c.require("agency_timezone");
+    const agencies: string[] = [];
+    info.agencies = agencies;
     return (v, line) => {
       const timezone = v[zone].trim();
       if (!timezone) throw new GtfsError("agency.txt", line, "agency without agency_timezone");
       this.timezones.set(id >= 0 ? v[id] : "", timezone);
+      if (name >= 0 && v[name].trim()) agencies.push(v[name].trim());
     };
   }
 

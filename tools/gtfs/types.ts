@@ -73,6 +73,8 @@ export interface GtfsFeedInfo {
   startDate?: string;
   endDate?: string;
   version?: string;
+  /** `agency_name` of every agency, in file order. */
+  agencies?: string[];
 }
 
 export interface GtfsNetwork {
@@ -103,4 +105,8 @@ export class GtfsError extends Error {
 export interface FeedSpec {
   path: string;
   replayMonday?: string;
+  /** What travellers call the feed's trains ("TER"); the feed's name when absent. */
+  label?: string;
+  /** Times made up for the example, not a real timetable. */
+  illustrative?: boolean;
 }

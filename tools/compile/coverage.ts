@@ -1,0 +1,47 @@
+// What a compiled timetable covers, written at build time into the header's
+// feed records and into the version text that `init` hands to the app:
+//
+//   <label> <first>-<last>[ week <monday>][ [operator]|[illustrative]]
+//
+// one such part per feed, joined by ", "; dates of the range as YYYYMMDD, the
+// Monday of a replayed week as YYYY-MM-DD. The app and the host page read it
+// back to say in words which dates the timetable really holds.
+
+import type { FeedRecord, FeedSource } from "../../planner/format.ts";
+import type { FeedSpec, GtfsFeedInfo } from "../gtfs/types.ts";
+
+/** The national operator, as its exports name themselves in agency.txt or feed_info.txt. */
+const OPERATOR = /\bSNCF/i;
+
+/** A label that cannot break the version text: no comma, no bracket, one line. */
+export function cleanLabel(text: string): string {
+  return text
+    .replace(/[,[\]\s]+/g, " ")
+    .trim()
+    .slice(0, 40)
+    .trim();
+}
+
+export function feedLabel(info: GtfsFeedInfo, feedSpec: FeedSpec | undefined): string {
+  return cleanLabel(feedSpec?.label ?? "") || cleanLabel(info.name) || "GTFS";
+}
+
+export function feedSource(
+  info: GtfsFeedInfo,
+  feedSpec: FeedSpec | undefined,
+): FeedSource | undefined {
+  if (feedSpec?.illustrative) return "illustrative";
+  const names = [...(info.agencies ?? []), info.publisher ?? ""];
+  return names.some((name) => OPERATOR.test(name)) ? "operator" : undefined;
+}
+
+export function versionText(feeds: FeedRecord[]): string {
+  return feeds
+    .map((f) => {
+      const range = `${f.firstDate.replaceAll("-", "")}-${f.lastDate.replaceAll("-", "")}`;
+      const week = f.mode === "replay" ? ` week ${f.replayMonday}` : "";
+      const source = f.source ? ` [${f.source}]` : "";
+      return `${f.label ?? f.name} ${range}${week}${source}`;
+    })
+    .join(", ");
+}
