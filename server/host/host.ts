@@ -1,6 +1,8 @@
 // The host page: frames the app, sends it "back", and shows what it reports
 // (stations picked, the trip shown, the stations a search reaches, refusals
 // and aborts) beside a map of France.
+
+import { timetableLine } from "./coverage.ts";
 import { FRANCE_PATHS, fitView, isPlaceable, type Point, pathOf, project } from "./map.ts";
 import { type AppMessage, acceptMessage, BACK, type Passage } from "./messages.ts";
 
@@ -222,15 +224,9 @@ class HostPage {
         return;
       }
       const revision = about.ok ? ((await about.json()) as { vavuzuv?: string }).vavuzuv : "";
-      const parts = [`Timetable: ${meta.version ?? "unnamed"}`];
-      if (typeof meta.createdAt === "number") {
-        parts.push(`built ${day.format(new Date(meta.createdAt * 1000))}`);
-      }
-      if (typeof meta.expiredAt === "number") {
-        parts.push(`valid until ${day.format(new Date(meta.expiredAt * 1000))}`);
-      }
-      if (revision) parts.push(`engine ${revision}`);
-      line.textContent = parts.join(" · ");
+      const { text, credit } = timetableLine(meta, revision, (date) => day.format(date));
+      line.textContent = text;
+      byId<HTMLElement>("credit").hidden = !credit;
     } catch {
       line.textContent = "Timetable: the server does not answer";
       line.classList.add("missing");

@@ -23,7 +23,11 @@ function builtFrom(timetable: string, specs: FeedSpec[]): boolean {
   if (!existsSync(timetable)) return false;
   try {
     const recorded = JSON.parse(readFileSync(join(dirname(timetable), BUILD_INFO), "utf8"));
-    return JSON.stringify(recorded.feeds) === JSON.stringify(buildInfo({ specs }).feeds);
+    const wanted = buildInfo({ specs });
+    return (
+      recorded.layout === wanted.layout &&
+      JSON.stringify(recorded.feeds) === JSON.stringify(wanted.feeds)
+    );
   } catch {
     return false;
   }

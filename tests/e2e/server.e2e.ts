@@ -88,6 +88,11 @@ describe("the host page", () => {
       const appMessages = (await seen(page)).messages.map((m) => m.data);
       expect(appMessages).toContainEqual({ event: "orvane:ready" });
       await expect.poll(() => page.textContent("#timetable")).not.toMatch(/loading|none/i);
+      // The shipped feeds: each replayed week in words, and the operator credited.
+      const timetable = await page.textContent("#timetable");
+      expect(timetable).toContain("TER 14-20 octobre 2019, rejouée");
+      expect(timetable).not.toMatch(/valid|20190901/);
+      expect(await page.isVisible("#credit")).toBe(true);
       expect(await page.textContent("footer")).toContain("SNCF open data, GTFS exports");
       expect(pageErrors).toEqual([]);
       expect((await seen(page)).violations).toEqual([]);

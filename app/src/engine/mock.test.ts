@@ -79,7 +79,10 @@ describe("engine operations", () => {
     mock.getStop("8739600", (v) => answers.push(v));
     expect(answers).toEqual([
       "xxxxxxx",
-      { version: "xxxxxxx", createdAt: new Date("2026-03-03T10:00:00") },
+      {
+        version: "TER 20190901-20191130 week 2019-10-14",
+        createdAt: new Date("2026-03-03T10:00:00"),
+      },
       { id: "8739600", name: "Paris", lat: 0.22312312, lng: 44.9213123 },
     ]);
   });

@@ -54,8 +54,14 @@ export function gitVersion(success: Success<string>, _failure?: Failure): void {
   success("xxxxxxx");
 }
 
+/**
+ * The canned train is a regional one of an autumn timetable, shifted to any
+ * date asked: like a timetable built from a past feed, replayed week after week.
+ */
+export const MOCK_COVERAGE = "TER 20190901-20191130 week 2019-10-14";
+
 export function init(success: Success<DbMeta>, _failure?: Failure): void {
-  success({ version: "xxxxxxx", createdAt: DateTime.now() });
+  success({ version: MOCK_COVERAGE, createdAt: DateTime.now() });
 }
 
 export function getStop(stopId: string, success: Success<StopRecord>, _failure?: Failure): void {

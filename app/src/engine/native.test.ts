@@ -107,7 +107,7 @@ describe("engine dispatch", () => {
     vi.useFakeTimers({ now: new Date("2026-03-03T10:00:00Z") });
     expect(await Orvane.gitVersion()).toBe("xxxxxxx");
     expect(await Orvane.init()).toEqual({
-      version: "xxxxxxx",
+      version: "TER 20190901-20191130 week 2019-10-14",
       createdAt: new Date("2026-03-03T10:00:00Z"),
     });
     const at = new Date("2026-03-03T10:00:00Z");

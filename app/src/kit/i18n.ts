@@ -41,6 +41,16 @@ const messages: Record<string, Readonly<Record<string, string>>> = {
     "star-no-departure": "Aucun départ direct trouvé dans les prochains jours.",
     "unstar-trip": "Retirer ce trajet des favoris ?",
     favorite: "Favori",
+    "coverage-name": "Horaires {label}",
+    "coverage-name-illustrative": "Horaires illustratifs du réseau d'exemple",
+    "coverage-line": "{name} : {period}",
+    "coverage-replayed-week": "semaine du {date}, rejouée chaque semaine",
+    "coverage-dates": "du {first} au {last}",
+    "replayed-notice": "Horaires rejoués : {weeks}",
+    "replayed-week": "semaine du {date}",
+    "replayed-feed-week": "{label} semaine du {date}",
+    "uncovered-notice": "{name} : {period} seulement",
+    "first-of-month": "1er",
   },
 };
 

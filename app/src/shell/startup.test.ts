@@ -54,7 +54,7 @@ describe("start-up", () => {
     const tracker = vi.spyOn(native.GoogleAnalytics, "startTrackerWithId");
     expect(await startup.start()).toBe(true);
     expect(settings.Settings.vavuzuvVersion).toBe("xxxxxxx");
-    expect(settings.Settings.db?.version).toBe("xxxxxxx");
+    expect(settings.Settings.db?.version).toBe("TER 20190901-20191130 week 2019-10-14");
     expect(steps.locale).toHaveBeenCalledOnce();
     expect(steps.register).toHaveBeenCalledWith(document.getElementById("viewport"));
     expect(tracker).toHaveBeenCalledOnce();

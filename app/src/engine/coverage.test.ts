@@ -1,0 +1,144 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { versionText } from "../../../tools/compile/coverage.ts";
+import { init as initLocale } from "../shell/locale";
+import { coverageLines, coverageNotice, type FeedCoverage, parseCoverage } from "./coverage";
+
+beforeAll(initLocale);
+
+const SHIPPED =
+  "TER 20190901-20191130 week 2019-10-14 [operator], TGV 20241220-20250330 week 2025-01-13 [operator], Intercités 20131204-20140304 week 2014-01-13 [operator]";
+
+const ter: FeedCoverage = { label: "TER", first: "2019-09-01", last: "2019-11-30" };
+const replayedTer: FeedCoverage = { ...ter, replayMonday: "2019-10-14" };
+const intercites: FeedCoverage = { label: "Intercités", first: "2013-12-04", last: "2014-03-04" };
+const sample: FeedCoverage = {
+  label: "exemple",
+  first: "2024-01-01",
+  last: "2035-12-31",
+  source: "illustrative",
+};
+
+describe("parseCoverage", () => {
+  it("reads every feed of the version text the data build writes", () => {
+    const feeds = parseCoverage(SHIPPED);
+    expect(feeds).toEqual([
+      { ...replayedTer, source: "operator" },
+      {
+        label: "TGV",
+        first: "2024-12-20",
+        last: "2025-03-30",
+        replayMonday: "2025-01-13",
+        source: "operator",
+      },
+      { ...intercites, replayMonday: "2014-01-13", source: "operator" },
+    ]);
+    const written = versionText(
+      (feeds ?? []).map((f) => ({
+        name: "file",
+        label: f.label,
+        firstDate: f.first,
+        lastDate: f.last,
+        mode: f.replayMonday ? "replay" : "dated",
+        replayMonday: f.replayMonday,
+        source: f.source,
+      })),
+    );
+    expect(written).toBe(SHIPPED);
+  });
+
+  it.each([
+    [
+      "a file name as label, as older builds wrote",
+      "sncf-ter-2019 20190901-20191130 week 2019-10-14",
+      [{ ...replayedTer, label: "sncf-ter-2019" }],
+    ],
+    [
+      "a dated feed with a spaced label",
+      "Car de nuit 20190901-20191130",
+      [{ ...ter, label: "Car de nuit" }],
+    ],
+    ["the sample network", "exemple 20240101-20351231 [illustrative]", [sample]],
+  ])("reads %s", (_, version, feeds) => {
+    expect(parseCoverage(version)).toEqual(feeds);
+  });
+
+  it.each([
+    ["another engine's version", "xxxxxxx"],
+    ["an empty text", ""],
+    ["a day that does not exist", "TER 20190230-20191130"],
+    ["a range that ends before it starts", "TER 20191130-20190901"],
+    ["a replayed week that starts on a Tuesday", "TER 20190901-20191130 week 2019-10-15"],
+    ["one good part and one that is not", "TER 20190901-20191130, v7"],
+    ["an unknown source", "TER 20190901-20191130 [mine]"],
+  ])("knows nothing from %s", (_, version) => {
+    expect(parseCoverage(version)).toBeUndefined();
+  });
+});
+
+describe("coverageLines", () => {
+  it("says each feed's week or dates in words, with no identifiers of the build", () => {
+    expect(coverageLines(parseCoverage(SHIPPED) ?? [])).toEqual([
+      "Horaires TER : semaine du 14 octobre 2019, rejouée chaque semaine",
+      "Horaires TGV : semaine du 13 janvier 2025, rejouée chaque semaine",
+      "Horaires Intercités : semaine du 13 janvier 2014, rejouée chaque semaine",
+    ]);
+    expect(coverageLines([ter, intercites, sample])).toEqual([
+      "Horaires TER : du 1er septembre au 30 novembre 2019",
+      "Horaires Intercités : du 4 décembre 2013 au 4 mars 2014",
+      "Horaires illustratifs du réseau d'exemple : du 1er janvier 2024 au 31 décembre 2035",
+    ]);
+  });
+});
+
+describe("coverageNotice", () => {
+  const monday = new Date("2026-03-02T08:00:00");
+  it.each([
+    ["one replayed feed", [replayedTer], monday, "Horaires rejoués : semaine du 14 octobre 2019"],
+    [
+      "feeds replayed from one week",
+      [replayedTer, { ...replayedTer, label: "TGV" }],
+      monday,
+      "Horaires rejoués : semaine du 14 octobre 2019",
+    ],
+    [
+      "feeds replayed from different weeks",
+      parseCoverage(SHIPPED),
+      monday,
+      "Horaires rejoués : TER semaine du 14 octobre 2019, TGV semaine du 13 janvier 2025, Intercités semaine du 13 janvier 2014",
+    ],
+    [
+      "a dated feed that ends before the day",
+      [ter],
+      monday,
+      "Horaires TER : du 1er septembre au 30 novembre 2019 seulement",
+    ],
+    [
+      "a dated feed that starts after the day",
+      [intercites],
+      new Date("2013-12-03T23:30:00"),
+      "Horaires Intercités : du 4 décembre 2013 au 4 mars 2014 seulement",
+    ],
+    [
+      "a replayed feed beside a dated one that misses the day",
+      [replayedTer, intercites],
+      monday,
+      "Horaires rejoués : TER semaine du 14 octobre 2019 · Horaires Intercités : du 4 décembre 2013 au 4 mars 2014 seulement",
+    ],
+    [
+      "a replayed feed beside a dated one that covers the day",
+      [{ ...replayedTer, label: "TGV", replayMonday: "2025-01-13" }, ter],
+      new Date("2019-10-01T08:00:00"),
+      "Horaires rejoués : TGV semaine du 13 janvier 2025",
+    ],
+  ])("names %s", (_, feeds, at, text) => {
+    expect(coverageNotice(feeds, at)).toBe(text);
+  });
+
+  it.each([
+    ["the first day of a dated feed", [ter], "2019-09-01T00:00:00"],
+    ["the last day of a dated feed", [ter], "2019-11-30T23:59:00"],
+    ["an unknown coverage", undefined, "2026-03-02T08:00:00"],
+  ])("is silent on %s", (_, feeds, at) => {
+    expect(coverageNotice(feeds, new Date(at))).toBeUndefined();
+  });
+});

@@ -1,0 +1,125 @@
+// Which dates the engine's timetable really holds, read from the version text
+// of its `DbMeta`, and said in words: every feed with its service dates, or
+// the week it replays week after week. The data build writes that text as
+//
+//   <label> <first>-<last>[ week <monday>][ [operator]|[illustrative]]
+//
+// one part per feed joined by ", " (range as YYYYMMDD, Monday as YYYY-MM-DD).
+// An engine whose version reads otherwise says nothing about its dates: the
+// app then shows its version as it is and adds no notice.
+
+import dayjs from "dayjs";
+import { get } from "../kit/i18n";
+
+export interface FeedCoverage {
+  /** What travellers call the feed's trains, "TER". */
+  label: string;
+  /** First and last days a train runs, "YYYY-MM-DD". */
+  first: string;
+  last: string;
+  /** Monday of the week replayed week after week, "YYYY-MM-DD"; absent for dated times. */
+  replayMonday?: string;
+  source?: "operator" | "illustrative";
+}
+
+const PART =
+  /^(\S.*?) (\d{4})(\d{2})(\d{2})-(\d{4})(\d{2})(\d{2})(?: week (\d{4}-\d{2}-\d{2}))?(?: \[(operator|illustrative)\])?$/;
+
+function isDay(text: string): boolean {
+  const day = dayjs(`${text}T12:00:00`);
+  return day.isValid() && day.format("YYYY-MM-DD") === text;
+}
+
+/** The feeds a version text describes; undefined when it is not such a text. */
+export function parseCoverage(version: string): FeedCoverage[] | undefined {
+  if (typeof version !== "string" || version.trim() === "") return undefined;
+  const feeds: FeedCoverage[] = [];
+  for (const part of version.split(", ")) {
+    const match = PART.exec(part);
+    if (!match) return undefined;
+    const first = `${match[2]}-${match[3]}-${match[4]}`;
+    const last = `${match[5]}-${match[6]}-${match[7]}`;
+    const monday = match[8];
+    if (!isDay(first) || !isDay(last) || first > last) return undefined;
+    if (monday !== undefined && (!isDay(monday) || dayjs(`${monday}T12:00:00`).day() !== 1))
+      return undefined;
+    feeds.push({
+      label: match[1],
+      first,
+      last,
+      ...(monday ? { replayMonday: monday } : {}),
+      ...(match[9] ? { source: match[9] as FeedCoverage["source"] } : {}),
+    });
+  }
+  return feeds;
+}
+
+function fill(key: string, values: Record<string, string>): string {
+  return get(key).replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+}
+
+/** "14 octobre 2019", "1er septembre 2019"; without the year when asked. */
+function longDay(text: string, withYear = true): string {
+  const day = dayjs(`${text}T12:00:00`);
+  const number = day.date() === 1 ? get("first-of-month") : String(day.date());
+  return `${number} ${day.format(withYear ? "MMMM YYYY" : "MMMM")}`;
+}
+
+function dates(feed: FeedCoverage): string {
+  const sameYear = feed.first.slice(0, 4) === feed.last.slice(0, 4);
+  return fill("coverage-dates", {
+    first: longDay(feed.first, !sameYear),
+    last: longDay(feed.last),
+  });
+}
+
+function name(feed: FeedCoverage): string {
+  return feed.source === "illustrative"
+    ? get("coverage-name-illustrative")
+    : fill("coverage-name", { label: feed.label });
+}
+
+/** One line per feed, for the about box: "Horaires TER : semaine du 14 octobre 2019, rejouée chaque semaine". */
+export function coverageLines(feeds: FeedCoverage[]): string[] {
+  return feeds.map((feed) =>
+    fill("coverage-line", {
+      name: name(feed),
+      period: feed.replayMonday
+        ? fill("coverage-replayed-week", { date: longDay(feed.replayMonday) })
+        : dates(feed),
+    }),
+  );
+}
+
+/**
+ * The line the departures screen shows above its list for a search on the
+ * day of `at`: the weeks that replayed feeds repeat, and the dated feeds
+ * that have no train that day. Undefined when every feed is dated and covers
+ * the day, or when the coverage is not known.
+ */
+export function coverageNotice(feeds: FeedCoverage[] | undefined, at: Date): string | undefined {
+  if (!feeds || feeds.length === 0) return undefined;
+  const day = dayjs(at);
+  if (!day.isValid()) return undefined;
+  const wanted = day.format("YYYY-MM-DD");
+  const replayed = feeds.filter((f) => f.replayMonday !== undefined);
+  const uncovered = feeds.filter(
+    (f) => f.replayMonday === undefined && (wanted < f.first || wanted > f.last),
+  );
+  const parts: string[] = [];
+  if (replayed.length > 0) {
+    const mondays = new Set(replayed.map((f) => f.replayMonday));
+    // One week for the whole timetable needs no names.
+    const named = replayed.length < feeds.length || mondays.size > 1;
+    const weeks = replayed.map((f) =>
+      named
+        ? fill("replayed-feed-week", { label: f.label, date: longDay(f.replayMonday as string) })
+        : fill("replayed-week", { date: longDay(f.replayMonday as string) }),
+    );
+    parts.push(fill("replayed-notice", { weeks: [...new Set(weeks)].join(", ") }));
+  }
+  for (const feed of uncovered) {
+    parts.push(fill("uncovered-notice", { name: name(feed), period: dates(feed) }));
+  }
+  return parts.length > 0 ? parts.join(" · ") : undefined;
+}

@@ -1,0 +1,128 @@
+// The timetable line at the foot of the host page: which dates the server's
+// timetable holds, read from the version text of its metadata, which the data
+// build writes one part per feed, joined by ", ":
+//
+//   <label> <first>-<last>[ week <monday>][ [operator]|[illustrative]]
+//
+// (range as YYYYMMDD, Monday as YYYY-MM-DD). A replayed week is said to be
+// replayed wherever its dates show, and the operator is credited only for
+// data that came from its own feeds.
+
+export interface Feed {
+  label: string;
+  /** "YYYY-MM-DD". */
+  first: string;
+  last: string;
+  replayMonday?: string;
+  source?: "operator" | "illustrative";
+}
+
+export interface Meta {
+  version?: string;
+  createdAt?: number;
+  expiredAt?: number;
+}
+
+const PART =
+  /^(\S.*?) (\d{4})(\d{2})(\d{2})-(\d{4})(\d{2})(\d{2})(?: week (\d{4})-(\d{2})-(\d{2}))?(?: \[(operator|illustrative)\])?$/;
+
+/** A day at noon UTC, or undefined when the text names no such day. */
+function dayOf(y: string, m: string, d: string): Date | undefined {
+  const day = new Date(Date.UTC(Number(y), Number(m) - 1, Number(d), 12));
+  return day.getUTCFullYear() === Number(y) &&
+    day.getUTCMonth() === Number(m) - 1 &&
+    day.getUTCDate() === Number(d)
+    ? day
+    : undefined;
+}
+
+const iso = (day: Date) => day.toISOString().slice(0, 10);
+
+/** The feeds of a version text; undefined when the text is not of that form. */
+export function readFeeds(version: string | undefined): Feed[] | undefined {
+  if (!version) return undefined;
+  const feeds: Feed[] = [];
+  for (const part of version.split(", ")) {
+    const match = PART.exec(part);
+    if (!match) return undefined;
+    const first = dayOf(match[2], match[3], match[4]);
+    const last = dayOf(match[5], match[6], match[7]);
+    const monday = match[8] ? dayOf(match[8], match[9], match[10]) : undefined;
+    if (!first || !last || first > last) return undefined;
+    if (match[8] && monday?.getUTCDay() !== 1) return undefined;
+    feeds.push({
+      label: match[1],
+      first: iso(first),
+      last: iso(last),
+      ...(monday ? { replayMonday: iso(monday) } : {}),
+      ...(match[11] ? { source: match[11] as Feed["source"] } : {}),
+    });
+  }
+  return feeds;
+}
+
+const MONTH = new Intl.DateTimeFormat("fr-FR", { month: "long", timeZone: "UTC" });
+
+function parts(text: string): { d: string; m: string; y: number } {
+  const day = new Date(`${text}T12:00:00Z`);
+  const date = day.getUTCDate();
+  return { d: date === 1 ? "1er" : String(date), m: MONTH.format(day), y: day.getUTCFullYear() };
+}
+
+/** "14-20 octobre 2019", "28 octobre - 3 novembre 2019", "30 décembre 2019 - 5 janvier 2020". */
+export function dayRange(first: string, last: string): string {
+  const a = parts(first);
+  const b = parts(last);
+  if (a.y !== b.y) return `${a.d} ${a.m} ${a.y} - ${b.d} ${b.m} ${b.y}`;
+  if (a.m !== b.m) return `${a.d} ${a.m} - ${b.d} ${b.m} ${b.y}`;
+  return `${a.d}-${b.d} ${b.m} ${b.y}`;
+}
+
+function sunday(monday: string): string {
+  return iso(new Date(new Date(`${monday}T12:00:00Z`).getTime() + 6 * 86_400_000));
+}
+
+/** One feed in words: "TER 14-20 octobre 2019, rejouée". */
+export function feedText(feed: Feed): string {
+  const dates = feed.replayMonday
+    ? `${dayRange(feed.replayMonday, sunday(feed.replayMonday))}, rejouée`
+    : dayRange(feed.first, feed.last);
+  return feed.source === "illustrative"
+    ? `sample network, illustrative times (${dates})`
+    : `${feed.label} ${dates}`;
+}
+
+export interface TimetableLine {
+  text: string;
+  /** Show the operator's credit: some of the data is the operator's. */
+  credit: boolean;
+}
+
+/** The foot line for the server's metadata, with dates formatted by `day`. */
+export function timetableLine(
+  meta: Meta,
+  revision: string | undefined,
+  day: (date: Date) => string,
+): TimetableLine {
+  const feeds = readFeeds(meta.version);
+  const parts = [
+    `Timetable: ${feeds ? feeds.map(feedText).join(", ") : (meta.version ?? "unnamed")}`,
+  ];
+  if (typeof meta.createdAt === "number")
+    parts.push(`built ${day(new Date(meta.createdAt * 1000))}`);
+  if (typeof meta.expiredAt === "number") {
+    const until = day(new Date(meta.expiredAt * 1000));
+    // The expiry of a replay is only how long it is replayed: nothing of
+    // the real timetable is known past its own dates.
+    const replayed = feeds?.filter((f) => f.replayMonday).length ?? 0;
+    if (!feeds) parts.push(`expires ${until}`);
+    else if (replayed === feeds.length) parts.push(`replayed week after week until ${until}`);
+    else if (replayed > 0) parts.push(`dated feeds valid until ${until}, the others replayed`);
+    else parts.push(`valid until ${until}`);
+  }
+  if (revision) parts.push(`engine ${revision}`);
+  return {
+    text: parts.join(" · "),
+    credit: feeds?.some((f) => f.source === "operator") ?? false,
+  };
+}
