@@ -47,6 +47,11 @@ export class EngineAnswerError extends Error {
   override name = "EngineAnswerError";
 }
 
+/** No window of a search holds a trip: the engine worked, there is nothing to show. */
+export class NoTripFound extends Error {
+  override name = "NoTripFound";
+}
+
 type Json = Record<string, unknown>;
 
 function isRecord(value: unknown): value is Json {

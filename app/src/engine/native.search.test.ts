@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getTrip, tripKey, useSessionStore } from "./cache";
-import type { ArrivalTime, DirectTripAnswer } from "./engine";
+import { type ArrivalTime, type DirectTripAnswer, NoTripFound } from "./engine";
 import { engine, Orvane } from "./native";
 
 const MIN = 60_000;
@@ -128,7 +128,7 @@ describe("lookForBestTrip", () => {
   it("fails after ten empty windows covering 120 hours", async () => {
     const asked = fakeGeneral([]);
     await expect(Orvane.lookForBestTrip("A", "B", new Date(AT), 1)).rejects.toThrow(
-      new Error("Unable to look for best trip"),
+      new NoTripFound("Unable to look for best trip"),
     );
     expect(asked.map((w) => w.from)).toEqual([0, 12, 24, 36, 48, 60, 72, 84, 96, 108]);
   });
@@ -156,7 +156,7 @@ describe("lookForBestDirectTrip", () => {
   it("fails after ten engine calls when direct trains run but none within 120 hours", async () => {
     const asked = fakeDirect(() => ({ hasDirect: true, arrivalTimes: [] }));
     await expect(Orvane.lookForBestDirectTrip("A", "B", new Date(AT))).rejects.toThrow(
-      new Error("Unable to look for best direct trip"),
+      new NoTripFound("Unable to look for best direct trip"),
     );
     expect(asked).toHaveLength(10);
     expect(getTrip(storedKey(108, 0))).toEqual({

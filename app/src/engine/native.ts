@@ -2,7 +2,14 @@ import { Event, handleError, type ViewContext } from "../kit/toolkit";
 import { getOrSetTrip, type Trip, tripKey } from "./cache";
 import { departureBound } from "./common";
 import * as demo from "./demo";
-import type { ArrivalTime, DbMeta, DirectTripAnswer, StopRecord, TraceEntry } from "./engine";
+import {
+  type ArrivalTime,
+  type DbMeta,
+  type DirectTripAnswer,
+  NoTripFound,
+  type StopRecord,
+  type TraceEntry,
+} from "./engine";
 import * as mock from "./mock";
 import { isBrowser, isDemo, isMocked, isProd, isStage } from "./modes";
 import type { Failure, Success } from "./plugin";
@@ -153,7 +160,7 @@ async function searchWindows(
     if (accepted(trip)) return trip;
     s = e;
   }
-  throw new Error(exhausted);
+  throw new NoTripFound(exhausted);
 }
 
 // ---------------------------------------------------------------------------

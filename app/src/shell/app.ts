@@ -7,8 +7,10 @@ import * as departures from "../screens/departures";
 import * as now from "../screens/now";
 import * as search from "../screens/search";
 import * as trip from "../screens/trip";
+import { environment } from "./environment";
 import * as header from "./header";
 import { post } from "./host";
+import { onResume } from "./resume";
 import { repairedHash } from "./routes";
 
 // The one root component behind every route. Its controller creates the six
@@ -28,12 +30,13 @@ export interface RootController {
 }
 
 function controller(): RootController {
+  const env = environment();
   const ctrl = {} as RootController;
   ctrl.modals = modals.controller();
   ctrl.header = header.controller();
-  ctrl.now = now.controller();
-  ctrl.search = search.controller();
-  ctrl.departures = departures.controller();
+  ctrl.now = now.controller(env);
+  ctrl.search = search.controller(env);
+  ctrl.departures = departures.controller(env);
   ctrl.trip = trip.controller();
   return ctrl;
 }
@@ -120,4 +123,6 @@ export function register(root: Element): void {
   // Before the router's own listener, which resolves the address later on.
   window.addEventListener("popstate", repairAddress);
   mithril.route(root, "/", Object.fromEntries(ROUTES.map((route) => [route, resolver])));
+  // Back in the foreground, the now screen's countdowns are redrawn at once.
+  onResume(() => mithril.redraw());
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NoTripFound } from "../../engine/engine";
 import {
   enter,
   isMoreItemsNeeded,
@@ -32,8 +33,8 @@ describe("page counting", () => {
     "viewport %ix%i, header %i, rows of %i px, %i departures",
     (h, w, header, item, n, full, per) => {
       const f = fake();
-      f.env.viewportSize = () => [h, w];
-      f.env.headerHeight = () => header;
+      f.env.page.viewportSize = () => [h, w];
+      f.env.page.height = () => header;
       const c = controller(f, item);
       c.departures = Array.from({ length: n }, (_, i) => summary(trip(new Date(AT + i * MIN))));
       expect(isScreenFull(c)).toBe(full);
@@ -145,8 +146,8 @@ describe("the search loop", () => {
     const busy: boolean[] = [];
     const f = fake({ direct: () => Promise.resolve(noTrain) });
     const c = controller(f);
-    const redraw = f.env.redraw;
-    f.env.redraw = () => {
+    const redraw = f.env.page.redraw;
+    f.env.page.redraw = () => {
       busy.push(document.body.classList.contains("loading"));
       redraw();
     };
@@ -236,10 +237,11 @@ describe("a search that fails before finding anything", () => {
   it.each([
     [
       "nothing within the searched windows",
-      new Error("Unable to look for best direct trip"),
+      new NoTripFound("Unable to look for best direct trip"),
       "no-trip",
     ],
-    ["nothing with changes either", new Error("Unable to look for best trip"), "no-trip"],
+    ["nothing with changes either", new NoTripFound("Unable to look for best trip"), "no-trip"],
+    ["a failure that only reads like one", new Error("Unable to look for best trip"), "error"],
     ["an unexpected failure", new Error("socket hang up"), "error"],
     ["an abort", "aborted", undefined],
   ])("%s leaves the empty list marked %s, not loading", async (_name, failure, failed) => {
@@ -423,7 +425,7 @@ describe("the trace of a long search", () => {
     const { f, pending, done } = await longSearch(() => Promise.resolve({ name: "Paris" }));
     await vi.advanceTimersByTimeAsync(5000);
     expect(f.calls.trace).toBe(1);
-    expect(String(f.errors[0])).toMatch(/Unexpected answer of trace/);
+    expect(String(f.errors[0])).toMatch(/EngineAnswerError: trace is not a list/);
     pending.resolve(trip(new Date(AT)));
     await done;
   });

@@ -2,6 +2,11 @@
 // departure at a time, switch to the long search when no direct train exists,
 // count pages, end cleanly and let the user leave at any moment.
 import type BScroll from "@better-scroll/core";
+import type { Trip } from "../../engine/cache";
+import { type DepartureSummary, departureBound, tripToDeparture } from "../../engine/common";
+import { EngineAnswerError, NoTripFound, type TraceEntry } from "../../engine/engine";
+import { m, type Property } from "../../kit/toolkit";
+import type { ScreenEnv } from "../environment";
 import {
   clearBusy,
   hideTrace,
@@ -12,7 +17,6 @@ import {
   showTrace,
   traceLabel,
 } from "./dom.ts";
-import type { DepartureSummary, DeparturesEnv, Prop, TraceEntry, Trip } from "./env.ts";
 
 export const StatusCode = { OK: "OK", ERROR: "ERROR" } as const;
 export type StatusCode = (typeof StatusCode)[keyof typeof StatusCode];
@@ -23,17 +27,16 @@ export const MIN_TRACE_INTERVAL = 100;
 export const TRACE_INTERVAL = 1000;
 /** One display frame: the trace consumer never polls an empty queue faster. */
 export const FRAME = 16;
+/** How far past its end the list must be pulled to arm the pull-up, in px. */
+export const PULL_UP_DISTANCE = 8;
 
 export const nextDeparture = (d: Date): Date => new Date(d.getTime() + 60_000);
-export const departureBound = (d: Date): Date => new Date(d.getTime() + 12 * 3_600_000);
 
 /** Why a departures route cannot be searched, when it cannot. */
 export type RouteProblem = "unknown-station" | "same-station" | "bad-date";
 
 /** A search that ended in failure: nothing within the searched windows, or anything else. */
 export type SearchFailure = "no-trip" | "error";
-
-const EXHAUSTED = /^Unable to look for best (direct )?trip$/;
 
 export interface DeparturesController {
   startStationId: string;
@@ -44,10 +47,10 @@ export interface DeparturesController {
   itemHeight: number;
   currentPageSize: number;
   isPullUpDisplayed: boolean;
-  isPullUpLoading: Prop<boolean>;
-  isPullUpFlip: Prop<boolean>;
+  isPullUpLoading: Property<boolean>;
+  isPullUpFlip: Property<boolean>;
   pullUpProgress: number;
-  pullUpLabel: Prop<string>;
+  pullUpLabel: Property<string>;
   lastDepartureTime: Date | undefined;
   isComputingLongTrip: boolean;
   isComputationInProgress: boolean;
@@ -64,7 +67,7 @@ export interface DeparturesController {
   /** Counts computations, so that a loop or trace timer of an earlier one stops. */
   computation: number;
   entered: boolean;
-  env: DeparturesEnv;
+  env: ScreenEnv;
 }
 
 function parseAt(text: string | undefined): Date | undefined {
@@ -73,15 +76,16 @@ function parseAt(text: string | undefined): Date | undefined {
   return Number.isNaN(at.getTime()) ? undefined : at;
 }
 
-export function createController(env: DeparturesEnv): DeparturesController {
-  const startStationId = env.param("start") ?? "";
-  const endStationId = env.param("end") ?? "";
-  const at = parseAt(env.param("at"));
-  const displayed = () => env.displayed();
+export function createController(env: ScreenEnv): DeparturesController {
+  const { navigation, page } = env;
+  const startStationId = navigation.param("start") ?? "";
+  const endStationId = navigation.param("end") ?? "";
+  const at = parseAt(navigation.param("at"));
+  const displayed = () => navigation.routes.matchDepartures(navigation.address());
   let problem: RouteProblem | undefined;
   if (displayed()) {
     if (at === undefined) problem = "bad-date";
-    else if (!env.isStation(startStationId) || !env.isStation(endStationId))
+    else if (!env.stations.isStation(startStationId) || !env.stations.isStation(endStationId))
       problem = "unknown-station";
     // No journey leads from a station to itself: the search would only exhaust its windows.
     else if (startStationId === endStationId) problem = "same-station";
@@ -95,15 +99,15 @@ export function createController(env: DeparturesEnv): DeparturesController {
     itemHeight: 0,
     currentPageSize: 0,
     isPullUpDisplayed: false,
-    isPullUpLoading: env.prop(false, (v) => onPullUpLoading(c, v)),
-    isPullUpFlip: env.prop(false, (v) => onPullUpFlip(c, v)),
+    isPullUpLoading: m.prop(false, (v) => onPullUpLoading(c, v)),
+    isPullUpFlip: m.prop(false, (v) => onPullUpFlip(c, v)),
     pullUpProgress: 0,
-    pullUpLabel: env.prop(env.message("pull-to-refresh"), (v) => onPullUpLabel(c, v)),
+    pullUpLabel: m.prop(page.message("pull-to-refresh"), (v) => onPullUpLabel(c, v)),
     lastDepartureTime: undefined,
     isComputingLongTrip: false,
     isComputationInProgress: false,
     displayed,
-    scope: () => c.section ?? env.document.getElementById("departures"),
+    scope: () => c.section ?? page.document.getElementById("departures"),
     section: undefined,
     scroller: undefined,
     onDepartureSelected: (departure, event) => onDepartureSelected(c, departure, event),
@@ -114,47 +118,12 @@ export function createController(env: DeparturesEnv): DeparturesController {
     env,
   };
   if (displayed()) {
-    env.trackView("Departures");
-    env.onBackButton("departures", () => {
-      if (c.displayed()) env.back();
+    page.trackView("Departures");
+    navigation.onBackButton("departures", () => {
+      if (c.displayed()) navigation.back();
     });
   }
   return c;
-}
-
-/** The summary of a trip, or undefined when the trip is not of the expected shape. */
-function summarise(env: DeparturesEnv, trip: unknown): DepartureSummary | undefined {
-  if (!isTrip(trip) || trip.arrivalTimes.length === 0) return undefined;
-  try {
-    const summary = env.tripToDeparture(trip);
-    return isDate(summary.startTime) && isDate(summary.endTime) ? summary : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function isDate(value: unknown): value is Date {
-  return value instanceof Date && !Number.isNaN(value.getTime());
-}
-
-export function isTrip(value: unknown): value is Trip {
-  if (typeof value !== "object" || value === null) return false;
-  const trip = value as Partial<Trip>;
-  return (
-    typeof trip.id === "string" &&
-    typeof trip.isDirect === "boolean" &&
-    Array.isArray(trip.arrivalTimes) &&
-    trip.arrivalTimes.every(
-      (a) =>
-        typeof a === "object" &&
-        a !== null &&
-        typeof a.stopId === "string" &&
-        typeof a.stopName === "string" &&
-        typeof a.tripId === "string" &&
-        isDate(a.arrival) &&
-        isDate(a.departure),
-    )
-  );
 }
 
 /** The entry step: replay what earlier visits found, then search on from there. */
@@ -162,9 +131,9 @@ export function enter(c: DeparturesController): void {
   if (c.entered || c.problem || !c.displayed()) return;
   c.entered = true;
   const { env } = c;
-  let replayed: unknown[] = [];
   try {
-    replayed = env.getAllTripsFrom(
+    // The cache ends the replay at an entry it cannot read: the search asks again from there.
+    const replayed = env.storage.getAllTripsFrom(
       c.startStationId,
       c.endStationId,
       c.at,
@@ -172,18 +141,13 @@ export function enter(c: DeparturesController): void {
       nextDeparture,
       departureBound,
     );
+    c.departures.push(...replayed.map(tripToDeparture));
   } catch (failure) {
-    env.handleError(failure);
-  }
-  for (const trip of replayed) {
-    // An entry that does not read as a trip ends the replay: the search asks again from there.
-    const summary = summarise(env, trip);
-    if (!summary) break;
-    c.departures.push(summary);
+    env.page.handleError(failure);
   }
   if (c.departures.length > 0) {
     c.lastDepartureTime = c.departures[c.departures.length - 1].startTime;
-    env.redraw();
+    env.page.redraw();
   }
   c.currentPageSize = c.departures.length;
   if (!c.isComputationInProgress) {
@@ -191,38 +155,24 @@ export function enter(c: DeparturesController): void {
   }
 }
 
-class UnexpectedAnswer extends Error {
-  override name = "UnexpectedAnswer";
-  constructor(what: string, answer: unknown) {
-    let shown: string;
-    try {
-      shown = JSON.stringify(answer)?.slice(0, 200) ?? String(answer);
-    } catch {
-      shown = String(answer);
-    }
-    super(`Unexpected answer of ${what}: ${shown}`);
-  }
-}
-
 export function lookForNextDepartures(c: DeparturesController, s: Date): Promise<StatusCode> {
-  const { env } = c;
+  const { engine, page, navigation } = c.env;
   const run = ++c.computation;
   c.isComputationInProgress = true;
   c.failed = undefined;
   // False once the user left (the leave cleared the flag) or another computation took over.
   const current = () => c.isComputationInProgress && c.computation === run;
 
-  const obtain = (t: Date): Promise<unknown> => {
-    if (c.isComputingLongTrip) return env.lookForBestTrip(c.startStationId, c.endStationId, t, 1);
-    return env.lookForBestDirectTrip(c.startStationId, c.endStationId, t).then((answer) => {
-      if (!isTrip(answer) || answer.arrivalTimes.length > 0 || answer.isDirect || !current()) {
-        return answer;
-      }
+  const obtain = (t: Date): Promise<Trip> => {
+    if (c.isComputingLongTrip)
+      return engine.lookForBestTrip(c.startStationId, c.endStationId, t, 1);
+    return engine.lookForBestDirectTrip(c.startStationId, c.endStationId, t).then((answer) => {
+      if (answer.arrivalTimes.length > 0 || answer.isDirect || !current()) return answer;
       c.isComputingLongTrip = true;
       if (!c.isPullUpDisplayed) void showTrace(c);
-      env.redraw();
+      page.redraw();
       traceLongTrip(c);
-      return env.lookForBestTrip(c.startStationId, c.endStationId, t, 1);
+      return engine.lookForBestTrip(c.startStationId, c.endStationId, t, 1);
     });
   };
 
@@ -234,17 +184,12 @@ export function lookForNextDepartures(c: DeparturesController, s: Date): Promise
     }
     return obtain(t).then((answer) => {
       if (!current()) return StatusCode.OK;
-      const summary = summarise(env, answer);
-      if (!summary) {
-        throw new UnexpectedAnswer(
-          c.isComputingLongTrip ? "lookForBestTrip" : "lookForBestDirectTrip",
-          answer,
-        );
-      }
+      // A direct answer without stops that still claims a train cannot be shown: it fails here.
+      const summary = tripToDeparture(answer);
       c.departures.push(summary);
       // Each departure shows as soon as it is found, not only once the screen is full.
       if (c.isComputingLongTrip) setBusy(c);
-      env.redraw();
+      page.redraw();
       c.currentPageSize += 1;
       c.lastDepartureTime = summary.startTime;
       return step(nextDeparture(summary.startTime));
@@ -256,14 +201,14 @@ export function lookForNextDepartures(c: DeparturesController, s: Date): Promise
     if (failure === "busy") {
       // A loop the user already left must not step back from the screen now shown.
       if (current()) {
-        void env.alertInfo(env.message("demo-try-later-busy")).then(() => env.back());
+        void page.info(page.message("demo-try-later-busy")).then(() => navigation.back());
       }
       return StatusCode.ERROR;
     }
-    env.handleError(failure);
+    page.handleError(failure);
     // An empty list would otherwise keep saying it is loading although nothing is.
     if (current() && c.departures.length === 0) {
-      c.failed = failure instanceof Error && EXHAUSTED.test(failure.message) ? "no-trip" : "error";
+      c.failed = failure instanceof NoTripFound ? "no-trip" : "error";
     }
     return StatusCode.ERROR;
   };
@@ -276,7 +221,7 @@ export function lookForNextDepartures(c: DeparturesController, s: Date): Promise
     c.currentPageSize = 0;
     c.isComputationInProgress = false;
     c.isComputingLongTrip = false;
-    env.redraw();
+    page.redraw();
     if (!left) clearBusy(c);
     return status;
   };
@@ -293,9 +238,9 @@ export function isMoreItemsNeeded(c: DeparturesController): boolean {
 }
 
 export function isScreenFull(c: DeparturesController): boolean {
-  const [height, width] = c.env.viewportSize();
+  const [height, width] = c.env.page.viewportSize();
   const screen = Math.max(height, width);
-  const header = c.env.headerHeight();
+  const header = c.env.page.height("#header") ?? 0;
   // Without a measured row the count could never fill the screen; assume a row of a
   // tenth of it rather than search for ever.
   const item = c.itemHeight > 0 ? c.itemHeight : Math.max(1, (screen - header) / 10);
@@ -310,16 +255,9 @@ export function isScreenFull(c: DeparturesController): boolean {
   return full;
 }
 
-function names(answer: unknown): TraceEntry[] {
-  if (!Array.isArray(answer)) throw new UnexpectedAnswer("trace", answer);
-  return answer.filter(
-    (e): e is TraceEntry => typeof e === "object" && e !== null && typeof e.name === "string",
-  );
-}
-
 /** Polls the engine's trace and spreads the names it gives over the next poll interval. */
 export function traceLongTrip(c: DeparturesController): void {
-  const { env } = c;
+  const { engine, clock, page } = c.env;
   const run = c.computation;
   const alive = () => c.isComputationInProgress && c.computation === run;
   const queue: TraceEntry[] = [];
@@ -334,28 +272,26 @@ export function traceLongTrip(c: DeparturesController): void {
     }
     const left = queue.length;
     const delay = left > 1 ? speed / left : speed;
-    env.setTimeout(consume, left === 0 && delay === 0 ? FRAME : delay);
+    clock.setTimeout(consume, left === 0 && delay === 0 ? FRAME : delay);
   };
 
   const produce = (interval: number) => {
     if (!alive()) return;
-    env
-      .trace()
-      .then(names)
-      .then(
-        (entries) => {
-          queue.push(...entries);
-          speed =
-            entries.length > 2
-              ? Math.max(MIN_TRACE_INTERVAL, interval / entries.length)
-              : interval * 2;
-          env.setTimeout(() => produce(speed), speed);
-        },
-        (failure) => {
-          // The producer stops; the consumer shows what is queued until the search ends.
-          if (failure instanceof UnexpectedAnswer) env.handleError(failure);
-        },
-      );
+    engine.trace().then(
+      (entries: TraceEntry[]) => {
+        queue.push(...entries);
+        speed =
+          entries.length > 2
+            ? Math.max(MIN_TRACE_INTERVAL, interval / entries.length)
+            : interval * 2;
+        clock.setTimeout(() => produce(speed), speed);
+      },
+      (failure) => {
+        // The producer stops; the consumer shows what is queued until the search ends.
+        // Only an answer the engine should never give is worth a report.
+        if (failure instanceof EngineAnswerError) page.handleError(failure);
+      },
+    );
   };
 
   consume();
@@ -368,17 +304,61 @@ export function onDepartureSelected(
   _event?: Event,
 ): void {
   if (c.isComputationInProgress) {
-    c.env.abort().catch(() => undefined);
+    c.env.engine.abort().catch(() => undefined);
     clearBusy(c);
   }
   c.isComputationInProgress = false;
-  c.env.navigate(c.env.tripRoute(departure.id));
+  const { navigation } = c.env;
+  navigation.navigate(navigation.routes.trip(departure.id));
+}
+
+/** Progress of the pull-up in percent, from the scroll position y (≤ 0 below the top) and the lowest resting position. */
+export function computePullUpBar(y: number, maxScrollY: number): number {
+  const d = y + Math.abs(maxScrollY);
+  return d < 0 ? (Math.abs(d) * 100) / PULL_UP_DISTANCE : 0;
+}
+
+/** The list scroller refreshed: a pull-up whose computation has ended goes back to rest. */
+export function onListRefresh(c: DeparturesController): void {
+  if (c.isPullUpLoading() && !c.isComputationInProgress) {
+    c.isPullUpLoading(false);
+    c.isPullUpFlip(false);
+    c.pullUpLabel(c.env.page.message("pull-to-refresh"));
+  }
+}
+
+/** The list moved to y: past the pull-up distance, releasing will ask for more. */
+export function onListScroll(c: DeparturesController, y: number, maxScrollY: number): void {
+  // The pull-up arms only on a full list with no search under way, so that
+  // it never starts a second computation beside the first.
+  if (c.isPullUpLoading() || !c.isPullUpDisplayed || c.isComputationInProgress) return;
+  c.pullUpProgress = computePullUpBar(y, maxScrollY);
+  const armed = c.pullUpProgress >= 100;
+  c.isPullUpFlip(armed);
+  c.pullUpLabel(c.env.page.message(armed ? "release-to-refresh" : "pull-to-refresh"));
+}
+
+/** The list came to rest: an armed pull-up starts the next screenful. */
+export function onListScrollEnd(c: DeparturesController): void {
+  if (
+    c.isPullUpFlip() &&
+    !c.isPullUpLoading() &&
+    !c.isComputationInProgress &&
+    c.lastDepartureTime
+  ) {
+    c.isPullUpLoading(true);
+    c.pullUpLabel(c.env.page.message("loading"));
+    void lookForNextDepartures(c, nextDeparture(c.lastDepartureTime));
+  } else {
+    c.pullUpProgress = 0;
+    c.isPullUpFlip(false);
+  }
 }
 
 /** The trace bar left the screen (every route change): stop the search under way. */
 export function leave(c: DeparturesController): void {
   if (!c.isComputationInProgress) return;
   c.isComputationInProgress = false;
-  c.env.abort().catch(() => undefined);
+  c.env.engine.abort().catch(() => undefined);
   clearBusy(c);
 }

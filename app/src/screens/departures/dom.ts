@@ -1,41 +1,46 @@
 // What the departures screen writes on drawn elements between redraws: the busy
 // indicator, the pull-up flags and label, the trace label and the trace bar's
 // slides. Redraws never draw these, so they stay as written.
-import type { DeparturesController } from "./controller.ts";
+
+/** The part of the screen's controller these writes need: where it drew, and the page. */
+export interface DrawnScreen {
+  scope(): HTMLElement | null;
+  env: { page: { document: Document } };
+}
 
 export const SHOW_TRACE_MS = 400;
 export const SHOW_TRACE_EASING = "cubic-bezier(0.025, 0.970, 0.395, 1.000)";
 export const HIDE_TRACE_MS = 100;
 
-function find(c: DeparturesController, selector: string): HTMLElement | null {
+function find(c: DrawnScreen, selector: string): HTMLElement | null {
   return c.scope()?.querySelector<HTMLElement>(selector) ?? null;
 }
 
-export const listViewport = (c: DeparturesController) => find(c, ".departures-viewport");
-export const pullUpLabelElement = (c: DeparturesController) => find(c, ".pull-up .label");
-export const traceBar = (c: DeparturesController) => find(c, ".trace-bar");
+export const listViewport = (c: DrawnScreen) => find(c, ".departures-viewport");
+export const pullUpLabelElement = (c: DrawnScreen) => find(c, ".pull-up .label");
+export const traceBar = (c: DrawnScreen) => find(c, ".trace-bar");
 /** The label of the first element carrying `trace`: the pull-up row's while it carries it, else the bar's. */
-export const traceLabel = (c: DeparturesController) => find(c, ".trace .label");
+export const traceLabel = (c: DrawnScreen) => find(c, ".trace .label");
 
-export function setBusy(c: DeparturesController): void {
-  c.env.document.body.classList.add("loading");
+export function setBusy(c: DrawnScreen): void {
+  c.env.page.document.body.classList.add("loading");
 }
 
-export function clearBusy(c: DeparturesController): void {
-  c.env.document.body.classList.remove("loading");
+export function clearBusy(c: DrawnScreen): void {
+  c.env.page.document.body.classList.remove("loading");
 }
 
-export function onPullUpLoading(c: DeparturesController, loading: boolean): void {
+export function onPullUpLoading(c: DrawnScreen, loading: boolean): void {
   listViewport(c)?.classList.toggle("loading", loading);
   if (loading) setBusy(c);
   else clearBusy(c);
 }
 
-export function onPullUpFlip(c: DeparturesController, flip: boolean): void {
+export function onPullUpFlip(c: DrawnScreen, flip: boolean): void {
   listViewport(c)?.classList.toggle("flip", flip);
 }
 
-export function onPullUpLabel(c: DeparturesController, label: string): void {
+export function onPullUpLabel(c: DrawnScreen, label: string): void {
   const element = pullUpLabelElement(c);
   if (element) element.textContent = label;
 }
@@ -61,12 +66,12 @@ function slide(
 }
 
 /** Slides the trace bar up into view. */
-export function showTrace(c: DeparturesController): Promise<void> {
+export function showTrace(c: DrawnScreen): Promise<void> {
   const bar = traceBar(c);
   return slide(bar, `translateY(${-(bar?.offsetHeight ?? 0)}px)`, SHOW_TRACE_MS, SHOW_TRACE_EASING);
 }
 
 /** Slides the trace bar back out below the bottom edge. */
-export function hideTrace(c: DeparturesController): Promise<void> {
+export function hideTrace(c: DrawnScreen): Promise<void> {
   return slide(traceBar(c), "none", HIDE_TRACE_MS, "linear");
 }

@@ -1,8 +1,19 @@
 // A fake world for the departures screen: engine, store, router and clock as
 // plain functions whose calls the tests read back.
-import { tripToDeparture } from "../../engine/common";
+import {
+  getAllTripsFrom,
+  type SessionStore,
+  setTrip,
+  type Trip,
+  tripKey,
+  useSessionStore,
+} from "../../engine/cache";
+import { type DepartureSummary, tripToDeparture } from "../../engine/common";
+import { parseTrace } from "../../engine/engine";
+import { Keyboard } from "../../engine/native";
+import * as routes from "../../shell/routes";
+import type { ScreenEnv } from "../environment";
 import { createController, type DeparturesController } from "./controller.ts";
-import type { DepartureSummary, DeparturesEnv, Prop, Trip } from "./env.ts";
 
 export const MIN = 60_000;
 export const AT = Date.UTC(2019, 9, 14, 6, 0);
@@ -31,19 +42,8 @@ export const noTrain: Trip = { id: "none", isDirect: false, arrivalTimes: [] };
 /** The summary the screen draws: the app's own, so that the fake answers match it. */
 export const summary = (t: Trip): DepartureSummary => tripToDeparture(t);
 
-export function prop<T>(initial: T, onChange: (v: T) => void): Prop<T> {
-  let value = initial;
-  return ((...args: T[]) => {
-    if (args.length > 0) {
-      value = args[0];
-      onChange(value);
-    }
-    return value;
-  }) as Prop<T>;
-}
-
 export interface Fake {
-  env: DeparturesEnv;
+  env: ScreenEnv;
   calls: { direct: Date[]; best: [Date, number][]; abort: number; trace: number };
   errors: unknown[];
   alerts: string[];
@@ -72,57 +72,129 @@ export function fake(options: FakeOptions = {}): Fake {
     routes: [],
     backHandlers: new Map(),
     state: { route: options.route ?? `/departures/8739600/8739100/${AT}`, cached: [] },
-    env: undefined as unknown as DeparturesEnv,
+    env: undefined as unknown as ScreenEnv,
   };
   const stations = new Set(options.stations ?? ["8739600", "8739100"]);
+  const param = (name: string) => {
+    const m = /^\/departures\/([^/]+)\/([^/]+)\/([^/]+)$/.exec(f.state.route);
+    if (!m) return undefined;
+    if (name === "at") return options.at ?? m[3];
+    return decodeURIComponent(name === "start" ? m[1] : m[2]);
+  };
+  const unused = () => Promise.reject(new Error("not used by this screen"));
   f.env = {
-    document,
-    param: (name) => {
-      const m = /^\/departures\/([^/]+)\/([^/]+)\/([^/]+)$/.exec(f.state.route);
-      if (!m) return undefined;
-      if (name === "at") return options.at ?? m[3];
-      return decodeURIComponent(name === "start" ? m[1] : m[2]);
+    engine: {
+      lookForBestDirectTrip: (_vs, _ve, t) => {
+        f.calls.direct.push(t);
+        return (options.direct ? options.direct(t) : Promise.resolve(trip(t))) as Promise<Trip>;
+      },
+      lookForBestTrip: (_vs, _ve, t, max) => {
+        f.calls.best.push([t, max]);
+        return (
+          options.best
+            ? options.best(t)
+            : Promise.resolve(trip(t, 20, { isDirect: false, trains: ["T1", "T2"] }))
+        ) as Promise<Trip>;
+      },
+      abort: () => {
+        f.calls.abort++;
+        return Promise.resolve();
+      },
+      trace: () => {
+        f.calls.trace++;
+        // Read as the engine boundary reads the engine's answers.
+        return (options.trace ? options.trace() : Promise.resolve([])).then(parseTrace);
+      },
     },
-    displayed: () => f.state.route.startsWith("/departures/"),
-    isStation: (id) => stations.has(id),
-    lookForBestDirectTrip: (_vs, _ve, t) => {
-      f.calls.direct.push(t);
-      return options.direct ? options.direct(t) : Promise.resolve(trip(t));
+    clock: {
+      now: () => new Date(),
+      setTimeout: (action, ms) => setTimeout(action, ms),
+      clearTimeout: (timer) => clearTimeout(timer),
     },
-    lookForBestTrip: (_vs, _ve, t, max) => {
-      f.calls.best.push([t, max]);
-      return options.best
-        ? options.best(t)
-        : Promise.resolve(trip(t, 20, { isDirect: false, trains: ["T1", "T2"] }));
+    storage: {
+      getAllTripsFrom: (vs, ve, at, max, next, bound) => {
+        cache(f.state.cached, vs, ve, at, max, next, bound);
+        return getAllTripsFrom(vs, ve, at, max, next, bound);
+      },
+      getNextDepartures: () => undefined,
+      setNextDepartures: () => undefined,
+      getOrSetNextDepartures: (compute) => compute(),
+      clearNextDepartures: () => undefined,
+      starred: () => [],
+      hasStars: () => false,
+      unstars: () => undefined,
     },
-    abort: () => {
-      f.calls.abort++;
-      return Promise.resolve();
+    stations: {
+      isStation: (id) => stations.has(id),
+      stationName: (id) => (stations.has(id) ? `Gare ${id}` : undefined),
     },
-    trace: () => {
-      f.calls.trace++;
-      return options.trace ? options.trace() : Promise.resolve([]);
+    navigation: {
+      routes,
+      address: () => f.state.route,
+      route: () => f.state.route,
+      param,
+      navigate: (route) => f.routes.push(route),
+      record: () => undefined,
+      back: () => f.backs++,
+      onBackButton: (key, handler) => f.backHandlers.set(key, handler),
     },
-    getAllTripsFrom: () => f.state.cached,
-    tripToDeparture: summary,
-    handleError: (e) => f.errors.push(e),
-    message: (key) => `<${key}>`,
-    alertInfo: (text) => {
-      f.alerts.push(text);
-      return Promise.resolve("ok");
+    page: {
+      document,
+      redraw: () => undefined,
+      viewportSize: () => [640, 360],
+      height: (selector) => (selector === "#header" ? 54 : undefined),
+      message: (key) => `<${key}>`,
+      info: (text) => {
+        f.alerts.push(text);
+        return Promise.resolve("ok");
+      },
+      prompt: unused,
+      pickDate: unused,
+      pickTime: unused,
+      keyboard: Keyboard,
+      post: () => undefined,
+      trackView: () => undefined,
+      handleError: (e) => f.errors.push(e),
     },
-    trackView: () => undefined,
-    onBackButton: (key, handler) => f.backHandlers.set(key, handler),
-    back: () => f.backs++,
-    navigate: (route) => f.routes.push(route),
-    tripRoute: (id) => `/trip/${id}`,
-    redraw: () => undefined,
-    prop,
-    viewportSize: () => [640, 360],
-    headerHeight: () => 54,
-    setTimeout: (action, ms) => void setTimeout(action, ms),
   };
   return f;
+}
+
+class Memory implements SessionStore {
+  items = new Map<string, string>();
+  getItem = (key: string) => this.items.get(key) ?? null;
+  setItem = (key: string, value: string) => void this.items.set(key, value);
+  removeItem = (key: string) => void this.items.delete(key);
+}
+
+/**
+ * Writes the entries into a fresh session store under the keys of the chain
+ * of searches from at, as earlier visits would have left them. An entry that
+ * is no trip is written as it is, and ends the chain.
+ */
+function cache(
+  entries: readonly unknown[],
+  vs: string,
+  ve: string,
+  at: Date,
+  max: number,
+  next: (d: Date) => Date,
+  bound: (d: Date) => Date,
+): void {
+  const memory = new Memory();
+  useSessionStore(memory);
+  let t = new Date(at.getTime());
+  for (const entry of entries) {
+    const key = tripKey(vs, ve, new Date(t.getTime()), bound(t), max);
+    const trip = entry as Trip;
+    try {
+      setTrip(key, trip);
+    } catch {
+      memory.setItem(key, JSON.stringify(entry));
+      return;
+    }
+    t = next(trip.arrivalTimes.length > 0 ? trip.arrivalTimes[0].departure : t);
+  }
 }
 
 export function controller(f: Fake, itemHeight = 100): DeparturesController {

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import mithril from "mithril";
-import { beforeEach, describe, expect, it } from "vitest";
-import type { DepartureSummary } from "./env.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { DepartureSummary } from "../../engine/common";
+import { computePullUpBar } from "./controller.ts";
 import { controller, fake } from "./fake-env.ts";
-import { computePullUpBar, listEntries, view } from "./view.ts";
+import { listEntries, view } from "./view.ts";
 
 const at = (y: number, mo: number, d: number, h: number, mi: number) =>
   new Date(y, mo - 1, d, h, mi);
@@ -172,5 +173,21 @@ describe("the drawn list", () => {
     expect(root.querySelector(".departures-loading, .departures-list")).toBeNull();
     (root.querySelector("button.back") as HTMLElement).click();
     expect(f.routes).toEqual(["/search"]);
+  });
+});
+
+describe("the list scroller", () => {
+  it("goes with the list: leaving the screen destroys it", async () => {
+    document.body.innerHTML = '<section id="departures"></section>';
+    const root = document.getElementById("departures")!;
+    const f = fake();
+    const c = controller(f);
+    mithril.render(root, view(c));
+    const scroller = c.scroller;
+    expect(scroller).toBeDefined();
+    const destroy = vi.spyOn(scroller!, "destroy");
+    mithril.render(root, null);
+    expect(destroy).toHaveBeenCalledOnce();
+    expect(c.scroller).toBeUndefined();
   });
 });

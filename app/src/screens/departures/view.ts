@@ -5,7 +5,7 @@ import "../../../styles/departures.css";
 import BScroll from "@better-scroll/core";
 import type { Children, Vnode } from "mithril";
 import loadingImage from "../../../images/orvane_eceff1.gif";
-import { Departure } from "../../engine/common";
+import { Departure, type DepartureSummary, tripToDeparture } from "../../engine/common";
 import { getTrip } from "../../engine/mock";
 import { get } from "../../kit/i18n";
 import { listItem } from "../../kit/material";
@@ -15,13 +15,11 @@ import {
   type DeparturesController,
   enter,
   leave,
-  lookForNextDepartures,
-  nextDeparture,
+  onListRefresh,
+  onListScroll,
+  onListScrollEnd,
 } from "./controller.ts";
-import type { DepartureSummary } from "./env.ts";
 
-/** How far past its end the list must be pulled to arm the pull-up, in px. */
-export const PULL_UP_DISTANCE = 8;
 const SCROLL_TO_END_MS = 600;
 
 /** The message key that says why a route cannot be searched. */
@@ -30,12 +28,6 @@ export const PROBLEM_MESSAGE = {
   "same-station": "route-same-station",
   "bad-date": "route-bad-date",
 } as const;
-
-/** Progress of the pull-up in percent, from the scroll position y (≤ 0 below the top) and the lowest resting position. */
-export function computePullUpBar(y: number, maxScrollY: number): number {
-  const d = y + Math.abs(maxScrollY);
-  return d < 0 ? (Math.abs(d) * 100) / PULL_UP_DISTANCE : 0;
-}
 
 function sameDay(a: Date, b: Date): boolean {
   return (
@@ -76,41 +68,9 @@ function scroller(c: DeparturesController): BScroll | undefined {
     click: false,
   });
   c.scroller = scroll;
-  scroll.on("refresh", () => {
-    if (c.isPullUpLoading() && !c.isComputationInProgress) {
-      c.isPullUpLoading(false);
-      c.isPullUpFlip(false);
-      c.pullUpLabel(get("pull-to-refresh"));
-    }
-  });
-  scroll.on("scroll", (position: { y: number }) => {
-    // The pull-up arms only on a full list with no search under way, so that
-    // it never starts a second computation beside the first.
-    if (c.isPullUpLoading() || !c.isPullUpDisplayed || c.isComputationInProgress) return;
-    c.pullUpProgress = computePullUpBar(position.y, scroll.maxScrollY);
-    if (c.pullUpProgress >= 100) {
-      c.isPullUpFlip(true);
-      c.pullUpLabel(get("release-to-refresh"));
-    } else {
-      c.isPullUpFlip(false);
-      c.pullUpLabel(get("pull-to-refresh"));
-    }
-  });
-  scroll.on("scrollEnd", () => {
-    if (
-      c.isPullUpFlip() &&
-      !c.isPullUpLoading() &&
-      !c.isComputationInProgress &&
-      c.lastDepartureTime
-    ) {
-      c.isPullUpLoading(true);
-      c.pullUpLabel(get("loading"));
-      void lookForNextDepartures(c, nextDeparture(c.lastDepartureTime));
-    } else {
-      c.pullUpProgress = 0;
-      c.isPullUpFlip(false);
-    }
-  });
+  scroll.on("refresh", () => onListRefresh(c));
+  scroll.on("scroll", (position: { y: number }) => onListScroll(c, position.y, scroll.maxScrollY));
+  scroll.on("scrollEnd", () => onListScrollEnd(c));
   return scroll;
 }
 
@@ -140,7 +100,16 @@ function departureRow(d: DepartureSummary, attrs: Record<string, unknown>): Vnod
 }
 
 function listHook(c: DeparturesController): DrawingHook {
-  return (element, isInitialized) => {
+  return (element, isInitialized, context) => {
+    if (!isInitialized) {
+      // The scroller listens on the window: it goes with the list, shown or not.
+      const previous = context.onunload;
+      context.onunload = () => {
+        previous?.();
+        c.scroller?.destroy();
+        c.scroller = undefined;
+      };
+    }
     if (!c.displayed()) return;
     const scroll = refresh(c);
     if (!isInitialized) {
@@ -202,7 +171,10 @@ function problemView(c: DeparturesController, text: string): Children {
     m("p.message", text),
     m(
       "button.back",
-      { type: "button", config: m.ontap(() => c.env.navigate("/search")) },
+      {
+        type: "button",
+        config: m.ontap(() => c.env.navigation.navigate(c.env.navigation.routes.search())),
+      },
       get("new-search"),
     ),
   ]);
@@ -210,7 +182,7 @@ function problemView(c: DeparturesController, text: string): Children {
 
 export function view(c: DeparturesController): Children {
   if (c.problem) return problemView(c, get(PROBLEM_MESSAGE[c.problem]));
-  const rows: Children[] = listEntries(c.departures, DateTime.now()).map((entry) =>
+  const rows: Children[] = listEntries(c.departures, c.env.clock.now()).map((entry) =>
     "day" in entry
       ? m("li.day", { key: `day-${entry.day.getTime()}` }, Departure.formatDay(entry.day))
       : departureRow(entry.departure, {
@@ -234,7 +206,7 @@ export function view(c: DeparturesController): Children {
   }
   if (rows.length === 0) {
     rows.push(
-      departureRow(c.env.tripToDeparture(getTrip()), {
+      departureRow(tripToDeparture(getTrip()), {
         key: "fake",
         class: "departure fake",
         "aria-hidden": "true",

@@ -1,13 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isStarred, stars, useStore } from "../../data/preferences";
+import { hasStars, isStarred, starred, stars, unstars, useStore } from "../../data/preferences";
 import {
+  clearNextDepartures,
+  getAllTripsFrom,
   getNextDepartures,
+  getOrSetNextDepartures,
   type SessionStore,
+  setNextDepartures,
   type Trip,
   useSessionStore,
 } from "../../engine/cache";
 import type { DepartureSummary } from "../../engine/common";
-import { setSimulatedTime } from "../../kit/toolkit";
+import { NoTripFound } from "../../engine/engine";
+import { Keyboard } from "../../engine/native";
+import { DateTime, setSimulatedTime } from "../../kit/toolkit";
+import * as routes from "../../shell/routes";
+import type { ScreenEnv } from "../environment";
 import {
   afterListDrawing,
   cancelRefresh,
@@ -16,8 +24,8 @@ import {
   isScreenFull,
   lookForNextDepartures,
   type NowController,
-  type NowEnv,
   notedTrips,
+  TOP_BAR,
   timeLeft,
 } from "./controller";
 
@@ -61,7 +69,7 @@ function fakeEngine(wait: Record<string, number>, calls: Call[]) {
 }
 
 let calls: Call[];
-let env: NowEnv;
+let env: ScreenEnv;
 let c: NowController;
 let shown: boolean;
 
@@ -71,22 +79,61 @@ beforeEach(() => {
   setSimulatedTime(NOW);
   calls = [];
   shown = true;
+  const unused = () => Promise.reject(new Error("not used by this screen"));
   env = {
-    displayed: () => shown,
-    lookForBestDirectTrip: fakeEngine({ A: 10, C: 20, E: 30 }, calls),
-    isStation: (id) => id !== "GONE",
-    stationName: (id) => (id === "GONE" ? undefined : `Gare ${id}`),
-    headerHeight: () => 54,
-    topBarHeight: () => 54,
-    viewportSize: () => [640, 360],
-    handleError: vi.fn(),
-    redraw: vi.fn(),
-    navigate: vi.fn(),
-    searchRoute: () => "/search",
-    tripRoute: (id) => `/trip/${id}`,
-    prompt: () => Promise.resolve("yes"),
+    engine: {
+      lookForBestDirectTrip: fakeEngine({ A: 10, C: 20, E: 30 }, calls),
+      lookForBestTrip: unused,
+      abort: () => Promise.resolve(),
+      trace: () => Promise.resolve([]),
+    },
+    clock: {
+      now: () => DateTime.now(),
+      setTimeout: (action, ms) => setTimeout(action, ms),
+      clearTimeout: (timer) => clearTimeout(timer),
+    },
+    storage: {
+      getAllTripsFrom,
+      getNextDepartures,
+      setNextDepartures,
+      getOrSetNextDepartures,
+      clearNextDepartures,
+      starred,
+      hasStars,
+      unstars,
+    },
+    stations: {
+      isStation: (id) => id !== "GONE",
+      stationName: (id) => (id === "GONE" ? undefined : `Gare ${id}`),
+    },
+    navigation: {
+      routes,
+      address: () => (shown ? "/" : "/search"),
+      route: () => (shown ? "/" : "/search"),
+      param: () => undefined,
+      navigate: vi.fn(),
+      record: vi.fn(),
+      back: vi.fn(),
+      onBackButton: vi.fn(),
+    },
+    page: {
+      document: undefined as unknown as Document,
+      redraw: vi.fn(),
+      viewportSize: () => [640, 360],
+      // Header and top bar
+      height: () => 54,
+      message: (key) => key,
+      info: unused,
+      prompt: () => Promise.resolve("yes"),
+      pickDate: unused,
+      pickTime: unused,
+      keyboard: Keyboard,
+      post: vi.fn(),
+      trackView: vi.fn(),
+      handleError: vi.fn(),
+    },
   };
-  c = createController(env, () => null);
+  c = createController(env);
   c.itemHeight = 66;
 });
 
@@ -111,7 +158,7 @@ describe("screen full", () => {
 
   it("counts noted rows as rows, and is never full without its bars on the screen", () => {
     expect(isScreenFull(c, new Array(8).fill({}), 2)).toBe(true);
-    env.topBarHeight = () => undefined;
+    env.page.height = (selector) => (selector === TOP_BAR ? undefined : 54);
     expect(isScreenFull(c, new Array(50).fill({}))).toBe(false);
   });
 
@@ -173,12 +220,12 @@ describe("next departures", () => {
   it.each([
     [
       "no direct departure in the windows",
-      () => Promise.reject(new Error("Unable to look for best direct trip")),
+      () => Promise.reject(new NoTripFound("Unable to look for best direct trip")),
     ],
     ["no direct train", () => Promise.resolve({ id: "x", arrivalTimes: [], isDirect: false })],
   ])("%s: that trip is noted, the others still listed", async (_case, answer) => {
-    const engine = env.lookForBestDirectTrip;
-    env.lookForBestDirectTrip = (vs, ve, at) =>
+    const engine = env.engine.lookForBestDirectTrip;
+    env.engine.lookForBestDirectTrip = (vs, ve, at) =>
       vs === "E" ? (answer() as Promise<Trip>) : engine(vs, ve, at);
     stars("E", "F");
     stars("A", "B");
@@ -189,14 +236,14 @@ describe("next departures", () => {
   });
 
   it("any other engine failure fails the computation with it", async () => {
-    env.lookForBestDirectTrip = () => Promise.reject("busy");
+    env.engine.lookForBestDirectTrip = () => Promise.reject("busy");
     stars("A", "B");
     await expect(lookForNextDepartures(c)).rejects.toBe("busy");
   });
 
   it("leaving the screen stops the engine calls and fails with aborted", async () => {
-    const engine = env.lookForBestDirectTrip;
-    env.lookForBestDirectTrip = (vs, ve, at) => {
+    const engine = env.engine.lookForBestDirectTrip;
+    env.engine.lookForBestDirectTrip = (vs, ve, at) => {
       // The screen is left while the third search runs.
       if (calls.length === 2) shown = false;
       return engine(vs, ve, at);
@@ -239,14 +286,14 @@ describe("refresh cycle", () => {
     const first = calls.length;
     expect(first).toBeGreaterThan(0);
     expect(getNextDepartures()).toHaveLength(c.departures.length);
-    expect(env.redraw).toHaveBeenCalledTimes(1);
+    expect(env.page.redraw).toHaveBeenCalledTimes(1);
     // Drawings while the timer is pending change nothing.
     afterListDrawing(c, true);
     await vi.advanceTimersByTimeAsync(9_999);
     expect(calls).toHaveLength(first);
     await vi.advanceTimersByTimeAsync(1);
     expect(calls.length).toBeGreaterThan(first);
-    expect(env.redraw).toHaveBeenCalledTimes(2);
+    expect(env.page.redraw).toHaveBeenCalledTimes(2);
     // The redraw's drawing stores the list and starts the next wait.
     afterListDrawing(c, true);
     const second = calls.length;
@@ -258,8 +305,8 @@ describe("refresh cycle", () => {
 
   it("drawings during the first computation start no second one", async () => {
     let release: () => void = () => {};
-    const engine = env.lookForBestDirectTrip;
-    env.lookForBestDirectTrip = (vs, ve, at) =>
+    const engine = env.engine.lookForBestDirectTrip;
+    env.engine.lookForBestDirectTrip = (vs, ve, at) =>
       new Promise((resolve) => {
         release = () => resolve(engine(vs, ve, at));
       });
@@ -283,14 +330,14 @@ describe("refresh cycle", () => {
     afterListDrawing(c, true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(calls).toHaveLength(done);
-    expect(env.handleError).not.toHaveBeenCalled();
+    expect(env.page.handleError).not.toHaveBeenCalled();
   });
 
   it("entering again cancels the pending refresh before its first computation", async () => {
     afterListDrawing(c, false);
     await settle();
     const done = calls.length;
-    const again = createController(env, () => null);
+    const again = createController(env);
     again.itemHeight = 66;
     afterListDrawing(again, false);
     await settle();
@@ -302,10 +349,10 @@ describe("refresh cycle", () => {
   });
 
   it("a failed first computation is reported, except an abort", async () => {
-    env.lookForBestDirectTrip = () => Promise.reject(new Error("engine down"));
+    env.engine.lookForBestDirectTrip = () => Promise.reject(new Error("engine down"));
     afterListDrawing(c, false);
     await settle();
-    expect(env.handleError).toHaveBeenCalledWith(new Error("engine down"));
+    expect(env.page.handleError).toHaveBeenCalledWith(new Error("engine down"));
     expect(isRefreshPending()).toBe(false);
   });
 });

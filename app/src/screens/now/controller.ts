@@ -1,45 +1,18 @@
 // The now screen's state: the next departures of every starred trip, computed
 // with the direct search one trip after another until they fill the screen,
 // and recomputed 10 s after each computation while the screen shows.
-import {
-  hasStars,
-  Now,
-  type StarredTrip,
-  starred,
-  starsKey,
-  unstars,
-} from "../../data/preferences";
-import {
-  clearNextDepartures,
-  getOrSetNextDepartures,
-  setNextDepartures,
-  type Trip,
-} from "../../engine/cache";
+import { Now, type StarredTrip, starsKey } from "../../data/preferences";
+import type { Trip } from "../../engine/cache";
 import { Departure, type DepartureSummary, tripToDeparture } from "../../engine/common";
+import { NoTripFound } from "../../engine/engine";
 import { Result } from "../../kit/alert";
 import { get } from "../../kit/i18n";
 import { DateTime } from "../../kit/toolkit";
+import type { Clock, ScreenEnv, Timer } from "../environment";
 
-/** Everything the screen reaches outside the stores, so that tests can drive it. */
-export interface NowEnv {
-  /** The current route is the start route. */
-  displayed(): boolean;
-  lookForBestDirectTrip(vs: string, ve: string, at: Date): Promise<Trip>;
-  isStation(id: string): boolean;
-  stationName(id: string): string | undefined;
-  /** Height of the header bar, undefined when it is not on the screen. */
-  headerHeight(): number | undefined;
-  /** Height of the screen's top bar, undefined when it is not on the screen. */
-  topBarHeight(): number | undefined;
-  /** Height first, then width. */
-  viewportSize(): [number, number];
-  handleError(failure: unknown): void;
-  redraw(): void;
-  navigate(route: string): void;
-  searchRoute(): string;
-  tripRoute(id: string): string;
-  prompt(question: string): Promise<string>;
-}
+/** Where the screen's top bar is drawn. */
+export const TOP_BAR = "#now .now-top-bar";
+const HEADER = "#header";
 
 /** Why a starred trip is listed with a note instead of departures. */
 export type NoteReason = "unknown-station" | "no-departure";
@@ -65,12 +38,11 @@ export interface NowController {
   computing: boolean;
   /** The list element is gone (the route changed): computations of this controller end. */
   gone: boolean;
-  env: NowEnv;
+  env: ScreenEnv;
 }
 
 export const ABORTED = "aborted";
 export const SCREEN_FULL_UNKNOWN = "Unable to compute if screen is full";
-const NO_DIRECT_DEPARTURE = "Unable to look for best direct trip";
 const MINUTE = 60_000;
 
 /** The message key of the note shown for each reason. */
@@ -79,20 +51,21 @@ export const NOTE_MESSAGE: Record<NoteReason, string> = {
   "no-departure": "star-no-departure",
 };
 
-export function createController(env: NowEnv, scope: () => HTMLElement | null): NowController {
+export function createController(env: ScreenEnv): NowController {
+  const { navigation, page } = env;
   // Every route entry computes the list afresh: a star changed elsewhere shows at once.
   try {
-    clearNextDepartures();
+    env.storage.clearNextDepartures();
   } catch (failure) {
-    env.handleError(failure);
+    page.handleError(failure);
   }
   const c: NowController = {
     departures: [],
     itemHeight: 0,
-    displayed: () => env.displayed(),
-    scope,
-    onGoToSearchTouched: () => env.navigate(env.searchRoute()),
-    onDepartureSelected: (departure) => env.navigate(env.tripRoute(departure.id)),
+    displayed: () => navigation.routes.matchNow(navigation.address()),
+    scope: () => page.document.getElementById("now"),
+    onGoToSearchTouched: () => navigation.navigate(navigation.routes.search()),
+    onDepartureSelected: (departure) => navigation.navigate(navigation.routes.trip(departure.id)),
     onNotedTripSelected: (noted) => onNotedTripSelected(c, noted),
     noDeparture: new Set(),
     computing: false,
@@ -103,23 +76,24 @@ export function createController(env: NowEnv, scope: () => HTMLElement | null): 
 }
 
 function onNotedTripSelected(c: NowController, noted: NotedTrip): void {
-  void c.env.prompt(get("unstar-trip")).then((answer) => {
+  const { page, storage } = c.env;
+  void page.prompt(get("unstar-trip")).then((answer) => {
     if (answer !== Result.YES) return;
     try {
-      unstars(noted.trip.startId, noted.trip.endId);
+      storage.unstars(noted.trip.startId, noted.trip.endId);
     } catch (failure) {
-      c.env.handleError(failure);
+      page.handleError(failure);
     }
     c.noDeparture.delete(noted.key);
-    c.env.redraw();
+    page.redraw();
   });
 }
 
 /** The starred trips, each pair once, in stored order. */
-function distinctStarred(): { trip: StarredTrip; key: string }[] {
+function distinctStarred(c: NowController): { trip: StarredTrip; key: string }[] {
   const seen = new Set<string>();
   const trips: { trip: StarredTrip; key: string }[] = [];
-  for (const trip of starred()) {
+  for (const trip of c.env.storage.starred()) {
     const key = starsKey(trip.startId, trip.endId);
     if (seen.has(key)) continue;
     seen.add(key);
@@ -129,7 +103,8 @@ function distinctStarred(): { trip: StarredTrip; key: string }[] {
 }
 
 function hasUnknownStation(c: NowController, trip: StarredTrip): boolean {
-  return !c.env.isStation(trip.startId) || !c.env.isStation(trip.endId);
+  const { stations } = c.env;
+  return !stations.isStation(trip.startId) || !stations.isStation(trip.endId);
 }
 
 /**
@@ -139,7 +114,7 @@ function hasUnknownStation(c: NowController, trip: StarredTrip): boolean {
  */
 export function notedTrips(c: NowController): NotedTrip[] {
   const noted: NotedTrip[] = [];
-  for (const { trip, key } of distinctStarred()) {
+  for (const { trip, key } of distinctStarred(c)) {
     if (hasUnknownStation(c, trip)) noted.push({ trip, key, reason: "unknown-station" });
     else if (c.noDeparture.has(key)) noted.push({ trip, key, reason: "no-departure" });
   }
@@ -148,7 +123,7 @@ export function notedTrips(c: NowController): NotedTrip[] {
 
 /** The name of a station for a note; its identifier when the index no longer has it. */
 export function shownName(c: NowController, id: string): string {
-  return c.env.stationName(id) ?? id;
+  return c.env.stations.stationName(id) ?? id;
 }
 
 /**
@@ -161,10 +136,11 @@ export function isScreenFull(
   notes = 0,
 ): boolean {
   if (c.itemHeight === 0) throw new Error(SCREEN_FULL_UNKNOWN);
-  const header = c.env.headerHeight();
-  const topBar = c.env.topBarHeight();
+  const { page } = c.env;
+  const header = page.height(HEADER);
+  const topBar = page.height(TOP_BAR);
   if (header === undefined || topBar === undefined) return false;
-  const [height, width] = c.env.viewportSize();
+  const [height, width] = page.viewportSize();
   const rows = departures.length + notes;
   return header + topBar + c.itemHeight * (rows - 1) >= Math.max(height, width);
 }
@@ -177,10 +153,6 @@ function leftScreen(c: NowController): boolean {
   return c.gone || !c.displayed();
 }
 
-function isNoDirectDeparture(failure: unknown): boolean {
-  return failure instanceof Error && failure.message === NO_DIRECT_DEPARTURE;
-}
-
 /**
  * One pass after another, each adding at most one departure per starred trip
  * (searched from one minute after that trip's latest), until the screen is
@@ -189,12 +161,12 @@ function isNoDirectDeparture(failure: unknown): boolean {
  * engine call is made and the computation fails with "aborted".
  */
 export async function lookForNextDepartures(c: NowController): Promise<DepartureSummary[]> {
-  const start = DateTime.now();
+  const start = c.env.clock.now();
   const found: DepartureSummary[] = [];
   const latest = new Map<string, Date>();
   const noDeparture = new Set<string>();
   for (;;) {
-    const trips = distinctStarred();
+    const trips = distinctStarred(c);
     const notes = () =>
       noDeparture.size + trips.filter(({ trip }) => hasUnknownStation(c, trip)).length;
     let appended = 0;
@@ -206,9 +178,9 @@ export async function lookForNextDepartures(c: NowController): Promise<Departure
       const at = last ? new Date(last.getTime() + MINUTE) : start;
       let answer: Trip;
       try {
-        answer = await c.env.lookForBestDirectTrip(trip.startId, trip.endId, at);
+        answer = await c.env.engine.lookForBestDirectTrip(trip.startId, trip.endId, at);
       } catch (failure) {
-        if (!isNoDirectDeparture(failure)) throw failure;
+        if (!(failure instanceof NoTripFound)) throw failure;
         noDeparture.add(key);
         continue;
       }
@@ -229,8 +201,8 @@ export async function lookForNextDepartures(c: NowController): Promise<Departure
   return [...found].sort((a, b) => a.startTime.getTime() - b.startTime.getTime());
 }
 
-/** "Dans 1h05", "Dans 5 min" or "Imminent", by the app clock at this moment. */
-export function timeLeft(departure: DepartureSummary, now: Date = DateTime.now()): string {
+/** "Dans 1h05", "Dans 5 min" or "Imminent", at now. */
+export function timeLeft(departure: DepartureSummary, now: Date): string {
   return Departure.formatDuration(DateTime.diff(now, departure.startTime), (hours, minutes) => {
     if (hours > 0) return `${get("time-left")} ${hours}h${String(minutes).padStart(2, "0")}`;
     if (minutes < 1) return get("less-one-minute");
@@ -245,20 +217,28 @@ export function timeLeft(departure: DepartureSummary, now: Date = DateTime.now()
 // so that entering the screen again never runs two cycles side by side.
 
 interface RefreshTimer {
-  handle: ReturnType<typeof setTimeout> | undefined;
+  handle: Timer | undefined;
+  /** The clock that set the handle, which alone can clear it. */
+  clock: Clock | undefined;
   pending: boolean;
   cycle: number;
 }
 
-const refreshTimer: RefreshTimer = { handle: undefined, pending: false, cycle: 0 };
+const refreshTimer: RefreshTimer = {
+  handle: undefined,
+  clock: undefined,
+  pending: false,
+  cycle: 0,
+};
 
 export function isRefreshPending(): boolean {
   return refreshTimer.pending;
 }
 
 export function cancelRefresh(): void {
-  if (refreshTimer.handle !== undefined) clearTimeout(refreshTimer.handle);
+  if (refreshTimer.handle !== undefined) refreshTimer.clock?.clearTimeout(refreshTimer.handle);
   refreshTimer.handle = undefined;
+  refreshTimer.clock = undefined;
   refreshTimer.pending = false;
   refreshTimer.cycle++;
 }
@@ -267,8 +247,10 @@ export function scheduleRefresh(c: NowController): void {
   cancelRefresh();
   const cycle = refreshTimer.cycle;
   refreshTimer.pending = true;
-  refreshTimer.handle = setTimeout(() => {
+  refreshTimer.clock = c.env.clock;
+  refreshTimer.handle = c.env.clock.setTimeout(() => {
     refreshTimer.handle = undefined;
+    refreshTimer.clock = undefined;
     lookForNextDepartures(c)
       .then(
         (departures) => {
@@ -280,7 +262,7 @@ export function scheduleRefresh(c: NowController): void {
       .finally(() => {
         if (refreshTimer.cycle !== cycle) return;
         refreshTimer.pending = false;
-        c.env.redraw();
+        c.env.page.redraw();
       });
   }, Now.refresh);
 }
@@ -299,26 +281,29 @@ export function afterListDrawing(c: NowController, isInitialized: boolean): void
     return;
   }
   try {
-    setNextDepartures(c.departures);
+    c.env.storage.setNextDepartures(c.departures);
   } catch (failure) {
-    c.env.handleError(failure);
+    c.env.page.handleError(failure);
   }
   scheduleRefresh(c);
 }
 
 function firstComputation(c: NowController): void {
-  if (!hasStars()) return;
+  const { storage, page } = c.env;
+  if (!storage.hasStars()) return;
   c.computing = true;
-  getOrSetNextDepartures(() => lookForNextDepartures(c)).then(
-    (departures) => {
-      c.computing = false;
-      c.departures = departures;
-      scheduleRefresh(c);
-      c.env.redraw();
-    },
-    (failure: unknown) => {
-      c.computing = false;
-      if (!isAborted(failure)) c.env.handleError(failure);
-    },
-  );
+  storage
+    .getOrSetNextDepartures(() => lookForNextDepartures(c))
+    .then(
+      (departures) => {
+        c.computing = false;
+        c.departures = departures;
+        scheduleRefresh(c);
+        page.redraw();
+      },
+      (failure: unknown) => {
+        c.computing = false;
+        if (!isAborted(failure)) page.handleError(failure);
+      },
+    );
 }

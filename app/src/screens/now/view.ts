@@ -3,7 +3,6 @@
 // noted trips, or the invitation to add a trip when none is starred.
 import "../../../styles/now.css";
 import type { Children, Vnode } from "mithril";
-import { hasStars } from "../../data/preferences";
 import { Departure, type DepartureSummary, tripToDeparture } from "../../engine/common";
 import { getTrip } from "../../engine/mock";
 import { get } from "../../kit/i18n";
@@ -26,10 +25,10 @@ const LONGEST_TIMER = 2 ** 31 - 1;
 
 const icon = (name: string) => m("i.mk-icon", { "aria-hidden": "true" }, name);
 
-function departureContent(d: DepartureSummary): Children {
+function departureContent(d: DepartureSummary, now: Date): Children {
   return [
     m(".names", [m(".start", d.startName), m(".end", d.endName)]),
-    m(".when", [m(".time", Departure.formatTime(d.startTime)), m(".left", timeLeft(d))]),
+    m(".when", [m(".time", Departure.formatTime(d.startTime)), m(".left", timeLeft(d, now))]),
   ];
 }
 
@@ -38,15 +37,16 @@ function departureHook(c: NowController, d: DepartureSummary): DrawingHook {
   return (element, isInitialized, context) => {
     if (isInitialized) return;
     ontap(element as HTMLElement, () => c.onDepartureSelected(d))(context);
-    const r = DateTime.diff(DateTime.now(), d.startTime);
-    setTimeout(() => c.env.redraw(), Math.min(Math.max(r, 0), LONGEST_TIMER));
+    const { clock, page } = c.env;
+    const r = DateTime.diff(clock.now(), d.startTime);
+    clock.setTimeout(() => page.redraw(), Math.min(Math.max(r, 0), LONGEST_TIMER));
   };
 }
 
 function departureRow(c: NowController, d: DepartureSummary): Vnode {
   return listItem(
     { key: d.id, "data-id": d.id, class: "departure", config: departureHook(c, d) },
-    departureContent(d),
+    departureContent(d, c.env.clock.now()),
   );
 }
 
@@ -58,7 +58,7 @@ function fakeRow(c: NowController): Vnode {
   };
   return listItem(
     { key: "fake", class: "departure fake", "aria-hidden": "true", config: measure },
-    departureContent(d),
+    departureContent(d, c.env.clock.now()),
   );
 }
 
@@ -120,7 +120,7 @@ function emptyState(c: NowController): Children {
 
 export function view(c: NowController): Children {
   if (!c.displayed()) return null;
-  if (!hasStars()) return emptyState(c);
+  if (!c.env.storage.hasStars()) return emptyState(c);
   const rows =
     c.itemHeight === 0
       ? [fakeRow(c)]

@@ -2,6 +2,7 @@
 import mithril from "mithril";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Keyboard } from "../../engine/native";
+import { environment } from "../../shell/environment";
 import { SearchController } from "./controller";
 import { view } from "./view";
 
@@ -38,7 +39,7 @@ describe("search controller sequences", () => {
     section = document.getElementById("search") as HTMLElement;
     vi.spyOn(Keyboard, "show").mockResolvedValue();
     vi.spyOn(Keyboard, "close").mockResolvedValue();
-    ctrl = new SearchController({});
+    ctrl = new SearchController(environment());
     mithril.mount(section, { view: () => view(ctrl) });
   });
 

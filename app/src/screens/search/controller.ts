@@ -3,7 +3,6 @@
 // submission that opens the departures screen.
 
 import BScroll from "@better-scroll/core";
-import mithril from "mithril";
 import {
   adaptCompoundWord,
   adaptSaintWord,
@@ -11,12 +10,8 @@ import {
   type Station,
   search as suggest,
 } from "../../data/suggestions";
-import { GoogleAnalytics, Keyboard, onBackButton } from "../../engine/native";
-import { show as showDatePicker } from "../../kit/datepicker";
-import { show as showTimePicker } from "../../kit/timepicker";
-import { DateTime, handleError, m, type Property } from "../../kit/toolkit";
-import { post } from "../../shell/host";
-import * as routes from "../../shell/routes";
+import { m, type Property } from "../../kit/toolkit";
+import type { ScreenEnv } from "../environment";
 import {
   hideDateTimePanel,
   hideInputStationEnd,
@@ -34,14 +29,6 @@ import { canBeSubmitted, departureDateTime, routeDateTime, selectTab, type Tab }
 
 export type Which = "start" | "end";
 
-/** The route parameters the screen starts from. */
-export interface SearchParams {
-  tab?: string;
-  start?: string;
-  end?: string;
-  at?: string;
-}
-
 /** The drawn elements the controller measures and moves. */
 export interface SearchElements {
   tabs?: HTMLElement;
@@ -57,30 +44,17 @@ export interface SearchElements {
 const HIDE_WAIT = 80;
 const LIST_MARGIN = 10;
 
-function routeParams(): SearchParams {
-  const param = (name: string): string | undefined => {
-    const value: unknown = mithril.route.param(name);
-    return typeof value === "string" ? value : undefined;
-  };
-  return { tab: param("tab"), start: param("start"), end: param("end"), at: param("at") };
-}
-
-/** The route as the router holds it: the address decoded once. */
-function currentRoute(): string {
-  return mithril.route.get() ?? routes.current();
-}
-
 function text(value: string | undefined): string {
   return typeof value === "string" ? value : "";
 }
 
 /** The station the text finds, as an identifier; empty when the text is empty or finds none. */
-function stationIdOf(term: string): string {
+function stationIdOf(env: ScreenEnv, term: string): string {
   if (term === "") return "";
   try {
     return getStationByTerm(term)?.id ?? "";
   } catch (error) {
-    handleError(error);
+    env.page.handleError(error);
     return "";
   }
 }
@@ -117,10 +91,13 @@ export class SearchController {
   // number still shows this screen (which then starts on the current time).
   private readonly routeAt: Date | string;
 
-  constructor(params: SearchParams = routeParams()) {
-    const now = DateTime.now();
-    const at = routeDateTime(params.at, now);
-    const tab = text(params.tab);
+  readonly env: ScreenEnv;
+
+  constructor(env: ScreenEnv) {
+    this.env = env;
+    const { param } = env.navigation;
+    const at = routeDateTime(param("at"), env.clock.now());
+    const tab = text(param("tab"));
     this.currentTab = tab === "" ? "today" : tab;
     const follow = (chosen: Tab) => (selected: boolean) => {
       if (selected) this.currentTab = chosen;
@@ -131,22 +108,23 @@ export class SearchController {
     this.inputDateSelected = at;
     this.inputTimeSelected = at;
 
-    this.routeStart = text(params.start);
-    this.routeEnd = text(params.end);
-    this.routeAt = params.at ?? at;
+    this.routeStart = text(param("start"));
+    this.routeEnd = text(param("end"));
+    this.routeAt = param("at") ?? at;
     this.inputStationStartTerm = this.routeStart;
     this.inputStationEndTerm = this.routeEnd;
-    this.inputStationStartSelected = stationIdOf(this.routeStart);
-    this.inputStationEndSelected = stationIdOf(this.routeEnd);
+    this.inputStationStartSelected = stationIdOf(env, this.routeStart);
+    this.inputStationEndSelected = stationIdOf(env, this.routeEnd);
 
-    if (this.displayed()) GoogleAnalytics.trackView("Search").catch(handleError);
-    onBackButton("search", () => this.onBack());
+    if (this.displayed()) env.page.trackView("Search");
+    env.navigation.onBackButton("search", () => this.onBack());
   }
 
   displayed(): boolean {
-    return routes.matchSearch(
+    const { navigation } = this.env;
+    return navigation.routes.matchSearch(
       this.currentTab,
-      currentRoute(),
+      navigation.route(),
       this.routeStart,
       this.routeEnd,
       this.routeAt,
@@ -212,13 +190,14 @@ export class SearchController {
       return suggest(term);
     } catch (error) {
       // A failing index must not take the screen down: the list just stays empty.
-      handleError(error);
+      this.env.page.handleError(error);
       return [];
     }
   }
 
   stage(): Stage {
     const { elements } = this;
+    const { document } = this.env.page;
     const display = () =>
       (elements.form?.closest("#root") as HTMLElement | null) ?? document.getElementById("root");
     return {
@@ -234,7 +213,7 @@ export class SearchController {
   /** A tap on a row's tap layer: edit mode for that field. Resolves when the sequence ends. */
   async onInputStationTouched(which: Which): Promise<void> {
     const stage = this.stage();
-    post({ event: "orvane:resetstop", stopId: this.selected(which) });
+    this.env.page.post({ event: "orvane:resetstop", stopId: this.selected(which) });
     this.setSelected(which, "");
     this.stations = this.suggestions(this.term(which));
     try {
@@ -246,18 +225,18 @@ export class SearchController {
       await moveUpViewport(stage);
     } catch (error) {
       // A newer movement took over; draw what the state now is and stop here.
-      if (!(error instanceof ReplacedAnimation)) handleError(error);
-      mithril.redraw();
+      if (!(error instanceof ReplacedAnimation)) this.env.page.handleError(error);
+      this.env.page.redraw();
       return;
     }
     this.isViewportUp = true;
     this.setDisabled(which, false);
     try {
-      await Keyboard.show();
+      await this.env.page.keyboard.show();
     } catch {
       // Reported by the keyboard wait; the field is usable all the same.
     }
-    mithril.redraw();
+    this.env.page.redraw();
   }
 
   /** Every change of a field's text. Answers whether anything changed. */
@@ -278,8 +257,8 @@ export class SearchController {
     this.setTerm(which, name);
     this.setSelected(which, id);
     void this.resetInputStationsPosition(which);
-    post({ event: "orvane:selectstop", stopId: id });
-    mithril.redraw();
+    this.env.page.post({ event: "orvane:selectstop", stopId: id });
+    this.env.page.redraw();
   }
 
   /** The keyboard's validation key: the first suggestion, under its own name. */
@@ -292,25 +271,25 @@ export class SearchController {
     this.setSelected(which, first.id);
     this.stations = [];
     void this.resetInputStationsPosition(which);
-    post({ event: "orvane:selectstop", stopId: first.id });
+    this.env.page.post({ event: "orvane:selectstop", stopId: first.id });
   }
 
   onResetStationTouched(which: Which): void {
     if (this.isViewportUp && this.term(which) === "") void this.resetInputStationsPosition(which);
-    post({ event: "orvane:resetstop", stopId: this.selected(which) });
+    this.env.page.post({ event: "orvane:resetstop", stopId: this.selected(which) });
     this.setTerm(which, "");
     this.setSelected(which, "");
     this.stations = [];
-    mithril.redraw();
+    this.env.page.redraw();
   }
 
   /** Leaves edit mode for the field; resolves when everything is back, or the sequence stopped. */
   async resetInputStationsPosition(which: Which): Promise<void> {
     const stage = this.stage();
     this.setDisabled(which, true);
-    mithril.redraw();
+    this.env.page.redraw();
     try {
-      await Keyboard.close();
+      await this.env.page.keyboard.close();
     } catch {
       // Reported by the keyboard wait; the screen stays up, as it is.
       return;
@@ -323,7 +302,7 @@ export class SearchController {
       showDateTimePanel(stage);
     } catch (error) {
       // A replaced movement is the newer sequence's business.
-      if (!(error instanceof ReplacedAnimation)) handleError(error);
+      if (!(error instanceof ReplacedAnimation)) this.env.page.handleError(error);
     }
   }
 
@@ -331,7 +310,7 @@ export class SearchController {
   onScrollStations(): void {
     this.elements.startInput?.blur();
     this.elements.endInput?.blur();
-    Keyboard.close().catch(() => undefined);
+    this.env.page.keyboard.close().catch(() => undefined);
   }
 
   onBack(): void {
@@ -342,11 +321,12 @@ export class SearchController {
       this.setTerm(which, "");
       this.setSelected(which, "");
       this.stations = [];
-      mithril.redraw();
-      void leaving.then(() => mithril.redraw());
+      this.env.page.redraw();
+      void leaving.then(() => this.env.page.redraw());
       return;
     }
-    mithril.route.set(routes.now());
+    const { navigation } = this.env;
+    navigation.navigate(navigation.routes.now());
   }
 
   /** Sets the list's top edge just below the station form. */
@@ -357,7 +337,7 @@ export class SearchController {
     if (!parent) return;
     const formBox = form.getBoundingClientRect();
     const parentTop = parent.getBoundingClientRect().top;
-    const bodyOffset = Math.abs(document.body.getBoundingClientRect().top);
+    const bodyOffset = Math.abs(this.env.page.document.body.getBoundingClientRect().top);
     const top = `${formBox.top - parentTop + formBox.height + bodyOffset + LIST_MARGIN}px`;
     // Unchanged on most keystrokes: writing it again would cost the scroller's refresh a layout.
     if (wrapper.style.top !== top) wrapper.style.top = top;
@@ -379,7 +359,7 @@ export class SearchController {
   // Tabs, date and time, submission
 
   onTabTouched(tab: Tab): void {
-    const selection = selectTab(tab, this.inputDateSelected, DateTime.now());
+    const selection = selectTab(tab, this.inputDateSelected, this.env.clock.now());
     this.isTodayTabSelected(false);
     this.isTomorrowTabSelected(false);
     this.isOtherTabSelected(false);
@@ -387,13 +367,13 @@ export class SearchController {
     if (selection.isTomorrowTabSelected) this.isTomorrowTabSelected(true);
     if (selection.isOtherTabSelected) this.isOtherTabSelected(true);
     this.inputDateSelected = selection.inputDateSelected;
-    mithril.redraw();
+    this.env.page.redraw();
   }
 
   async onDateTouched(): Promise<void> {
     try {
-      this.inputDateSelected = await showDatePicker(this.inputDateSelected);
-      mithril.redraw();
+      this.inputDateSelected = await this.env.page.pickDate(this.inputDateSelected);
+      this.env.page.redraw();
     } catch {
       // Cancelled: nothing changes.
     }
@@ -401,8 +381,8 @@ export class SearchController {
 
   async onTimeTouched(): Promise<void> {
     try {
-      this.inputTimeSelected = await showTimePicker(this.inputTimeSelected);
-      mithril.redraw();
+      this.inputTimeSelected = await this.env.page.pickTime(this.inputTimeSelected);
+      this.env.page.redraw();
     } catch {
       // Cancelled: nothing changes.
     }
@@ -423,19 +403,17 @@ export class SearchController {
     const time = this.inputTimeSelected;
     if (!this.canBeSubmitted() || date === null || time === null) return;
     const at = departureDateTime(date, time);
-    const back = routes.search(
-      this.currentTab,
-      this.inputStationStartTerm,
-      this.inputStationEndTerm,
-      at,
+    const { navigation } = this.env;
+    const { routes } = navigation;
+    navigation.record(
+      routes.search(this.currentTab, this.inputStationStartTerm, this.inputStationEndTerm, at),
     );
-    window.history.pushState(null, "", `#${back}`);
-    mithril.route.set(
+    navigation.navigate(
       routes.departures(this.inputStationStartSelected, this.inputStationEndSelected, at),
     );
   }
 }
 
-export function controller(params?: SearchParams): SearchController {
-  return new SearchController(params);
+export function createController(env: ScreenEnv): SearchController {
+  return new SearchController(env);
 }

@@ -5,7 +5,6 @@
 import dayjs from "dayjs";
 import mithril, { type Children, type Vnode } from "mithril";
 import type { Station } from "../../data/suggestions";
-import { Keyboard } from "../../engine/native";
 import { get } from "../../kit/i18n";
 import { listItem } from "../../kit/material";
 import "../../kit/touch";
@@ -56,7 +55,8 @@ function fieldHook(ctrl: SearchController, which: Which): DrawingHook {
     context.focusTimer = setTimeout(() => {
       if (input.disabled) return;
       input.focus();
-      if (!Keyboard.isVisible()) Keyboard.show().catch(noop);
+      const { keyboard } = ctrl.env.page;
+      if (!keyboard.isVisible()) keyboard.show().catch(noop);
     }, FOCUS_DELAY);
   };
 }

@@ -1,0 +1,122 @@
+// Everything a screen reaches outside itself, in one record that its
+// controller takes: the engine, the clock, the stores, the navigation and the
+// page. The shell builds the real one at start-up; tests hand in fakes.
+import type { StarredTrip } from "../data/preferences";
+import type { Trip } from "../engine/cache";
+import type { DepartureSummary } from "../engine/common";
+import type { TraceEntry } from "../engine/engine";
+
+/** The engine's searches, with answers already read into the app's types. */
+export interface Engine {
+  /** The next direct trip at or after at, or an answer saying that no direct train links the stations. */
+  lookForBestDirectTrip(vs: string, ve: string, at: Date): Promise<Trip>;
+  /** The next trip with changes at or after at; its list is never empty. */
+  lookForBestTrip(vs: string, ve: string, at: Date, max: number): Promise<Trip>;
+  abort(): Promise<void>;
+  trace(): Promise<TraceEntry[]>;
+}
+
+export type Timer = ReturnType<typeof setTimeout>;
+
+export interface Clock {
+  /** The app's current time (pinned on a mocked page). */
+  now(): Date;
+  setTimeout(action: () => void, ms: number): Timer;
+  clearTimeout(timer: Timer | undefined): void;
+}
+
+/** The stores the screens read and write: the trip cache and the starred trips. */
+export interface Storage {
+  getAllTripsFrom(
+    vs: string,
+    ve: string,
+    at: Date,
+    max: number,
+    next: (d: Date) => Date,
+    bound: (d: Date) => Date,
+  ): Trip[];
+  getNextDepartures(): DepartureSummary[] | undefined;
+  setNextDepartures(list: readonly DepartureSummary[]): void;
+  getOrSetNextDepartures(compute: () => Promise<DepartureSummary[]>): Promise<DepartureSummary[]>;
+  clearNextDepartures(): void;
+  starred(): StarredTrip[];
+  hasStars(): boolean;
+  unstars(startId: string, endId: string): void;
+}
+
+/** The station index. */
+export interface Stations {
+  isStation(id: string): boolean;
+  /** Undefined when the index has no such station. */
+  stationName(id: string): string | undefined;
+}
+
+/** The app's addresses: how a screen names another, and whether a route is its own. */
+export interface Routes {
+  now(): string;
+  search(tab?: string, start?: string, end?: string, at?: Date | number | null): string;
+  departures(startId: string, endId: string, at: Date | number): string;
+  trip(id: string): string;
+  matchNow(route: string): boolean;
+  matchSearch(
+    tab: unknown,
+    route: string,
+    start?: string,
+    end?: string,
+    at?: Date | number | string | null,
+  ): boolean;
+  matchDepartures(route: string): boolean;
+  matchTrip(route: string): boolean;
+}
+
+export interface Navigation {
+  routes: Routes;
+  /** The address fragment after "#", "/" when there is none. */
+  address(): string;
+  /** The route as the router holds it (the address decoded once). */
+  route(): string;
+  /** A parameter of the current route, percent-decoded. */
+  param(name: string): string | undefined;
+  /** Opens the route's screen. */
+  navigate(route: string): void;
+  /** Adds the route to the history as the current entry, without drawing it. */
+  record(route: string): void;
+  back(): void;
+  /** Registers the screen's back handler under its key, replacing the one there. */
+  onBackButton(key: string, handler: () => void): void;
+}
+
+export interface HostMessage {
+  event: string;
+  [field: string]: unknown;
+}
+
+/** The page the screens draw in, and the phone's facilities around it. */
+export interface Page {
+  document: Document;
+  redraw(): void;
+  /** Height first, then width. */
+  viewportSize(): [number, number];
+  /** Height of the element the selector finds, undefined when none is on the screen. */
+  height(selector: string): number | undefined;
+  message(key: string): string;
+  info(text: string): Promise<unknown>;
+  prompt(question: string): Promise<string>;
+  /** The chosen date-time, null when cleared; rejects when cancelled. */
+  pickDate(date: Date | null): Promise<Date | null>;
+  pickTime(time: Date | null): Promise<Date | null>;
+  keyboard: { show(): Promise<void>; close(): Promise<void>; isVisible(): boolean };
+  /** A message to the page that frames the app. */
+  post(message: HostMessage): void;
+  trackView(name: string): void;
+  handleError(failure: unknown): void;
+}
+
+export interface ScreenEnv {
+  engine: Engine;
+  clock: Clock;
+  storage: Storage;
+  stations: Stations;
+  navigation: Navigation;
+  page: Page;
+}

@@ -1,0 +1,86 @@
+// The real world the screens run in, put together once: the engine behind the
+// plugin bridge or the demo server, the app clock, the session and persistent
+// stores, the hash router, and the page with the phone's facilities.
+import mithril from "mithril";
+import { hasStars, starred, unstars } from "../data/preferences";
+import { isStation, stationName } from "../data/suggestions";
+import {
+  clearNextDepartures,
+  getAllTripsFrom,
+  getNextDepartures,
+  getOrSetNextDepartures,
+  setNextDepartures,
+} from "../engine/cache";
+import { GoogleAnalytics, Keyboard, Orvane, onBackButton } from "../engine/native";
+import { info, prompt } from "../kit/alert";
+import { show as pickDate } from "../kit/datepicker";
+import { get } from "../kit/i18n";
+import { show as pickTime } from "../kit/timepicker";
+import { DateTime, handleError, m, viewportSize } from "../kit/toolkit";
+import type { ScreenEnv } from "../screens/environment";
+import { post } from "./host";
+import * as routes from "./routes";
+
+function param(name: string): string | undefined {
+  const value: unknown = mithril.route.param(name);
+  return typeof value === "string" ? value : undefined;
+}
+
+function height(selector: string): number | undefined {
+  const element = document.querySelector<HTMLElement>(selector);
+  return element?.isConnected ? element.offsetHeight : undefined;
+}
+
+export function environment(): ScreenEnv {
+  return {
+    engine: {
+      lookForBestDirectTrip: (vs, ve, at) => Orvane.lookForBestDirectTrip(vs, ve, at),
+      lookForBestTrip: (vs, ve, at, max) => Orvane.lookForBestTrip(vs, ve, at, max),
+      abort: () => Orvane.abort(),
+      trace: () => Orvane.trace(),
+    },
+    clock: {
+      now: () => DateTime.now(),
+      setTimeout: (action, ms) => setTimeout(action, ms),
+      clearTimeout: (timer) => clearTimeout(timer),
+    },
+    storage: {
+      getAllTripsFrom,
+      getNextDepartures,
+      setNextDepartures,
+      getOrSetNextDepartures,
+      clearNextDepartures,
+      starred,
+      hasStars,
+      unstars,
+    },
+    stations: { isStation: (id) => isStation(id), stationName: (id) => stationName(id) },
+    navigation: {
+      routes,
+      address: () => routes.current(),
+      route: () => mithril.route.get() ?? routes.current(),
+      param,
+      navigate: (route) => mithril.route.set(route),
+      record: (route) => window.history.pushState(null, "", `#${route}`),
+      back: () => window.history.back(),
+      onBackButton,
+    },
+    page: {
+      document,
+      redraw: () => m.redraw(),
+      viewportSize,
+      height,
+      message: get,
+      info: (text) => info(text),
+      prompt: (question) => prompt(question),
+      pickDate: (date) => pickDate(date),
+      pickTime: (time) => pickTime(time),
+      keyboard: Keyboard,
+      post: (message) => post(message),
+      trackView: (name) => {
+        GoogleAnalytics.trackView(name).catch(handleError);
+      },
+      handleError: (failure) => handleError(failure),
+    },
+  };
+}
