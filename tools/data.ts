@@ -11,13 +11,15 @@ import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import cliProgress from "cli-progress";
-import { Command, CommanderError, Option } from "commander";
+import { Command, CommanderError, InvalidArgumentError, Option } from "commander";
 import { DEFAULT_TRANSFERS, TIMETABLE_FILE, writeTimetable } from "./compile/timetable.ts";
 import { downloadFeeds, downloadUrls, UNVERIFIED_NOTICE } from "./download.ts";
-import { readNetwork } from "./gtfs/reader.ts";
+import { DEFAULT_MAX_FIELD, DEFAULT_MAX_ROWS } from "./gtfs/csv.ts";
+import { type FeedLimits, readNetwork } from "./gtfs/reader.ts";
+import { DEFAULT_MAX_FILE_BYTES } from "./gtfs/source.ts";
 import type { FeedSpec, GtfsNetwork } from "./gtfs/types.ts";
 import { stationList } from "./stations/stations.ts";
-import { buildTree } from "./stations/ttree.ts";
+import { buildTree, treeJson } from "./stations/ttree.ts";
 import { writeFileAtomic } from "./stations/write.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -94,6 +96,8 @@ export interface BuildOptions {
   /** Show progress bars (on a terminal). */
   progress?: boolean;
   log?: (line: string) => void;
+  /** How much of a feed is read before it is refused (defaults: the reader's). */
+  limits?: FeedLimits;
 }
 
 export interface BuildResult {
@@ -121,6 +125,7 @@ async function readStep(options: BuildOptions): Promise<GtfsNetwork> {
   try {
     return await readNetwork(options.specs, {
       includeCoaches: options.includeCoaches,
+      limits: options.limits,
       onProgress: bar
         ? ({ feed, file, done, total }) => {
             if (!started) {
@@ -150,7 +155,7 @@ function stationIndexStep(
         : "no station is served by a train in these feeds (coaches need --include-coaches)",
     );
   }
-  return { stations: stations.length, json: JSON.stringify(tree) };
+  return { stations: stations.length, json: treeJson(tree) };
 }
 
 function compileStep(network: GtfsNetwork, options: BuildOptions) {
@@ -240,6 +245,19 @@ export interface CommandOptions {
   sample?: boolean;
   download?: boolean;
   transfers?: string;
+  maxField?: number;
+  maxRows?: number;
+  maxFileSize?: number;
+}
+
+function positive(name: string) {
+  return (value: string): number => {
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < 1) {
+      throw new InvalidArgumentError(`${name} must be a whole number ≥ 1`);
+    }
+    return n;
+  };
 }
 
 /**
@@ -283,6 +301,24 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
       "links between stations of one city (CSV: from station id, to station id, minutes)",
       DEFAULT_TRANSFERS,
     )
+    .option(
+      "--max-field <chars>",
+      "longest field of a feed's CSV files",
+      positive("--max-field"),
+      DEFAULT_MAX_FIELD,
+    )
+    .option(
+      "--max-rows <n>",
+      "most rows of one file of a feed",
+      positive("--max-rows"),
+      DEFAULT_MAX_ROWS,
+    )
+    .option(
+      "--max-file-size <MB>",
+      "most megabytes of one file of a feed, uncompressed",
+      positive("--max-file-size"),
+      DEFAULT_MAX_FILE_BYTES / (1024 * 1024),
+    )
     .exitOverride()
     .configureOutput({ writeErr: (text) => process.stderr.write(text) });
   try {
@@ -313,6 +349,11 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
       transfers: options.transfers === undefined ? undefined : resolve(options.transfers),
       progress,
       log: (line) => console.log(line),
+      limits: {
+        maxField: options.maxField,
+        maxRows: options.maxRows,
+        maxFileBytes: options.maxFileSize && options.maxFileSize * 1024 * 1024,
+      },
     });
     return 0;
   } catch (error) {

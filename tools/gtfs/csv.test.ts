@@ -1,7 +1,7 @@
 import { Readable } from "node:stream";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { readCsv } from "./csv.ts";
+import { type ReadCsvOptions, readCsv } from "./csv.ts";
 
 function quote(field: string): string {
   return /[",\r\n]/.test(field) || field.startsWith(" ")
@@ -9,16 +9,24 @@ function quote(field: string): string {
     : field;
 }
 
-async function parseChunks(chunks: Uint8Array[]): Promise<{ rows: string[][]; lines: number[] }> {
+async function parseChunks(
+  chunks: Uint8Array[],
+  options?: ReadCsvOptions,
+): Promise<{ rows: string[][]; lines: number[] }> {
   const rows: string[][] = [];
   const lines: number[] = [];
-  await readCsv(Readable.from(chunks), "t.txt", (columns) => {
-    rows.push(Array.from({ length: columns.width }, (_, i) => `h${i}`));
-    return (values, line) => {
-      rows.push(values);
-      lines.push(line);
-    };
-  });
+  await readCsv(
+    Readable.from(chunks),
+    "t.txt",
+    (columns) => {
+      rows.push(Array.from({ length: columns.width }, (_, i) => `h${i}`));
+      return (values, line) => {
+        rows.push(values);
+        lines.push(line);
+      };
+    },
+    options,
+  );
   return { rows, lines };
 }
 
@@ -87,7 +95,37 @@ describe("readCsv", () => {
     ["an empty file", "", /t\.txt:1: empty file/],
     ["a record with too many fields", "a,b\n1,2\n1,2,3\n", /t\.txt:3: malformed line: 3 fields/],
     ["a quote left open at the end", 'a,b\n1,"2\n', /t\.txt:2: malformed CSV/],
+    [
+      "a field over the length limit",
+      `a,b\n1,2\n3,"${"x".repeat(101)}"\n`,
+      /t\.txt:3: a field is longer than 100 characters \(the limit is raised with --max-field\)/,
+    ],
+    [
+      "an unquoted field over the length limit",
+      `a,b\n1,${"x".repeat(101)}\n`,
+      /t\.txt:2: a field is longer than 100/,
+    ],
+    ["more rows than the limit", "a,b\n1,2\n3,4\n5,6\n", /t\.txt:4: more than 2 rows/],
+    ["a record of too many fields", `${"a,".repeat(1100)}a\n`, /t\.txt:1: a record has more than/],
   ])("rejects %s", async (_case, text, message) => {
-    await expect(parseChunks([new TextEncoder().encode(text)])).rejects.toThrow(message);
+    const options = { maxField: 100, maxRows: 2 };
+    await expect(parseChunks([new TextEncoder().encode(text)], options)).rejects.toThrow(message);
+  });
+
+  it("reads a record far longer than a chunk in one piece, where it starts", async () => {
+    const long = "é,".repeat(30_000);
+    const bytes = new TextEncoder().encode(`a,b\n1,2\n"${long}",\n3,"4\n5"\n6,7`);
+    const chunks = cut(
+      bytes,
+      Array.from({ length: 200 }, (_, i) => i * 613 + 1),
+    );
+    const { rows, lines } = await parseChunks(chunks, { maxField: 100_000 });
+    expect(rows.slice(1)).toEqual([
+      ["1", "2"],
+      [long, ""],
+      ["3", "4\n5"],
+      ["6", "7"],
+    ]);
+    expect(lines).toEqual([2, 3, 4, 6]);
   });
 });

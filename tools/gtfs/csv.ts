@@ -38,128 +38,280 @@ export class Columns {
 
 export type RowHandler = (values: string[], line: number) => void;
 
-/** Thrown inside the parser when the text ends in the middle of a record. */
-const INCOMPLETE = Symbol("incomplete");
+/** Longest field, in characters: far beyond any name, id or address of a feed. */
+export const DEFAULT_MAX_FIELD = 4096;
+/** Most fields in one record: far beyond the columns of any GTFS file. */
+export const MAX_FIELDS = 1024;
+/** Lines up to this length are split at once; longer ones go field by field. */
+const FAST_LINE = 1 << 16;
 
-/**
- * Splits as many whole records as `text` holds; returns where the
- * unfinished rest begins. `final` says no more text follows.
- */
-function parseRecords(
-  text: string,
-  final: boolean,
-  state: { line: number },
-  file: string,
-  emit: (values: string[], line: number) => void,
-): number {
-  let i = 0;
-  const length = text.length;
-  // Where the next quote is, searched again only once passed: a fresh search
-  // per line would rescan the whole chunk in files with few quotes.
-  let quote = -1;
-  while (i < length) {
-    const line = state.line;
-    let newline = text.indexOf("\n", i);
-    if (newline < 0) {
-      if (!final) return i;
-      newline = length;
-    }
-    let end = newline;
-    if (end > i && text.charCodeAt(end - 1) === 13) end--;
-    if (quote !== Number.POSITIVE_INFINITY && quote < i) {
-      quote = text.indexOf('"', i);
-      if (quote < 0) quote = Number.POSITIVE_INFINITY;
-    }
-    if (quote >= end) {
-      // The common case: a line without quotes is split as it is.
-      if (text.slice(i, end).trim() !== "") emit(text.slice(i, end).split(","), line);
-      state.line++;
-      i = newline + 1;
-      continue;
-    }
-    const record = quotedRecord(text, i, final, file, line);
-    if (record === INCOMPLETE) return i;
-    state.line += record.lines;
-    emit(record.values, line);
-    i = record.next;
-  }
-  return i;
+export interface SplitLimits {
+  /** Longest field, in characters (default DEFAULT_MAX_FIELD). */
+  maxField?: number;
 }
 
-/** One record with quoted fields, which may run over several lines. */
-function quotedRecord(
-  text: string,
-  start: number,
-  final: boolean,
-  file: string,
-  line: number,
-): { values: string[]; next: number; lines: number } | typeof INCOMPLETE {
-  const values: string[] = [];
-  const length = text.length;
-  let lines = 1;
-  let i = start;
-  for (;;) {
-    let value = "";
-    let closed = false;
-    if (text.charCodeAt(i) === 34) {
-      let j = i + 1;
-      for (;;) {
-        const q = text.indexOf('"', j);
-        if (q < 0) {
-          if (!final) return INCOMPLETE;
-          throw new GtfsError(file, line, "malformed CSV: a quoted field is never closed");
-        }
-        value += text.slice(j, q);
-        if (text.charCodeAt(q + 1) === 34) {
-          value += '"';
-          j = q + 2;
-          continue;
-        }
-        j = q + 1;
-        // Two characters decide whether the field ends here ("\r\n").
-        if (j + 1 >= length && !final) return INCOMPLETE;
-        const after = text.charCodeAt(j);
-        let breaks = 0;
-        for (let k = i; k < j; k++) if (text.charCodeAt(k) === 10) breaks++;
-        if (
-          j >= length ||
-          after === 44 ||
-          after === 10 ||
-          (after === 13 && (j + 1 >= length || text.charCodeAt(j + 1) === 10))
-        ) {
-          lines += breaks;
-          i = j;
-          closed = true;
-        } else if (breaks > 0) {
-          // A stray quote inside one line is text; one whose field runs on
-          // into later lines and never ends at a separator is a broken quote.
-          throw new GtfsError(file, line, "malformed CSV: a quoted field is never closed");
-        }
-        break;
+enum State {
+  /** At the start of a record. */
+  Record,
+  /** At the start of a field after a comma. */
+  Field,
+  /** In a field without quotes (or one whose quotes did not close it). */
+  Plain,
+  /** Inside a quoted field. */
+  Quoted,
+  /** Just after a quote inside a quoted field: a doubled quote or the end. */
+  QuoteSeen,
+}
+
+/**
+ * Splits CSV text into records, chunk after chunk, each character looked at
+ * once: a record running over many chunks is carried as the fields and
+ * pieces already read, never joined and scanned again, so that the time is
+ * linear in the size of the text whatever the length of a record.
+ */
+export class RecordSplitter {
+  private state = State.Record;
+  private values: string[] = [];
+  /** The current field read so far, in pieces. */
+  private parts: string[] = [];
+  private size = 0;
+  /** Line breaks inside the current quoted field. */
+  private breaks = 0;
+  private quoted = false;
+  /** A carriage return ended the previous chunk: the next character says what it was. */
+  private pendingReturn = false;
+  /** The line the next character is on, and the one the current record started on. */
+  private line = 1;
+  private recordLine = 1;
+  private readonly maxField: number;
+
+  constructor(
+    private readonly file: string,
+    private readonly emit: (values: string[], line: number) => void,
+    limits: SplitLimits = {},
+  ) {
+    this.maxField = limits.maxField ?? DEFAULT_MAX_FIELD;
+  }
+
+  push(text: string): void {
+    const length = text.length;
+    let i = 0;
+    if (this.pendingReturn && length > 0) {
+      this.pendingReturn = false;
+      if (text.charCodeAt(0) === 10) {
+        if (this.state === State.QuoteSeen) this.closeQuoted();
+        else this.endField();
+        this.endRecord();
+        i = 1;
+      } else if (this.state === State.QuoteSeen) {
+        this.notClosed();
+        this.add("\r");
+      } else {
+        this.add("\r");
       }
     }
-    if (!closed) {
-      // Unquoted, or quotes that do not close the field where they should
-      // (real feeds hold `""a ""b"" c""`): the field is its text as written.
-      let j = i;
-      while (j < length) {
-        const ch = text.charCodeAt(j);
-        if (ch === 44 || ch === 10 || (ch === 13 && text.charCodeAt(j + 1) === 10)) break;
-        j++;
+    // Where the next quote is, searched again only once passed: a fresh
+    // search per line would rescan the whole chunk in files with few quotes.
+    let quote = -1;
+    while (i < length) {
+      switch (this.state) {
+        case State.Record: {
+          const newline = text.indexOf("\n", i);
+          if (newline >= 0 && newline - i <= FAST_LINE) {
+            if (quote !== Number.POSITIVE_INFINITY && quote < i) {
+              quote = text.indexOf('"', i);
+              if (quote < 0) quote = Number.POSITIVE_INFINITY;
+            }
+            if (quote > newline) {
+              // The common case: a line without quotes is split as it is.
+              let end = newline;
+              if (end > i && text.charCodeAt(end - 1) === 13) end--;
+              const record = text.slice(i, end);
+              this.recordLine = this.line;
+              this.line++;
+              i = newline + 1;
+              if (record.trim() === "") continue;
+              const values = record.split(",");
+              if (values.length > MAX_FIELDS) this.tooManyFields();
+              if (record.length > this.maxField) this.checkFields(values);
+              this.emit(values, this.recordLine);
+              continue;
+            }
+          }
+          this.recordLine = this.line;
+          this.state = State.Field;
+          break;
+        }
+        case State.Field:
+          if (text.charCodeAt(i) === 34) {
+            this.state = State.Quoted;
+            this.quoted = true;
+            this.breaks = 0;
+            i++;
+          } else {
+            this.state = State.Plain;
+          }
+          break;
+        case State.Plain: {
+          let j = i;
+          let stop = -1;
+          while (j < length) {
+            const ch = text.charCodeAt(j);
+            if (ch === 44 || ch === 10) {
+              stop = ch;
+              break;
+            }
+            if (ch === 13) {
+              if (j + 1 === length) {
+                stop = 13;
+                break;
+              }
+              if (text.charCodeAt(j + 1) === 10) {
+                stop = 10;
+                break;
+              }
+            }
+            j++;
+          }
+          if (j > i) this.add(text.slice(i, j));
+          if (stop === 44) {
+            this.endField();
+            this.state = State.Field;
+            i = j + 1;
+          } else if (stop === 10) {
+            this.endField();
+            this.endRecord();
+            i = text.charCodeAt(j) === 13 ? j + 2 : j + 1;
+          } else if (stop === 13) {
+            this.pendingReturn = true;
+            i = length;
+          } else {
+            i = length;
+          }
+          break;
+        }
+        case State.Quoted: {
+          const q = text.indexOf('"', i);
+          const to = q < 0 ? length : q;
+          if (to > i) {
+            const piece = text.slice(i, to);
+            for (let k = piece.indexOf("\n"); k >= 0; k = piece.indexOf("\n", k + 1)) this.breaks++;
+            this.add(piece);
+          }
+          if (q < 0) {
+            i = length;
+          } else {
+            this.state = State.QuoteSeen;
+            i = q + 1;
+          }
+          break;
+        }
+        case State.QuoteSeen: {
+          const ch = text.charCodeAt(i);
+          if (ch === 34) {
+            this.add('"');
+            this.state = State.Quoted;
+            i++;
+          } else if (ch === 44) {
+            this.closeQuoted();
+            this.state = State.Field;
+            i++;
+          } else if (ch === 10) {
+            this.closeQuoted();
+            this.endRecord();
+            i++;
+          } else if (ch === 13 && i + 1 === length) {
+            this.pendingReturn = true;
+            i = length;
+          } else if (ch === 13 && text.charCodeAt(i + 1) === 10) {
+            this.closeQuoted();
+            this.endRecord();
+            i += 2;
+          } else {
+            this.notClosed();
+          }
+          break;
+        }
       }
-      if (j >= length && !final) return INCOMPLETE;
-      value = text.slice(i, j);
-      i = j;
     }
-    values.push(value);
-    if (i >= length) return { values, next: length, lines };
-    const ch = text.charCodeAt(i);
-    if (ch === 44) {
-      i++;
-      continue;
-    }
-    // End of the record: "\n" or "\r\n".
-    return { values, next: ch === 13 ? i + 2 : i + 1, lines };
+  }
+
+  /** No more text follows: the last record ends here, and so must any quoted field. */
+  end(): void {
+    // A carriage return at the very end ends the last line, as "\r\n" would.
+    this.pendingReturn = false;
+    if (this.state === State.Quoted) this.unclosed();
+    if (this.state === State.QuoteSeen) this.closeQuoted();
+    else if (this.state !== State.Record) this.endField();
+    if (this.state !== State.Record) this.endRecord();
+  }
+
+  private add(piece: string): void {
+    this.size += piece.length;
+    if (this.size > this.maxField) this.tooLong();
+    this.parts.push(piece);
+  }
+
+  private endField(): void {
+    const parts = this.parts;
+    this.values.push(parts.length === 1 ? parts[0] : parts.join(""));
+    if (this.values.length > MAX_FIELDS) this.tooManyFields();
+    this.parts = [];
+    this.size = 0;
+  }
+
+  private closeQuoted(): void {
+    this.line += this.breaks;
+    this.breaks = 0;
+    this.endField();
+  }
+
+  /**
+   * A quote that does not end its field where it should: a stray quote in
+   * one line is text (real feeds hold `""a ""b"" c""`), the field being its
+   * text as written; one whose field runs on into later lines is broken.
+   */
+  private notClosed(): void {
+    if (this.breaks > 0) this.unclosed();
+    const value = this.parts.join("");
+    this.parts = [];
+    this.size = 0;
+    this.add(`"${value.replaceAll('"', '""')}"`);
+    this.state = State.Plain;
+  }
+
+  private endRecord(): void {
+    const values = this.values;
+    this.values = [];
+    this.line++;
+    this.state = State.Record;
+    const blank = !this.quoted && values.length === 1 && values[0].trim() === "";
+    this.quoted = false;
+    if (!blank) this.emit(values, this.recordLine);
+  }
+
+  private checkFields(values: string[]): void {
+    for (const value of values) if (value.length > this.maxField) this.tooLong();
+  }
+
+  private tooLong(): never {
+    throw new GtfsError(
+      this.file,
+      this.recordLine,
+      `a field is longer than ${this.maxField} characters (the limit is raised with --max-field)`,
+    );
+  }
+
+  private tooManyFields(): never {
+    throw new GtfsError(this.file, this.recordLine, `a record has more than ${MAX_FIELDS} fields`);
+  }
+
+  private unclosed(): never {
+    throw new GtfsError(
+      this.file,
+      this.recordLine,
+      "malformed CSV: a quoted field is never closed",
+    );
   }
 }
 
@@ -173,9 +325,22 @@ export function splitCsv(
   text: string,
   file: string,
   emit: (values: string[], line: number) => void,
+  limits: SplitLimits = {},
 ): void {
-  parseRecords(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text, true, { line: 1 }, file, emit);
+  const splitter = new RecordSplitter(file, emit, limits);
+  splitter.push(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  splitter.end();
 }
+
+export interface ReadCsvOptions extends SplitLimits {
+  /** A file without even a header reads as no rows. */
+  emptyAllowed?: boolean;
+  /** Most data rows (default DEFAULT_MAX_ROWS). */
+  maxRows?: number;
+}
+
+/** Most data rows in one file: a national export has a few million stop times. */
+export const DEFAULT_MAX_ROWS = 10_000_000;
 
 /**
  * Reads one CSV file. `begin` receives the header and returns the handler of
@@ -187,12 +352,13 @@ export async function readCsv(
   stream: Readable,
   file: string,
   begin: (columns: Columns) => RowHandler,
-  options: { emptyAllowed?: boolean } = {},
+  options: ReadCsvOptions = {},
 ): Promise<void> {
   // The decoder drops a UTF-8 byte-order mark and mends characters cut
   // between two chunks.
   const decoder = new TextDecoder("utf-8");
-  const state = { line: 1 };
+  const maxRows = options.maxRows ?? DEFAULT_MAX_ROWS;
+  let rows = 0;
   let columns: Columns | undefined;
   let handle: RowHandler | undefined;
   const emit = (values: string[], line: number) => {
@@ -208,16 +374,22 @@ export async function readCsv(
         `malformed line: ${values.length} fields where the header has ${columns.width}`,
       );
     }
+    if (++rows > maxRows) {
+      throw new GtfsError(
+        file,
+        line,
+        `more than ${maxRows} rows (the limit is raised with --max-rows)`,
+      );
+    }
     handle(values, line);
   };
-  let rest = "";
+  const splitter = new RecordSplitter(file, emit, options);
   try {
     for await (const chunk of stream) {
-      const text = rest + decoder.decode(chunk as Uint8Array, { stream: true });
-      rest = text.slice(parseRecords(text, false, state, file, emit));
+      splitter.push(decoder.decode(chunk as Uint8Array, { stream: true }));
     }
-    const text = rest + decoder.decode();
-    parseRecords(text, true, state, file, emit);
+    splitter.push(decoder.decode());
+    splitter.end();
   } catch (error) {
     stream.destroy();
     if (error instanceof GtfsError) throw error;

@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FEEDS_DIR } from "../data.ts";
-import { readNetwork } from "./reader.ts";
+import { MAX_NAME, type ReadOptions, readNetwork } from "./reader.ts";
 import { GtfsError, type GtfsNetwork } from "./types.ts";
 
 type Files = Record<string, string>;
@@ -338,6 +338,67 @@ describe("readNetwork rejects a malformed feed with the file, the line and the f
     expect(gtfs.line).toBe(line);
     expect(gtfs.reason).toMatch(reason);
     expect(gtfs.message).toContain(line === undefined ? file : `${file}:${line}:`);
+  });
+
+  const longName = (length: number) =>
+    replace("stops.txt", '"Delta Mairie",,45.4,5.4,1,', `"${"D".repeat(length)}",,45.4,5.4,1,`);
+  it.each<[string, Files, ReadOptions["limits"], string, number | undefined, RegExp]>([
+    [
+      "a station name of 8,000 characters",
+      longName(8000),
+      {},
+      "stops.txt",
+      5,
+      /a field is longer than 4096 characters \(the limit is raised with --max-field\)/,
+    ],
+    [
+      "a station name over the name limit",
+      longName(MAX_NAME + 1),
+      {},
+      "stops.txt",
+      5,
+      /"StopArea:OCE87000040" has a name longer than 200 characters/,
+    ],
+    [
+      "more stop times than the row limit",
+      FEED,
+      { maxRows: 9 },
+      "stop_times.txt",
+      11,
+      /more than 9 rows \(the limit is raised with --max-rows\)/,
+    ],
+    [
+      "a file larger than the size limit",
+      FEED,
+      { maxFileBytes: 300 },
+      "stops.txt",
+      undefined,
+      /more than 300 bytes uncompressed \(the limit is raised with --max-file-size\)/,
+    ],
+  ])("%s", async (_case, files, limits, file, line, reason) => {
+    const error = await readNetwork([{ path: await zipFeed(files) }], { limits }).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(GtfsError);
+    expect((error as GtfsError).file).toMatch(new RegExp(`/${file}$`));
+    expect((error as GtfsError).line).toBe(line);
+    expect((error as GtfsError).reason).toMatch(reason);
+  });
+
+  it("refuses a stored zip entry whose bytes do not match its CRC-32", async () => {
+    const entries = Object.fromEntries(
+      Object.entries(FEED).map(([k, v]) => [k, strToU8(v)] as const),
+    );
+    const zip = zipSync(entries, { level: 0 });
+    // One digit of a stored stop time changed in place: the sizes still agree.
+    const at = Buffer.from(zip).indexOf("08:31:00");
+    expect(at).toBeGreaterThan(0);
+    zip[at + 4] = "2".charCodeAt(0);
+    const path = join(dir, "flipped.zip");
+    await writeFile(path, zip);
+    await expect(readNetwork([{ path }])).rejects.toThrow(
+      /stop_times\.txt: corrupt zip entry in flipped\.zip: its bytes do not match its recorded CRC-32/,
+    );
   });
 
   it.each([

@@ -25,11 +25,25 @@ export interface ReadProgress {
   total: number;
 }
 
+/** How much of a feed is read before it is refused: each bounds the time and memory of a build. */
+export interface FeedLimits {
+  /** Longest CSV field, in characters. */
+  maxField?: number;
+  /** Most data rows of one file. */
+  maxRows?: number;
+  /** Most bytes of one file, uncompressed. */
+  maxFileBytes?: number;
+}
+
 export interface ReadOptions {
   /** Keep coach trips (route_type 3, 200-209) and the stations only they serve. */
   includeCoaches?: boolean;
   onProgress?: (progress: ReadProgress) => void;
+  limits?: FeedLimits;
 }
+
+/** Longest station name, in characters: the longest real ones have about 60. */
+export const MAX_NAME = 200;
 
 export type Mode = "train" | "coach" | "other";
 
@@ -169,6 +183,7 @@ class FeedReader {
     const total = this.source.size(file);
     let done = 0;
     const report = this.options.onProgress;
+    const limits = this.options.limits ?? {};
     const stream = this.source.open(
       file,
       report
@@ -178,8 +193,13 @@ class FeedReader {
             report({ feed: this.feedName, file, done: this.doneBytes, total: this.totalBytes });
           }
         : undefined,
+      limits.maxFileBytes,
     );
-    await readCsv(stream, file, begin, { emptyAllowed: optional });
+    await readCsv(stream, file, begin, {
+      emptyAllowed: optional,
+      maxField: limits.maxField,
+      maxRows: limits.maxRows,
+    });
     // Sizes on disk and bytes streamed can differ slightly (zip data
     // descriptors); settle on the announced size.
     this.doneBytes += total - done;
@@ -260,6 +280,13 @@ class FeedReader {
         }
         if (!row.name.trim())
           throw new GtfsError("stops.txt", line, `stop "${stopId}" has no name`);
+        if (row.name.length > MAX_NAME) {
+          throw new GtfsError(
+            "stops.txt",
+            line,
+            `stop "${stopId}" has a name longer than ${MAX_NAME} characters`,
+          );
+        }
       }
       this.stops.set(stopId, row);
     };

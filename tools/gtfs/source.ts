@@ -9,9 +9,12 @@
 import { createReadStream } from "node:fs";
 import { open, readdir, stat } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
-import { Readable } from "node:stream";
-import { createInflateRaw } from "node:zlib";
+import { Readable, Transform, type TransformCallback } from "node:stream";
+import { crc32, createInflateRaw } from "node:zlib";
 import { GtfsError } from "./types.ts";
+
+/** Most bytes read from one file of a feed, uncompressed. */
+export const DEFAULT_MAX_FILE_BYTES = 512 * 1024 * 1024;
 
 export const GTFS_FILES = [
   "agency.txt",
@@ -32,8 +35,75 @@ export interface FeedSource {
   has(file: string): boolean;
   /** Bytes that `open(file)` will read from disk (compressed size for a zip). */
   size(file: string): number;
-  /** A stream of the file's bytes; `onRead` receives the count of disk bytes read. */
-  open(file: string, onRead?: (bytes: number) => void): Readable;
+  /**
+   * A stream of the file's bytes; `onRead` receives the count of disk bytes
+   * read. More than `maxBytes` (default DEFAULT_MAX_FILE_BYTES) bytes, once
+   * uncompressed, fail the stream, and a zip entry whose bytes do not match
+   * its recorded size and CRC-32 fails it at its end.
+   */
+  open(file: string, onRead?: (bytes: number) => void, maxBytes?: number): Readable;
+}
+
+function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb >= 1 ? `${Math.round(mb)} MB` : `${bytes} bytes`;
+}
+
+/**
+ * Passes bytes on while counting them against the limit and, for a zip
+ * entry, against its recorded size and checksum.
+ */
+class Checked extends Transform {
+  private bytes = 0;
+  private crc = 0;
+
+  constructor(
+    private readonly file: string,
+    private readonly maxBytes: number,
+    private readonly expected?: { size: number; crc32: number; archive: string },
+  ) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.bytes += chunk.length;
+    if (this.bytes > this.maxBytes) {
+      done(
+        new GtfsError(
+          this.file,
+          undefined,
+          `more than ${megabytes(this.maxBytes)} uncompressed (the limit is raised with --max-file-size)`,
+        ),
+      );
+      return;
+    }
+    if (this.expected) this.crc = crc32(chunk, this.crc);
+    done(null, chunk);
+  }
+
+  override _flush(done: TransformCallback): void {
+    const expected = this.expected;
+    if (expected && (this.bytes !== expected.size || this.crc !== expected.crc32)) {
+      done(
+        new GtfsError(
+          this.file,
+          undefined,
+          `corrupt zip entry in ${expected.archive}: its bytes do not match its recorded ${
+            this.bytes !== expected.size ? "size" : "CRC-32"
+          }`,
+        ),
+      );
+      return;
+    }
+    done();
+  }
+}
+
+/** `source` through `checked`, an error of either ending both. */
+function through(source: Readable, checked: Checked): Readable {
+  source.on("error", (error) => checked.destroy(error));
+  checked.on("close", () => source.destroy());
+  return source.pipe(checked);
 }
 
 /** An entry name that is not part of the feed: Mac resource forks, hidden files, folders. */
@@ -101,10 +171,10 @@ async function openFolder(path: string): Promise<FeedSource> {
     path,
     has: (file) => sizes.has(file),
     size: (file) => sizes.get(file) ?? 0,
-    open(file, onRead) {
+    open(file, onRead, maxBytes = DEFAULT_MAX_FILE_BYTES) {
       const stream = createReadStream(join(path, folder, file));
       if (onRead) stream.on("data", (chunk) => onRead(chunk.length));
-      return stream;
+      return through(stream, new Checked(file, maxBytes));
     },
   };
 }
@@ -114,6 +184,8 @@ interface ZipEntry {
   method: number;
   flags: number;
   compressedSize: number;
+  uncompressedSize: number;
+  crc32: number;
   localHeader: number;
 }
 
@@ -168,8 +240,9 @@ async function readCentralDirectory(path: string, size: number): Promise<ZipEntr
       throw bad("corrupt central directory");
     const flags = cd.readUInt16LE(at + 8);
     const method = cd.readUInt16LE(at + 10);
+    const crc32 = cd.readUInt32LE(at + 16);
     let compressedSize = cd.readUInt32LE(at + 20);
-    const uncompressedSize = cd.readUInt32LE(at + 24);
+    let uncompressedSize = cd.readUInt32LE(at + 24);
     const nameLength = cd.readUInt16LE(at + 28);
     const extraLength = cd.readUInt16LE(at + 30);
     const commentLength = cd.readUInt16LE(at + 32);
@@ -184,7 +257,10 @@ async function readCentralDirectory(path: string, size: number): Promise<ZipEntr
       const length = cd.readUInt16LE(extra + 2);
       if (id === 0x0001) {
         let field = extra + 4;
-        if (uncompressedSize === 0xffffffff) field += 8;
+        if (uncompressedSize === 0xffffffff) {
+          uncompressedSize = Number(cd.readBigUInt64LE(field));
+          field += 8;
+        }
         if (compressedSize === 0xffffffff) {
           compressedSize = Number(cd.readBigUInt64LE(field));
           field += 8;
@@ -193,7 +269,7 @@ async function readCentralDirectory(path: string, size: number): Promise<ZipEntr
       }
       extra += 4 + length;
     }
-    entries.push({ name, method, flags, compressedSize, localHeader });
+    entries.push({ name, method, flags, compressedSize, uncompressedSize, crc32, localHeader });
     at = extraEnd + commentLength;
   }
   return entries;
@@ -229,7 +305,7 @@ async function openZip(path: string): Promise<FeedSource> {
     path,
     has: (file) => files.has(file),
     size: (file) => files.get(file)?.compressedSize ?? 0,
-    open(file, onRead) {
+    open(file, onRead, maxBytes = DEFAULT_MAX_FILE_BYTES) {
       const entry = files.get(file);
       const start = dataStarts.get(file);
       if (!entry || start === undefined) throw new GtfsError(file, undefined, "missing");
@@ -237,14 +313,21 @@ async function openZip(path: string): Promise<FeedSource> {
       if (entry.method !== 0 && entry.method !== 8) {
         throw new GtfsError(file, undefined, `unsupported zip compression method ${entry.method}`);
       }
-      if (entry.compressedSize === 0) return Readable.from([]);
+      // The recorded size is checked as the bytes come, not trusted to
+      // refuse early: an entry may claim little and inflate to much.
+      const checked = new Checked(file, maxBytes, {
+        size: entry.uncompressedSize,
+        crc32: entry.crc32,
+        archive: basename(path),
+      });
+      if (entry.compressedSize === 0) return through(Readable.from([]), checked);
       const raw = createReadStream(path, { start, end: start + entry.compressedSize - 1 });
       if (onRead) raw.on("data", (chunk) => onRead(chunk.length));
-      if (entry.method === 0) return raw;
+      if (entry.method === 0) return through(raw, checked);
       const inflate = createInflateRaw();
       raw.on("error", (error) => inflate.destroy(error));
-      inflate.on("error", () => raw.destroy());
-      return raw.pipe(inflate);
+      inflate.on("close", () => raw.destroy());
+      return through(raw.pipe(inflate), checked);
     },
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { stationKeys } from "./keys.ts";
-import { buildTree, type IndexStation, type TreeNode } from "./ttree.ts";
+import { buildTree, type IndexStation, type TreeNode, treeJson } from "./ttree.ts";
 
 // Four hundred made-up names over a few syllables: many shared prefixes,
 // hyphens and spaces, a few saint names, and names that repeat.
@@ -49,7 +49,9 @@ describe("buildTree", () => {
   });
 
   it("writes nodes in the file's shape: members in order, no null, consistent end flags", () => {
-    const parsed = JSON.parse(JSON.stringify(tree)) as TreeNode;
+    const json = treeJson(tree);
+    expect(json).toBe(JSON.stringify(tree));
+    const parsed = JSON.parse(json) as TreeNode;
     const order = ["c", "left", "eq", "right", "isEnd", "data"];
     const pending = [parsed];
     let nodes = 0;
@@ -75,6 +77,16 @@ describe("buildTree", () => {
     const keys = [...new Set(STATIONS.flatMap((s) => stationKeys(s.name)))];
     const worst = Math.max(...keys.map((k) => walk(tree, k).sideSteps));
     expect(worst).toBeLessThanOrEqual(2 * Math.log2(keys.length));
+  });
+
+  it("writes the tree of a name far deeper than the call stack allows", () => {
+    const name = `Gare ${"a".repeat(50_000)}`;
+    const deep = buildTree([{ id: "1", name }])!;
+    expect(() => JSON.stringify(deep)).toThrow(RangeError);
+    const parsed = JSON.parse(treeJson(deep)) as TreeNode;
+    let depth = 0;
+    for (let node: TreeNode | undefined = parsed; node; node = node.eq ?? node.right) depth++;
+    expect(depth).toBeGreaterThan(50_000);
   });
 
   it("has no tree without stations", () => {

@@ -82,3 +82,30 @@ export function buildTree(stations: IndexStation[]): TreeNode | undefined {
   }
   return root;
 }
+
+type Pending = string | { node: TreeNode; prefix: string };
+
+/**
+ * The tree as JSON, exactly as `JSON.stringify` writes it, but walked with a
+ * stack of its own: the tree is as deep as its longest key, and a recursive
+ * writer would run out of call stack on one very long name.
+ */
+export function treeJson(root: TreeNode): string {
+  const out: string[] = [];
+  const pending: Pending[] = [{ node: root, prefix: "" }];
+  while (pending.length > 0) {
+    const next = pending.pop()!;
+    if (typeof next === "string") {
+      out.push(next);
+      continue;
+    }
+    const { node, prefix } = next;
+    out.push(`${prefix}{"c":${JSON.stringify(node.c)}`);
+    // Pushed last to first, so that they come out in the members' order.
+    pending.push(`,"isEnd":${node.isEnd},"data":${JSON.stringify(node.data)}}`);
+    if (node.right) pending.push({ node: node.right, prefix: ',"right":' });
+    if (node.eq) pending.push({ node: node.eq, prefix: ',"eq":' });
+    if (node.left) pending.push({ node: node.left, prefix: ',"left":' });
+  }
+  return out.join("");
+}
