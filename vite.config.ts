@@ -3,6 +3,7 @@ import { cpSync, existsSync, readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { offlineDevicePage } from "./platform/offline-build.ts";
+import { iconFontSubset } from "./tools/icon-font.ts";
 
 const root = resolve(import.meta.dirname, "app");
 const outDir = resolve(import.meta.dirname, "dist/app");
@@ -61,5 +62,12 @@ export default defineConfig({
     target: "es2022",
     rollupOptions: { input: pages },
   },
-  plugins: [builtData(), offlineDevicePage()],
+  plugins: [
+    builtData(),
+    iconFontSubset({
+      sources: resolve(root, "src"),
+      cacheDir: resolve(import.meta.dirname, "node_modules/.cache/orvane-icons"),
+    }),
+    offlineDevicePage(),
+  ],
 });

@@ -27,8 +27,11 @@ const BUILD = {
 };
 
 describe("offline copy of a build", () => {
-  it("lists the device page and every file it may need, not the other pages, maps or notes", () => {
-    expect(precacheOf(build(BUILD)).files).toEqual([
+  it("lists the device page and every file it may need, not the other pages, maps or notes, and their weight", () => {
+    const precache = precacheOf(build(BUILD));
+    // start(), {}, ORVT, <title>device</title>, {}
+    expect(precache.bytes).toBe(7 + 2 + 4 + 21 + 2);
+    expect(precache.files).toEqual([
       "assets/main-1.js",
       "data/stops_ttree.json",
       "data/timetable.bin",

@@ -13,6 +13,8 @@ const MARK = "/*orvane-precache*/";
 export interface Precache {
   version: string;
   files: string[];
+  /** What the listed files weigh together. */
+  bytes: number;
 }
 
 /** Pages of other modes, source maps and the data build's own notes stay out of the offline copy. */
@@ -36,14 +38,13 @@ export function precacheOf(dir: string): Precache {
   walk(dir, dir, all);
   const files = all.filter(cached).sort();
   const hash = createHash("sha256");
+  let bytes = 0;
   for (const file of files) {
-    hash
-      .update(file)
-      .update("\0")
-      .update(readFileSync(join(dir, file)))
-      .update("\0");
+    const content = readFileSync(join(dir, file));
+    bytes += content.length;
+    hash.update(file).update("\0").update(content).update("\0");
   }
-  return { version: hash.digest("hex").slice(0, 16), files };
+  return { version: hash.digest("hex").slice(0, 16), files, bytes };
 }
 
 /**
@@ -85,8 +86,9 @@ export function offlineDevicePage(): Plugin {
       sequential: true,
       async handler() {
         writeFileSync(join(outDir, SERVICE_WORKER), await compileServiceWorker());
-        const { files, version } = writePrecache(outDir);
-        this.info?.(`offline copy: ${files.length} files, version ${version}`);
+        const { files, version, bytes } = writePrecache(outDir);
+        const size = `${(bytes / 1e6).toFixed(2)} MB (${bytes.toLocaleString("en")} bytes)`;
+        this.info?.(`offline copy: ${files.length} files, ${size}, version ${version}`);
       },
     },
   };

@@ -273,3 +273,67 @@ describe("a timetable the browser engine cannot use", () => {
     },
   );
 });
+
+/**
+ * The icons the page shows, each with its laid-out width and font size. An
+ * icon whose ligature the font lacks is set as its letters, one em each.
+ */
+async function iconsShown(page: Page): Promise<{ name: string; width: number; size: number }[]> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return page.$$eval(".mk-icon", (icons) =>
+    (icons as HTMLElement[])
+      .filter((icon) => icon.offsetParent !== null && icon.offsetWidth > 0)
+      .map((icon) => ({
+        name: icon.textContent ?? "",
+        width: icon.offsetWidth,
+        size: Number.parseFloat(getComputedStyle(icon).fontSize),
+      })),
+  );
+}
+
+describe("what the device page keeps offline", () => {
+  it("weighs under 5 MB, and its icon font draws every icon the screens show as one glyph", async () => {
+    const server = await serve(build);
+    const { context, page, errors } = await openDevicePage(browser, server.url);
+    const seen = new Set<string>();
+    const checkIcons = async () => {
+      for (const icon of await iconsShown(page)) {
+        expect(icon.width, icon.name).toBeLessThanOrEqual(Math.ceil(icon.size * 1.05));
+        seen.add(icon.name);
+      }
+    };
+    try {
+      await appReady(page);
+      const [name] = await offlineCopyInstalled(page);
+      const bytes = await page.evaluate(async (name) => {
+        const cache = await caches.open(name);
+        let total = 0;
+        for (const request of await cache.keys()) {
+          total += (await (await cache.match(request))?.arrayBuffer())?.byteLength ?? 0;
+        }
+        return total;
+      }, name);
+      expect(bytes).toBeLessThan(5_000_000);
+
+      await checkIcons();
+      await tap(page, "#now .add-star");
+      await page.waitForSelector(".search .station.start input");
+      await choose(page, "start", "marseille", MARSEILLE);
+      await choose(page, "end", "toulon", TOULON);
+      await checkIcons();
+      await tap(page, ".search .datetime-panel .submit");
+      await departures(page).first().waitFor({ timeout: 30_000 });
+      await checkIcons();
+      await departures(page).first().tap();
+      await page.waitForSelector("#trip li.stop");
+      await checkIcons();
+      expect([...seen].sort()).toEqual(
+        expect.arrayContaining(["arrow_forward", "hourglass_empty", "schedule", "star"]),
+      );
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+});
