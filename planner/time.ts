@@ -66,6 +66,41 @@ export interface ZoneRules {
   offsets: number[];
 }
 
+/** Offsets beyond ±18 hours belong to no zone on Earth. */
+const MAX_OFFSET: Seconds = 18 * 3600;
+
+/**
+ * What is wrong with a zone's rules as a file holds them, or undefined when
+ * they are consistent: a name, whole-second transitions in strictly rising
+ * order, and one whole-second offset within ±18 h more than transitions.
+ */
+export function zoneRulesFault(rules: unknown): string | undefined {
+  if (typeof rules !== "object" || rules === null) return "a zone that is not a record";
+  const { name, transitions, offsets } = rules as Partial<Record<keyof ZoneRules, unknown>>;
+  if (typeof name !== "string" || name === "") return "a zone without a name";
+  if (!Array.isArray(transitions) || !Array.isArray(offsets)) {
+    return `zone ${name}: transitions or offsets missing`;
+  }
+  if (offsets.length !== transitions.length + 1) {
+    return `zone ${name}: ${offsets.length} offsets for ${transitions.length} transitions`;
+  }
+  for (let i = 0; i < transitions.length; i++) {
+    const t = transitions[i];
+    if (typeof t !== "number" || !Number.isSafeInteger(t)) {
+      return `zone ${name}: transition ${i} is not a whole number of seconds`;
+    }
+    if (i > 0 && t <= (transitions[i - 1] as number)) {
+      return `zone ${name}: transitions out of order`;
+    }
+  }
+  for (const offset of offsets) {
+    if (typeof offset !== "number" || !Number.isInteger(offset) || Math.abs(offset) > MAX_OFFSET) {
+      return `zone ${name}: an offset that is not whole seconds within 18 hours`;
+    }
+  }
+  return undefined;
+}
+
 export class Zone {
   readonly name: string;
   private readonly transitions: Float64Array;

@@ -11,7 +11,7 @@ import {
   type Sections,
   TIMES_CLOCK,
 } from "./format.ts";
-import { DAY, type DayNumber, type Seconds, weekdayOf, Zone } from "./time.ts";
+import { DAY, type DayNumber, type Seconds, weekdayOf, Zone, zoneRulesFault } from "./time.ts";
 import { TimetableFormatError } from "./types.ts";
 
 export type StationIndex = number;
@@ -73,6 +73,10 @@ export class Timetable {
     this.stationNames = header.stationNames;
     this.tripIds = header.tripIds;
     this.s = s;
+    for (const rules of header.zones) {
+      const fault = zoneRulesFault(rules);
+      if (fault) bad(fault);
+    }
     this.zones = header.zones.map((z) => new Zone(z));
     const nS = header.stationIds.length;
     const nT = header.tripIds.length;
