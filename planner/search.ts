@@ -50,6 +50,29 @@ interface Round {
   boardRound: Int32Array;
 }
 
+interface Kept {
+  dep: Int32Array;
+  arr: Int32Array;
+  from: Int32Array;
+  to: Int32Array;
+  inst: Int32Array;
+  stop: Int32Array;
+  flags: Uint8Array;
+}
+
+function emptyKept(n: number): Kept {
+  const a = () => new Int32Array(n);
+  return {
+    dep: a(),
+    arr: a(),
+    from: a(),
+    to: a(),
+    inst: a(),
+    stop: a(),
+    flags: new Uint8Array(n),
+  };
+}
+
 export class GeneralSearch {
   private readonly boardT: Int32Array;
   private readonly arrT: Int32Array;
@@ -60,10 +83,15 @@ export class GeneralSearch {
   private readonly startWalk: Int32Array;
   private readonly tripMark: Int32Array;
   private readonly tripEnter: Int32Array;
-  /** Trip instances the last backward scan found useful (stamped with usefulStamp). */
+  /** Trip instances the backward scan found on a way to dst (stamped). */
   private readonly tripUseful: Int32Array;
-  private usefulStamp = 0;
   private readonly reached: Int32Array;
+  /**
+   * The connections the last backward scan found on some way to dst by A,
+   * latest first: the only ones the fewest-trains rounds read.
+   */
+  private kept = emptyKept(1024);
+  private keptCount = 0;
   private readonly rounds: Round[] = [];
   private stamp = 0;
   private searchStamp = 0;
@@ -251,7 +279,8 @@ export class GeneralSearch {
       if (y !== src) needBy[y] = Math.max(needBy[y], A - walkInSecs[k]);
     }
     const stamp = ++this.stamp;
-    this.usefulStamp = stamp;
+    let kept = this.kept;
+    let n = 0;
     let best = NEG;
     let countdown = POLL_EVERY;
     let scanned = 0;
@@ -259,7 +288,7 @@ export class GeneralSearch {
     const lastDay = Math.floor((at + EPOCH) / DAY);
     days: for (let day = firstDay; day >= lastDay; day--) {
       const c = this.store.chunk(day, this.poll);
-      const { dep, arr, from, to, inst, flags } = c;
+      const { dep, arr, from, to, inst, stop, flags } = c;
       for (let i = day === firstDay ? firstAtOrAfter(c, A + 1) - 1 : c.length - 1; i >= 0; i--) {
         const d = dep[i];
         if (d < at || d < best) break days;
@@ -274,6 +303,15 @@ export class GeneralSearch {
           if ((f & ALIGHT) === 0 || arr[i] > needBy[to[i]]) continue;
           useful[id] = stamp;
         }
+        if (n === kept.dep.length) kept = this.growKept();
+        kept.dep[n] = d;
+        kept.arr[n] = arr[i];
+        kept.from[n] = from[i];
+        kept.to[n] = to[i];
+        kept.inst[n] = id;
+        kept.stop[n] = stop[i];
+        kept.flags[n] = f;
+        n++;
         if ((f & BOARD) === 0) continue;
         const u = from[i];
         if (u === src && d > best) best = d;
@@ -289,7 +327,16 @@ export class GeneralSearch {
       }
     }
     this.stats.backward += scanned;
+    this.keptCount = n;
     return best;
+  }
+
+  private growKept(): Kept {
+    const old = this.kept;
+    const more = emptyKept(old.dep.length * 2);
+    for (const key of Object.keys(old) as (keyof Kept)[]) more[key].set(old[key] as never);
+    this.kept = more;
+    return more;
   }
 
   private round(k: number): Round {
@@ -314,12 +361,11 @@ export class GeneralSearch {
   private fewestTrains(src: number, dst: number, D: number, A: number): Journey | undefined {
     const tt = this.tt;
     const { stationChange: change, walkStart, walkTo, walkSecs } = tt.s;
-    const { tripMark, tripEnter, tripUseful, needBy } = this;
-    const useful = this.usefulStamp;
+    const { tripMark, tripEnter, needBy } = this;
+    const { dep, arr, from, to, inst, stop, flags } = this.kept;
     const empty = this.round(0);
     empty.arrT.fill(INF);
     empty.boardT.fill(INF);
-    const lastDay = Math.floor((A + EPOCH) / DAY);
     // Round k only needs the stations that round k - 1 made ready earlier:
     // trips boarded elsewhere were boarded a round before, with the same
     // arrivals. Its scan starts at the earliest of those times.
@@ -345,76 +391,76 @@ export class GeneralSearch {
       cur.boardRound.set(prev.boardRound);
       const prevBoard = prev.boardT;
       const prevRound = prev.boardRound;
-      const firstDay = Math.floor((start + EPOCH) / DAY);
       let nextStart = INF;
       const { arrT, arrInst, arrEnter, arrExit, arrRound, boardT, boardVia, boardRound } = cur;
       const stamp = ++this.stamp;
       let tgt = INF;
       let tgtVia = -1;
       let improved = false;
-      for (let day = firstDay; day <= lastDay; day++) {
-        const c = this.store.chunk(day, this.poll);
-        const { dep, arr, from, to, inst, stop, flags } = c;
-        let i = day === firstDay ? firstAtOrAfter(c, start) : 0;
-        for (; i < c.length; i++) {
-          const d = dep[i];
-          if (d > A) break;
-          if (--countdown === 0) {
-            countdown = POLL_EVERY;
-            this.checkAbort();
-          }
-          scanned++;
-          const id = inst[i];
-          if (tripUseful[id] !== useful) continue;
-          const g = stop[i];
-          const f = flags[i];
-          if (tripMark[id] !== stamp) {
-            if ((f & BOARD) === 0) continue;
-            const u = from[i];
-            if (k === 1 ? !this.canStart(u, d) : prevBoard[u] > d || prevRound[u] !== k - 1)
-              continue;
-            tripMark[id] = stamp;
-            tripEnter[id] = g;
-          }
-          if ((f & ALIGHT) === 0) continue;
-          const a = arr[i];
-          const v = to[i];
-          // Later than the backward scan allows: nothing from here arrives by A.
-          if (a >= arrT[v] || a > needBy[v]) continue;
-          arrT[v] = a;
-          arrInst[v] = id;
-          arrEnter[v] = tripEnter[id];
-          arrExit[v] = g + 1;
-          arrRound[v] = k;
-          if (v === dst && a < tgt) {
-            tgt = a;
+      // The kept connections run latest first: the round reads them from the
+      // last one departing at or after its start back to the first.
+      let lo = 0;
+      let hi = this.keptCount;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (dep[mid] >= start) lo = mid + 1;
+        else hi = mid;
+      }
+      for (let i = lo - 1; i >= 0; i--) {
+        const d = dep[i];
+        if (--countdown === 0) {
+          countdown = POLL_EVERY;
+          this.checkAbort();
+        }
+        scanned++;
+        const id = inst[i];
+        const g = stop[i];
+        const f = flags[i];
+        if (tripMark[id] !== stamp) {
+          if ((f & BOARD) === 0) continue;
+          const u = from[i];
+          if (k === 1 ? !this.canStart(u, d) : prevBoard[u] > d || prevRound[u] !== k - 1)
+            continue;
+          tripMark[id] = stamp;
+          tripEnter[id] = g;
+        }
+        if ((f & ALIGHT) === 0) continue;
+        const a = arr[i];
+        const v = to[i];
+        // Later than the backward scan allows: nothing from here arrives by A.
+        if (a >= arrT[v] || a > needBy[v]) continue;
+        arrT[v] = a;
+        arrInst[v] = id;
+        arrEnter[v] = tripEnter[id];
+        arrExit[v] = g + 1;
+        arrRound[v] = k;
+        if (v === dst && a < tgt) {
+          tgt = a;
+          tgtVia = v;
+        }
+        const ready = a + change[v];
+        if (ready < boardT[v]) {
+          boardT[v] = ready;
+          boardVia[v] = v;
+          boardRound[v] = k;
+          improved = true;
+          if (ready < nextStart) nextStart = ready;
+        }
+        for (let w = walkStart[v]; w < walkStart[v + 1]; w++) {
+          const x = walkTo[w];
+          const t = a + walkSecs[w];
+          if (x === dst && t < tgt && v !== src) {
+            tgt = t;
             tgtVia = v;
           }
-          const ready = a + change[v];
-          if (ready < boardT[v]) {
-            boardT[v] = ready;
-            boardVia[v] = v;
-            boardRound[v] = k;
+          if (t < boardT[x]) {
+            boardT[x] = t;
+            boardVia[x] = v;
+            boardRound[x] = k;
             improved = true;
-            if (ready < nextStart) nextStart = ready;
-          }
-          for (let w = walkStart[v]; w < walkStart[v + 1]; w++) {
-            const x = walkTo[w];
-            const t = a + walkSecs[w];
-            if (x === dst && t < tgt && v !== src) {
-              tgt = t;
-              tgtVia = v;
-            }
-            if (t < boardT[x]) {
-              boardT[x] = t;
-              boardVia[x] = v;
-              boardRound[x] = k;
-              improved = true;
-              if (t < nextStart) nextStart = t;
-            }
+            if (t < nextStart) nextStart = t;
           }
         }
-        if (i < c.length) break;
       }
       this.stats.rounds = scanned;
       if (tgt <= A) return this.unwind(src, dst, k, tgtVia, D, A);
