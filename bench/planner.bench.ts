@@ -178,8 +178,6 @@ async function main(): Promise<void> {
     let found = 0;
     let foundDirect = 0;
     let trains = 0;
-    const stats = (engine as unknown as { general: { stats: Record<string, number> } }).general
-      .stats;
     for (const q of queries) {
       t = performance.now();
       const n = floorPass(q.at, q.at + HORIZON);
@@ -187,6 +185,7 @@ async function main(): Promise<void> {
       t = performance.now();
       const r = engine.lookForBestTrip(q.a, q.b, q.at, q.at + WINDOW, 1);
       const g = performance.now() - t;
+      const stats = engine.lastSearchStats();
       visited.push(stats.forward + stats.backward + stats.rounds);
       t = performance.now();
       const d = engine.lookForBestDirectTrip(q.a, q.b, q.at, q.at + WINDOW);

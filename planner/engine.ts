@@ -4,7 +4,7 @@
 import { ConnectionStore, MAX_INSTANT, MIN_INSTANT } from "./connections.ts";
 import { DirectSearch } from "./direct.ts";
 import { passages } from "./journey.ts";
-import { GeneralSearch } from "./search.ts";
+import { GeneralSearch, type SearchStats } from "./search.ts";
 import { DAY } from "./time.ts";
 import { type StationIndex, Timetable } from "./timetable.ts";
 import {
@@ -89,6 +89,11 @@ export class PlannerEngine implements Engine {
     if (journey === null) return null;
     if (journey === undefined) return [];
     return passages(tt, journey, src, dst);
+  }
+
+  /** What the last general search read, for benchmarks. */
+  lastSearchStats(): SearchStats {
+    return { ...this.general.stats };
   }
 
   lookForBestDirectTrip(vsId: string, veId: string, at: Seconds, te: Seconds): DirectTripJson {

@@ -36,6 +36,14 @@ export interface RunHooks {
   onReach?: (station: StationIndex) => void;
 }
 
+/** Connections each scan of one general search read, and its number of rounds. */
+export interface SearchStats {
+  forward: number;
+  backward: number;
+  rounds: number;
+  roundCount: number;
+}
+
 class Aborted {}
 const ABORTED = new Aborted();
 
@@ -94,11 +102,13 @@ export class GeneralSearch {
   private keptCount = 0;
   private readonly rounds: Round[] = [];
   private stamp = 0;
+  /** The stamp of the trips the last forward scan boarded. */
+  private forwardStamp = 0;
   private searchStamp = 0;
   private traced = 0;
   private hooks: RunHooks = {};
   /** What the last search visited, for benchmarks. */
-  readonly stats = { forward: 0, backward: 0, rounds: 0, roundCount: 0 };
+  readonly stats: SearchStats = { forward: 0, backward: 0, rounds: 0, roundCount: 0 };
 
   constructor(
     private readonly tt: Timetable,
@@ -152,7 +162,7 @@ export class GeneralSearch {
       let from = atE;
       while (from <= teE) {
         this.setStarts(starts, src, from, teE);
-        const A = this.forward(src, dst, from, teE);
+        const A = this.forward(src, dst, starts, from, teE);
         if (A === INF) return undefined;
         const D = this.backward(src, dst, from, A);
         // After the window: beaten, or (when even that journey is too long)
@@ -206,15 +216,23 @@ export class GeneralSearch {
     return this.startLo[u] <= d && d <= this.startHi[u];
   }
 
-  /** Earliest arrival at dst (epoch seconds) over journeys starting in the set windows; INF if none. */
-  private forward(src: number, dst: number, at: number, te: number): number {
+  /**
+   * Earliest arrival at dst (epoch seconds) over journeys leaving at or after
+   * `at`, up to te + 24 h; INF if none. Journeys leaving after te count: when
+   * one of them arrives first, the backward scan finds a departure after te
+   * and the window is beaten; otherwise the earliest arrival is one of the
+   * window's. The trips it boards are all that any such journey can use.
+   */
+  private forward(src: number, dst: number, starts: number[], at: number, te: number): number {
     const tt = this.tt;
     const { stationChange: change, walkStart, walkTo, walkSecs } = tt.s;
     const { boardT, arrT, tripMark } = this;
     this.checkAbort();
     boardT.fill(INF);
     arrT.fill(INF);
+    for (const x of starts) boardT[x] = this.startLo[x];
     const stamp = ++this.stamp;
+    this.forwardStamp = stamp;
     const horizon = te + MAX_JOURNEY;
     let tgt = INF;
     let countdown = POLL_EVERY;
@@ -226,7 +244,7 @@ export class GeneralSearch {
       const { dep, arr, from, to, inst, flags } = c;
       for (let i = day === firstDay ? firstAtOrAfter(c, at) : 0; i < c.length; i++) {
         const d = dep[i];
-        if (d > horizon || d >= tgt) break days;
+        if (d > horizon || d > tgt) break days;
         if (--countdown === 0) {
           countdown = POLL_EVERY;
           this.checkAbort();
@@ -235,9 +253,7 @@ export class GeneralSearch {
         const id = inst[i];
         const f = flags[i];
         if (tripMark[id] !== stamp) {
-          if ((f & BOARD) === 0) continue;
-          const u = from[i];
-          if (boardT[u] > d && !this.canStart(u, d)) continue;
+          if ((f & BOARD) === 0 || boardT[from[i]] > d) continue;
           tripMark[id] = stamp;
         }
         if ((f & ALIGHT) === 0) continue;
@@ -269,8 +285,9 @@ export class GeneralSearch {
     const tt = this.tt;
     const { stationChange: change } = tt.s;
     const { walkInStart, walkInFrom, walkInSecs } = tt;
-    const { needBy, startWalk } = this;
+    const { needBy, startWalk, tripMark } = this;
     const useful = this.tripUseful;
+    const boarded = this.forwardStamp;
     this.checkAbort();
     needBy.fill(NEG);
     needBy[dst] = A;
@@ -300,7 +317,7 @@ export class GeneralSearch {
         const id = inst[i];
         const f = flags[i];
         if (useful[id] !== stamp) {
-          if ((f & ALIGHT) === 0 || arr[i] > needBy[to[i]]) continue;
+          if (tripMark[id] !== boarded || (f & ALIGHT) === 0 || arr[i] > needBy[to[i]]) continue;
           useful[id] = stamp;
         }
         if (n === kept.dep.length) kept = this.growKept();
@@ -419,8 +436,7 @@ export class GeneralSearch {
         if (tripMark[id] !== stamp) {
           if ((f & BOARD) === 0) continue;
           const u = from[i];
-          if (k === 1 ? !this.canStart(u, d) : prevBoard[u] > d || prevRound[u] !== k - 1)
-            continue;
+          if (k === 1 ? !this.canStart(u, d) : prevBoard[u] > d || prevRound[u] !== k - 1) continue;
           tripMark[id] = stamp;
           tripEnter[id] = g;
         }
