@@ -572,3 +572,53 @@ describe("loading", () => {
     expect(loadEngine(shifted.subarray(3)).hasStation("A")).toBe(true);
   });
 });
+
+describe("trip description", () => {
+  const e = engineOf(
+    {
+      trips: [
+        { ...trip("T1", ["A", "08:00"], ["P1", "09:00"]), product: "TGV", number: "8003" },
+        { ...trip("T2", ["P2", "09:40"], ["C", "10:00"]), product: "TER", number: "850672" },
+        trip("T3", ["C", "10:30"], ["D", "11:00"]),
+      ],
+    },
+    [{ from: "P2", to: "P1", minutes: 40 }],
+  );
+
+  it("names each train once and gives the link time of a change of station", () => {
+    const journey = e.lookForBestTrip("A", "C", p("07:00"), p("19:00"), 1)!;
+    expect(e.describeTrip(journey)).toEqual({
+      trains: [
+        { tripId: "T1", product: "TGV", number: "8003" },
+        { tripId: "T2", product: "TER", number: "850672" },
+      ],
+      changes: [{ fromId: "P1", toId: "P2", seconds: 40 * 60 }],
+    });
+  });
+
+  it("knows a train taken on a second service day, and says nothing of unknown ones", () => {
+    const { trains, changes } = e.describeTrip([
+      { stopId: "C", tripId: "T3" },
+      { stopId: "D", tripId: "T3@2025-01-16" },
+      { stopId: "A", tripId: "nope" },
+    ]);
+    expect(trains).toEqual([
+      { tripId: "T3", product: "Train", number: "T3" },
+      { tripId: "T3@2025-01-16", product: "Train", number: "T3" },
+      { tripId: "nope", product: "", number: "" },
+    ]);
+    // D and A are linked by no walk: the change is told, without a time.
+    expect(changes).toEqual([
+      { fromId: "C", toId: "D", seconds: null },
+      { fromId: "D", toId: "A", seconds: null },
+    ]);
+  });
+
+  it.each([
+    ["not a list", "T1"],
+    ["a passage without a tripId", [{ stopId: "A" }]],
+    ["too many passages", Array.from({ length: 1001 }, () => ({ stopId: "A", tripId: "T1" }))],
+  ])("fails with PlannerArgumentError for %s", (_, passages) => {
+    expect(() => e.describeTrip(passages as never)).toThrow(PlannerArgumentError);
+  });
+});

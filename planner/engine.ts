@@ -12,10 +12,15 @@ import {
   type DbMetaJson,
   type DirectTripJson,
   type Engine,
+  MAX_DESCRIBED_PASSAGES,
+  type PassageRef,
   PlannerArgumentError,
   type SearchHooks,
   type Seconds,
+  type StationChangeJson,
   type StopJson,
+  type TrainJson,
+  type TripDescriptionJson,
 } from "./types.ts";
 
 export const MAX_WINDOW: Seconds = 2 * DAY;
@@ -56,6 +61,75 @@ export class PlannerEngine implements Engine {
     if (i === undefined) return null;
     const tt = this.timetable;
     return { id, name: tt.stationNames[i], lat: tt.s.stationLat[i], lng: tt.s.stationLng[i] };
+  }
+
+  describeTrip(passages: PassageRef[]): TripDescriptionJson {
+    if (!Array.isArray(passages) || passages.length > MAX_DESCRIBED_PASSAGES) {
+      throw new PlannerArgumentError(
+        `passages must be a list of at most ${MAX_DESCRIBED_PASSAGES} stop passages`,
+      );
+    }
+    for (const p of passages) {
+      if (
+        typeof p !== "object" ||
+        p === null ||
+        typeof p.stopId !== "string" ||
+        typeof p.tripId !== "string"
+      ) {
+        throw new PlannerArgumentError(`not a stop passage: ${describe(p)}`);
+      }
+    }
+    const tt = this.timetable;
+    const trains: TrainJson[] = [];
+    const changes: StationChangeJson[] = [];
+    const seen = new Set<string>();
+    passages.forEach((p, i) => {
+      if (!seen.has(p.tripId)) {
+        seen.add(p.tripId);
+        const trip = this.tripOf(p.tripId);
+        trains.push({
+          tripId: p.tripId,
+          product: trip === undefined ? "" : tt.tripProducts[trip],
+          number: trip === undefined ? "" : tt.tripNumbers[trip],
+        });
+      }
+      const next = passages[i + 1];
+      if (next && next.tripId !== p.tripId && next.stopId !== p.stopId) {
+        changes.push({
+          fromId: p.stopId,
+          toId: next.stopId,
+          seconds: this.walk(p.stopId, next.stopId),
+        });
+      }
+    });
+    return { trains, changes };
+  }
+
+  private tripIndex: Map<string, number> | undefined;
+
+  /** A journey's second use of one train carries "@" and its service day after the id. */
+  private tripOf(tripId: string): number | undefined {
+    if (!this.tripIndex) {
+      this.tripIndex = new Map();
+      this.timetable.tripIds.forEach((id, t) => {
+        if (!this.tripIndex!.has(id)) this.tripIndex!.set(id, t);
+      });
+    }
+    const at = tripId.lastIndexOf("@");
+    return (
+      this.tripIndex.get(tripId) ?? (at > 0 ? this.tripIndex.get(tripId.slice(0, at)) : undefined)
+    );
+  }
+
+  private walk(fromId: string, toId: string): Seconds | null {
+    const tt = this.timetable;
+    const from = tt.stationIndex.get(fromId);
+    const to = tt.stationIndex.get(toId);
+    if (from === undefined || to === undefined) return null;
+    for (let i = tt.s.walkStart[from]; i < tt.s.walkStart[from + 1]; i++) {
+      if (tt.s.walkTo[i] === to) return tt.s.walkSecs[i];
+    }
+    return null;
   }
 
   lookForBestTrip(

@@ -98,6 +98,10 @@ export interface Header {
   stationIds: string[];
   stationNames: string[];
   tripIds: string[];
+  /** What trips are sold as ("TER", "TGV"), and for each trip its index there and its number. */
+  products?: string[];
+  tripProducts?: number[];
+  tripNumbers?: string[];
   sections: { name: SectionName; offset: number; length: number }[];
 }
 

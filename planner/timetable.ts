@@ -30,6 +30,9 @@ export class Timetable {
   readonly stationIds: string[];
   readonly stationNames: string[];
   readonly tripIds: string[];
+  /** What each trip is sold as and its number; empty texts for a file that does not say. */
+  readonly tripProducts: string[];
+  readonly tripNumbers: string[];
   readonly s: Sections;
   readonly zones: Zone[];
   readonly stationCount: number;
@@ -72,6 +75,18 @@ export class Timetable {
     this.stationIds = header.stationIds;
     this.stationNames = header.stationNames;
     this.tripIds = header.tripIds;
+    const { products, tripProducts, tripNumbers } = header;
+    const described =
+      texts(products) &&
+      texts(tripNumbers) &&
+      Array.isArray(tripProducts) &&
+      tripProducts.length === header.tripIds.length &&
+      tripNumbers.length === header.tripIds.length &&
+      tripProducts.every((p) => Number.isInteger(p) && p >= 0 && p < products.length);
+    this.tripProducts = described
+      ? tripProducts.map((p) => products[p])
+      : header.tripIds.map(() => "");
+    this.tripNumbers = described ? tripNumbers : header.tripIds.map(() => "");
     this.s = s;
     for (const rules of header.zones) {
       const fault = zoneRulesFault(rules);

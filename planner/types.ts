@@ -33,6 +33,34 @@ export interface StopJson {
   lng: number;
 }
 
+/** A stop passage as the trip description asks about it. */
+export interface PassageRef {
+  stopId: string;
+  tripId: string;
+}
+
+/** One train of a journey: what it is sold as and its number; empty texts when unknown. */
+export interface TrainJson {
+  tripId: string;
+  product: string;
+  number: string;
+}
+
+/** A change between two stations: the walk or link time the timetable counts, null when it has none. */
+export interface StationChangeJson {
+  fromId: string;
+  toId: string;
+  seconds: Seconds | null;
+}
+
+export interface TripDescriptionJson {
+  trains: TrainJson[];
+  changes: StationChangeJson[];
+}
+
+/** Most passages a description is asked about at once. */
+export const MAX_DESCRIBED_PASSAGES = 1000;
+
 export interface TraceEntry {
   name: string;
   id: string;
@@ -80,5 +108,10 @@ export interface Engine {
   lookForBestDirectTrip(vsId: string, veId: string, at: Seconds, te: Seconds): DirectTripJson;
   /** null for an unknown station. */
   getStop(id: string): StopJson | null;
+  /**
+   * The trains of a journey's passages (each tripId once, in travel order)
+   * and the changes between two stations in it.
+   */
+  describeTrip(passages: PassageRef[]): TripDescriptionJson;
   hasStation(id: string): boolean;
 }

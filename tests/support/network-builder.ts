@@ -26,6 +26,9 @@ export interface TripSpec {
   service?: string;
   feed?: string;
   timezone?: string;
+  /** What it is sold as (default "Train") and its number (default its id). */
+  product?: string;
+  number?: string;
 }
 
 export function trip(id: string, ...stops: StopSpec[]): TripSpec {
@@ -104,7 +107,8 @@ export function buildNetwork(net: NetworkSpec): GtfsNetwork {
       routeId: `R${t.id}`,
       routeType: 2,
       serviceId: feeds.length > 1 ? `${feed}:${service}` : service,
-      headsign: t.id,
+      headsign: t.number ?? t.id,
+      product: t.product ?? "Train",
       timezone: t.timezone ?? net.timezone ?? "Europe/Paris",
       stopTimes,
     };

@@ -187,10 +187,11 @@ export function compileTimetable(
   };
 
   type Stops = { station: number; arr: number; dep: number; flags: number }[];
-  const compiled: { id: string; stops: Stops; calendar: number; mode: number; zone: number }[] = [];
+  type Compiled = { stops: Stops; calendar: number; mode: number; zone: number; trip: GtfsTrip };
+  const compiled: Compiled[] = [];
   const skipped = { short: 0, station: 0, backwards: 0, idle: 0, long: 0 };
-  const emit = (id: string, stops: Stops, calendar: number, mode: number, zone: number) => {
-    compiled.push({ id, stops, calendar, mode, zone });
+  const emit = (trip: GtfsTrip, stops: Stops, calendar: number, mode: number, zone: number) => {
+    compiled.push({ stops, calendar, mode, zone, trip });
   };
 
   let tripsDone = 0;
@@ -234,7 +235,7 @@ export function compileTimetable(
         skipped.idle++;
         continue;
       }
-      emit(trip.id, stops, datedCalendar(days), TIMES_GTFS, zone);
+      emit(trip, stops, datedCalendar(days), TIMES_GTFS, zone);
       continue;
     }
     // Replay: the trip runs on the weekdays its service runs in the
@@ -267,13 +268,16 @@ export function compileTimetable(
       skipped.idle++;
       continue;
     }
-    for (const g of groups.values())
-      emit(trip.id, g.clock, weeklyCalendar(g.mask), TIMES_CLOCK, zone);
+    for (const g of groups.values()) emit(trip, g.clock, weeklyCalendar(g.mask), TIMES_CLOCK, zone);
   }
   // Trips in order of their first departure: the trips running at one time
   // then sit together in the searches' per-trip arrays.
   compiled.sort((a, b) => a.stops[0].dep - b.stops[0].dep);
   const tripIds: string[] = [];
+  const products: string[] = [];
+  const productIndex = new Map<string, number>();
+  const tripProducts: number[] = [];
+  const tripNumbers: string[] = [];
   const tripStopStart: number[] = [0];
   const tripCalendar: number[] = [];
   const tripMode: number[] = [];
@@ -283,7 +287,14 @@ export function compileTimetable(
   const stopDep: number[] = [];
   const stopFlags: number[] = [];
   for (const c of compiled) {
-    tripIds.push(c.id);
+    tripIds.push(c.trip.id);
+    let product = productIndex.get(c.trip.product);
+    if (product === undefined) {
+      product = products.push(c.trip.product) - 1;
+      productIndex.set(c.trip.product, product);
+    }
+    tripProducts.push(product);
+    tripNumbers.push(c.trip.headsign);
     tripCalendar.push(c.calendar);
     tripMode.push(c.mode);
     tripZone.push(c.zone);
@@ -374,6 +385,9 @@ export function compileTimetable(
       stationIds: stationList.map((s) => s.id),
       stationNames: stationList.map((s) => s.name),
       tripIds,
+      products,
+      tripProducts,
+      tripNumbers,
     },
     sections,
   );

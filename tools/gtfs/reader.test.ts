@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FEEDS_DIR } from "../data.ts";
-import { MAX_NAME, type ReadOptions, readNetwork } from "./reader.ts";
+import { MAX_NAME, productOf, type ReadOptions, readNetwork } from "./reader.ts";
 import { GtfsError, type GtfsNetwork } from "./types.ts";
 
 type Files = Record<string, string>;
@@ -207,6 +207,36 @@ describe("readNetwork on a well-formed feed", () => {
       servedByCoach: true,
     });
     expect(all.stations.get("8700003")).toMatchObject({ servedByTrain: true, servedByCoach: true });
+  });
+
+  it("takes a train route's trip served at coach stop points for a coach, and names each trip's product", async () => {
+    const path = await zipFeed({
+      ...FEED,
+      "trips.txt": `${FEED["trips.txt"].trimEnd()}\r\nR1,S1,K2,"9003"\r\n`,
+      "stop_times.txt": `${FEED["stop_times.txt"].trimEnd()}\r\nK2,12:00:00,12:00:00,StopPoint:OCECar TER-87000030,0,"",0,1\r\nK2,12:20:00,12:20:00,StopPoint:OCECar TER-87000040,1,"",1,0\r\n`,
+    });
+    const trains = await readNetwork([{ path }]);
+    expect(trains.trips.map((t) => t.id)).toEqual(["T1", "T2"]);
+    expect(trains.stations.has("8700004")).toBe(false);
+    const all = await readNetwork([{ path }], { includeCoaches: true });
+    expect(all.trips.map((t) => [t.id, t.product, t.headsign])).toEqual([
+      ["T1", "TER", "860001"],
+      ["T2", "TER", "860003"],
+      ["K1", "Car TER", "9001"],
+      ["K2", "Car TER", "9003"],
+    ]);
+  });
+
+  it.each([
+    ["StopPoint:OCETGV INOUI-87391003", "SNCF", "train", "TGV"],
+    ["StopPoint:OCEOUIGO-87391003", "SNCF", "train", "OUIGO"],
+    ["StopPoint:OCECorail Intercité-87113001", "SNCF", "train", "Intercités"],
+    ["StopPoint:OCETrain TER-87000010", "SNCF", "coach", "Car TER"],
+    ["stop-17", "Regio Express", "train", "Regio Express"],
+    ["stop-17", "-", "coach", "Car"],
+    ["stop-17", "", "train", "Train"],
+  ] as const)("names the product of a trip at %s of %s (%s): %s", (point, agency, mode, want) => {
+    expect(productOf(point, agency, mode)).toBe(want);
   });
 
   it("merges feeds: one station per UIC code, ids of trips and services made unique", async () => {
@@ -415,10 +445,12 @@ describe("readNetwork rejects a malformed feed with the file, the line and the f
 });
 
 describe("readNetwork on the shipped TER 2019 feed", () => {
-  it("finds the 2,451 stations served by trains, named without 'Gare de'", async () => {
+  // 2,451 stations are on train routes, 38 of them only through coach trips
+  // filed under train routes.
+  it("finds the 2,413 stations served by trains, named without 'Gare de'", async () => {
     const network = await readNetwork([{ path: join(FEEDS_DIR, "sncf-ter-2019.zip") }]);
     const stations = [...network.stations.values()];
-    expect(stations.length).toBe(2451);
+    expect(stations.length).toBe(2413);
     expect(stations.every((s) => /^\d{7}$/.test(s.id) && s.servedByTrain)).toBe(true);
     expect(stations.filter((s) => /^gare de /i.test(s.name))).toEqual([]);
     expect(network.stations.get("8775756")?.name).toBe("Anthéor-Cap-Roux");

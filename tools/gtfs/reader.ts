@@ -54,6 +54,32 @@ export function routeMode(routeType: number): Mode {
 }
 
 const UIC_AREA = /^StopArea:OCE(\d{8})$/;
+/** The operator's stop points name their commercial mode: "StopPoint:OCETGV INOUI-87391003". */
+const MODE_POINT = /^StopPoint:OCE(.+)-\d+$/;
+const COACH_POINT = /^StopPoint:OCECar[ -]/;
+
+/** The product a traveller knows a commercial mode by, where it differs from the mode's own name. */
+const PRODUCTS: Record<string, string> = {
+  "Train TER": "TER",
+  "TGV INOUI": "TGV",
+  "Corail Intercité": "Intercités",
+  "Corail Lunéa": "Intercités de nuit",
+};
+
+/**
+ * What a trip is sold as: the commercial mode its stop points name, else its
+ * agency's name, else its kind of vehicle.
+ */
+export function productOf(stopPointId: string, agencyName: string, mode: Mode): string {
+  const named = MODE_POINT.exec(stopPointId)?.[1]?.trim();
+  if (named) {
+    const product = PRODUCTS[named] ?? named;
+    return mode === "coach" && !/^Car\b/.test(product) ? `Car ${product}` : product;
+  }
+  const agency = agencyName.trim();
+  if (agency !== "" && agency !== "-") return agency;
+  return mode === "coach" ? "Car" : "Train";
+}
 
 /** "8739600" for "StopArea:OCE87396002"; the stop's own id for any other id. */
 export function stationId(parentStopId: string): string {
@@ -101,7 +127,12 @@ interface PendingTrip {
   trip: GtfsTrip;
   line: number;
   mode: Mode;
+  agencyName: string;
   rows: PendingStopTime[];
+  /** The stop point of the first row read, which names the trip's commercial mode. */
+  firstPoint: string;
+  /** Every stop point read so far is a coach stop point. */
+  coachPoints: boolean;
 }
 
 /** One feed read into the shared accumulators of `readNetwork`. */
@@ -112,7 +143,11 @@ class FeedReader {
   private readonly stationRows = new Map<string, StopRow>();
   private readonly stationRowById = new Map<string, StopRow>();
   private readonly timezones = new Map<string, string>();
-  private readonly routes = new Map<string, { type: number; timezone: string }>();
+  private readonly agencyNames = new Map<string, string>();
+  private readonly routes = new Map<
+    string,
+    { type: number; timezone: string; agencyName: string }
+  >();
   private readonly serviceIds = new Set<string>();
   private readonly trips = new Map<string, PendingTrip | null>();
   private totalBytes = 0;
@@ -232,6 +267,7 @@ class FeedReader {
       if (!timezone) throw new GtfsError("agency.txt", line, "agency without agency_timezone");
       this.timezones.set(id >= 0 ? v[id] : "", timezone);
       if (name >= 0 && v[name].trim()) agencies.push(v[name].trim());
+      this.agencyNames.set(id >= 0 ? v[id] : "", name >= 0 ? v[name].trim() : "");
     };
   }
 
@@ -334,9 +370,11 @@ class FeedReader {
       }
       const agencyId = agency >= 0 ? v[agency] : "";
       let timezone = this.timezones.get(agencyId);
+      let agencyName = this.agencyNames.get(agencyId) ?? "";
       // A feed with one agency may leave agency_id out.
       if (timezone === undefined && agencyId === "" && this.timezones.size === 1) {
         timezone = [...this.timezones.values()][0];
+        agencyName = [...this.agencyNames.values()][0] ?? "";
       }
       if (timezone === undefined) {
         throw new GtfsError(
@@ -347,7 +385,7 @@ class FeedReader {
             : `route "${v[id]}" names an unknown agency "${agencyId}"`,
         );
       }
-      this.routes.set(v[id], { type: routeType, timezone });
+      this.routes.set(v[id], { type: routeType, timezone, agencyName });
     };
   }
 
@@ -452,7 +490,10 @@ class FeedReader {
       this.trips.set(tripId, {
         line,
         mode,
+        agencyName: routeInfo.agencyName,
         rows: [],
+        firstPoint: "",
+        coachPoints: true,
         trip: {
           id: this.prefix + tripId,
           feed: this.feedName,
@@ -460,6 +501,7 @@ class FeedReader {
           routeType: routeInfo.type,
           serviceId: this.prefix + v[service],
           headsign: number,
+          product: "",
           timezone: routeInfo.timezone,
           stopTimes: [],
         },
@@ -494,6 +536,8 @@ class FeedReader {
         throw new GtfsError("stop_times.txt", line, `unknown stop "${v[stop]}"`);
       }
       if (pending === null) return;
+      if (pending.rows.length === 0) pending.firstPoint = v[stop];
+      if (!COACH_POINT.test(v[stop])) pending.coachPoints = false;
       const seq = Number(v[sequence]);
       if (v[sequence].trim() === "" || !Number.isInteger(seq) || seq < 0) {
         throw new GtfsError("stop_times.txt", line, `bad stop_sequence "${v[sequence]}"`);
@@ -527,6 +571,13 @@ class FeedReader {
     const served = new Set<string>();
     for (const pending of this.trips.values()) {
       if (pending === null) continue;
+      // Some feeds file coach trips under train routes; their coach stop
+      // points give them away.
+      if (pending.mode === "train" && pending.coachPoints && pending.rows.length > 0) {
+        pending.mode = "coach";
+        if (this.options.includeCoaches !== true) continue;
+      }
+      pending.trip.product = productOf(pending.firstPoint, pending.agencyName, pending.mode);
       const rows = pending.rows.sort((a, b) => a.sequence - b.sequence);
       // A trip that stops nowhere twice carries no journey.
       if (rows.length < 2) continue;

@@ -38,6 +38,8 @@ export interface GtfsTrip {
   serviceId: string;
   /** Train number where the feed has one (trip_headsign or trip_short_name). */
   headsign: string;
+  /** What the trip is sold as: "TER", "TGV", "Intercités"; never empty. */
+  product: string;
   /** IANA zone of the trip's agency, e.g. "Europe/Paris". */
   timezone: string;
   /** In stop_sequence order. */
