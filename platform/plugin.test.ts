@@ -46,6 +46,11 @@ describe("Orvane browser plugin", () => {
       JSON.stringify(reference.lookForBestDirectTrip("A", "C", at, te)),
     ],
     ["getStop", ["B"], JSON.stringify(reference.getStop("B"))],
+    [
+      "describeTrip",
+      [reference.lookForBestTrip("A", "C", at, te, 1)],
+      JSON.stringify(reference.describeTrip(reference.lookForBestTrip("A", "C", at, te, 1)!)),
+    ],
     ["abort", [], JSON.stringify({ aborted: 0 })],
   ])("%s answers the engine's JSON text", async (action, args, answer) => {
     const bridge = createBridge(setup().engine);
@@ -83,6 +88,7 @@ describe("Orvane browser plugin", () => {
     ["an unknown station", "getStop", ["Z"], "Orvane", /Unknown station: Z/],
     ["a bad window", "lookForBestTrip", ["A", "C", te, at, 1], "Orvane", /at .* is after te/],
     ["a missing station", "lookForBestDirectTrip", [], "Orvane", /vsId: unknown station/],
+    ["passages that are no list", "describeTrip", ["A"], "Orvane", /passages must be a list/],
   ])("fails %s with a reason, and keeps working", async (_, action, args, service, reason) => {
     const bridge = createBridge(setup().engine);
     const { outcome } = call(bridge, action, args, service);

@@ -2,6 +2,7 @@
 // install, answering each action with the JSON text a phone engine gives
 // ("gitVersion" answers the revision text itself). Answers and failures
 // always come later than the call, as they do over a real bridge.
+import type { PassageRef } from "../planner/types.ts";
 import type { BrowserEngine } from "./browser-engine.ts";
 import type { Job } from "./protocol.ts";
 
@@ -29,6 +30,8 @@ const ACTIONS: Record<string, Action> = {
     return json({ aborted: engine.abort() });
   },
   trace: async (engine) => json(engine.trace()),
+  describeTrip: async (engine, args) =>
+    json(await engine.run({ kind: "describe", passages: args[0] as PassageRef[] })),
   getStop: async (engine, args) => {
     const id = args[0];
     const stop = await engine.run({ kind: "stop", id: id as string });

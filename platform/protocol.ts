@@ -5,8 +5,10 @@ import type {
   ArrivalTimeJson,
   DbMetaJson,
   DirectTripJson,
+  PassageRef,
   StopJson,
   TraceEntry,
+  TripDescriptionJson,
 } from "../planner/types.ts";
 
 export interface SearchArgs {
@@ -20,9 +22,10 @@ export interface SearchArgs {
 export type Job =
   | { kind: "best"; args: SearchArgs }
   | { kind: "direct"; args: Omit<SearchArgs, "max"> }
-  | { kind: "stop"; id: string };
+  | { kind: "stop"; id: string }
+  | { kind: "describe"; passages: PassageRef[] };
 
-export type JobResult = ArrivalTimeJson[] | DirectTripJson | StopJson | null;
+export type JobResult = ArrivalTimeJson[] | DirectTripJson | StopJson | TripDescriptionJson | null;
 
 export interface WorkerFailure {
   name: string;

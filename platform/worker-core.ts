@@ -81,6 +81,7 @@ export class WorkerCore<E extends Engine = Engine> {
 
   private run(engine: Engine, id: number, job: Job): JobResult {
     if (job.kind === "stop") return engine.getStop(job.id);
+    if (job.kind === "describe") return engine.describeTrip(job.passages);
     const { vsId, veId, at, te } = job.args;
     if (job.kind === "direct") return engine.lookForBestDirectTrip(vsId, veId, at, te);
     let batch: TraceEntry[] = [];

@@ -51,6 +51,25 @@ describe("engine endpoints", () => {
     expect(direct.json()).toMatchObject({ hasDirect: true, arrivalTimes: [{ stopId: PARIS }, {}] });
   });
 
+  it("describes a journey's trains from the timetable, and refuses a body that is not a list of passages", async () => {
+    const describe = (payload: unknown) =>
+      app.inject({ method: "POST", url: "/viraviz/describetrip", payload: payload as object });
+    const ok = await describe({
+      passages: [
+        { stopId: PARIS, tripId: "T1", arrival: 1 },
+        { stopId: LILLE, tripId: "T1" },
+      ],
+    });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.json()).toEqual({
+      trains: [{ tripId: "T1", product: "Train", number: "1" }],
+      changes: [],
+    });
+    for (const bad of [{}, { passages: "T1" }, { passages: [{ stopId: PARIS }] }]) {
+      expect((await describe(bad)).statusCode).toBe(400);
+    }
+  });
+
   it("accepts an abort with no body, or with an empty JSON body", async () => {
     for (const headers of [{}, { "content-type": "application/json" }]) {
       const res = await app.inject({ method: "POST", url: "/viraviz/abort", headers });

@@ -15,6 +15,8 @@ import {
   BODY_LIMIT,
   bestDirectTripBody,
   bestTripBody,
+  type DescribeTripBody,
+  describeTripBody,
   MAX_WINDOW,
   type SearchBody,
 } from "./schemas/search.ts";
@@ -177,6 +179,10 @@ export async function orvane(app: FastifyInstance, options: OrvaneOptions): Prom
   const postOptions = (body: object) => ({ bodyLimit: BODY_LIMIT, schema: { body } });
   app.post("/viraviz/besttrip", postOptions(bestTripBody), search("best"));
   app.post("/viraviz/bestdirecttrip", postOptions(bestDirectTripBody), search("direct"));
+  app.post("/viraviz/describetrip", postOptions(describeTripBody), async (request) => {
+    const { passages } = request.body as DescribeTripBody;
+    return pool.describeTrip(passages.map(({ stopId, tripId }) => ({ stopId, tripId })));
+  });
   app.post("/viraviz/abort", { bodyLimit: BODY_LIMIT }, async (request) => ({
     aborted: pool.abort(request.clientId),
   }));

@@ -8,7 +8,14 @@ import { availableParallelism } from "node:os";
 import { basename, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { DbMetaJson, Engine, StopJson, TraceEntry } from "../planner/types.ts";
+import type {
+  DbMetaJson,
+  Engine,
+  PassageRef,
+  StopJson,
+  TraceEntry,
+  TripDescriptionJson,
+} from "../planner/types.ts";
 import type {
   FromWorker,
   SearchArgs,
@@ -100,6 +107,8 @@ export interface EnginePool {
   revision(): string;
   hasStation(id: string): boolean;
   getStop(id: string): StopJson | null;
+  /** Answered from the timetable at once: it needs no search. */
+  describeTrip(passages: PassageRef[]): TripDescriptionJson;
   search(request: SearchRequest): SearchTicket;
   /** Stops every search of that client, running or waiting; answers how many. */
   abort(clientId: string): number;
@@ -227,6 +236,17 @@ export class WorkerPool implements EnginePool {
 
   getStop(id: string): StopJson | null {
     return this.loaded.getStop(id);
+  }
+
+  describeTrip(passages: PassageRef[]): TripDescriptionJson {
+    try {
+      return this.loaded.describeTrip(passages);
+    } catch (error) {
+      if ((error as Error).name === "PlannerArgumentError") {
+        throw new SearchArgumentError((error as Error).message);
+      }
+      throw error;
+    }
   }
 
   stats(): PoolStats {

@@ -33,3 +33,29 @@ export interface SearchBody {
   te: number;
   max?: number;
 }
+
+/** Body of a trip description: the stop and train of each passage, in travel order. */
+export const describeTripBody = {
+  type: "object",
+  required: ["passages"],
+  additionalProperties: false,
+  properties: {
+    passages: {
+      type: "array",
+      maxItems: 200,
+      items: {
+        type: "object",
+        required: ["stopId", "tripId"],
+        additionalProperties: true,
+        properties: {
+          stopId: { type: "string", maxLength: 64 },
+          tripId: { type: "string", maxLength: 128 },
+        },
+      },
+    },
+  },
+} as const;
+
+export interface DescribeTripBody {
+  passages: { stopId: string; tripId: string }[];
+}

@@ -79,6 +79,7 @@ export class SwitchablePool implements EnginePool {
   revision = () => this.pool.revision();
   hasStation = (id: string) => this.pool.hasStation(id);
   getStop = (id: string) => this.pool.getStop(id);
+  describeTrip: WorkerPool["describeTrip"] = (passages) => this.pool.describeTrip(passages);
   stats = () => this.pool.stats();
   close = () => this.pool.close();
 

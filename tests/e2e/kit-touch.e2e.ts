@@ -12,7 +12,8 @@ import {
 } from "./kit-fixture/server";
 
 // Geometry of the fixture page: the list item #item spans x 20..320 and
-// y 20..420 (300 x 400), the plain element #plain x 20..220 and y 440..540.
+// y 20..420 (300 x 400), the plain element #plain x 20..220 and y 440..540,
+// #go (which opens the other route) x 20..220 and y 560..620.
 
 const IPHONE =
   "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1";
@@ -312,6 +313,40 @@ describe("feedback, clicks and long taps", () => {
       },
       { userAgent: IPHONE },
     );
+  });
+});
+
+describe("ghost taps", () => {
+  it("a second tap 150 ms after the first, on the control the first one drew in its place, does not act", async () => {
+    await withPage(async ({ page, cdp }) => {
+      const touch = finger(cdp);
+      const tap = async (x: number, y: number) => {
+        await touch.start(x, y);
+        await touch.end();
+      };
+      const shown = () => page.evaluate(() => location.hash);
+      const started = Date.now();
+      await tap(60, 590);
+      await page.waitForFunction(() => location.hash === "#/other");
+      await sleep(Math.max(0, 150 - (Date.now() - started)));
+      await tap(60, 590);
+      // Elsewhere on the fresh screen a tap acts at once.
+      await tap(60, 470);
+      await page.waitForFunction(() =>
+        (window as unknown as { kit: { log: { what: string }[] } }).kit.log.some(
+          (e) => e.what === "tap:plain",
+        ),
+      );
+      let log = await readLog(page);
+      expect(named(log, "tap:go")).toHaveLength(1);
+      expect(await shown()).toBe("#/other");
+      // Once the control has been on the screen for 300 ms, the same place taps again.
+      await sleep(300);
+      await tap(60, 590);
+      await page.waitForFunction(() => location.hash === "#/");
+      log = await readLog(page);
+      expect(named(log, "tap:go")).toHaveLength(2);
+    });
   });
 });
 

@@ -103,6 +103,41 @@ describe("Departure.formatDuration", () => {
   });
 });
 
+describe("day markers, travel durations and waits", () => {
+  it.each([
+    ["2026-12-28T19:16:00+01:00", "2026-12-28T23:59:00+01:00", ""],
+    ["2026-12-28T19:16:00+01:00", "2026-12-29T08:39:00+01:00", "+1"],
+    ["2026-12-28T23:30:00+01:00", "2026-12-30T00:10:00+01:00", "+2"],
+    // A departure just after midnight, an arrival earlier on the clock: same day.
+    ["2026-12-29T00:05:00+01:00", "2026-12-29T00:01:00+01:00", ""],
+    // The night the clocks go back lasts 25 hours and is still one day.
+    ["2026-10-24T23:50:00+02:00", "2026-10-25T23:50:00+01:00", "+1"],
+    ["2026-03-28T22:00:00+01:00", "2026-03-29T22:00:00+02:00", "+1"],
+  ])("from %s, %s gets %j", (departure, time, marker) => {
+    expect(Departure.formatDayMarker(new Date(departure), new Date(time))).toBe(marker);
+  });
+
+  it.each([
+    [7 * MIN, "00:07"],
+    [23 * HOUR + 55 * MIN, "23:55"],
+    [24 * HOUR, "24 h 00"],
+    [25 * HOUR + 5 * MIN, "25 h 05"],
+  ])("a journey of %d ms lasts %s", (ms, shown) => {
+    expect(Departure.formatTravelDuration(ms)).toBe(shown);
+  });
+
+  it.each([
+    [5 * MIN, "5 min"],
+    [5 * MIN + 59_000, "5 min"],
+    [59 * MIN, "59 min"],
+    [65 * MIN, "1 h 05"],
+    [14 * HOUR + 20 * MIN, "14 h 20"],
+    [-MIN, "0 min"],
+  ])("a wait of %d ms reads %s", (ms, shown) => {
+    expect(Departure.formatWait(ms)).toBe(shown);
+  });
+});
+
 describe("across daylight-saving changes in Paris", () => {
   it("really runs in Paris time", () => {
     expect(new Date("2025-01-15T12:00:00Z").getTimezoneOffset()).toBe(-60);

@@ -1,5 +1,6 @@
 import dayjs from "dayjs";
 import "dayjs/locale/fr";
+import { get } from "../kit/i18n";
 import { DateTime, pad, trunc } from "../kit/toolkit";
 import type { Trip } from "./cache";
 
@@ -56,10 +57,43 @@ function formatDuration<T>(duration: number, f?: DurationFormat<T>): T | string 
 // Days and times are shown in French whatever the start-up locale step did.
 const french = (dateTime: Date) => dayjs(dateTime).locale("fr");
 
+/** Calendar days, in local time, from the day of `from` to the day of `to`: 1 for the next day. */
+function dayOffset(from: Date, to: Date): number {
+  // Days of 23 or 25 hours around a clock change still count as one.
+  return Math.round(dayjs(to).startOf("day").diff(dayjs(from).startOf("day"), "day", true));
+}
+
 export const Departure = {
   /** "lundi 3 mars 2025": heads each day's rows. */
   formatDay(dateTime: Date): string {
     return french(dateTime).format("dddd D MMMM YYYY");
+  },
+  /** "lundi 3 mars": names a day within the few days a search spans. */
+  formatShortDay(dateTime: Date): string {
+    return french(dateTime).format("dddd D MMMM");
+  },
+  dayOffset,
+  /** "+1", "+2" beside a time that falls on a later day than the journey's departure; "" otherwise. */
+  formatDayMarker(departure: Date, time: Date): string {
+    const days = dayOffset(departure, time);
+    return days > 0 ? `+${days}` : "";
+  },
+  /**
+   * A journey's duration as a row shows it: "02:05" below a day, and
+   * "25 h 05" from a day on, which no one could take for a clock time.
+   */
+  formatTravelDuration(duration: number): string {
+    return formatDuration(duration, (hours, minutes) =>
+      hours >= 24
+        ? `${hours} ${get("hours")} ${pad(minutes, 2)}`
+        : `${pad(hours, 2)}:${pad(minutes, 2)}`,
+    );
+  },
+  /** A wait as a traveller reads it: "5 min", "1 h 05", "14 h 20"; whole minutes, cut down. */
+  formatWait(duration: number): string {
+    return formatDuration(Math.max(0, duration), (hours, minutes) =>
+      hours > 0 ? `${hours} ${get("hours")} ${pad(minutes, 2)}` : `${minutes} ${get("minutes")}`,
+    );
   },
   formatTime(dateTime: Date): string {
     return french(dateTime).format("HH:mm");

@@ -288,6 +288,43 @@ describe("lookForBestDirectTrip", () => {
   });
 });
 
+describe("describeTrip", () => {
+  it("posts only the stop and train of each passage and reads the description", async () => {
+    handler = answer(
+      200,
+      JSON.stringify({
+        trains: [{ tripId: "T1", product: "TGV", number: "8003" }],
+        changes: [{ fromId: "A", toId: "B", seconds: 2700 }],
+      }),
+    );
+    const passages = [passage("A", 1, 1), passage("B", 2, 2)].map((p) => ({
+      ...p,
+      arrival: new Date(p.arrival * 1000),
+      departure: new Date(p.departure * 1000),
+    }));
+    const described = await resultOf((ok, ko) => demo.describeTrip(passages, ok, ko));
+    expect(received[0].path).toBe("/viraviz/describetrip");
+    expect(JSON.parse(received[0].body)).toEqual({
+      passages: [
+        { stopId: "A", tripId: "T1" },
+        { stopId: "B", tripId: "T1" },
+      ],
+    });
+    expect(described).toEqual({
+      trains: [{ tripId: "T1", product: "TGV", number: "8003" }],
+      changes: [{ fromId: "A", toId: "B", seconds: 2700 }],
+    });
+  });
+
+  it.each([
+    [404, '{"error":"Not found"}'],
+    [200, '{"trains":[{"tripId":"T1"}],"changes":[]}'],
+  ])("fails on status %i with %s", async (status, body) => {
+    handler = answer(status, body);
+    expect(await failureOf((ok, ko) => demo.describeTrip([], ok, ko))).toBeInstanceOf(Error);
+  });
+});
+
 describe("gitVersion", () => {
   it("gives the engine revision of /about", async () => {
     handler = answer(200, '{"vavuzuv":"4f2c9e1","app":"x"}');

@@ -9,7 +9,10 @@ import {
   parseArrivalTimes,
   parseDbMeta,
   parseDirectTrip,
+  parseTripDescription,
+  passageRefs,
   type TraceEntry,
+  type TripDescription,
 } from "./engine";
 import type { Failure, Success } from "./plugin";
 
@@ -233,6 +236,20 @@ export function lookForBestDirectTrip(
     // or its shutdown) answers nothing, as the general search does.
     if (body === null) throw "aborted";
     return parseDirectTrip(body);
+  });
+  settle(work, success, failure);
+}
+
+export function describeTrip(
+  passages: readonly ArrivalTime[],
+  success: Success<TripDescription>,
+  failure: Failure,
+): void {
+  const path = "/viraviz/describetrip";
+  const fields = { passages: passageRefs(passages) };
+  const work = request("POST", path, demoSettings.timeout, fields).then((answer) => {
+    if (!answer.ok) throw failed("POST", path, answer);
+    return parseTripDescription(jsonBody(answer, "trip description"));
   });
   settle(work, success, failure);
 }

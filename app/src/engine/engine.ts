@@ -42,6 +42,26 @@ export interface StopRecord {
   lng: number;
 }
 
+/** One train of a journey: what it is sold as ("TGV") and its number ("8003"); empty texts when the engine does not know. */
+export interface Train {
+  tripId: string;
+  product: string;
+  number: string;
+}
+
+/** A change between two stations of a journey, with the walk or link time the engine counts (null when unknown), in seconds. */
+export interface StationChange {
+  fromId: string;
+  toId: string;
+  seconds: number | null;
+}
+
+/** The engine's "describeTrip" answer: the trains of a journey, and its changes of station. */
+export interface TripDescription {
+  trains: Train[];
+  changes: StationChange[];
+}
+
 /** An engine answer that does not have the shape the app relies on. */
 export class EngineAnswerError extends Error {
   override name = "EngineAnswerError";
@@ -148,5 +168,37 @@ export function parseStop(value: unknown): StopRecord {
     name: field(value, "name", isString, what, "a text"),
     lat: field(value, "lat", isFiniteNumber, what, "a number"),
     lng: field(value, "lng", isFiniteNumber, what, "a number"),
+  };
+}
+
+/** What "describeTrip" is asked: the stop and the train of each passage, nothing else. */
+export function passageRefs(
+  passages: readonly ArrivalTime[],
+): { stopId: string; tripId: string }[] {
+  return passages.map(({ stopId, tripId }) => ({ stopId, tripId }));
+}
+
+export function parseTripDescription(value: unknown): TripDescription {
+  const what = "trip description";
+  if (!isRecord(value)) throw new EngineAnswerError(`${what} is not an object`);
+  const list = (name: string): Json[] => {
+    const items = value[name];
+    if (!Array.isArray(items) || !items.every(isRecord)) {
+      throw new EngineAnswerError(`${what}: ${name} is not a list of records`);
+    }
+    return items;
+  };
+  return {
+    trains: list("trains").map((t) => ({
+      tripId: field(t, "tripId", isString, "train", "a text"),
+      product: field(t, "product", isString, "train", "a text"),
+      number: field(t, "number", isString, "train", "a text"),
+    })),
+    changes: list("changes").map((c) => ({
+      fromId: field(c, "fromId", isString, "change", "a text"),
+      toId: field(c, "toId", isString, "change", "a text"),
+      seconds:
+        c.seconds === null ? null : field(c, "seconds", isFiniteNumber, "change", "a number"),
+    })),
   };
 }

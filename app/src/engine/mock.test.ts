@@ -87,6 +87,22 @@ describe("engine operations", () => {
     ]);
   });
 
+  it("describes its canned train within the call, and knows no other", () => {
+    const passages = mock.getArrivalTimes(new Date("2026-03-03T10:00:00"));
+    const other = { ...passages[11], stopId: "elsewhere", tripId: "T9" };
+    let described: unknown;
+    mock.describeTrip([...passages, other], (v) => {
+      described = v;
+    });
+    expect(described).toEqual({
+      trains: [
+        { tripId: mock.TRIP_ID, product: "TER", number: "16756" },
+        { tripId: "T9", product: "", number: "" },
+      ],
+      changes: [{ fromId: passages[11].stopId, toId: "elsewhere", seconds: null }],
+    });
+  });
+
   it("answers a search after 500 ms, from Chartres after 250 ms, each on its own timer", () => {
     const at = new Date("2026-03-03T10:00:00");
     const slow = arrivedAfter<ArrivalTime[]>((ok) =>

@@ -1,5 +1,12 @@
 import { DateTime } from "../kit/toolkit";
-import type { ArrivalTime, DbMeta, DirectTripAnswer, StopRecord } from "./engine";
+import type {
+  ArrivalTime,
+  DbMeta,
+  DirectTripAnswer,
+  StopRecord,
+  Train,
+  TripDescription,
+} from "./engine";
 import type { Failure, Success } from "./plugin";
 
 // One canned train, Le Mans to Paris, shifted to whatever time is asked: the
@@ -7,6 +14,8 @@ import type { Failure, Success } from "./plugin";
 // invisible row that measures a list row's height.
 
 export const TRIP_ID = "OCESN016756F0100230477";
+/** The canned train as the timetable would describe it. */
+export const TRAIN: Readonly<Train> = { tripId: TRIP_ID, product: "TER", number: "16756" };
 export const CHARTRES = "StopPoint:OCETrain TER-87394007";
 export const FAST_DELAY = 250;
 export const DELAY = 500;
@@ -96,4 +105,25 @@ export function lookForBestDirectTrip(
     () => success({ hasDirect: vsId === CHARTRES, arrivalTimes: getArrivalTimes(at) }),
     delayFor(vsId),
   );
+}
+
+/** The canned train is known; any other is not, and no change of station has a known time. */
+export function describeTrip(
+  passages: readonly ArrivalTime[],
+  success: Success<TripDescription>,
+  _failure?: Failure,
+): void {
+  const ids = [...new Set(passages.map((p) => p.tripId))];
+  const changes = passages.flatMap((p, i) => {
+    const next = passages[i + 1];
+    return next && next.tripId !== p.tripId && next.stopId !== p.stopId
+      ? [{ fromId: p.stopId, toId: next.stopId, seconds: null }]
+      : [];
+  });
+  success({
+    trains: ids.map((tripId) =>
+      tripId === TRIP_ID ? { ...TRAIN } : { tripId, product: "", number: "" },
+    ),
+    changes,
+  });
 }

@@ -9,6 +9,7 @@ import {
   NoTripFound,
   type StopRecord,
   type TraceEntry,
+  type TripDescription,
 } from "./engine";
 import * as mock from "./mock";
 import { isBrowser, isDemo, isMocked, isProd, isStage } from "./modes";
@@ -75,6 +76,12 @@ export const Orvane = {
   getStop(stopId: string): Promise<StopRecord> {
     const impl = isMocked() ? mock : plugin;
     return promised((ok, ko) => impl.getStop(stopId, ok, ko));
+  },
+
+  /** The trains of a journey and its changes of station; the stop passages stay as they are. */
+  describeTrip(passages: readonly ArrivalTime[]): Promise<TripDescription> {
+    const impl = isDemo() ? demo : isMocked() ? mock : plugin;
+    return promised((ok, ko) => impl.describeTrip(passages, ok, ko));
   },
 
   /**

@@ -9,8 +9,11 @@ import {
   parseDirectTrip,
   parseStop,
   parseTrace,
+  parseTripDescription,
+  passageRefs,
   type StopRecord,
   type TraceEntry,
+  type TripDescription,
 } from "./engine";
 
 // The device engine, reached through the phone's plugin service "Orvane".
@@ -157,4 +160,18 @@ export function trace(success: Success<TraceEntry[]>, failure: Failure): void {
 
 export function getStop(stopId: string, success: Success<StopRecord>, failure: Failure): void {
   exec("getStop", [stopId], (answer) => parseStop(json(answer)), success, failure);
+}
+
+export function describeTrip(
+  passages: readonly ArrivalTime[],
+  success: Success<TripDescription>,
+  failure: Failure,
+): void {
+  exec(
+    "describeTrip",
+    [passageRefs(passages)],
+    (answer) => parseTripDescription(json(answer)),
+    success,
+    failure,
+  );
 }

@@ -32,6 +32,7 @@ const messages: Record<string, Readonly<Record<string, string>>> = {
     "less-one-minute": "Imminent",
     "time-left": "Dans",
     minutes: "min",
+    hours: "h",
     "route-unknown-station": "Ce trajet ne peut pas être recherché : une des gares est inconnue.",
     "route-same-station":
       "Ce trajet ne peut pas être recherché : les gares de départ et d'arrivée sont les mêmes.",

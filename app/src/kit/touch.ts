@@ -23,6 +23,13 @@ export const TAP_FEEDBACK_DELAY = 200;
 export const PRESSED_DURATION = 80;
 export const PRESSED = "active";
 
+/**
+ * A tap on a control drawn less than this many ms earlier, at the place of
+ * the control the tap before it acted on, is that same finger coming down
+ * again on the screen the first tap opened: it does not act.
+ */
+export const GHOST_TAP_WINDOW = 300;
+
 export type TapAction = (event: Event) => void;
 export type LongTapAction = () => void;
 
@@ -31,6 +38,36 @@ interface Bounds {
   right: number;
   top: number;
   bottom: number;
+}
+
+/** The last tap that acted: when, and where its control was. */
+let lastTap: { at: number; bounds: Bounds } | undefined;
+const clock = () => performance.now();
+
+function boundsOf(element: HTMLElement): Bounds {
+  const rect = element.getBoundingClientRect();
+  return { left: rect.left, right: rect.right, top: rect.top, bottom: rect.bottom };
+}
+
+function isGhostTap(boundAt: number, x: number, y: number): boolean {
+  if (!lastTap || lastTap.at > boundAt || clock() - boundAt >= GHOST_TAP_WINDOW) return false;
+  const b = lastTap.bounds;
+  // A control that was never laid out has no place a finger could come back to.
+  if (b.right <= b.left || b.bottom <= b.top) return false;
+  return b.left <= x && x <= b.right && b.top <= y && y <= b.bottom;
+}
+
+/** Runs the tap, unless it is a ghost of the previous one; the tapped control is remembered. */
+function act(
+  element: HTMLElement,
+  boundAt: number,
+  point: { clientX: number; clientY: number } | undefined,
+  event: Event,
+  tapAction: TapAction,
+): void {
+  if (point && isGhostTap(boundAt, point.clientX, point.clientY)) return;
+  lastTap = { at: clock(), bounds: boundsOf(element) };
+  tapAction(event);
 }
 
 /**
@@ -51,6 +88,7 @@ export function TouchHandler(
     throw new TypeError("Handler 3rd argument must be a function!");
   }
 
+  const boundAt = clock();
   let active = false;
   let startX = 0;
   let startY = 0;
@@ -134,12 +172,12 @@ export function TouchHandler(
     if (touchEndFeedback) setPressed();
     active = false;
     setTimeout(clearPressed, PRESSED_DURATION);
-    tapAction(event);
+    act(element, boundAt, event.changedTouches[0], event, tapAction);
   };
 
   const onClick = (event: MouseEvent) => {
     if (event.cancelable) event.preventDefault();
-    tapAction(event);
+    act(element, boundAt, event, event, tapAction);
   };
 
   const onTouchCancel = () => {

@@ -106,6 +106,17 @@ const Root: mithril.Component<{ key: string }, RootState> = {
       ),
       m("#plain", { config: m.ontap(tapOf("plain"), longOf("plain")) }, "Bouton"),
       m("ul#bare", m("li", { config: m.ontap(tapOf("bare")) }, "Nu")),
+      // Opens the other route, whose fresh #go sits at the same place.
+      m(
+        "#go",
+        {
+          config: m.ontap((event) => {
+            tapOf("go")(event);
+            mithril.route.set(mithril.route.get() === "/" ? "/other" : "/");
+          }),
+        },
+        "Suivant",
+      ),
     ]);
   },
 };
