@@ -24,9 +24,9 @@ export const PRESSED_DURATION = 80;
 export const PRESSED = "active";
 
 /**
- * A tap on a control drawn less than this many ms earlier, at the place of
- * the control the tap before it acted on, is that same finger coming down
- * again on the screen the first tap opened: it does not act.
+ * A tap on a screen drawn less than this many ms earlier, at the place of the
+ * control that was tapped on the screen before, is that same finger coming
+ * down again on the screen the first tap opened: it does not act.
  */
 export const GHOST_TAP_WINDOW = 300;
 
@@ -42,15 +42,23 @@ interface Bounds {
 
 /** The last tap that acted: when, and where its control was. */
 let lastTap: { at: number; bounds: Bounds } | undefined;
+let screenDrawnAt = Number.NEGATIVE_INFINITY;
 const clock = () => performance.now();
+
+/** The root view calls this each time it draws a new screen. */
+export function screenDrawn(): void {
+  screenDrawnAt = clock();
+}
 
 function boundsOf(element: HTMLElement): Bounds {
   const rect = element.getBoundingClientRect();
   return { left: rect.left, right: rect.right, top: rect.top, bottom: rect.bottom };
 }
 
-function isGhostTap(boundAt: number, x: number, y: number): boolean {
-  if (!lastTap || lastTap.at > boundAt || clock() - boundAt >= GHOST_TAP_WINDOW) return false;
+function isGhostTap(x: number, y: number): boolean {
+  if (!lastTap || screenDrawnAt < lastTap.at || clock() - screenDrawnAt >= GHOST_TAP_WINDOW) {
+    return false;
+  }
   const b = lastTap.bounds;
   // A control that was never laid out has no place a finger could come back to.
   if (b.right <= b.left || b.bottom <= b.top) return false;
@@ -60,12 +68,11 @@ function isGhostTap(boundAt: number, x: number, y: number): boolean {
 /** Runs the tap, unless it is a ghost of the previous one; the tapped control is remembered. */
 function act(
   element: HTMLElement,
-  boundAt: number,
   point: { clientX: number; clientY: number } | undefined,
   event: Event,
   tapAction: TapAction,
 ): void {
-  if (point && isGhostTap(boundAt, point.clientX, point.clientY)) return;
+  if (point && isGhostTap(point.clientX, point.clientY)) return;
   lastTap = { at: clock(), bounds: boundsOf(element) };
   tapAction(event);
 }
@@ -88,7 +95,6 @@ export function TouchHandler(
     throw new TypeError("Handler 3rd argument must be a function!");
   }
 
-  const boundAt = clock();
   let active = false;
   let startX = 0;
   let startY = 0;
@@ -172,12 +178,12 @@ export function TouchHandler(
     if (touchEndFeedback) setPressed();
     active = false;
     setTimeout(clearPressed, PRESSED_DURATION);
-    act(element, boundAt, event.changedTouches[0], event, tapAction);
+    act(element, event.changedTouches[0], event, tapAction);
   };
 
   const onClick = (event: MouseEvent) => {
     if (event.cancelable) event.preventDefault();
-    act(element, boundAt, event, event, tapAction);
+    act(element, event, event, tapAction);
   };
 
   const onTouchCancel = () => {

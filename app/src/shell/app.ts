@@ -2,7 +2,7 @@ import mithril, { type Children, type Component, type RouteResolver } from "mith
 import { about } from "../kit/alert";
 import * as modals from "../kit/modals";
 import { type DrawingHook, Event, m } from "../kit/toolkit";
-import { onlongtap } from "../kit/touch";
+import { onlongtap, screenDrawn } from "../kit/touch";
 import * as departures from "../screens/departures";
 import * as now from "../screens/now";
 import * as search from "../screens/search";
@@ -44,6 +44,7 @@ function controller(): RootController {
 /** Half a second after the container's first drawing, the app tells the host and the bus it is ready. */
 const readiness: DrawingHook = (_element, isInitialized, context) => {
   if (isInitialized) return;
+  screenDrawn();
   const timer = setTimeout(() => {
     post({ event: "orvane:ready" });
     Event.trigger("orvane:ready");

@@ -88,6 +88,9 @@ const Root: mithril.Component<{ key: string }, RootState> = {
   oninit(vnode) {
     vnode.state.modals = modals.controller();
   },
+  oncreate() {
+    touch.screenDrawn();
+  },
   view(vnode) {
     return m("#root", [
       modals.view(vnode.state.modals),
