@@ -596,22 +596,29 @@ describe("trip description", () => {
     });
   });
 
+  it("tells a change within a station, which is one passage, from a change of station", () => {
+    // T2 then T3 at C: one passage at C, then T3's next stop.
+    const journey = e.lookForBestTrip("P2", "D", p("07:00"), p("19:00"), 1)!;
+    expect(journey.map((a) => a.stopId)).toEqual(["P2", "C", "D"]);
+    expect(e.describeTrip(journey).changes).toEqual([]);
+  });
+
   it("knows a train taken on a second service day, and says nothing of unknown ones", () => {
     const { trains, changes } = e.describeTrip([
       { stopId: "C", tripId: "T3" },
       { stopId: "D", tripId: "T3@2025-01-16" },
-      { stopId: "A", tripId: "nope" },
+      { stopId: "P1", tripId: "nope" },
+      { stopId: "P2", tripId: "T2" },
     ]);
     expect(trains).toEqual([
       { tripId: "T3", product: "Train", number: "T3" },
       { tripId: "T3@2025-01-16", product: "Train", number: "T3" },
       { tripId: "nope", product: "", number: "" },
+      { tripId: "T2", product: "TER", number: "850672" },
     ]);
-    // D and A are linked by no walk: the change is told, without a time.
-    expect(changes).toEqual([
-      { fromId: "C", toId: "D", seconds: null },
-      { fromId: "D", toId: "A", seconds: null },
-    ]);
+    // T3 calls at C before D: a change within C. Nothing links D and P1 (an
+    // unknown train there): no change of station. P1 and P2 are linked.
+    expect(changes).toEqual([{ fromId: "P1", toId: "P2", seconds: 40 * 60 }]);
   });
 
   it.each([

@@ -94,7 +94,7 @@ export class PlannerEngine implements Engine {
         });
       }
       const next = passages[i + 1];
-      if (next && next.tripId !== p.tripId && next.stopId !== p.stopId) {
+      if (next && next.tripId !== p.tripId && this.changesStation(p, next)) {
         changes.push({
           fromId: p.stopId,
           toId: next.stopId,
@@ -119,6 +119,28 @@ export class PlannerEngine implements Engine {
     return (
       this.tripIndex.get(tripId) ?? (at > 0 ? this.tripIndex.get(tripId.slice(0, at)) : undefined)
     );
+  }
+
+  /**
+   * Whether the traveller leaves one station for another between two trains.
+   * A change within a station is one passage, followed by the next train's
+   * next stop: that train calls at the station of the change before it.
+   */
+  private changesStation(p: PassageRef, next: PassageRef): boolean {
+    if (next.stopId === p.stopId) return false;
+    const tt = this.timetable;
+    const trip = this.tripOf(next.tripId);
+    const here = tt.stationIndex.get(p.stopId);
+    const there = tt.stationIndex.get(next.stopId);
+    if (trip === undefined || here === undefined || there === undefined) {
+      return this.walk(p.stopId, next.stopId) !== null;
+    }
+    for (let g = tt.s.tripStopStart[trip]; g < tt.s.tripStopStart[trip + 1]; g++) {
+      const station = tt.s.stopStation[g];
+      if (station === there) return true;
+      if (station === here) return false;
+    }
+    return true;
   }
 
   private walk(fromId: string, toId: string): Seconds | null {

@@ -5,6 +5,7 @@
 import { timetableLine } from "./coverage.ts";
 import { FRANCE_PATHS, fitView, isPlaceable, type Point, pathOf, project } from "./map.ts";
 import { type AppMessage, acceptMessage, BACK, type Passage } from "./messages.ts";
+import { type Clock, type Description, duration, panelRows } from "./trip-panel.ts";
 
 const SVG = "http://www.w3.org/2000/svg";
 /** A pause this long between trace events means a new search has begun. */
@@ -60,13 +61,13 @@ function hhmm(date: Date | null): string {
   return date ? clock.format(date) : "";
 }
 
-function duration(from: Date | null, to: Date | null): string {
-  if (!from || !to) return "";
-  const minutes = Math.round((to.getTime() - from.getTime()) / 60000);
-  const h = Math.floor(minutes / 60);
-  const m = minutes % 60;
-  return h > 0 ? `${h} h ${String(m).padStart(2, "0")}` : `${m} min`;
-}
+const localClock: Clock = {
+  hhmm: (date) => clock.format(date),
+  dayNumber: (date) =>
+    Math.round(
+      new Date(date.getFullYear(), date.getMonth(), date.getDate(), 12).getTime() / 86_400_000,
+    ),
+};
 
 function trainCount(trip: Passage[]): number {
   let count = 0;
@@ -84,6 +85,8 @@ class HostPage {
   private readonly frame = byId<HTMLIFrameElement>("app");
   private readonly picked = new Map<string, Station | null>();
   private trip: Passage[] = [];
+  /** The engine's description of the trip shown, once it has answered. */
+  private described: Description | undefined;
   private trace: Station[] = [];
   private traceTotal = 0;
   private lastTraceAt = 0;
@@ -143,16 +146,40 @@ class HostPage {
         break;
       case "orvane:selecttrip":
         this.trip = message.trip;
+        this.described = undefined;
         this.log("trip", message.trip.length ? "Trip shown" : "Trip shown (not in the cache)");
         this.renderTrip(message.tdsp);
         this.drawMap();
+        void this.describe(message.trip, message.tdsp);
         break;
       case "orvane:unselecttrip":
         this.trip = [];
+        this.described = undefined;
         this.log("trip", "Trip left");
         this.renderTrip(null);
         this.drawMap();
         break;
+    }
+  }
+
+  /** Asks the server for the trip's trains and changes of station, and shows them. */
+  private async describe(trip: Passage[], key: string): Promise<void> {
+    if (trip.length === 0) return;
+    try {
+      const answer = await fetch("/viraviz/describetrip", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          passages: trip.map(({ stopId, tripId }) => ({ stopId, tripId })),
+        }),
+      });
+      if (!answer.ok) throw new Error(`status ${answer.status}`);
+      const described = (await answer.json()) as Description;
+      if (this.trip !== trip) return;
+      this.described = described;
+      this.renderTrip(key);
+    } catch (error) {
+      this.log("error", `The trip's trains could not be read: ${(error as Error).message}`);
     }
   }
 
@@ -290,19 +317,19 @@ class HostPage {
     const trains = trainCount(trip);
     summary.textContent = `${hhmm(first.departure)}–${hhmm(last.arrival)} · ${duration(first.departure, last.arrival)} · ${trains} ${trains > 1 ? "trains" : "train"}`;
     list.replaceChildren(
-      ...trip.map((p, i) => {
+      ...panelRows(trip, this.described, localClock).map((row) => {
+        if (row.kind === "station-change") {
+          const item = element("li", "station-change");
+          item.append(element("span", "name", row.text), element("span", "wait", row.wait));
+          return item;
+        }
         const item = element("li", "stop");
-        const change = i > 0 && i < trip.length - 1 && trip[i + 1].tripId !== p.tripId;
-        if (change) item.classList.add("change");
-        const times =
-          i === 0
-            ? hhmm(p.departure)
-            : i === trip.length - 1 || hhmm(p.arrival) === hhmm(p.departure)
-              ? hhmm(p.arrival)
-              : `${hhmm(p.arrival)} – ${hhmm(p.departure)}`;
-        item.append(element("time", "", times), element("span", "name", p.stopName));
-        if (change)
-          item.append(element("span", "wait", `change · ${duration(p.arrival, p.departure)}`));
+        if (row.change) item.classList.add("change");
+        const time = element("time", "", row.times);
+        if (row.day) time.append(" ", element("sup", "day", row.day));
+        item.append(time, element("span", "name", row.name));
+        if (row.train) item.append(element("span", "train", row.train));
+        if (row.wait) item.append(element("span", "wait", row.wait));
         return item;
       }),
     );

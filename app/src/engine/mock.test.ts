@@ -89,7 +89,7 @@ describe("engine operations", () => {
 
   it("describes its canned train within the call, and knows no other", () => {
     const passages = mock.getArrivalTimes(new Date("2026-03-03T10:00:00"));
-    const other = { ...passages[11], stopId: "elsewhere", tripId: "T9" };
+    const other = { ...passages[11], tripId: "T9" };
     let described: unknown;
     mock.describeTrip([...passages, other], (v) => {
       described = v;
@@ -99,7 +99,7 @@ describe("engine operations", () => {
         { tripId: mock.TRIP_ID, product: "TER", number: "16756" },
         { tripId: "T9", product: "", number: "" },
       ],
-      changes: [{ fromId: passages[11].stopId, toId: "elsewhere", seconds: null }],
+      changes: [],
     });
   });
 

@@ -107,23 +107,17 @@ export function lookForBestDirectTrip(
   );
 }
 
-/** The canned train is known; any other is not, and no change of station has a known time. */
+/** The canned train is known, any other is not; the canned trip changes nowhere. */
 export function describeTrip(
   passages: readonly ArrivalTime[],
   success: Success<TripDescription>,
   _failure?: Failure,
 ): void {
   const ids = [...new Set(passages.map((p) => p.tripId))];
-  const changes = passages.flatMap((p, i) => {
-    const next = passages[i + 1];
-    return next && next.tripId !== p.tripId && next.stopId !== p.stopId
-      ? [{ fromId: p.stopId, toId: next.stopId, seconds: null }]
-      : [];
-  });
   success({
     trains: ids.map((tripId) =>
       tripId === TRIP_ID ? { ...TRAIN } : { tripId, product: "", number: "" },
     ),
-    changes,
+    changes: [],
   });
 }
