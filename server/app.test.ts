@@ -1,6 +1,9 @@
+import { writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BUILD_INFO, sha256 } from "../tools/build-match.ts";
 import { createServer } from "./server.ts";
 import {
   FAKE_ENGINE,
@@ -178,9 +181,21 @@ describe("engine failures", () => {
     }
   });
 
+  /** A timetable beside a build info that records another one. */
+  const unmatched = () => {
+    const path = fakeTimetableFile();
+    const outputs = { "timetable.bin": sha256("an earlier build") };
+    writeFileSync(join(dirname(path), BUILD_INFO), JSON.stringify({ outputs }));
+    return path;
+  };
   it.each([
     ["is missing", "/nonexistent/timetable.bin", /timetable.bin was not found/],
     ["cannot be read", import.meta.filename, /cannot be read/],
+    [
+      "is not the one its build recorded",
+      unmatched(),
+      /timetable\.bin is not the one its build recorded in build-info\.json/,
+    ],
   ])("refuses init with 400 and a reason when the timetable %s", async (_, path, reason) => {
     const app = await createServer({ pool: { timetablePath: path, engineModule: FAKE_ENGINE } });
     try {

@@ -16,6 +16,7 @@ import type {
   TraceEntry,
   TripDescriptionJson,
 } from "../planner/types.ts";
+import { timetableMismatch } from "../tools/build-match.ts";
 import type {
   FromWorker,
   SearchArgs,
@@ -184,6 +185,12 @@ export class WorkerPool implements EnginePool {
       raw = await readFile(this.timetablePath);
     } catch {
       this.unavailable = `No timetable loaded: ${name} was not found (build it with "npm run data")`;
+      this.log("warn", this.unavailable);
+      return;
+    }
+    const mismatch = timetableMismatch(this.timetablePath, raw);
+    if (mismatch) {
+      this.unavailable = `No timetable loaded: ${mismatch}`;
       this.log("warn", this.unavailable);
       return;
     }

@@ -6,12 +6,13 @@
 // A pipeline of steps: options, feeds read and merged, the station index,
 // then the compiled timetable. Every file is written under a temporary name
 // and renamed, so a failed build leaves the previous output untouched.
-import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import cliProgress from "cli-progress";
 import { Command, CommanderError, InvalidArgumentError, Option } from "commander";
+import { BUILD_INFO, sha256 } from "./build-match.ts";
 import { DEFAULT_TRANSFERS, TIMETABLE_FILE, writeTimetable } from "./compile/timetable.ts";
 import { downloadFeeds, downloadUrls, UNVERIFIED_NOTICE } from "./download.ts";
 import { DEFAULT_MAX_FIELD, DEFAULT_MAX_ROWS } from "./gtfs/csv.ts";
@@ -20,7 +21,6 @@ import { DEFAULT_MAX_FILE_BYTES } from "./gtfs/source.ts";
 import type { FeedSpec, GtfsNetwork } from "./gtfs/types.ts";
 import { stationList } from "./stations/stations.ts";
 import { buildTree, treeJson } from "./stations/ttree.ts";
-import { writeFileAtomic } from "./stations/write.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 export const DEFAULT_OUT = resolve(ROOT, "app/data");
@@ -56,8 +56,8 @@ export const DOWNLOAD_DIR = resolve(ROOT, "build/gtfs");
 export const STATION_INDEX = "stops_ttree.json";
 /** Every file a build writes; a build is incomplete while one is missing. */
 export const OUTPUT_FILES = [STATION_INDEX, TIMETABLE_FILE];
-/** What the last build was made from; `prepare` compares it with what it would use. */
-export const BUILD_INFO = "build-info.json";
+/** What the last build was made from and wrote; `prepare` compares it with what it would use. */
+export { BUILD_INFO };
 
 const MONDAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -98,6 +98,10 @@ export interface BuildOptions {
   log?: (line: string) => void;
   /** How much of a feed is read before it is refused (defaults: the reader's). */
   limits?: FeedLimits;
+  /** Extra records of the build info (prepare notes where it took the feeds). */
+  extraInfo?: Record<string, unknown>;
+  /** Moves a finished file into place; tests make it fail between two files. */
+  rename?: (from: string, to: string) => Promise<void>;
 }
 
 export interface BuildResult {
@@ -176,7 +180,13 @@ function compileStep(network: GtfsNetwork, options: BuildOptions) {
   }
 }
 
-/** Builds every output file from the feeds; throws on the first fault. */
+/**
+ * Builds every output file from the feeds; throws on the first fault. All
+ * files are written in a staging folder first, then moved into place: the
+ * timetable, the station index, and last the build info naming the digests
+ * of both, so that a build cut short between two moves leaves a pair that
+ * its build info shows not to match.
+ */
 export async function buildData(options: BuildOptions): Promise<BuildResult> {
   const log = options.log ?? (() => {});
   const network = await readStep(options);
@@ -184,22 +194,39 @@ export async function buildData(options: BuildOptions): Promise<BuildResult> {
     `Read ${network.feeds.map((f) => f.name).join(", ")}: ${network.stations.size} stations, ${network.trips.length} trips`,
   );
 
-  // The index is written only once the timetable is: a compile that fails
-  // must not leave a new index beside the old timetable, whose stations differ.
   const index = stationIndexStep(network, options);
-  const timetable = compileStep(network, options);
-  for (const notice of timetable.notices) log(notice);
-  log(
-    `Wrote ${TIMETABLE_FILE}: ${timetable.trips} trips, ${(timetable.bytes.length / 1e6).toFixed(2)} MB`,
-  );
-  await writeFileAtomic(resolve(options.out, STATION_INDEX), index.json);
+  await mkdir(options.out, { recursive: true });
+  // Beside the output folder rather than in it, since the app build copies
+  // that folder whole; on the same disk, so that each move is one rename.
+  const parent = dirname(resolve(options.out));
+  const prefix = `.${basename(resolve(options.out))}-build-`;
+  for (const left of await readdir(parent)) {
+    // Left by a build that was killed: nothing in it is in use.
+    if (left.startsWith(prefix)) await rm(join(parent, left), { recursive: true, force: true });
+  }
+  const staging = join(parent, `${prefix}${process.pid}`);
+  try {
+    const timetable = compileStep(network, { ...options, out: staging });
+    for (const notice of timetable.notices) log(notice);
+    await writeFile(join(staging, STATION_INDEX), index.json);
+    const info: BuildInfo = {
+      ...buildInfo(options),
+      ...options.extraInfo,
+      outputs: { [TIMETABLE_FILE]: sha256(timetable.bytes), [STATION_INDEX]: sha256(index.json) },
+    };
+    await writeFile(join(staging, BUILD_INFO), `${JSON.stringify(info, null, 2)}\n`);
+    const move = options.rename ?? rename;
+    for (const file of [TIMETABLE_FILE, STATION_INDEX, BUILD_INFO]) {
+      await move(join(staging, file), join(options.out, file));
+    }
+    log(
+      `Wrote ${TIMETABLE_FILE}: ${timetable.trips} trips, ${(timetable.bytes.length / 1e6).toFixed(2)} MB`,
+    );
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
   const indexBytes = Buffer.byteLength(index.json);
   log(`Wrote ${STATION_INDEX}: ${index.stations} stations, ${(indexBytes / 1e6).toFixed(2)} MB`);
-
-  await writeFileAtomic(
-    resolve(options.out, BUILD_INFO),
-    `${JSON.stringify(buildInfo(options), null, 2)}\n`,
-  );
   return { network, stations: index.stations, indexBytes };
 }
 
@@ -217,25 +244,27 @@ export interface BuildInfo {
   includeCoaches: boolean;
   /** The transfers file's path and a digest of its content: an edit to it calls for a new build. */
   transfers: { path: string; sha256: string };
+  /** SHA-256 of each file the build wrote, by name. */
+  outputs?: Record<string, string>;
 }
 
 export function buildInfo(
   options: Pick<BuildOptions, "specs" | "includeCoaches" | "transfers">,
 ): BuildInfo {
   const path = resolve(options.transfers ?? DEFAULT_TRANSFERS);
-  let sha256: string;
+  let digest: string;
   try {
-    sha256 = createHash("sha256").update(readFileSync(path)).digest("hex");
+    digest = sha256(readFileSync(path));
   } catch {
     // Unreadable: the compile step reports it; here it only has to differ
     // from any digest of a readable file.
-    sha256 = "unreadable";
+    digest = "unreadable";
   }
   return {
     layout: BUILD_LAYOUT,
     feeds: options.specs.map((feedSpec) => specText({ ...feedSpec, path: resolve(feedSpec.path) })),
     includeCoaches: options.includeCoaches === true,
-    transfers: { path, sha256 },
+    transfers: { path, sha256: digest },
   };
 }
 

@@ -1,10 +1,21 @@
-import { cp, mkdtemp, readFile, rm, stat, unlink, writeFile } from "node:fs/promises";
+import {
+  cp,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  unlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FORMAT_VERSION } from "../planner/format.ts";
+import { unmatchedOutputs } from "./build-match.ts";
 import { DEFAULT_TRANSFERS } from "./compile/timetable.ts";
-import { SAMPLE_FEED, SHIPPED_FEEDS, shippedFeed } from "./data.ts";
+import { buildData, SAMPLE_FEED, SHIPPED_FEEDS, shippedFeed } from "./data.ts";
 import { readNetwork } from "./gtfs/reader.ts";
 import { chooseSources, prepare } from "./prepare.ts";
 
@@ -90,8 +101,37 @@ describe("prepare", () => {
     expect(info).toMatchObject({ feeds: [other], preparedFrom: "ORVANE_GTFS" });
 
     // A build by hand records no preparing source, and is left alone.
-    await writeFile(join(out, "build-info.json"), JSON.stringify({ feeds: ["/my/feed.zip"] }));
+    await writeFile(
+      join(out, "build-info.json"),
+      JSON.stringify({ feeds: ["/my/feed.zip"], outputs: info.outputs }),
+    );
     expect(await prepare({ out, env: sampleEnv })).toBe("kept");
+  });
+
+  it("rebuilds a pair left by a build cut short between its renames", async () => {
+    const out = join(dir, "cut");
+    const log: string[] = [];
+    await prepare({ out, env: sampleEnv });
+    const before = await readFile(join(out, "stops_ttree.json"), "utf8");
+    const other = join(dir, "cut-feed");
+    await cp(SAMPLE_FEED, other, { recursive: true });
+    const stops = join(other, "stops.txt");
+    await writeFile(stops, (await readFile(stops, "utf8")).replace("Marseille", "Massalia"));
+    // The build dies once the timetable is in place, before the index moves.
+    let moves = 0;
+    const failing = async (from: string, to: string) => {
+      if (++moves === 2) throw new Error("killed");
+      await rename(from, to);
+    };
+    await expect(buildData({ specs: [{ path: other }], out, rename: failing })).rejects.toThrow(
+      "killed",
+    );
+    expect(await readFile(join(out, "stops_ttree.json"), "utf8")).toBe(before);
+    expect(unmatchedOutputs(out, ["timetable.bin", "stops_ttree.json"])).toEqual(["timetable.bin"]);
+    expect(await prepare({ out, env: sampleEnv, log: (l) => log.push(l) })).toBe("built");
+    expect(log[0]).toMatch(/timetable\.bin in .* not the one its build recorded: building again/);
+    expect(unmatchedOutputs(out, ["timetable.bin", "stops_ttree.json"])).toEqual([]);
+    expect(await readdir(dir)).not.toContainEqual(expect.stringMatching(/-build-/));
   });
 
   it("rebuilds a timetable of another format version, even after a build by hand", async () => {

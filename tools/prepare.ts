@@ -12,6 +12,7 @@ import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { FORMAT_VERSION, PREAMBLE_BYTES } from "../planner/format.ts";
+import { unmatchedOutputs } from "./build-match.ts";
 import { DEFAULT_TRANSFERS, TIMETABLE_FILE } from "./compile/timetable.ts";
 import {
   BUILD_INFO,
@@ -24,7 +25,6 @@ import {
   shippedFeeds,
 } from "./data.ts";
 import type { FeedSpec } from "./gtfs/types.ts";
-import { writeFileAtomic } from "./stations/write.ts";
 
 export type Origin = "ORVANE_GTFS" | "shipped";
 
@@ -89,16 +89,32 @@ export async function prepare(options: PrepareOptions = {}): Promise<"built" | "
       recorded?.layout === wanted.layout &&
       JSON.stringify(recorded?.feeds) === JSON.stringify(wanted.feeds) &&
       JSON.stringify(recorded?.transfers) === JSON.stringify(wanted.transfers);
-    // A timetable of another format version cannot be read, whoever built it.
-    if (readableFormat(join(out, TIMETABLE_FILE)) && (!recorded?.preparedFrom || sameSource)) {
+    // Files that are not those their build recorded were left by a build
+    // cut short: they do not belong together, whoever built them.
+    const unmatched = unmatchedOutputs(out, OUTPUT_FILES);
+    if (unmatched.length > 0) {
+      log(
+        `${unmatched.join(" and ")} in ${out} not the one${unmatched.length > 1 ? "s" : ""} its build recorded: building again`,
+      );
+    } else if (
+      // A timetable of another format version cannot be read, whoever built it.
+      readableFormat(join(out, TIMETABLE_FILE)) &&
+      (!recorded?.preparedFrom || sameSource)
+    ) {
       log(`Built data in ${out} kept`);
       return "kept";
     }
   }
   log(`Building data in ${out} from ${origin === "shipped" ? "the shipped feeds" : origin}`);
-  await buildData({ specs, out, transfers, progress: process.stderr.isTTY === true, log });
-  const info: PreparedInfo = { ...wanted, preparedFrom: origin };
-  await writeFileAtomic(join(out, BUILD_INFO), `${JSON.stringify(info, null, 2)}\n`);
+  const preparedFrom: Pick<PreparedInfo, "preparedFrom"> = { preparedFrom: origin };
+  await buildData({
+    specs,
+    out,
+    transfers,
+    progress: process.stderr.isTTY === true,
+    log,
+    extraInfo: preparedFrom,
+  });
   return "built";
 }
 
