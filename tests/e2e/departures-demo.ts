@@ -39,7 +39,7 @@ export interface BuiltData {
 
 export async function buildRealData(feed: string): Promise<BuiltData> {
   const dir = mkdtempSync(join(tmpdir(), "orvane-departures-"));
-  const specs: FeedSpec[] = [{ path: feed, replayMonday: REPLAY_MONDAY }];
+  const specs: FeedSpec[] = [{ path: feed, replayMonday: REPLAY_MONDAY, label: "TER" }];
   const { network } = await buildData({ specs, out: dir });
   const timetable = join(dir, "timetable.bin");
   // Written by the data command once it compiles the timetable itself.

@@ -116,8 +116,8 @@ describe("departures on the mock page", () => {
       await settle(page, n);
       const list = await page.$$eval("#departures .departures-list > li", (lis) =>
         lis.map((li) =>
-          li.classList.contains("day")
-            ? `day ${li.textContent}`
+          li.classList.contains("day") || li.classList.contains("coverage")
+            ? `${li.className} ${li.textContent}`
             : li.classList.contains("pull-up")
               ? `pull-up ${li.querySelector(".label")!.textContent}`
               : [
@@ -133,7 +133,9 @@ describe("departures on the mock page", () => {
       );
       // The canned train leaves 2 h after the time asked and arrives 21 h later;
       // each search starts one minute after the last departure.
-      expect(list.slice(0, 5)).toEqual([
+      // The mock engine's timetable is a replayed week: said once, above the rows.
+      expect(list.slice(0, 6)).toEqual([
+        "coverage Horaires rejoués : semaine du 14 octobre 2019",
         "Direct 21:00 20:00 17:00",
         "Direct 21:00 22:01 19:01",
         "day mardi 15 octobre 2019",

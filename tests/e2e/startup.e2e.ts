@@ -198,6 +198,8 @@ describe("mock page", () => {
     await page.waitForSelector(".modal.alert.about.fade-in", { state: "attached", timeout: 2000 });
     const text = await page.$eval(".modal.alert.about", (box) => box.textContent ?? "");
     expect(text).toContain("xxxxxxx");
+    // The mock engine's own coverage, in words.
+    expect(text).toContain("Horaires TER : semaine du 14 octobre 2019, rejouée chaque semaine");
     await context.close();
   });
 

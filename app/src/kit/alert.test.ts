@@ -26,6 +26,18 @@ describe("about rows", () => {
     ]);
   });
 
+  it("says the timetable's coverage in words, a line per feed", () => {
+    initLocale();
+    Settings.db = {
+      createdAt: new Date(2026, 2, 3),
+      version: "TER 20190901-20191130 week 2019-10-14 [operator], Intercités 20131204-20140304",
+    };
+    expect(aboutRows()[5]).toEqual([
+      "db version",
+      "Horaires TER : semaine du 14 octobre 2019, rejouée chaque semaine\nHoraires Intercités : du 4 décembre 2013 au 4 mars 2014",
+    ]);
+  });
+
   it("shows empty values rather than failing when the engine's record is missing or broken", () => {
     Settings.db = { createdAt: new Date(Number.NaN), version: "db-7" };
     expect(aboutRows()[4]).toEqual(["db creation", ""]);

@@ -7,6 +7,7 @@
 import dayjs from "dayjs";
 import mithril, { type Children, type Component, type Vnode } from "mithril";
 import { Settings } from "../shell/settings";
+import { coverageLines, parseCoverage } from "./coverage";
 import "./touch";
 import { type DrawingHook, Event, m } from "./toolkit";
 
@@ -101,8 +102,14 @@ export function aboutRows(): [string, string][] {
     ["vavuzuv", Settings.vavuzuvVersion ?? ""],
     ["viraviz", Settings.gitVersion],
     ["db creation", createdAt?.isValid() ? createdAt.format(ABOUT_DATE_FORMAT) : ""],
-    ["db version", db?.version ?? ""],
+    ["db version", dbVersion(db?.version ?? "")],
   ];
+}
+
+/** The timetable's coverage in words, a line per feed; an engine's version of another form as it is. */
+function dbVersion(version: string): string {
+  const feeds = parseCoverage(version);
+  return feeds ? coverageLines(feeds).join("\n") : version;
 }
 
 export function about(stateWords: string[] = []): Promise<string> {

@@ -5,6 +5,7 @@ import type { StarredTrip } from "../data/preferences";
 import type { Trip } from "../engine/cache";
 import type { DepartureSummary } from "../engine/common";
 import type { TraceEntry } from "../engine/engine";
+import type { FeedCoverage } from "../kit/coverage";
 
 /** The engine's searches, with answers already read into the app's types. */
 export interface Engine {
@@ -14,6 +15,8 @@ export interface Engine {
   lookForBestTrip(vs: string, ve: string, at: Date, max: number): Promise<Trip>;
   abort(): Promise<void>;
   trace(): Promise<TraceEntry[]>;
+  /** The dates the timetable holds, from the engine's metadata; undefined when it does not say. */
+  coverage(): FeedCoverage[] | undefined;
 }
 
 export type Timer = ReturnType<typeof setTimeout>;

@@ -13,6 +13,7 @@ import {
 } from "../engine/cache";
 import { GoogleAnalytics, Keyboard, Orvane, onBackButton } from "../engine/native";
 import { info, prompt } from "../kit/alert";
+import { parseCoverage } from "../kit/coverage";
 import { show as pickDate } from "../kit/datepicker";
 import { get } from "../kit/i18n";
 import { show as pickTime } from "../kit/timepicker";
@@ -20,6 +21,7 @@ import { DateTime, handleError, m, viewportSize } from "../kit/toolkit";
 import type { ScreenEnv } from "../screens/environment";
 import { post } from "./host";
 import * as routes from "./routes";
+import { Settings } from "./settings";
 
 function param(name: string): string | undefined {
   const value: unknown = mithril.route.param(name);
@@ -38,6 +40,7 @@ export function environment(): ScreenEnv {
       lookForBestTrip: (vs, ve, at, max) => Orvane.lookForBestTrip(vs, ve, at, max),
       abort: () => Orvane.abort(),
       trace: () => Orvane.trace(),
+      coverage: () => parseCoverage(Settings.db?.version ?? ""),
     },
     clock: {
       now: () => DateTime.now(),

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NoTripFound } from "../../engine/engine";
+import { init as initLocale } from "../../shell/locale";
 import {
   enter,
   isMoreItemsNeeded,
@@ -18,6 +19,34 @@ beforeEach(() => {
   document.body.innerHTML = `<section id="departures">
     <div class="departures-viewport"><div class="pull-up"><span class="label"></span></div></div>
     <div class="trace-bar trace"><span class="label">Chargement...</span></div></section>`;
+});
+
+describe("the coverage line", () => {
+  const ter = { label: "TER", first: "2019-09-01", last: "2019-11-30" };
+  it.each([
+    [
+      "a replayed timetable",
+      [{ ...ter, replayMonday: "2019-09-16" }],
+      undefined,
+      "Horaires rejoués : semaine du 16 septembre 2019",
+    ],
+    ["a dated feed that covers the day", [ter], undefined, undefined],
+    [
+      "a dated feed that ends before the day",
+      [{ ...ter, last: "2019-10-13" }],
+      undefined,
+      "Horaires TER : du 1er septembre au 13 octobre 2019 seulement",
+    ],
+    [
+      "a route that cannot be searched",
+      [{ ...ter, replayMonday: "2019-09-16" }],
+      "/departures/8739600/8739600/" + AT,
+      undefined,
+    ],
+  ])("for %s", (_, coverage, route, line) => {
+    initLocale();
+    expect(controller(fake({ coverage, route })).coverageLine).toBe(line);
+  });
 });
 
 describe("page counting", () => {

@@ -5,6 +5,7 @@ import type BScroll from "@better-scroll/core";
 import type { Trip } from "../../engine/cache";
 import { type DepartureSummary, departureBound, tripToDeparture } from "../../engine/common";
 import { EngineAnswerError, NoTripFound, type TraceEntry } from "../../engine/engine";
+import { coverageNotice } from "../../kit/coverage";
 import { m, type Property } from "../../kit/toolkit";
 import type { ScreenEnv } from "../environment";
 import {
@@ -64,6 +65,8 @@ export interface DeparturesController {
   problem: RouteProblem | undefined;
   /** Why the last computation left the list empty, when it failed: shown instead of the loading view. */
   failed: SearchFailure | undefined;
+  /** Said once above the list: the timetable is replayed, or a feed has no trains on the searched day. */
+  coverageLine: string | undefined;
   /** Counts computations, so that a loop or trace timer of an earlier one stops. */
   computation: number;
   entered: boolean;
@@ -113,6 +116,7 @@ export function createController(env: ScreenEnv): DeparturesController {
     onDepartureSelected: (departure, event) => onDepartureSelected(c, departure, event),
     problem,
     failed: undefined,
+    coverageLine: at && !problem ? coverageNotice(env.engine.coverage(), at) : undefined,
     computation: 0,
     entered: false,
     env,

@@ -11,6 +11,7 @@ import {
 import { type DepartureSummary, tripToDeparture } from "../../engine/common";
 import { parseTrace } from "../../engine/engine";
 import { Keyboard } from "../../engine/native";
+import type { FeedCoverage } from "../../kit/coverage";
 import * as routes from "../../shell/routes";
 import type { ScreenEnv } from "../environment";
 import { createController, type DeparturesController } from "./controller.ts";
@@ -61,6 +62,8 @@ export interface FakeOptions {
   stations?: string[];
   /** The route at creation; a departures route between two known stations by default. */
   route?: string;
+  /** What the engine's timetable covers; unknown by default. */
+  coverage?: FeedCoverage[];
 }
 
 export function fake(options: FakeOptions = {}): Fake {
@@ -105,6 +108,7 @@ export function fake(options: FakeOptions = {}): Fake {
         // Read as the engine boundary reads the engine's answers.
         return (options.trace ? options.trace() : Promise.resolve([])).then(parseTrace);
       },
+      coverage: () => options.coverage,
     },
     clock: {
       now: () => new Date(),

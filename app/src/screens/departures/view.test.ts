@@ -135,6 +135,30 @@ describe("the drawn list", () => {
     },
   );
 
+  it("says the coverage once, above the first day row, and keeps the measuring row while none is found", () => {
+    const line = "Horaires rejoués : semaine du 14 octobre 2019";
+    draw((c) => {
+      c.coverageLine = line;
+    });
+    const kinds = () =>
+      [...root.querySelectorAll("li")].map((li) =>
+        ["coverage", "day", "fake", "departure"].find((k) => li.classList.contains(k)),
+      );
+    expect(kinds()).toEqual(["coverage", "fake"]);
+    draw((c) => {
+      c.coverageLine = line;
+      c.departures = [departure(at(2019, 10, 15, 8, 0), 60), departure(at(2019, 10, 15, 9, 0), 60)];
+    });
+    const rows = [...root.querySelectorAll("li")];
+    expect(rows.map((li) => li.classList[0])).toEqual([
+      "coverage",
+      "day",
+      "departure",
+      "departure",
+    ]);
+    expect(text("li.coverage")).toEqual([line]);
+  });
+
   it("marks the pull-up row with the trace while a long search runs, and only then", () => {
     const c = draw((c) => {
       c.departures = [departure(at(2019, 10, 14, 8, 0), 60)];

@@ -214,6 +214,7 @@ export function view(c: DeparturesController): Children {
       }),
     );
   }
+  if (c.coverageLine) rows.unshift(m("li.coverage", { key: "coverage" }, c.coverageLine));
   return m(".departures", [
     m(".departures-viewport", [
       m("ul.departures-list", { config: listHook(c) }, rows),

@@ -86,6 +86,7 @@ beforeEach(() => {
       lookForBestTrip: unused,
       abort: () => Promise.resolve(),
       trace: () => Promise.resolve([]),
+      coverage: () => undefined,
     },
     clock: {
       now: () => DateTime.now(),

@@ -9,7 +9,7 @@
 // app then shows its version as it is and adds no notice.
 
 import dayjs from "dayjs";
-import { get } from "../kit/i18n";
+import { get } from "./i18n";
 
 export interface FeedCoverage {
   /** What travellers call the feed's trains, "TER". */
