@@ -43,7 +43,7 @@ async function rows(page: Page): Promise<string[]> {
 async function aboutText(page: Page): Promise<string> {
   await page.dispatchEvent("#header", "contextmenu");
   await page.waitForSelector(".modal.alert.about.fade-in", { state: "attached", timeout: 5000 });
-  return page.$eval(".modal.alert.about", (box) => (box as HTMLElement).innerText);
+  return page.$eval(".modal.alert.about", (box) => box.textContent ?? "");
 }
 
 describe("the demo page on a replayed regional week", () => {

@@ -40,7 +40,7 @@ describe("the coverage line", () => {
     [
       "a route that cannot be searched",
       [{ ...ter, replayMonday: "2019-09-16" }],
-      "/departures/8739600/8739600/" + AT,
+      `/departures/8739600/8739600/${AT}`,
       undefined,
     ],
   ])("for %s", (_, coverage, route, line) => {
