@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { FORMAT_VERSION } from "../planner/format.ts";
 import { loadEngine } from "../planner/index.ts";
+import type { SearchArgs } from "../planner/protocol.ts";
 import type { ArrivalTimeJson, DirectTripJson } from "../planner/types.ts";
 import { EngineWorkerError } from "./browser-engine.ts";
-import type { SearchArgs } from "./protocol.ts";
 import { setup, TIMETABLE, WINDOW } from "./test-support.ts";
 import { TimetableUnavailableError } from "./timetable.ts";
 
@@ -72,11 +72,12 @@ describe("abort", () => {
     const waiting = engine.run(best());
     const directWaiting = engine.run({ kind: "direct", args: WINDOW });
     await tick(5);
-    const asked = performance.now();
+    // Answered from the page side at once: before any message or timer could
+    // run, while the held worker never answers at all.
+    const later = tick().then(() => "later");
     expect(engine.abort()).toBe(2);
-    expect(await running).toBeNull();
-    expect(await waiting).toBeNull();
-    expect(performance.now() - asked).toBeLessThan(5);
+    expect(await Promise.race([running, later])).toBeNull();
+    expect(await Promise.race([waiting, later])).toBeNull();
     expect(workers[0].terminated).toBe(true);
     expect(engine.restarts).toBe(1);
     // The direct search asked before the abort still gets its answer, from the new worker.

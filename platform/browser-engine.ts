@@ -4,15 +4,22 @@
 // asks the running search to stop between its rounds; elsewhere the worker is
 // ended and a fresh one loaded from the bytes kept here. Either way the
 // aborted search is answered at once.
+import {
+  AbortWord,
+  type FromHost,
+  type HostFailure,
+  type Job,
+  type JobResult,
+  type ToHost,
+} from "../planner/protocol.ts";
 import type { DbMetaJson, TraceEntry } from "../planner/types.ts";
-import type { FromWorker, Job, JobResult, ToWorker, WorkerFailure } from "./protocol.ts";
 import { unreadable } from "./timetable.ts";
 
 /** What the engine needs of a Web Worker. */
 export interface WorkerPort {
-  postMessage(message: ToWorker, transfer: Transferable[]): void;
+  postMessage(message: ToHost, transfer: Transferable[]): void;
   terminate(): void;
-  onmessage: ((event: MessageEvent<FromWorker>) => void) | null;
+  onmessage: ((event: MessageEvent<FromHost>) => void) | null;
   onerror: ((event: Event) => void) | null;
 }
 
@@ -53,7 +60,7 @@ interface Task {
   stopping: boolean;
 }
 
-function failureError(failure: WorkerFailure): Error {
+function failureError(failure: HostFailure): Error {
   const error = new Error(failure.message);
   error.name = failure.name;
   return error;
@@ -63,8 +70,7 @@ export class BrowserEngine {
   private readonly options: BrowserEngineOptions;
   private bytes: ArrayBuffer | null = null;
   private worker: WorkerPort | null = null;
-  private flag: Int32Array | null = null;
-  private flagBuffer: SharedArrayBuffer | undefined;
+  private abortWord: AbortWord | null = null;
   private workerReady = false;
   private started: Promise<EngineReady> | null = null;
   private resolveStart: (ready: EngineReady) => void = () => {};
@@ -146,8 +152,8 @@ export class BrowserEngine {
       task.stopping = true;
       this.settle(task, null);
       count++;
-      if (this.flag) {
-        Atomics.store(this.flag, 0, 1);
+      if (this.abortWord) {
+        this.abortWord.raise();
         clearTimeout(this.graceTimer);
         this.graceTimer = setTimeout(() => {
           if (this.running === task) this.replaceWorker();
@@ -177,8 +183,7 @@ export class BrowserEngine {
     }
     this.worker = worker;
     this.workerReady = false;
-    this.flagBuffer = this.options.shared ? new SharedArrayBuffer(4) : undefined;
-    this.flag = this.flagBuffer ? new Int32Array(this.flagBuffer) : null;
+    this.abortWord = this.options.shared ? new AbortWord() : null;
     worker.onmessage = (event) => {
       if (this.worker === worker) this.onMessage(event.data);
     };
@@ -191,10 +196,12 @@ export class BrowserEngine {
   private sendTimetable(): void {
     if (!this.worker || !this.bytes) return;
     const copy = this.bytes.slice(0);
-    this.worker.postMessage({ type: "load", timetable: copy, abortFlag: this.flagBuffer }, [copy]);
+    this.worker.postMessage({ type: "load", timetable: copy, abortFlag: this.abortWord?.buffer }, [
+      copy,
+    ]);
   }
 
-  private onMessage(message: FromWorker): void {
+  private onMessage(message: FromHost): void {
     switch (message.type) {
       case "ready":
         this.workerReady = true;
@@ -260,7 +267,7 @@ export class BrowserEngine {
     while (this.worker && this.workerReady && !this.running) {
       const task = this.queue.shift();
       if (!task) return;
-      if (this.flag) Atomics.store(this.flag, 0, 0);
+      this.abortWord?.lower();
       try {
         this.worker.postMessage({ type: "run", id: task.id, job: task.job }, []);
         this.running = task;

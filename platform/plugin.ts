@@ -2,9 +2,9 @@
 // install, answering each action with the JSON text a phone engine gives
 // ("gitVersion" answers the revision text itself). Answers and failures
 // always come later than the call, as they do over a real bridge.
+import type { Job } from "../planner/protocol.ts";
 import type { PassageRef } from "../planner/types.ts";
 import type { BrowserEngine } from "./browser-engine.ts";
-import type { Job } from "./protocol.ts";
 
 export const SERVICE = "Orvane";
 

@@ -1,14 +1,14 @@
-// A stand-in for the engine's Web Worker, for tests: the worker's own message
-// handling in the test's thread, each message handed over a macrotask as a
+// A stand-in for the engine's Web Worker, for tests: the engine host the
+// worker runs, in the test's thread, each message handed over a macrotask as a
 // real worker would, with searches that can be held back so that a test can
 // act while one "runs". And a tiny compiled timetable to run it on.
+import { EngineHost } from "../planner/host.ts";
 import { loadEngine } from "../planner/index.ts";
+import type { FromHost, SearchArgs, ToHost } from "../planner/protocol.ts";
 import type { Engine } from "../planner/types.ts";
 import { buildNetwork, trip, utc } from "../tests/support/network-builder.ts";
 import { compileTimetable } from "../tools/compile/timetable.ts";
 import { BrowserEngine, type WorkerPort } from "./browser-engine.ts";
-import type { FromWorker, SearchArgs, ToWorker } from "./protocol.ts";
-import { WorkerCore } from "./worker-core.ts";
 
 export const { bytes: TIMETABLE } = compileTimetable(
   buildNetwork({
@@ -27,34 +27,34 @@ export const AT = utc("2025-01-15T06:00");
 export const WINDOW: SearchArgs = { vsId: "A", veId: "C", at: AT, te: AT + 12 * 3600, max: 1 };
 
 export class StandInWorker implements WorkerPort {
-  onmessage: ((event: MessageEvent<FromWorker>) => void) | null = null;
+  onmessage: ((event: MessageEvent<FromHost>) => void) | null = null;
   onerror: ((event: Event) => void) | null = null;
   terminated = false;
   /** Searches wait here while held. */
-  held: ToWorker[] = [];
+  held: ToHost[] = [];
   hold = false;
-  readonly core: WorkerCore;
+  readonly host: EngineHost;
 
   constructor(load: (bytes: Uint8Array) => Engine) {
-    this.core = new WorkerCore(load, (message) =>
+    this.host = new EngineHost(load, (message) =>
       setTimeout(() => {
-        if (!this.terminated) this.onmessage?.({ data: message } as MessageEvent<FromWorker>);
+        if (!this.terminated) this.onmessage?.({ data: message } as MessageEvent<FromHost>);
       }),
     );
   }
 
-  postMessage(message: ToWorker): void {
+  postMessage(message: ToHost): void {
     const copy = structuredClone(message);
     setTimeout(() => {
       if (this.terminated) return;
       if (this.hold && copy.type === "run") this.held.push(copy);
-      else this.core.handle(copy);
+      else this.host.handle(copy);
     });
   }
 
   release(): void {
     this.hold = false;
-    for (const message of this.held.splice(0)) this.core.handle(message);
+    for (const message of this.held.splice(0)) this.host.handle(message);
   }
 
   crash(message: string): void {

@@ -1,12 +1,12 @@
 // The routing engine's Web Worker: one timetable, one search at a time.
 import { PlannerEngine } from "../planner/engine.ts";
+import { EngineHost } from "../planner/host.ts";
+import type { FromHost, ToHost } from "../planner/protocol.ts";
 import { DAY } from "../planner/time.ts";
-import type { FromWorker, ToWorker } from "./protocol.ts";
-import { WorkerCore } from "./worker-core.ts";
 
 interface WorkerScope {
-  postMessage(message: FromWorker): void;
-  addEventListener(type: "message", listener: (event: MessageEvent<ToWorker>) => void): void;
+  postMessage(message: FromHost): void;
+  addEventListener(type: "message", listener: (event: MessageEvent<ToHost>) => void): void;
 }
 
 /**
@@ -21,11 +21,9 @@ function warm(engine: PlannerEngine): void {
 }
 
 const scope = self as unknown as WorkerScope;
-const core = new WorkerCore(
+const host = new EngineHost(
   (bytes) => new PlannerEngine(bytes),
-  (m) => scope.postMessage(m),
-  {
-    warm,
-  },
+  (message) => scope.postMessage(message),
+  { warm },
 );
-scope.addEventListener("message", (event) => core.handle(event.data));
+scope.addEventListener("message", (event) => host.handle(event.data));

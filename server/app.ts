@@ -7,10 +7,10 @@ import { resolve } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { SearchKind } from "../planner/protocol.ts";
 import { type Asset, loadHostAssets } from "./host-assets.ts";
 import { DEFAULT_LIMITS, RETRY_AFTER_S } from "./limits.ts";
 import { BusyError, type EnginePool, NoTimetableError, SearchArgumentError } from "./pool.ts";
-import type { SearchKind } from "./protocol.ts";
 import {
   BODY_LIMIT,
   bestDirectTripBody,

@@ -8,6 +8,15 @@ import { availableParallelism } from "node:os";
 import { basename, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import {
+  AbortWord,
+  type FromHost,
+  type HostFailure,
+  type SearchArgs,
+  type SearchKind,
+  type SearchResult,
+  type ToHost,
+} from "../planner/protocol.ts";
 import type {
   DbMetaJson,
   Engine,
@@ -17,15 +26,16 @@ import type {
   TripDescriptionJson,
 } from "../planner/types.ts";
 import { timetableMismatch } from "../tools/build-match.ts";
-import type {
-  FromWorker,
-  SearchArgs,
-  SearchKind,
-  SearchResult,
-  ToWorker,
-  WorkerFailure,
-  WorkerSetup,
-} from "./protocol.ts";
+
+/** What a worker thread is started with: it loads the engine and the timetable from it. */
+export interface WorkerSetup {
+  /** Module exporting `loadEngine(bytes)`: the planner, or a stand-in in tests. */
+  engineModule: string;
+  /** The compiled timetable, shared between the threads rather than copied. */
+  timetable: Uint8Array;
+  /** The abort word of the thread's searches. */
+  abortFlag: SharedArrayBuffer;
+}
 
 export const DEFAULT_TIME_LIMIT_MS = 60_000;
 /** How long a worker may take to stop after being asked before it is replaced. */
@@ -131,14 +141,14 @@ interface Task extends SearchRequest {
 interface Slot {
   index: number;
   worker: Worker;
-  flag: Int32Array;
+  abortWord: AbortWord;
   ready: boolean;
   task?: Task;
   /** Set when the pool itself ends the thread, so that its exit is no death. */
   retiring: boolean;
 }
 
-function describe(failure: WorkerFailure): Error {
+function describe(failure: HostFailure): Error {
   if (failure.name === "PlannerArgumentError") return new SearchArgumentError(failure.message);
   return new EngineFailureError(`${failure.name}: ${failure.message}`);
 }
@@ -320,11 +330,11 @@ export class WorkerPool implements EnginePool {
 
   private spawn(index: number): Promise<void> {
     if (!this.bytes) return Promise.resolve();
-    const abortFlag = new SharedArrayBuffer(4);
+    const abortWord = new AbortWord();
     const setup: WorkerSetup = {
       engineModule: pathToFileURL(this.engineModule).href,
       timetable: this.bytes,
-      abortFlag,
+      abortFlag: abortWord.buffer,
     };
     const worker = new Worker(new URL("./worker-boot.mjs", import.meta.url), {
       workerData: setup,
@@ -332,13 +342,13 @@ export class WorkerPool implements EnginePool {
     const slot: Slot = {
       index,
       worker,
-      flag: new Int32Array(abortFlag),
+      abortWord,
       ready: false,
       retiring: false,
     };
     this.slots[index] = slot;
     return new Promise((resolveReady) => {
-      worker.on("message", (message: FromWorker) => {
+      worker.on("message", (message: FromHost) => {
         if (message.type === "ready") {
           slot.ready = true;
           this.respawnDelay[index] = RESPAWN_FIRST_DELAY_MS;
@@ -362,7 +372,7 @@ export class WorkerPool implements EnginePool {
     });
   }
 
-  private onTaskMessage(slot: Slot, message: FromWorker): void {
+  private onTaskMessage(slot: Slot, message: FromHost): void {
     const task = slot.task;
     if (!task || !("id" in message) || message.id !== task.id) return;
     if (message.type === "trace") {
@@ -371,7 +381,8 @@ export class WorkerPool implements EnginePool {
     }
     slot.task = undefined;
     if (message.type === "done") {
-      this.settle(task, task.stopping ? null : message.result);
+      // A search job answers a search's result, never a stop.
+      this.settle(task, task.stopping ? null : (message.result as SearchResult));
     } else if (message.type === "fail") {
       const error = describe(message.error);
       if (error instanceof EngineFailureError) this.log("error", error.message);
@@ -414,8 +425,15 @@ export class WorkerPool implements EnginePool {
       const task = this.queue.shift()!;
       task.slot = slot;
       slot.task = task;
-      Atomics.store(slot.flag, 0, 0);
-      const message: ToWorker = { type: "run", id: task.id, kind: task.kind, args: task.args };
+      slot.abortWord.lower();
+      const message: ToHost = {
+        type: "run",
+        id: task.id,
+        job:
+          task.kind === "best"
+            ? { kind: "best", args: task.args }
+            : { kind: "direct", args: task.args },
+      };
       slot.worker.postMessage(message);
     }
   }
@@ -431,7 +449,7 @@ export class WorkerPool implements EnginePool {
       this.settle(task, null);
       return;
     }
-    Atomics.store(slot.flag, 0, 1);
+    slot.abortWord.raise();
     task.graceTimer = setTimeout(() => {
       if (slot.task !== task) return;
       this.log("warn", `engine worker ${slot.index} did not stop in time; replacing it`);

@@ -1,39 +1,47 @@
-// What the engine's Web Worker does with each message, apart from the worker
-// global itself, so that the page side can be tested against it in one thread.
-import type { Engine, TraceEntry } from "../planner/types.ts";
-import type { FromWorker, Job, JobResult, ToWorker, WorkerFailure } from "./protocol.ts";
+// The engine host: what runs the engine behind a message port, the same in
+// the demo server's worker threads and in the device page's Web Worker. It
+// loads one timetable, runs one job at a time, sends the stations a general
+// search reaches in batches, stops a search when the abort word is raised,
+// and turns every error into a message.
+import {
+  AbortWord,
+  type FromHost,
+  type HostFailure,
+  type Job,
+  type JobResult,
+  type ToHost,
+} from "./protocol.ts";
+import type { Engine, TraceEntry } from "./types.ts";
 
-/** Trace entries go to the page in batches, at the latest this often while a search runs. */
-const TRACE_FLUSH_MS = 25;
-const TRACE_BATCH = 64;
-/** A search that reaches the whole network still sends a bounded trace. */
-export const TRACE_LIMIT_PER_SEARCH = 1000;
+/** Trace entries are sent in batches, at the latest this often while a search runs. */
+export const TRACE_FLUSH_MS = 25;
+export const TRACE_BATCH = 64;
 
-export interface WorkerCoreOptions<E extends Engine> {
-  /** Work done once the timetable is loaded and before the worker says it is ready. */
+export interface EngineHostOptions<E extends Engine> {
+  /** Work done once the timetable is loaded and before the host says it is ready. */
   warm?: (engine: E) => void;
   clock?: () => number;
 }
 
-export function failureOf(error: unknown): WorkerFailure {
+export function failureOf(error: unknown): HostFailure {
   if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: "Error", message: String(error) };
 }
 
-export class WorkerCore<E extends Engine = Engine> {
+export class EngineHost<E extends Engine = Engine> {
   private engine: E | null = null;
-  private aborted: () => boolean = () => false;
+  private abortWord: AbortWord | null = null;
   private readonly clock: () => number;
 
   constructor(
     private readonly load: (bytes: Uint8Array) => E,
-    private readonly post: (message: FromWorker) => void,
-    private readonly options: WorkerCoreOptions<E> = {},
+    private readonly post: (message: FromHost) => void,
+    private readonly options: EngineHostOptions<E> = {},
   ) {
     this.clock = options.clock ?? (() => performance.now());
   }
 
-  handle(message: ToWorker): void {
+  handle(message: ToHost): void {
     if (message.type === "load") {
       this.onLoad(message.timetable, message.abortFlag);
       return;
@@ -57,15 +65,15 @@ export class WorkerCore<E extends Engine = Engine> {
     }
   }
 
-  private onLoad(timetable: ArrayBuffer, abortFlag: SharedArrayBuffer | undefined): void {
+  private onLoad(timetable: ArrayBuffer | Uint8Array, abortFlag?: SharedArrayBuffer): void {
     const started = this.clock();
     try {
-      const engine = this.load(new Uint8Array(timetable));
+      const bytes = timetable instanceof Uint8Array ? timetable : new Uint8Array(timetable);
+      const engine = this.load(bytes);
       const loaded = this.clock();
       this.options.warm?.(engine);
       this.engine = engine;
-      const flag = abortFlag ? new Int32Array(abortFlag) : null;
-      this.aborted = flag ? () => Atomics.load(flag, 0) !== 0 : () => false;
+      this.abortWord = abortFlag ? new AbortWord(abortFlag) : null;
       this.post({
         type: "ready",
         meta: engine.init(),
@@ -84,8 +92,8 @@ export class WorkerCore<E extends Engine = Engine> {
     if (job.kind === "describe") return engine.describeTrip(job.passages);
     const { vsId, veId, at, te } = job.args;
     if (job.kind === "direct") return engine.lookForBestDirectTrip(vsId, veId, at, te);
+    const word = this.abortWord;
     let batch: TraceEntry[] = [];
-    let sent = 0;
     let lastFlush = this.clock();
     const flush = () => {
       if (batch.length > 0) this.post({ type: "trace", id, entries: batch });
@@ -94,10 +102,10 @@ export class WorkerCore<E extends Engine = Engine> {
     };
     try {
       return engine.lookForBestTrip(vsId, veId, at, te, job.args.max, {
-        aborted: this.aborted,
+        aborted: word ? () => word.raised : () => false,
+        // The engine reports each station once and stops reporting after a
+        // few hundred, so the trace of one search is bounded at the source.
         onReach: (entry) => {
-          if (sent >= TRACE_LIMIT_PER_SEARCH) return;
-          sent++;
           batch.push({ name: entry.name, id: entry.id, lat: entry.lat, lng: entry.lng });
           if (batch.length >= TRACE_BATCH || this.clock() - lastFlush >= TRACE_FLUSH_MS) flush();
         },

@@ -1,0 +1,195 @@
+import { describe, expect, it } from "vitest";
+import { EngineHost, TRACE_BATCH, TRACE_FLUSH_MS } from "./host.ts";
+import { AbortWord, type FromHost, type Job } from "./protocol.ts";
+import {
+  type Engine,
+  PlannerArgumentError,
+  type SearchHooks,
+  TimetableFormatError,
+  type TraceEntry,
+} from "./types.ts";
+
+// The host against a stand-in engine whose general search is scripted by the
+// test, on a clock the test moves.
+
+const META = { createdAt: 1, expiredAt: 2, version: "v" };
+const PASSAGES = [
+  { stopId: "A", stopName: "A", tripId: "T", pos: 0, arrival: 0, departure: 0, lat: 0, lng: 0 },
+];
+
+function stand(search: (hooks: SearchHooks) => ReturnType<Engine["lookForBestTrip"]>): Engine {
+  return {
+    init: () => META,
+    gitVersion: () => "abc1234",
+    lookForBestTrip: (_vs, _ve, _at, _te, _max, hooks) => search(hooks ?? {}),
+    lookForBestDirectTrip: (vs) => {
+      if (vs === "Z") throw new PlannerArgumentError('unknown station "Z"');
+      return { hasDirect: false, arrivalTimes: [] };
+    },
+    getStop: (id) => (id === "B" ? { id, name: "B", lat: 1, lng: 2 } : null),
+    hasStation: (id) => id === "B",
+    describeTrip: (passages) => ({
+      trains: passages.map((p) => ({ tripId: p.tripId, product: "TER", number: "1" })),
+      changes: [],
+    }),
+  };
+}
+
+function hostOf(engine: Engine | (() => Engine), abortFlag?: SharedArrayBuffer) {
+  const sent: FromHost[] = [];
+  let now = 0;
+  const clock = { advance: (ms: number) => (now += ms) };
+  const host = new EngineHost(
+    () => (typeof engine === "function" ? engine() : engine),
+    (m) => sent.push(m),
+    { clock: () => now, warm: () => clock.advance(7) },
+  );
+  const load = () => host.handle({ type: "load", timetable: new ArrayBuffer(4), abortFlag });
+  const run = (job: Job, id = 1) => host.handle({ type: "run", id, job });
+  return { host, sent, clock, load, run };
+}
+
+const args = { vsId: "A", veId: "C", at: 0, te: 3600, max: 1 };
+const station = (i: number): TraceEntry => ({ name: `S${i}`, id: `${i}`, lat: i, lng: i });
+
+describe("engine host", () => {
+  it("says it is ready with the engine's facts and how long loading and warming took", () => {
+    const { sent, load } = hostOf(stand(() => []));
+    load();
+    expect(sent).toEqual([
+      { type: "ready", meta: META, revision: "abc1234", loadMs: 0, warmMs: 7 },
+    ]);
+  });
+
+  it.each([
+    [
+      "a stop",
+      { kind: "stop", id: "B" },
+      { type: "done", result: { id: "B", name: "B", lat: 1, lng: 2 } },
+    ],
+    ["an unknown stop", { kind: "stop", id: "Q" }, { type: "done", result: null }],
+    [
+      "a trip description",
+      { kind: "describe", passages: [{ stopId: "A", tripId: "T9" }] },
+      {
+        type: "done",
+        result: { trains: [{ tripId: "T9", product: "TER", number: "1" }], changes: [] },
+      },
+    ],
+    [
+      "a direct search",
+      { kind: "direct", args },
+      { type: "done", result: { hasDirect: false, arrivalTimes: [] } },
+    ],
+    [
+      "a search the engine refuses",
+      { kind: "direct", args: { ...args, vsId: "Z" } },
+      { type: "fail", error: { name: "PlannerArgumentError", message: 'unknown station "Z"' } },
+    ],
+  ] as [string, Job, Partial<FromHost>][])("answers %s under its id", (_, job, answer) => {
+    const { sent, load, run } = hostOf(stand(() => []));
+    load();
+    run(job, 9);
+    expect(sent[1]).toEqual({ id: 9, ...answer });
+  });
+
+  it("fails every job before a timetable is loaded, and is broken by one it cannot read", () => {
+    const { sent, load, run } = hostOf(() => {
+      throw new TimetableFormatError("truncated timetable");
+    });
+    run({ kind: "best", args });
+    load();
+    run({ kind: "best", args }, 2);
+    expect(sent).toEqual([
+      { type: "fail", id: 1, error: { name: "Error", message: "No timetable loaded" } },
+      { type: "broken", error: { name: "TimetableFormatError", message: "truncated timetable" } },
+      { type: "fail", id: 2, error: { name: "Error", message: "No timetable loaded" } },
+    ]);
+  });
+
+  it("passes on a thrown value that is no error as its text", () => {
+    const { sent, load, run } = hostOf(
+      stand(() => {
+        throw "out of memory";
+      }),
+    );
+    load();
+    run({ kind: "best", args });
+    expect(sent[1]).toEqual({
+      type: "fail",
+      id: 1,
+      error: { name: "Error", message: "out of memory" },
+    });
+  });
+});
+
+describe("trace of a general search", () => {
+  it("goes out in full batches, or sooner once the flush interval has passed, all before the answer", () => {
+    const { sent, clock, load, run } = hostOf(
+      stand(({ onReach }) => {
+        for (let i = 0; i < TRACE_BATCH + 3; i++) onReach?.(station(i));
+        clock.advance(TRACE_FLUSH_MS);
+        onReach?.(station(100));
+        onReach?.(station(101));
+        return PASSAGES;
+      }),
+    );
+    load();
+    run({ kind: "best", args }, 4);
+    const out = sent.slice(1);
+    expect(out.map((m) => (m.type === "trace" ? m.entries.length : m.type))).toEqual([
+      TRACE_BATCH,
+      4,
+      1,
+      "done",
+    ]);
+    const traced = out.flatMap((m) => (m.type === "trace" ? m.entries.map((e) => e.id) : []));
+    expect(traced).toEqual([
+      ...Array.from({ length: TRACE_BATCH + 3 }, (_, i) => `${i}`),
+      "100",
+      "101",
+    ]);
+    expect(out.every((m) => "id" in m && m.id === 4)).toBe(true);
+    expect(out.at(-1)).toEqual({ type: "done", id: 4, result: PASSAGES });
+  });
+
+  it("sends what was reached before a search fails", () => {
+    const { sent, load, run } = hostOf(
+      stand(({ onReach }) => {
+        onReach?.(station(1));
+        throw new Error("engine fault");
+      }),
+    );
+    load();
+    run({ kind: "best", args });
+    expect(sent.slice(1).map((m) => m.type)).toEqual(["trace", "fail"]);
+  });
+});
+
+describe("abort word", () => {
+  it("is what the running search polls: raised, it stops; lowered, the next one runs", () => {
+    const word = new AbortWord();
+    const { sent, load, run } = hostOf(
+      stand(({ aborted }) => (aborted?.() ? null : PASSAGES)),
+      word.buffer,
+    );
+    load();
+    word.raise();
+    run({ kind: "best", args }, 1);
+    word.lower();
+    run({ kind: "best", args }, 2);
+    expect(sent.slice(1)).toEqual([
+      { type: "done", id: 1, result: null },
+      { type: "done", id: 2, result: PASSAGES },
+    ]);
+  });
+
+  it("is never raised for a host given none", () => {
+    const { sent, load, run } = hostOf(
+      stand(({ aborted }) => ((aborted?.() ?? true) ? null : PASSAGES)),
+    );
+    load();
+    run({ kind: "best", args });
+    expect(sent[1]).toEqual({ type: "done", id: 1, result: PASSAGES });
+  });
+});

@@ -1,0 +1,79 @@
+// Messages between an engine host and the side that starts it: the demo
+// server's pool and its worker threads, the device page and its Web Worker.
+import type {
+  ArrivalTimeJson,
+  DbMetaJson,
+  DirectTripJson,
+  PassageRef,
+  StopJson,
+  TraceEntry,
+  TripDescriptionJson,
+} from "./types.ts";
+
+export interface SearchArgs {
+  vsId: string;
+  veId: string;
+  at: number;
+  te: number;
+  max: number;
+}
+
+export type SearchKind = "best" | "direct";
+
+export type Job =
+  | { kind: "best"; args: SearchArgs }
+  | { kind: "direct"; args: Omit<SearchArgs, "max"> }
+  | { kind: "stop"; id: string }
+  | { kind: "describe"; passages: PassageRef[] };
+
+/** What a general or direct search answers. */
+export type SearchResult = ArrivalTimeJson[] | DirectTripJson | null;
+
+export type JobResult = SearchResult | StopJson | TripDescriptionJson;
+
+/** An error as it crosses to the other side: its class name and its text. */
+export interface HostFailure {
+  name: string;
+  message: string;
+}
+
+export type ToHost =
+  | {
+      type: "load";
+      timetable: ArrayBuffer | Uint8Array;
+      /** The abort word (see `AbortWord`); absent where no memory can be shared. */
+      abortFlag?: SharedArrayBuffer;
+    }
+  | { type: "run"; id: number; job: Job };
+
+export type FromHost =
+  | { type: "ready"; meta: DbMetaJson; revision: string; loadMs: number; warmMs: number }
+  | { type: "broken"; error: HostFailure }
+  | { type: "trace"; id: number; entries: TraceEntry[] }
+  | { type: "done"; id: number; result: JobResult }
+  | { type: "fail"; id: number; error: HostFailure };
+
+/**
+ * One word of memory shared between the side that asks for searches and the
+ * host that runs them: raised, it asks the running search to stop at its
+ * next round, without waiting for the host to read a message.
+ */
+export class AbortWord {
+  private readonly word: Int32Array;
+
+  constructor(readonly buffer: SharedArrayBuffer = new SharedArrayBuffer(4)) {
+    this.word = new Int32Array(buffer);
+  }
+
+  raise(): void {
+    Atomics.store(this.word, 0, 1);
+  }
+
+  lower(): void {
+    Atomics.store(this.word, 0, 0);
+  }
+
+  get raised(): boolean {
+    return Atomics.load(this.word, 0) !== 0;
+  }
+}
