@@ -36,7 +36,7 @@ function run(what: string, args: string[]): void {
   }
 }
 
-/** The built data, from ORVANE_GTFS, the shared feeds or the sample network (tools/prepare.ts decides). */
+/** The built data, from ORVANE_GTFS or else the feeds shipped in data/feeds/ (tools/prepare.ts decides). */
 function prepareData(): void {
   run("checking the built data", ["--import", "tsx", PREPARE]);
 }
