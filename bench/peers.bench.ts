@@ -18,8 +18,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   ConnectionScanAlgorithm,
-  DepartAfterQuery as CsaQuery,
   JourneyFactory as CsaJourneys,
+  DepartAfterQuery as CsaQuery,
   loadGTFS,
   MultipleCriteriaFilter,
   ScanResultsFactory,
@@ -28,8 +28,8 @@ import {
 import { strToU8, zipSync } from "fflate";
 import {
   createNetwork,
-  DepartAfterQuery as RaptorQuery,
   JourneyFactory as RaptorJourneys,
+  DepartAfterQuery as RaptorQuery,
 } from "raptor-journey-planner";
 import { EPOCH, firstAtOrAfter } from "../planner/connections.ts";
 import { PlannerEngine } from "../planner/engine.ts";
@@ -87,7 +87,8 @@ const clock = (secs: number) => {
   return `${String(h).padStart(2, "0")}:${String(m).padStart(2, "0")}:${String(s).padStart(2, "0")}`;
 };
 
-const ymd = (day: number) => new Date(day * DAY * 1000).toISOString().slice(0, 10).replaceAll("-", "");
+const ymd = (day: number) =>
+  new Date(day * DAY * 1000).toISOString().slice(0, 10).replaceAll("-", "");
 
 /**
  * The normalised feed of one network: stations as stops, the trips of three
@@ -98,7 +99,8 @@ const ymd = (day: number) => new Date(day * DAY * 1000).toISOString().slice(0, 1
  */
 function normalisedFeed(tt: Timetable, day: number): Uint8Array {
   const s = tt.s;
-  const csv = (rows: (string | number)[][]) => strToU8(`${rows.map((r) => r.join(",")).join("\n")}\n`);
+  const csv = (rows: (string | number)[][]) =>
+    strToU8(`${rows.map((r) => r.join(",")).join("\n")}\n`);
   const quote = (text: string) => `"${text.replaceAll('"', '""')}"`;
   const stops: (string | number)[][] = [["stop_id", "stop_name", "stop_lat", "stop_lon"]];
   for (let i = 0; i < tt.stationCount; i++) {
@@ -106,7 +108,15 @@ function normalisedFeed(tt: Timetable, day: number): Uint8Array {
   }
   const trips: (string | number)[][] = [["route_id", "service_id", "trip_id"]];
   const stopTimes: (string | number)[][] = [
-    ["trip_id", "arrival_time", "departure_time", "stop_id", "stop_sequence", "pickup_type", "drop_off_type"],
+    [
+      "trip_id",
+      "arrival_time",
+      "departure_time",
+      "stop_id",
+      "stop_sequence",
+      "pickup_type",
+      "drop_off_type",
+    ],
   ];
   const services = new Map<string, number[]>();
   const arr = new Float64Array(1024);
@@ -165,7 +175,13 @@ function normalisedFeed(tt: Timetable, day: number): Uint8Array {
     "calendar_dates.txt": csv(dates),
     // The period the feed covers, which the RAPTOR library plans within.
     "feed_info.txt": csv([
-      ["feed_publisher_name", "feed_publisher_url", "feed_lang", "feed_start_date", "feed_end_date"],
+      [
+        "feed_publisher_name",
+        "feed_publisher_url",
+        "feed_lang",
+        "feed_start_date",
+        "feed_end_date",
+      ],
       ["bench", "https://example.org", "fr", ymd(day - 1), ymd(day + 7)],
     ]),
     "transfers.txt": csv(transfers),
@@ -224,8 +240,7 @@ async function load(engine: Engine, built: Built, date: Date): Promise<Query> {
     const gtfs = toGtfsData(feed);
     const csa = new ConnectionScanAlgorithm(gtfs, new ScanResultsFactory(gtfs));
     const query = new CsaQuery(csa, new CsaJourneys(gtfs), [new MultipleCriteriaFilter()]);
-    return (from, to, time) =>
-      earliest(query.plan([from], [to], new Date(date), time), charged);
+    return (from, to, time) => earliest(query.plan([from], [to], new Date(date), time), charged);
   }
   const network = createNetwork(feed);
   const query = new RaptorQuery(network, new RaptorJourneys());
@@ -315,7 +330,16 @@ async function main(): Promise<void> {
         answers.set(engine, got);
         const child = spawnSync(
           process.execPath,
-          ["--import", "tsx", "--expose-gc", import.meta.filename, "--memory", engine, dir, network.date],
+          [
+            "--import",
+            "tsx",
+            "--expose-gc",
+            import.meta.filename,
+            "--memory",
+            engine,
+            dir,
+            network.date,
+          ],
           { encoding: "utf8" },
         );
         const memory =

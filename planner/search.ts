@@ -14,6 +14,7 @@
 import {
   ALIGHT,
   BOARD,
+  type Chunk,
   type ConnectionStore,
   EPOCH,
   firstAtOrAfter,
@@ -100,10 +101,17 @@ export class GeneralSearch {
    */
   private kept = emptyKept(1024);
   private keptCount = 0;
+  /**
+   * The connections of trips the last forward scan boarded, from where it
+   * boarded them: indices into `boardedChunks[k]`, those of chunk k from
+   * `boardedStarts[k]` on. The backward scan reads only these.
+   */
+  private boarded = new Int32Array(1024);
+  private boardedCount = 0;
+  private readonly boardedChunks: Chunk[] = [];
+  private readonly boardedStarts: number[] = [];
   private readonly rounds: Round[] = [];
   private stamp = 0;
-  /** The stamp of the trips the last forward scan boarded. */
-  private forwardStamp = 0;
   private searchStamp = 0;
   private traced = 0;
   private hooks: RunHooks = {};
@@ -221,7 +229,8 @@ export class GeneralSearch {
    * `at`, up to te + 24 h; INF if none. Journeys leaving after te count: when
    * one of them arrives first, the backward scan finds a departure after te
    * and the window is beaten; otherwise the earliest arrival is one of the
-   * window's. The trips it boards are all that any such journey can use.
+   * window's. The connections it boards or rides are all that any such
+   * journey can use: it lists them for the backward scan.
    */
   private forward(src: number, dst: number, starts: number[], at: number, te: number): number {
     const tt = this.tt;
@@ -232,50 +241,69 @@ export class GeneralSearch {
     arrT.fill(INF);
     for (const x of starts) boardT[x] = this.startLo[x];
     const stamp = ++this.stamp;
-    this.forwardStamp = stamp;
     const horizon = te + MAX_JOURNEY;
     let tgt = INF;
+    let limit = horizon;
     let countdown = POLL_EVERY;
     let scanned = 0;
+    let boarded = this.boarded;
+    let n = 0;
+    const chunks = this.boardedChunks;
+    const chunkStarts = this.boardedStarts;
+    chunks.length = 0;
+    chunkStarts.length = 0;
     const firstDay = Math.floor((at + EPOCH) / DAY);
     const lastDay = Math.floor((horizon + EPOCH) / DAY);
-    days: for (let day = firstDay; day <= lastDay; day++) {
+    for (let day = firstDay; day <= lastDay; day++) {
       const c = this.store.chunk(day, this.poll);
+      chunks.push(c);
+      chunkStarts.push(n);
       const { dep, arr, from, to, inst, flags } = c;
-      for (let i = day === firstDay ? firstAtOrAfter(c, at) : 0; i < c.length; i++) {
+      const length = c.length;
+      const first = day === firstDay ? firstAtOrAfter(c, at) : 0;
+      let i = first;
+      for (; i < length; i++) {
         const d = dep[i];
-        if (d > horizon || d > tgt) break days;
+        if (d > limit) break;
         if (--countdown === 0) {
           countdown = POLL_EVERY;
           this.checkAbort();
         }
-        scanned++;
         const id = inst[i];
         const f = flags[i];
         if (tripMark[id] !== stamp) {
           if ((f & BOARD) === 0 || boardT[from[i]] > d) continue;
           tripMark[id] = stamp;
         }
+        if (n === boarded.length) {
+          const more = new Int32Array(2 * n);
+          more.set(boarded);
+          this.boarded = boarded = more;
+        }
+        boarded[n++] = i;
         if ((f & ALIGHT) === 0) continue;
         const a = arr[i];
         const v = to[i];
         if (a >= arrT[v]) continue;
         arrT[v] = a;
         this.reach(v);
-        if (v === dst && a < tgt) tgt = a;
+        if (v === dst && a < tgt) tgt = limit = a;
         const ready = a + change[v];
         if (ready < boardT[v]) boardT[v] = ready;
         for (let k = walkStart[v]; k < walkStart[v + 1]; k++) {
           const w = walkTo[k];
           const t = a + walkSecs[k];
-          if (w === dst && t < tgt && v !== src) tgt = t;
+          if (w === dst && t < tgt && v !== src) tgt = limit = t;
           if (t < boardT[w]) {
             boardT[w] = t;
             this.reach(w);
           }
         }
       }
+      scanned += i - first;
+      if (i < length) break;
     }
+    this.boardedCount = n;
     this.stats.forward += scanned;
     return tgt;
   }
@@ -285,9 +313,8 @@ export class GeneralSearch {
     const tt = this.tt;
     const { stationChange: change } = tt.s;
     const { walkInStart, walkInFrom, walkInSecs } = tt;
-    const { needBy, startWalk, tripMark } = this;
+    const { needBy, startWalk, boarded, boardedChunks: chunks, boardedStarts: starts } = this;
     const useful = this.tripUseful;
-    const boarded = this.forwardStamp;
     this.checkAbort();
     needBy.fill(NEG);
     needBy[dst] = A;
@@ -301,13 +328,13 @@ export class GeneralSearch {
     let best = NEG;
     let countdown = POLL_EVERY;
     let scanned = 0;
-    const firstDay = Math.floor((A + EPOCH) / DAY);
-    const lastDay = Math.floor((at + EPOCH) / DAY);
-    days: for (let day = firstDay; day >= lastDay; day--) {
-      const c = this.store.chunk(day, this.poll);
-      const { dep, arr, from, to, inst, stop, flags } = c;
-      for (let i = day === firstDay ? firstAtOrAfter(c, A + 1) - 1 : c.length - 1; i >= 0; i--) {
+    days: for (let k = chunks.length - 1; k >= 0; k--) {
+      const { dep, arr, from, to, inst, stop, flags } = chunks[k];
+      const end = k + 1 < chunks.length ? starts[k + 1] : this.boardedCount;
+      for (let j = end - 1; j >= starts[k]; j--) {
+        const i = boarded[j];
         const d = dep[i];
+        if (d > A) continue;
         if (d < at || d < best) break days;
         if (--countdown === 0) {
           countdown = POLL_EVERY;
@@ -317,7 +344,7 @@ export class GeneralSearch {
         const id = inst[i];
         const f = flags[i];
         if (useful[id] !== stamp) {
-          if (tripMark[id] !== boarded || (f & ALIGHT) === 0 || arr[i] > needBy[to[i]]) continue;
+          if ((f & ALIGHT) === 0 || arr[i] > needBy[to[i]]) continue;
           useful[id] = stamp;
         }
         if (n === kept.dep.length) kept = this.growKept();
