@@ -298,3 +298,146 @@ describe("pickers", () => {
     });
   });
 });
+
+/** Hour and minute of the time picker as shown. */
+const fields = (page: Page) =>
+  Promise.all(
+    ["hour", "minute"].map((f) => page.locator(`.time-picker .${f} .value`).textContent()),
+  );
+
+describe("pickers held and typed", () => {
+  it("a held step repeats from 400 ms on, then faster, and its release adds no step", async () => {
+    await withPage(async ({ page, cdp }) => {
+      await open(page, "t", "kit.timepicker.show(new Date(2025, 4, 10, 9, 10))");
+      await expect.poll(() => page.locator(".time-picker.fade-in").isVisible()).toBe(true);
+      // Time moves only when the test says: each check lands 20 ms after a
+      // step, once the step has been drawn, and before the next one.
+      await page.clock.install({ time: new Date(2026, 0, 5, 12, 0) });
+      await page.clock.pauseAt(new Date(2026, 0, 5, 12, 1));
+      const box = (await page.locator(".time-picker .minute .up").boundingBox())!;
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      // The view draws at the browser's own next frame, so each check waits for it.
+      const ranFor = async (ms: number, minute: string) => {
+        await page.clock.runFor(ms);
+        await expect.poll(async () => (await fields(page))[1]).toBe(minute);
+      };
+      const touch = (type: "touchStart" | "touchEnd") =>
+        cdp.send("Input.dispatchTouchEvent", {
+          type,
+          touchPoints: type === "touchEnd" ? [] : [{ x, y }],
+        });
+      await touch("touchStart");
+      await ranFor(390, "10");
+      await ranFor(30, "11");
+      // Five more at the first pace, 150 ms apart: the sixth at 1150 ms...
+      await ranFor(750, "16");
+      // ...then every 50 ms: ten more by 1650 ms.
+      await ranFor(500, "26");
+      await touch("touchEnd");
+      await ranFor(1000, "26");
+      // A short tap is one step, as before.
+      await touch("touchStart");
+      await page.clock.runFor(100);
+      await touch("touchEnd");
+      await ranFor(1000, "27");
+    });
+  });
+
+  it("a tap on the hour or the minute lets one type it; what the field cannot take is ignored", async () => {
+    await withPage(async ({ page }) => {
+      await open(page, "t", "kit.timepicker.show(new Date(2025, 4, 10, 9, 10))");
+      await expect.poll(() => page.locator(".time-picker.fade-in").isVisible()).toBe(true);
+      const typing = async (field: string) => {
+        await page.locator(`.time-picker .${field} .value`).tap();
+        const input = page.locator(`.time-picker .${field} input.value`);
+        await expect.poll(() => input.evaluate((e) => e === document.activeElement)).toBe(true);
+      };
+      await typing("hour");
+      await page.keyboard.type("14");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => fields(page)).toEqual(["14", "10"]);
+
+      await typing("minute");
+      await page.keyboard.type("99");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => fields(page)).toEqual(["14", "10"]);
+
+      // Typed, then ok at once: the typed minutes are taken.
+      await typing("minute");
+      await page.keyboard.type("45");
+      await page.locator(".time-picker button.ok").tap();
+      const expected = await localMs(page, 2025, 5, 10, 14, 45);
+      await expect
+        .poll(() => outcome(page, "t"))
+        .toEqual({
+          state: "fulfilled",
+          value: `date:${expected}`,
+        });
+    });
+  });
+});
+
+describe("dialogs from the keyboard", () => {
+  /** A control outside the dialogs, focused before one opens. */
+  const focusOutside = (page: Page) =>
+    page.evaluate(() => {
+      const before = document.createElement("button");
+      before.id = "outside";
+      before.textContent = "dehors";
+      document.body.append(before);
+      before.focus();
+    });
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const at = document.activeElement;
+      return at?.id || at?.className || at?.tagName;
+    });
+
+  it("a question is a named dialog that keeps the focus; Escape answers no and gives the focus back", async () => {
+    await withPage(async ({ page }) => {
+      await focusOutside(page);
+      await open(page, "q", "kit.alert.prompt('Encore ?')");
+      const dialog = page.getByRole("dialog", { name: "Orvane" });
+      await expect.poll(() => dialog.isVisible()).toBe(true);
+      expect(await dialog.getAttribute("aria-modal")).toBe("true");
+      await expect.poll(() => focused(page)).toBe("yes");
+      await page.keyboard.press("Tab");
+      expect(await focused(page)).toBe("no");
+      await page.keyboard.press("Tab");
+      expect(await focused(page)).toBe("yes");
+      await page.keyboard.press("Shift+Tab");
+      expect(await focused(page)).toBe("no");
+      await page.keyboard.press("Escape");
+      await expect.poll(() => outcome(page, "q")).toEqual({ state: "fulfilled", value: "no" });
+      await expect.poll(() => focused(page)).toBe("outside");
+    });
+  });
+
+  it("a picker is reached and answered with the keyboard alone; Escape cancels it", async () => {
+    await withPage(async ({ page }) => {
+      await focusOutside(page);
+      await open(page, "t", "kit.timepicker.show(new Date(2025, 4, 10, 9, 10))");
+      await expect
+        .poll(() => page.getByRole("dialog", { name: "Définir l'heure" }).isVisible())
+        .toBe(true);
+      await expect.poll(() => focused(page)).toContain("up");
+      // Hour up with Enter, then Tab to the hour itself and type it.
+      await page.keyboard.press("Enter");
+      await expect.poll(() => fields(page)).toEqual(["10", "10"]);
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Enter");
+      const input = page.locator(".time-picker .hour input.value");
+      await expect.poll(() => input.evaluate((e) => e === document.activeElement)).toBe(true);
+      await page.keyboard.type("7");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => fields(page)).toEqual(["07", "10"]);
+      // The focus stays on the hour, now shown again as a button.
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.matches(".hour button.value")))
+        .toBe(true);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => outcome(page, "t")).toEqual({ state: "rejected", value: "cancel" });
+      await expect.poll(() => focused(page)).toBe("outside");
+    });
+  });
+});

@@ -8,6 +8,7 @@ import dayjs from "dayjs";
 import mithril, { type Children, type Component, type Vnode } from "mithril";
 import { Settings } from "../shell/settings";
 import { coverageLines, parseCoverage } from "./coverage";
+import { dialogFocus } from "./focus";
 import "./touch";
 import { type DrawingHook, Event, m } from "./toolkit";
 
@@ -22,13 +23,15 @@ export const Result = {
   NO: "no",
 } as const;
 
-/** A button of the alert box, drawn afresh at every drawing. */
-export type ButtonView = Component;
+/** A button of the alert box, drawn afresh at every drawing; `answer` is the key it answers. */
+export type ButtonView = Component & { readonly answer?: string };
 
 export function createButton(key: string, label: string, stateWords: string[] = []): ButtonView {
   const onTap = (event: globalThis.Event) => Event.trigger(BUTTON_EVENT, { key, event });
   return {
-    view: () => m("button", { class: stateWords.join(" "), config: m.ontap(onTap) }, label),
+    answer: key,
+    view: () =>
+      m("button", { type: "button", class: stateWords.join(" "), config: m.ontap(onTap) }, label),
   };
 }
 
@@ -166,9 +169,28 @@ function view(ctrl: AlertController): Children {
     Event.bind(DISPLAY_EVENT, (event) => display(ctrl, event.detail))(context);
     Event.bind(BUTTON_EVENT, (event) => buttonTapped(ctrl, event.detail))(context);
   };
+  // Escape answers as the last button does: "NON" of a question, "OK" of a message.
+  const focus = dialogFocus({
+    shown: ctrl.displayed,
+    onEscape: () => {
+      const key = ctrl.buttons[ctrl.buttons.length - 1]?.answer;
+      if (key !== undefined) Event.trigger(BUTTON_EVENT, { key });
+    },
+  });
+  const hook: DrawingHook = (element, isInitialized, context) => {
+    listen(element, isInitialized, context);
+    focus(element, isInitialized, context);
+  };
   const className = ["modal", "alert", ...ctrl.classList, "fade-in"].join(" ");
-  return m("div", m.attributes({ "class:fade-in": ctrl.displayed })({ class: className }, listen), [
-    m(".title", ctrl.title),
+  const attributes = {
+    class: className,
+    role: ctrl.classList.includes("error") ? "alertdialog" : "dialog",
+    "aria-modal": "true",
+    "aria-labelledby": "alert-title",
+    tabindex: -1,
+  };
+  return m("div", m.attributes({ "class:fade-in": ctrl.displayed })(attributes, hook), [
+    m(".title#alert-title", ctrl.title),
     ctrl.body,
     m(
       ".actions",

@@ -1,6 +1,6 @@
 import dayjs from "dayjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Steps } from "./picker";
+import { Steps, Typings, typedNumber } from "./picker";
 
 // Local dates and times of Paris, where a day can last 23 or 25 hours.
 const savedZone = process.env.TZ;
@@ -63,5 +63,29 @@ describe("picker steps", () => {
   it("month up then down from 31 January of a leap year gives 29 January, not 31", () => {
     const start = at("2024-01-31T10:30");
     expect(show(Steps.month(Steps.month(start, 1), -1))).toBe("2024-01-29 10:30");
+  });
+});
+
+describe("typed hours and minutes", () => {
+  it.each<[string, keyof typeof Typings, number | undefined]>([
+    ["7", "hour", 7],
+    ["07", "hour", 7],
+    [" 23 ", "hour", 23],
+    ["24", "hour", undefined],
+    ["59", "minute", 59],
+    ["60", "minute", undefined],
+    ["", "minute", undefined],
+    ["1a", "minute", undefined],
+    ["-1", "hour", undefined],
+    ["123", "minute", undefined],
+    ["1.5", "hour", undefined],
+  ])("%j as %s gives %s", (text, field, expected) => {
+    expect(typedNumber(text, Typings[field])).toBe(expected);
+  });
+
+  it("sets the one field and keeps the day and the other field", () => {
+    const value = at("2025-05-10T23:15");
+    expect(show(Typings.hour.set(value, 7))).toBe("2025-05-10 07:15");
+    expect(show(Typings.minute.set(value, 0))).toBe("2025-05-10 23:00");
   });
 });

@@ -1,24 +1,42 @@
 // What the date and time pickers share: a dialog of fields with up and down
 // controls, each step moving the whole date-time, and ok, clear and cancel.
-// Each picker keeps one pending answer for the whole app: the last `show`
-// wins, and an earlier promise is left pending for good.
+// A step control held down repeats, and a field that can be typed becomes a
+// text field when its value is tapped. Each picker keeps one pending answer
+// for the whole app: the last `show` wins, and an earlier promise is left
+// pending for good.
 
 import dayjs from "dayjs";
 import mithril, { type Children } from "mithril";
+import { dialogFocus } from "./focus";
 import { get } from "./i18n";
 import "./touch";
 import { DateTime, type DrawingHook, Event, m } from "./toolkit";
 
 export const VIBRATION = 30;
 export const CANCEL = "cancel";
+/** A step control held this long starts repeating. */
+export const REPEAT_DELAY = 400;
+/** Time between repeated steps, then, after FAST_AFTER of them, the faster pace. */
+export const REPEAT_INTERVAL = 150;
+export const FAST_REPEAT_INTERVAL = 50;
+export const FAST_AFTER = 6;
+
+export interface Typing {
+  /** The largest number the field takes; the smallest is 0. */
+  max: number;
+  /** The value with the field set to the typed number. */
+  set(value: Date, typed: number): Date;
+}
 
 export interface Field {
-  /** State word of the field's column. */
+  /** State word of the field's column; its messages are "picker-<name>-up", "-down" and "picker-<name>". */
   name: string;
   /** Display format of the date library. */
   format: string;
   /** The value one unit forward (direction 1) or back (−1). */
   step(value: Date, direction: 1 | -1): Date;
+  /** How a typed number sets the field; a field without it cannot be typed. */
+  typing?: Typing;
 }
 
 /** Calendar steps: dayjs keeps the time of day and clamps to the month's last day. */
@@ -30,9 +48,68 @@ export const Steps = {
   minute: (value: Date, direction: 1 | -1) => DateTime.addMinutes(value, direction),
 };
 
+/** Typed hours and minutes keep the day and the other field. */
+export const Typings = {
+  hour: { max: 23, set: (value: Date, typed: number) => dayjs(value).hour(typed).toDate() },
+  minute: { max: 59, set: (value: Date, typed: number) => dayjs(value).minute(typed).toDate() },
+} satisfies Record<string, Typing>;
+
+/** The number a typed text gives the field, or none when it is not one the field takes. */
+export function typedNumber(text: string, typing: Typing): number | undefined {
+  const trimmed = text.trim();
+  if (!/^\d{1,2}$/.test(trimmed)) return undefined;
+  const typed = Number.parseInt(trimmed, 10);
+  return typed <= typing.max ? typed : undefined;
+}
+
 export interface PickerController {
   displayed: boolean;
   selected: Date;
+  /** The field being typed, with the text typed so far. */
+  editing?: { field: string; text: string };
+  /** The field whose value takes the focus back when next drawn, after typing. */
+  refocus?: string;
+}
+
+/**
+ * Repeats the step while the control is held: the first repeat after
+ * REPEAT_DELAY, then every REPEAT_INTERVAL, then faster. The tap that ends a
+ * hold which repeated does not step once more. Returns the unbinding.
+ */
+export function repeatWhileHeld(
+  element: HTMLElement,
+  step: () => void,
+  held: { repeated: boolean },
+): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let count = 0;
+  const stop = () => {
+    clearTimeout(timer);
+    timer = undefined;
+  };
+  const repeat = () => {
+    // A control taken away mid-hold gets no release of its own.
+    if (!element.isConnected) return stop();
+    count++;
+    held.repeated = true;
+    step();
+    timer = setTimeout(repeat, count >= FAST_AFTER ? FAST_REPEAT_INTERVAL : REPEAT_INTERVAL);
+  };
+  const press = (event: PointerEvent) => {
+    if (event.pointerType === "mouse" && event.button !== 0) return;
+    stop();
+    count = 0;
+    held.repeated = false;
+    timer = setTimeout(repeat, REPEAT_DELAY);
+  };
+  const names = ["pointerup", "pointercancel", "pointerleave"] as const;
+  element.addEventListener("pointerdown", press);
+  for (const name of names) element.addEventListener(name, stop);
+  return () => {
+    stop();
+    element.removeEventListener("pointerdown", press);
+    for (const name of names) element.removeEventListener(name, stop);
+  };
 }
 
 export interface PickerDefinition {
@@ -84,6 +161,8 @@ export function createPicker(definition: PickerDefinition): Picker {
         ? (payload as Record<string, unknown>)[definition.payloadKey]
         : undefined;
     ctrl.selected = new Date((validDate(value) ?? DateTime.now()).getTime());
+    ctrl.editing = undefined;
+    ctrl.refocus = undefined;
     ctrl.displayed = true;
     mithril.redraw();
   }
@@ -91,8 +170,84 @@ export function createPicker(definition: PickerDefinition): Picker {
   function close(ctrl: PickerController, settle: () => void): void {
     if (!ctrl.displayed) return;
     ctrl.displayed = false;
+    ctrl.editing = undefined;
     settle();
     mithril.redraw();
+  }
+
+  /** Takes the typed text into the value when it is a number the field takes. */
+  function commit(ctrl: PickerController): void {
+    const editing = ctrl.editing;
+    if (!editing) return;
+    ctrl.editing = undefined;
+    const typing = definition.fields.find((f) => f.name === editing.field)?.typing;
+    const typed = typing ? typedNumber(editing.text, typing) : undefined;
+    if (typing && typed !== undefined) ctrl.selected = typing.set(ctrl.selected, typed);
+  }
+
+  function valueView(ctrl: PickerController, field: Field): Children {
+    const shown = dayjs(ctrl.selected).format(field.format);
+    const typing = field.typing;
+    if (!typing)
+      return m(".value", { "aria-label": `${get(`picker-${field.name}`)} ${shown}` }, shown);
+    if (ctrl.editing?.field === field.name) {
+      const editing = ctrl.editing;
+      const focus: DrawingHook = (element, isInitialized) => {
+        if (isInitialized) return;
+        const input = element as HTMLInputElement;
+        input.focus();
+        input.select();
+      };
+      return m("input.value", {
+        type: "text",
+        inputmode: "numeric",
+        maxlength: 2,
+        autocomplete: "off",
+        "aria-label": get(`picker-${field.name}`),
+        value: editing.text,
+        config: focus,
+        oninput: (event: globalThis.Event) => {
+          editing.text = (event.target as HTMLInputElement).value;
+        },
+        onkeydown: (event: KeyboardEvent) => {
+          if (event.key === "Enter") {
+            event.preventDefault();
+            commit(ctrl);
+            ctrl.refocus = field.name;
+          } else if (event.key === "Escape") {
+            // Leaves the typing, not the dialog.
+            event.preventDefault();
+            event.stopPropagation();
+            ctrl.editing = undefined;
+            ctrl.refocus = field.name;
+          }
+        },
+        onblur: () => commit(ctrl),
+      });
+    }
+    // Bound once, at the button's first drawing: reads the value when tapped.
+    const edit = () => {
+      if (!ctrl.displayed) return;
+      commit(ctrl);
+      ctrl.editing = { field: field.name, text: dayjs(ctrl.selected).format(field.format) };
+      mithril.redraw();
+    };
+    const bind = m.ontap(edit);
+    const hook: DrawingHook = (element, isInitialized, context) => {
+      bind(element, isInitialized, context);
+      if (isInitialized || ctrl.refocus !== field.name) return;
+      ctrl.refocus = undefined;
+      (element as HTMLElement).focus();
+    };
+    return m(
+      "button.value",
+      {
+        type: "button",
+        "aria-label": `${get(`picker-type-${field.name}`)}, ${shown}`,
+        config: hook,
+      },
+      shown,
+    );
   }
 
   function view(ctrl: PickerController): Children {
@@ -100,16 +255,9 @@ export function createPicker(definition: PickerDefinition): Picker {
       if (isInitialized) return;
       Event.bind(definition.event, (event) => display(ctrl, event.detail))(context);
     };
-    const stepper = (field: Field) => (event: globalThis.Event) => {
-      if (!ctrl.displayed) return;
-      vibrate();
-      const control = event.currentTarget as Element | null;
-      const direction = control?.classList.contains("up") ? 1 : -1;
-      ctrl.selected = field.step(ctrl.selected, direction);
-      mithril.redraw();
-    };
     const ok = () => {
       vibrate();
+      commit(ctrl);
       const selected = new Date(ctrl.selected.getTime());
       close(ctrl, () => pending?.resolve(selected));
     };
@@ -118,38 +266,70 @@ export function createPicker(definition: PickerDefinition): Picker {
       close(ctrl, () => pending?.resolve(null));
     };
     const cancel = () => close(ctrl, () => pending?.reject(CANCEL));
+    const focus = dialogFocus({ shown: ctrl.displayed, onEscape: cancel });
+    const hook: DrawingHook = (element, isInitialized, context) => {
+      listen(element, isInitialized, context);
+      focus(element, isInitialized, context);
+    };
 
+    const stepControl = (field: Field, direction: 1 | -1): Children => {
+      const step = () => {
+        if (!ctrl.displayed) return;
+        vibrate();
+        commit(ctrl);
+        ctrl.selected = field.step(ctrl.selected, direction);
+        mithril.redraw();
+      };
+      const bind: DrawingHook = (element, isInitialized, context) => {
+        if (isInitialized) return;
+        const held = { repeated: false };
+        const tapped = () => {
+          if (held.repeated) held.repeated = false;
+          else step();
+        };
+        m.ontap(tapped)(element, isInitialized, context);
+        const unbind = repeatWhileHeld(element as HTMLElement, step, held);
+        const previous = context.onunload;
+        context.onunload = () => {
+          previous?.();
+          unbind();
+        };
+      };
+      const word = direction === 1 ? "up" : "down";
+      return m(
+        `button.${word}`,
+        { type: "button", "aria-label": get(`picker-${field.name}-${word}`), config: bind },
+        m("i.mk-icon", { "aria-hidden": "true" }, direction === 1 ? "expand_less" : "expand_more"),
+      );
+    };
+
+    const titleId = `${definition.stateWord}-title`;
     const className = `modal picker ${definition.stateWord} fade-in`;
-    return m(
-      "div",
-      m.attributes({ "class:fade-in": ctrl.displayed })({ class: className }, listen),
-      [
-        m(".title", definition.title),
-        m(
-          ".fields",
-          definition.fields.map((field) =>
-            m(`.field.${field.name}`, [
-              m(
-                ".up",
-                { config: m.ontap(stepper(field)) },
-                m("button", m("i.mk-icon", "expand_less")),
-              ),
-              m(".value", dayjs(ctrl.selected).format(field.format)),
-              m(
-                ".down",
-                { config: m.ontap(stepper(field)) },
-                m("button", m("i.mk-icon", "expand_more")),
-              ),
-            ]),
-          ),
+    const attributes = {
+      class: className,
+      role: "dialog",
+      "aria-modal": "true",
+      "aria-labelledby": titleId,
+      tabindex: -1,
+    };
+    return m("div", m.attributes({ "class:fade-in": ctrl.displayed })(attributes, hook), [
+      m(`.title#${titleId}`, definition.title),
+      m(
+        ".fields",
+        definition.fields.map((field) =>
+          m(`.field.${field.name}`, [
+            stepControl(field, 1),
+            valueView(ctrl, field),
+            stepControl(field, -1),
+          ]),
         ),
-        m(".actions", [
-          m("button.ok", { config: m.ontap(ok) }, "ok"),
-          m("button.clear", { config: m.ontap(clear) }, get("clear")),
-          m("button.cancel", { config: m.ontap(cancel) }, get("cancel")),
-        ]),
-      ],
-    );
+      ),
+      m(".actions", [
+        m("button.ok", { type: "button", config: m.ontap(ok) }, "ok"),
+        m("button.clear", { type: "button", config: m.ontap(clear) }, get("clear")),
+        m("button.cancel", { type: "button", config: m.ontap(cancel) }, get("cancel")),
+      ]),
+    ]);
   }
 
   return { show, component: { controller, view } };

@@ -1,7 +1,7 @@
 // The time picker: hours and minutes, each step elapsed time of the whole
-// date-time, so the day follows past midnight.
+// date-time, so the day follows past midnight; either can also be typed.
 
-import { createPicker, Steps } from "./picker";
+import { createPicker, Steps, Typings } from "./picker";
 
 export const EVENT = "orvane:timepicker";
 
@@ -11,8 +11,8 @@ const picker = createPicker({
   payloadKey: "time",
   stateWord: "time-picker",
   fields: [
-    { name: "hour", format: "HH", step: Steps.hour },
-    { name: "minute", format: "mm", step: Steps.minute },
+    { name: "hour", format: "HH", step: Steps.hour, typing: Typings.hour },
+    { name: "minute", format: "mm", step: Steps.minute, typing: Typings.minute },
   ],
 });
 

@@ -2,7 +2,9 @@
 // handling is never relied on: a binding decides from the raw touch whether it
 // is a tap, a long tap, or nothing (the finger slid away, the list scrolled),
 // gives the pressed feedback, and runs the element's actions. A click still
-// taps, at once: that is how a mouse taps in demo mode.
+// taps, at once: that is how a mouse taps in demo mode. Enter and Space on a
+// focused element that is not a native control tap it too, so that every
+// tappable element given a button role works from the keyboard.
 
 import { listItemComponent } from "./material";
 import { trigger as ripple } from "./ripple";
@@ -186,6 +188,14 @@ export function TouchHandler(
     act(element, event, event, tapAction);
   };
 
+  const onKeyDown = (event: KeyboardEvent) => {
+    // A native button or field already turns these keys into a click.
+    if (event.target !== element || clicksOnKeys(element)) return;
+    if (event.key !== "Enter" && event.key !== " ") return;
+    event.preventDefault();
+    tapAction(event);
+  };
+
   const onTouchCancel = () => {
     cancelLongTap();
     active = false;
@@ -204,6 +214,7 @@ export function TouchHandler(
   element.addEventListener("touchcancel", onTouchCancel);
   element.addEventListener("click", onClick);
   element.addEventListener("contextmenu", onContextMenu);
+  element.addEventListener("keydown", onKeyDown);
 
   return () => {
     cancelLongTap();
@@ -214,7 +225,18 @@ export function TouchHandler(
     element.removeEventListener("touchcancel", onTouchCancel);
     element.removeEventListener("click", onClick);
     element.removeEventListener("contextmenu", onContextMenu);
+    element.removeEventListener("keydown", onKeyDown);
   };
+}
+
+const NATIVE_CONTROLS = new Set(["BUTTON", "INPUT", "SELECT", "TEXTAREA", "SUMMARY"]);
+
+/** Whether the browser itself clicks the element on Enter or Space. */
+function clicksOnKeys(element: HTMLElement): boolean {
+  return (
+    NATIVE_CONTROLS.has(element.tagName) ||
+    (element.tagName === "A" && element.hasAttribute("href"))
+  );
 }
 
 function binderOf(unbind: () => void): Binder {

@@ -1,0 +1,96 @@
+// Keyboard focus for the dialogs of the modal layer: while a dialog shows, it
+// holds the focus (Tab and Shift+Tab go round its own controls), Escape
+// closes it, and when it goes away the focus returns to where it was.
+
+import type { DrawingHook } from "./toolkit";
+
+const FOCUSABLE =
+  'button:not([disabled]), input:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
+
+/** The controls of a dialog that the keyboard reaches, in document order. */
+export function focusables(root: Element): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) => element.getClientRects().length > 0,
+  );
+}
+
+export interface DialogFocus {
+  /** Whether the dialog shows in this drawing. */
+  shown: boolean;
+  /** What Escape does while the focus is inside. */
+  onEscape(): void;
+}
+
+interface FocusState {
+  wasShown: boolean;
+  before: Element | null;
+  onEscape(): void;
+}
+
+/** Moves the focus to the dialog's first control, or to the dialog itself. */
+function enter(dialog: HTMLElement): void {
+  const [first] = focusables(dialog);
+  (first ?? dialog).focus();
+}
+
+/**
+ * Drawing hook of a dialog's element: takes the focus when the dialog
+ * appears, keeps it inside, gives it back when the dialog goes away.
+ */
+export function dialogFocus(options: DialogFocus): DrawingHook {
+  return (element, isInitialized, context) => {
+    const dialog = element as HTMLElement;
+    const state = (context.focus as FocusState | undefined) ?? {
+      wasShown: false,
+      before: null,
+      onEscape: options.onEscape,
+    };
+    context.focus = state;
+    state.onEscape = options.onEscape;
+    if (!isInitialized) {
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key === "Escape") {
+          event.preventDefault();
+          event.stopPropagation();
+          state.onEscape();
+          return;
+        }
+        if (event.key !== "Tab") return;
+        const controls = focusables(dialog);
+        if (controls.length === 0) {
+          event.preventDefault();
+          dialog.focus();
+          return;
+        }
+        const first = controls[0];
+        const last = controls[controls.length - 1];
+        const at = document.activeElement;
+        if (event.shiftKey && (at === first || at === dialog)) {
+          event.preventDefault();
+          last.focus();
+        } else if (!event.shiftKey && at === last) {
+          event.preventDefault();
+          first.focus();
+        }
+      };
+      dialog.addEventListener("keydown", onKey);
+      const previous = context.onunload;
+      context.onunload = () => {
+        previous?.();
+        dialog.removeEventListener("keydown", onKey);
+      };
+    }
+    if (options.shown && !state.wasShown) {
+      state.before = document.activeElement;
+      enter(dialog);
+    } else if (!options.shown && state.wasShown) {
+      const before = state.before as HTMLElement | null;
+      state.before = null;
+      // Only when the focus is still ours to give: inside the dialog, or lost.
+      const at = document.activeElement;
+      const ours = at === null || at === document.body || dialog.contains(at);
+      if (ours && before?.isConnected && typeof before.focus === "function") before.focus();
+    }
+    state.wasShown = options.shown;
+  };
+}
