@@ -76,6 +76,22 @@ export function rawAnswer(status: number, reason: string, error: string, retry =
 
 const BUSY_ANSWER = rawAnswer(503, "Service Unavailable", "busy", true);
 
+/** How long a refused client has to read its answer and hang up before it is cut off. */
+const LINGER_MS = 2000;
+
+/**
+ * Sends a whole answer and closes our side. The socket is destroyed only once
+ * the client hangs up or after a short while: destroyed at once with bytes of
+ * the client still unread, it would be reset and the client lose the answer.
+ */
+export function refuse(socket: Socket, answer: string): void {
+  socket.on("error", () => socket.destroy());
+  socket.setTimeout(LINGER_MS, () => socket.destroy());
+  // What the client goes on sending is read and dropped, never parsed.
+  socket.on("data", () => {});
+  socket.end(answer);
+}
+
 /**
  * Counts the open connections; one beyond the cap is answered "busy" and
  * closed at once, before the HTTP layer reads anything from it, so that a
@@ -88,9 +104,7 @@ export function capConnections(server: Server, max: number): { open: () => numbe
   server.removeAllListeners("connection");
   server.on("connection", (socket: Socket) => {
     if (open.size >= max) {
-      socket.on("error", () => socket.destroy());
-      socket.setTimeout(1000, () => socket.destroy());
-      socket.end(BUSY_ANSWER, () => socket.destroy());
+      refuse(socket, BUSY_ANSWER);
       return;
     }
     open.add(socket);

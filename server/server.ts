@@ -10,7 +10,13 @@ import Fastify, {
   LogController,
 } from "fastify";
 import { type OrvaneOptions, orvane } from "./app.ts";
-import { capConnections, DEFAULT_LIMITS, rawAnswer, type ServerLimits } from "./limits.ts";
+import {
+  capConnections,
+  DEFAULT_LIMITS,
+  rawAnswer,
+  refuse,
+  type ServerLimits,
+} from "./limits.ts";
 import { type EnginePool, type PoolOptions, WorkerPool } from "./pool.ts";
 import { BODY_LIMIT } from "./schemas/search.ts";
 
@@ -34,7 +40,7 @@ function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
       : error.code === "HPE_HEADER_OVERFLOW"
         ? rawAnswer(431, "Request Header Fields Too Large", "The request headers are too large")
         : rawAnswer(400, "Bad Request", "Malformed request");
-  socket.end(answer, () => socket.destroy());
+  refuse(socket, answer);
 }
 
 /**

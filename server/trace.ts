@@ -55,7 +55,8 @@ export class TraceHub {
       const oldest = set.values().next().value as ServerResponse;
       this.forget(clientId, set, oldest);
       // Its connection goes too: an evicted reader is not left holding it.
-      oldest.end(() => oldest.socket?.destroy());
+      oldest.end();
+      oldest.socket?.destroySoon();
     }
     set.add(out);
     this.count++;
