@@ -10,13 +10,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import { type OrvaneOptions, orvane } from "./app.ts";
-import {
-  capConnections,
-  DEFAULT_LIMITS,
-  rawAnswer,
-  refuse,
-  type ServerLimits,
-} from "./limits.ts";
+import { capConnections, DEFAULT_LIMITS, rawAnswer, refuse, type ServerLimits } from "./limits.ts";
 import { type EnginePool, type PoolOptions, WorkerPool } from "./pool.ts";
 import { BODY_LIMIT } from "./schemas/search.ts";
 
