@@ -1,20 +1,12 @@
 import type { DepartureSummary } from "./common";
-import type { ArrivalTime } from "./engine";
+import type { ArrivalTime, Trip } from "./engine";
+
+export type { Trip } from "./engine";
 
 // Every engine answer of this launch, kept in the session store under its trip
 // key: the trip screen shows a trip again from its key alone, the departures
 // screen replays its list without the engine, and no window is asked twice.
 // The store holds texts only: dates are written as ISO 8601 texts in UTC.
-
-/** One answer of the engine for one trip key. */
-export interface Trip {
-  /** Its trip key. */
-  id: string;
-  /** The best trip's stop passages in travel order; empty when the window holds none. */
-  arrivalTimes: ArrivalTime[];
-  /** Direct search: whether any direct train links the stations; always false for the general search. */
-  isDirect: boolean;
-}
 
 /** The most keys the key list keeps before the oldest entries go. */
 export const LIMIT = 100;

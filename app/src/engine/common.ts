@@ -2,7 +2,7 @@ import dayjs from "dayjs";
 import "dayjs/locale/fr";
 import { get } from "../kit/i18n";
 import { DateTime, pad, trunc } from "../kit/toolkit";
-import type { Trip } from "./cache";
+import type { Trip } from "./engine";
 
 // What the screens need to show a trip as one row, and the one search window.
 

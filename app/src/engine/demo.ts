@@ -1,5 +1,4 @@
 import { handleError } from "../kit/toolkit";
-import { type HostMessage, post } from "../shell/host";
 import {
   type ArrivalTime,
   type DbMeta,
@@ -39,8 +38,8 @@ export interface DemoSettings {
     onData: (data: string) => void,
     onError: (event: unknown) => void,
   ) => TraceStream;
-  /** Posts a message to the host page. */
-  post: (message: HostMessage) => void;
+  /** Posts a message to the host page; start-up connects it. */
+  post: (message: { event: string; error?: unknown }) => void;
   /** Where a trace event that cannot be read is reported. */
   report: (failure: unknown) => void;
 }
@@ -55,7 +54,7 @@ const DEFAULTS: Readonly<DemoSettings> = {
     source.onerror = onError;
     return source;
   },
-  post: (message) => post(message),
+  post: () => undefined,
   report: (failure) => handleError(failure),
 };
 

@@ -4,6 +4,10 @@
 // the shape of what they read: an answer the app cannot use fails the call
 // instead of travelling on half-formed.
 
+import type { DbMeta } from "../kit/settings";
+
+export type { DbMeta } from "../kit/settings";
+
 export interface ArrivalTime {
   stopId: string;
   stopName: string;
@@ -16,11 +20,14 @@ export interface ArrivalTime {
   lng: number;
 }
 
-export interface DbMeta {
-  createdAt: Date;
-  /** The mock engine gives no expiry. */
-  expiredAt?: Date;
-  version: string;
+/** One answer of the engine for one trip key. */
+export interface Trip {
+  /** Its trip key. */
+  id: string;
+  /** The best trip's stop passages in travel order; empty when the window holds none. */
+  arrivalTimes: ArrivalTime[];
+  /** Direct search: whether any direct train links the stations; always false for the general search. */
+  isDirect: boolean;
 }
 
 export interface DirectTripAnswer {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Event } from "../kit/toolkit";
-import { Settings } from "../shell/settings";
+import { Settings } from "../kit/settings";
+import { Event, plugErrorReporter } from "../kit/toolkit";
 import * as demo from "./demo";
 import { CHARTRES } from "./mock";
 import { engine, GoogleAnalytics, Keyboard, Orvane, onBackButton, runBackHandlers } from "./native";
@@ -284,6 +284,8 @@ describe("Keyboard", () => {
 
   it("show fails at the 27th check when the keyboard never shows, and reports it", async () => {
     const report = vi.spyOn(GoogleAnalytics, "trackException");
+    // As start-up wires it.
+    plugErrorReporter((description, fatal) => GoogleAnalytics.trackException(description, fatal));
     phoneKeyboard(null);
     expect(await settleTime(Keyboard.show())).toEqual(["Unable to show keyboard", 27 * 75]);
     expect(report).toHaveBeenCalledWith(

@@ -6,9 +6,9 @@
 
 import dayjs from "dayjs";
 import mithril, { type Children, type Component, type Vnode } from "mithril";
-import { Settings } from "../shell/settings";
 import { coverageLines, parseCoverage } from "./coverage";
 import { dialogFocus } from "./focus";
+import { Settings } from "./settings";
 import "./touch";
 import { type DrawingHook, Event, m } from "./toolkit";
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import mithril from "mithril";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Settings } from "../shell/settings";
+import { GoogleAnalytics } from "../engine/analytics";
+import { Settings } from "./settings";
 import {
   Arr,
   DateTime,
@@ -15,10 +16,17 @@ import {
   Obj,
   Promise as P,
   pad,
+  plugErrorReporter,
+  runClock,
   setSimulatedTime,
   type ViewContext,
   viewportSize,
 } from "./toolkit";
+
+// The reporter start-up plugs in.
+beforeEach(() => {
+  plugErrorReporter((description, fatal) => GoogleAnalytics.trackException(description, fatal));
+});
 
 afterEach(() => {
   vi.useRealTimers();
@@ -115,6 +123,14 @@ describe("error reporting", () => {
     await Promise.resolve();
   });
 
+  it("before start-up plugs a reporter in, only logs", () => {
+    const analytics = captureReports();
+    plugErrorReporter(undefined);
+    handleError(new Error("early"));
+    expect(console.error).toHaveBeenCalled();
+    expect(analytics.descriptions).toEqual([]);
+  });
+
   it("sends nothing outside a production build", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const trackException = vi.fn();
@@ -164,27 +180,16 @@ describe("DateTime", () => {
   });
 });
 
-describe("simulated clock tick", () => {
-  afterEach(() => {
-    document.body.removeAttribute("data-mocked");
-    document.body.removeAttribute("data-demo");
-  });
-
-  it.each([
-    ["mock", "data-mocked", "m.orvane.prod", 5],
-    ["demo", "data-demo", "m.orvane.prod", 5],
-    ["stage", null, "m.orvane.stage", 5],
-    ["device, production", null, "m.orvane.prod", 0],
-  ])("%s: a pinned 10:00:00 reads 10:00:0x five seconds later", async (_mode, attr, bundle, s) => {
+describe("running clock", () => {
+  it("moves a pinned time on by a second each second once started, and starts once", () => {
     vi.useFakeTimers();
-    vi.resetModules();
-    if (attr) document.body.setAttribute(attr, "");
-    const settings = await import("../shell/settings");
-    vi.spyOn(settings.Settings, "bundleId", "get").mockReturnValue(bundle);
-    const fresh = await import("./toolkit");
-    fresh.setSimulatedTime(new Date("2026-03-03T10:00:00Z"));
+    setSimulatedTime(new Date("2026-03-03T10:00:00Z"));
+    runClock();
+    runClock();
     vi.advanceTimersByTime(5000);
-    expect(fresh.DateTime.now().toISOString()).toBe(`2026-03-03T10:00:0${s}.000Z`);
+    expect(DateTime.now().toISOString()).toBe("2026-03-03T10:00:05.000Z");
+    setSimulatedTime(undefined);
+    vi.useRealTimers();
   });
 });
 

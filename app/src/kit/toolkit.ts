@@ -30,9 +30,7 @@
  */
 import dayjs from "dayjs";
 import mithril, { type Children, type Vnode, type VnodeDOM } from "mithril";
-import { GoogleAnalytics } from "../engine/analytics";
-import { isMocked, isStage } from "../engine/modes";
-import { Settings } from "../shell/settings";
+import { Settings } from "./settings";
 
 // ---------------------------------------------------------------------------
 // Drawing hooks and view contexts
@@ -201,10 +199,16 @@ export const DateTime = {
   },
 };
 
-// In mock, demo and stage builds a pinned time runs on like a clock; elsewhere
-// it stays where it was put.
-if (isMocked() || isStage()) {
-  setInterval(() => {
+let ticking: ReturnType<typeof setInterval> | undefined;
+
+/**
+ * From now on a pinned time runs on like a clock, a second each second.
+ * Start-up asks for it in mock, demo and stage builds; elsewhere a pinned
+ * time stays where it was put.
+ */
+export function runClock(): void {
+  if (ticking !== undefined) return;
+  ticking = setInterval(() => {
     if (simulatedTime) simulatedTime = new Date(simulatedTime.getTime() + SECOND);
   }, SECOND);
 }
@@ -239,6 +243,16 @@ export function describeError(
   return `[${Settings.gitVersion}] ${failureText(failure)} at ${mark(source)} [${mark(line)}, ${mark(column)}]`;
 }
 
+/** Where a failure's description goes besides the console: the analytics service. */
+export type ErrorReporter = (description: string, fatal: boolean) => Promise<void>;
+
+let reporter: ErrorReporter | undefined;
+
+/** Start-up plugs the analytics service in; until then failures go to the console only. */
+export function plugErrorReporter(report: ErrorReporter | undefined): void {
+  reporter = report;
+}
+
 export function handleError(
   failure: unknown,
   source?: string,
@@ -247,7 +261,12 @@ export function handleError(
 ): void {
   const description = describeError(failure, source, line, column);
   console.error(failure instanceof Error && failure.stack ? failure.stack : failure);
-  GoogleAnalytics.trackException(description, true).catch(noop);
+  if (!reporter) return;
+  try {
+    reporter(description, true).catch(noop);
+  } catch {
+    // A reporter that fails outright must not turn one failure into two.
+  }
 }
 
 /** Routes every uncaught failure of the page, rejected promises included, to `handleError`. */

@@ -30,6 +30,7 @@ export interface Clock {
 
 /** The stores the screens read and write: the trip cache and the starred trips. */
 export interface Storage {
+  getTrip(key: string): Trip | undefined;
   getAllTripsFrom(
     vs: string,
     ve: string,
@@ -70,6 +71,8 @@ export interface Routes {
   ): boolean;
   matchDepartures(route: string): boolean;
   matchTrip(route: string): boolean;
+  /** The trip key a trip route names, percent-decoded; undefined on other routes. */
+  tripIdOfRoute(route: string): string | undefined;
 }
 
 export interface Navigation {

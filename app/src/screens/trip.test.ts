@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type SessionStore, setTrip, useSessionStore } from "../engine/cache";
 import type { ArrivalTime } from "../engine/engine";
 import { runBackHandlers } from "../engine/native";
-import { controller, stopRows, tripIdOfRoute, waitingTime } from "./trip";
+import { environment } from "../shell/environment";
+import { tripIdOfRoute } from "../shell/routes";
+import { stopRows, controller as tripController, waitingTime } from "./trip";
+
+const controller = () => tripController(environment());
 
 const T = Date.parse("2019-10-14T08:00:00+02:00");
 

@@ -3,15 +3,12 @@
 // waiting times and the stops where the traveller changes trains.
 import "../../styles/trip.css";
 import BScroll from "@better-scroll/core";
-import mithril, { type Children, type Vnode } from "mithril";
-import { getTrip } from "../engine/cache";
+import type { Children, Vnode } from "mithril";
 import { Departure } from "../engine/common";
 import type { ArrivalTime } from "../engine/engine";
-import { GoogleAnalytics, onBackButton } from "../engine/native";
 import { get } from "../kit/i18n";
-import { DateTime, type DrawingHook, handleError, m } from "../kit/toolkit";
-import { post } from "../shell/host";
-import { current, matchTrip } from "../shell/routes";
+import { DateTime, type DrawingHook, m } from "../kit/toolkit";
+import type { ScreenEnv } from "./environment";
 
 export const BACK_KEY = "trip";
 
@@ -37,23 +34,6 @@ export interface TripController {
   adaptWrapperTop(): void;
 }
 
-/**
- * The "id" parameter of a trip route, percent-decoded; undefined on other
- * routes. Read from the address as well, for when no router runs.
- */
-export function tripIdOfRoute(route: string = current()): string | undefined {
-  if (!matchTrip(route)) return undefined;
-  const routed: unknown = mithril.route.param("id");
-  if (typeof routed === "string" && routed !== "") return routed;
-  const part = /\/trip\/([^/?#]+)/.exec(route)?.[1];
-  if (part === undefined) return undefined;
-  try {
-    return decodeURIComponent(part);
-  } catch {
-    return part;
-  }
-}
-
 /** Minutes in their shortest decimal form, without rounding: 120 s is "2 min", 90 s "1.5 min". */
 export function waitingTime(stop: ArrivalTime): string {
   const wait = DateTime.diff(stop.arrival, stop.departure);
@@ -76,26 +56,26 @@ export function stopRows(trip: readonly ArrivalTime[]): StopRow[] {
   });
 }
 
-function selectTrip(c: TripController): void {
-  GoogleAnalytics.trackView("Trip").catch(handleError);
-  post({ event: "orvane:selecttrip", trip: c.trip, tdsp: c.id });
-}
-
-export function controller(): TripController {
-  const id = tripIdOfRoute() ?? "";
+export function controller(env: ScreenEnv): TripController {
+  const { navigation, page } = env;
+  const { routes } = navigation;
+  const id = routes.tripIdOfRoute(navigation.address()) ?? "";
   const c: TripController = {
     id,
-    trip: id === "" ? [] : (getTrip(id)?.arrivalTimes ?? []),
-    displayed: () => matchTrip(current()),
-    scope: () => document.getElementById("trip"),
+    trip: id === "" ? [] : (env.storage.getTrip(id)?.arrivalTimes ?? []),
+    displayed: () => routes.matchTrip(navigation.address()),
+    scope: () => page.document.getElementById("trip"),
     scroller: undefined,
     adaptWrapperTop: () => adaptWrapperTop(c),
   };
-  if (c.displayed()) selectTrip(c);
-  onBackButton(BACK_KEY, () => {
+  if (c.displayed()) {
+    page.trackView("Trip");
+    page.post({ event: "orvane:selecttrip", trip: c.trip, tdsp: c.id });
+  }
+  navigation.onBackButton(BACK_KEY, () => {
     if (!c.displayed()) return;
-    post({ event: "orvane:unselecttrip" });
-    window.history.back();
+    page.post({ event: "orvane:unselecttrip" });
+    navigation.back();
   });
   return c;
 }

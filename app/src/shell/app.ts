@@ -37,7 +37,7 @@ function controller(): RootController {
   ctrl.now = now.controller(env);
   ctrl.search = search.controller(env);
   ctrl.departures = departures.controller(env);
-  ctrl.trip = trip.controller();
+  ctrl.trip = trip.controller(env);
   return ctrl;
 }
 

@@ -9,6 +9,7 @@ import {
   getAllTripsFrom,
   getNextDepartures,
   getOrSetNextDepartures,
+  getTrip,
   setNextDepartures,
 } from "../engine/cache";
 import { GoogleAnalytics, Keyboard, Orvane, onBackButton } from "../engine/native";
@@ -16,12 +17,12 @@ import { info, prompt } from "../kit/alert";
 import { parseCoverage } from "../kit/coverage";
 import { show as pickDate } from "../kit/datepicker";
 import { get } from "../kit/i18n";
+import { Settings } from "../kit/settings";
 import { show as pickTime } from "../kit/timepicker";
 import { DateTime, handleError, m, viewportSize } from "../kit/toolkit";
 import type { ScreenEnv } from "../screens/environment";
 import { post } from "./host";
 import * as routes from "./routes";
-import { Settings } from "./settings";
 
 function param(name: string): string | undefined {
   const value: unknown = mithril.route.param(name);
@@ -48,6 +49,7 @@ export function environment(): ScreenEnv {
       clearTimeout: (timer) => clearTimeout(timer),
     },
     storage: {
+      getTrip,
       getAllTripsFrom,
       getNextDepartures,
       setNextDepartures,

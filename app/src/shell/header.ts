@@ -11,9 +11,8 @@ import { get } from "../kit/i18n";
 import { Button } from "../kit/material";
 import { handleError, m } from "../kit/toolkit";
 import "../kit/touch";
-import { tripIdOfRoute } from "../screens/trip";
-import { current, matchNow, matchTrip, search } from "./routes";
-import { Settings } from "./settings";
+import { Settings } from "../kit/settings";
+import { current, matchNow, matchTrip, search, tripIdOfRoute } from "./routes";
 
 export interface HeaderController {
   tripId: string | undefined;

@@ -1,5 +1,6 @@
 // Route builders and matchers. Routes use hash addressing; a matcher takes the
 // route without its "#".
+import mithril from "mithril";
 
 function millis(at: Date | number | undefined | null): string {
   if (at === undefined || at === null) return "";
@@ -101,4 +102,21 @@ export function current(): string {
   const hash = window.location.hash;
   const route = hash.startsWith("#") ? hash.slice(1) : hash;
   return route === "" ? "/" : route;
+}
+
+/**
+ * The "id" parameter of a trip route, percent-decoded; undefined on other
+ * routes. Read from the address as well, for when no router runs.
+ */
+export function tripIdOfRoute(route: string = current()): string | undefined {
+  if (!matchTrip(route)) return undefined;
+  const routed: unknown = mithril.route.param("id");
+  if (typeof routed === "string" && routed !== "") return routed;
+  const part = /\/trip\/([^/?#]+)/.exec(route)?.[1];
+  if (part === undefined) return undefined;
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
+  }
 }

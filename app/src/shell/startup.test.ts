@@ -26,7 +26,7 @@ function deferred<T = void>() {
 async function load() {
   const native = await import("../engine/native");
   const toolkit = await import("../kit/toolkit");
-  const settings = await import("./settings");
+  const settings = await import("../kit/settings");
   const responsive = await import("./responsive");
   vi.spyOn(responsive, "init").mockResolvedValue();
   const reports = vi.spyOn(toolkit, "handleError").mockImplementation(() => {});
@@ -141,5 +141,39 @@ describe("pinning the clock from the address", () => {
     if (!mocked) document.body.removeAttribute("data-mocked");
     expect(startup.pinClockFromAddress(search)?.toISOString()).toBe(pinned);
     if (pinned) expect(toolkit.DateTime.now().toISOString()).toBe(pinned);
+  });
+});
+
+describe("what start-up plugs into the lower layers", () => {
+  afterEach(() => {
+    document.body.removeAttribute("data-demo");
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["mock", "data-mocked", "m.orvane.prod", 5],
+    ["demo", "data-demo", "m.orvane.prod", 5],
+    ["stage", null, "m.orvane.stage", 5],
+    ["device, production", null, "m.orvane.prod", 0],
+  ])("%s: a pinned 10:00:00 reads 10:00:0x five seconds later", async (_mode, attr, bundle, s) => {
+    vi.useFakeTimers();
+    document.body.removeAttribute("data-mocked");
+    if (attr) document.body.setAttribute(attr, "");
+    const { settings, toolkit, startup } = await load();
+    vi.spyOn(settings.Settings, "bundleId", "get").mockReturnValue(bundle);
+    startup.plugIntoLayers();
+    toolkit.setSimulatedTime(new Date("2026-03-03T10:00:00Z"));
+    vi.advanceTimersByTime(5000);
+    expect(toolkit.DateTime.now().toISOString()).toBe(`2026-03-03T10:00:0${s}.000Z`);
+  });
+
+  it("sends the demo engine's messages to the host page", async () => {
+    const { startup } = await load();
+    const demo = await import("../engine/demo");
+    const sent: unknown[] = [];
+    vi.spyOn(window.parent, "postMessage").mockImplementation((message) => sent.push(message));
+    startup.plugIntoLayers();
+    demo.demoSettings.post({ event: "orvane:abort" });
+    expect(sent).toEqual([{ event: "orvane:abort" }]);
   });
 });

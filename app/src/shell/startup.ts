@@ -1,12 +1,20 @@
 import { init as loadStationIndex } from "../data/suggestions";
+import { demoSettings } from "../engine/demo";
 import type { DbMeta } from "../engine/engine";
 import { GoogleAnalytics, Orvane } from "../engine/native";
-import { Event, handleError, installErrorHook, setSimulatedTime } from "../kit/toolkit";
+import { Settings } from "../kit/settings";
+import {
+  Event,
+  handleError,
+  installErrorHook,
+  plugErrorReporter,
+  runClock,
+  setSimulatedTime,
+} from "../kit/toolkit";
 import { register } from "./app";
-import { listen } from "./host";
+import { listen, post } from "./host";
 import { init as initLocale } from "./locale";
 import { init as initResponsive } from "./responsive";
-import { Settings } from "./settings";
 import { hide as hideSplash } from "./splash";
 
 // Start-up: from a loaded page to the first screen.
@@ -59,6 +67,17 @@ export function pinClockFromAddress(search: string = window.location.search): Da
   return time;
 }
 
+/**
+ * What the lower layers leave to start-up: failures go to the analytics
+ * service, the demo engine's messages to the host page, and in mock, demo and
+ * stage builds a pinned time runs on like a clock.
+ */
+export function plugIntoLayers(): void {
+  plugErrorReporter((description, fatal) => GoogleAnalytics.trackException(description, fatal));
+  demoSettings.post = (message) => post(message);
+  if (Orvane.isMocked() || Orvane.isStage()) runClock();
+}
+
 function reveal(): void {
   document.getElementById(VIEWPORT_ID)?.classList.add("ready");
   hideSplash();
@@ -82,6 +101,7 @@ async function finish(db: DbMeta, engineVersion: string, viewport: HTMLElement):
  * stays and no screen is drawn.
  */
 export function start(): Promise<boolean> {
+  plugIntoLayers();
   installErrorHook();
   pinClockFromAddress();
   listen();

@@ -8,11 +8,11 @@ import * as alert from "../../../app/src/kit/alert";
 import * as datepicker from "../../../app/src/kit/datepicker";
 import * as material from "../../../app/src/kit/material";
 import * as modals from "../../../app/src/kit/modals";
+import { Settings } from "../../../app/src/kit/settings";
 import * as timepicker from "../../../app/src/kit/timepicker";
 import { type DrawingHook, Event, m, setSimulatedTime } from "../../../app/src/kit/toolkit";
 import * as touch from "../../../app/src/kit/touch";
 import { init as initLocale } from "../../../app/src/shell/locale";
-import { Settings } from "../../../app/src/shell/settings";
 
 initLocale();
 // A Tuesday, the 3rd of March.

@@ -2,6 +2,7 @@
 // plain functions whose calls the tests read back.
 import {
   getAllTripsFrom,
+  getTrip,
   type SessionStore,
   setTrip,
   type Trip,
@@ -116,6 +117,7 @@ export function fake(options: FakeOptions = {}): Fake {
       clearTimeout: (timer) => clearTimeout(timer),
     },
     storage: {
+      getTrip,
       getAllTripsFrom: (vs, ve, at, max, next, bound) => {
         cache(f.state.cached, vs, ve, at, max, next, bound);
         return getAllTripsFrom(vs, ve, at, max, next, bound);

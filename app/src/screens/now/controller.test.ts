@@ -5,6 +5,7 @@ import {
   getAllTripsFrom,
   getNextDepartures,
   getOrSetNextDepartures,
+  getTrip,
   type SessionStore,
   setNextDepartures,
   type Trip,
@@ -94,6 +95,7 @@ beforeEach(() => {
       clearTimeout: (timer) => clearTimeout(timer),
     },
     storage: {
+      getTrip,
       getAllTripsFrom,
       getNextDepartures,
       setNextDepartures,

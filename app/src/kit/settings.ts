@@ -1,4 +1,14 @@
-import type { DbMeta } from "../engine/engine";
+/**
+ * What the routing engine's `init` tells of its timetable. Start-up keeps it
+ * in `Settings`, which every layer reads, so it is written down here, at the
+ * bottom, rather than beside the engine's other answers.
+ */
+export interface DbMeta {
+  createdAt: Date;
+  /** The mock engine gives no expiry. */
+  expiredAt?: Date;
+  version: string;
+}
 
 export interface SettingsRecord {
   readonly bundleId: string;

@@ -1,0 +1,82 @@
+// Import rules checked by the lint step: no import circle anywhere, and the
+// app's layers in one direction only. Inside app/src, from the bottom up:
+//   kit/            imports nothing of the app
+//   data/, engine/  may use kit/ (and each other)
+//   screens/        may use kit/, data/ and engine/
+//   shell/, main.ts wire everything; start-up is theirs
+// Tests and their fakes stand outside the layers (they wire real parts
+// together as the shell does), but not outside the circle rule.
+const APP = "^app/src/";
+const TESTS = "\\.test\\.ts$|/fake-env\\.ts$";
+
+/** Forbids imports from `from` into any of `to` (folders of app/src). */
+function layer(name, from, to, comment) {
+  return {
+    name,
+    comment,
+    severity: "error",
+    from: { path: `${APP}${from}/`, pathNot: TESTS },
+    to: { path: `${APP}(${to.join("|")})/` },
+  };
+}
+
+module.exports = {
+  forbidden: [
+    {
+      name: "no-circular",
+      comment: "An import circle, even of types only, ties modules that should stand alone.",
+      severity: "error",
+      from: {},
+      to: { circular: true },
+    },
+    layer(
+      "kit-is-lowest",
+      "kit",
+      ["data", "engine", "screens", "shell"],
+      "The kit imports nothing of the app.",
+    ),
+    layer(
+      "data-below-screens",
+      "data",
+      ["screens", "shell"],
+      "Data may use the kit and the engine only.",
+    ),
+    layer(
+      "engine-below-screens",
+      "engine",
+      ["screens", "shell"],
+      "The engine layer may use the kit and data only.",
+    ),
+    layer(
+      "screens-below-shell",
+      "screens",
+      ["shell"],
+      "Screens get what the shell owns through their environment.",
+    ),
+    {
+      name: "app-reaches-engine-by-bridge",
+      comment: "The app reaches the routing engine through the plugin bridge or HTTP only.",
+      severity: "error",
+      from: { path: APP, pathNot: TESTS },
+      to: { path: "^(planner|platform|server|tools)/" },
+    },
+    {
+      name: "engine-needs-no-app",
+      comment: "The routing engine runs in Node workers and a Web Worker alike.",
+      severity: "error",
+      from: { path: "^planner/", pathNot: TESTS },
+      to: { path: "^(app|platform|server|tools)/" },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "^(node_modules|dist|app/data)/" },
+    // Type-only imports count: a circle of types is still a circle.
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.json" },
+    enhancedResolveOptions: {
+      extensions: [".ts", ".js", ".json"],
+      conditionNames: ["import", "require", "node", "default", "types"],
+    },
+  },
+};
