@@ -62,11 +62,8 @@ async function engineStart(page: Page): Promise<Start> {
   );
   return page.evaluate(() => {
     const [measure] = performance.getEntriesByName("orvane:engine-start") as PerformanceMeasure[];
-    const fetched = performance
-      .getEntriesByType("resource")
-      .find((e) => e.name.endsWith("/data/timetable.bin"));
-    const detail = measure.detail as { loadMs: number; warmMs: number };
-    return { total: measure.duration, ...detail, fetchMs: fetched?.duration ?? Number.NaN };
+    const detail = measure.detail as { fetchMs: number; loadMs: number; warmMs: number };
+    return { total: measure.duration, ...detail };
   });
 }
 
@@ -119,7 +116,7 @@ try {
   );
   console.log(
     summary(
-      "  of which: timetable fetch",
+      "  of which: timetable read by the page",
       starts.map((s) => s.fetchMs),
     ),
   );

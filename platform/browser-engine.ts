@@ -36,6 +36,8 @@ export interface BrowserEngineOptions {
 export interface EngineReady {
   meta: DbMetaJson;
   revision: string;
+  /** Milliseconds the page took to read the timetable's bytes. */
+  fetchMs: number;
   /** Milliseconds the worker took to load the timetable, then to prepare the first searches. */
   loadMs: number;
   warmMs: number;
@@ -81,6 +83,7 @@ export class BrowserEngine {
   private graceTimer: ReturnType<typeof setTimeout> | undefined;
   private traced: TraceEntry[] = [];
   private nextId = 1;
+  private fetchMs = 0;
   /** Workers started after the first, to stop a search. */
   restarts = 0;
 
@@ -99,9 +102,11 @@ export class BrowserEngine {
       this.started.catch(() => {});
       // The worker starts while the timetable is fetched: its script loads meanwhile.
       this.spawn();
+      const fetching = performance.now();
       this.options.fetchTimetable().then(
         (bytes) => {
           if (this.failure) return;
+          this.fetchMs = performance.now() - fetching;
           this.bytes = bytes;
           this.sendTimetable();
         },
@@ -208,6 +213,7 @@ export class BrowserEngine {
         this.resolveStart({
           meta: message.meta,
           revision: message.revision,
+          fetchMs: this.fetchMs,
           loadMs: message.loadMs,
           warmMs: message.warmMs,
         });

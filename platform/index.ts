@@ -25,7 +25,13 @@ function install(): void {
     createWorker: () =>
       new Worker(new URL("./worker.ts", import.meta.url), { type: "module" }) as WorkerPort,
     fetchTimetable: () =>
-      fetchTimetable(new URL(TIMETABLE_PATH, document.baseURI).href, (url) => fetch(url)),
+      fetchTimetable(
+        new URL(TIMETABLE_PATH, document.baseURI).href,
+        (url) => fetch(url),
+        // A page the service worker serves came from the offline copy, and
+        // so does the timetable it was built with.
+        navigator.serviceWorker?.controller && typeof caches !== "undefined" ? caches : undefined,
+      ),
     shared: globalThis.crossOriginIsolated === true && typeof SharedArrayBuffer === "function",
   });
   window.orvaneBridge = createBridge(engine);
@@ -33,7 +39,7 @@ function install(): void {
     (ready) => {
       performance.measure(START_MEASURE, {
         start: started,
-        detail: { loadMs: ready.loadMs, warmMs: ready.warmMs },
+        detail: { fetchMs: ready.fetchMs, loadMs: ready.loadMs, warmMs: ready.warmMs },
       });
     },
     (error: unknown) => {

@@ -18,10 +18,25 @@ export class TimetableUnavailableError extends Error {
 
 export type Fetch = (url: string) => Promise<Response>;
 
-export async function fetchTimetable(url: string, fetcher: Fetch): Promise<ArrayBuffer> {
+/** The offline copy's cache (Cache Storage), read by the page itself. */
+export interface CacheLookup {
+  match(url: string): Promise<Response | undefined>;
+}
+
+/**
+ * The timetable's bytes: from the offline copy's cache when the page has one
+ * (read straight from it, which is several times quicker than a fetch that
+ * the service worker answers from that same cache), else fetched.
+ */
+export async function fetchTimetable(
+  url: string,
+  fetcher: Fetch,
+  cache?: CacheLookup,
+): Promise<ArrayBuffer> {
   let response: Response;
   try {
-    response = await fetcher(url);
+    const cached = await cache?.match(url).catch(() => undefined);
+    response = cached?.ok ? cached : await fetcher(url);
   } catch (error) {
     throw new TimetableUnavailableError(
       "missing",

@@ -11,13 +11,14 @@ interface WorkerScope {
 
 /**
  * A general search builds the connections of each day it reads the first
- * time, tens of milliseconds a day; building today's and tomorrow's while
- * the app starts keeps that out of the first searches, which ask about now.
+ * time, tens of milliseconds a day. Today's are built before the engine says
+ * it is ready, since the first searches ask about now; tomorrow's just after,
+ * while the app draws its first screen.
  */
 function warm(engine: PlannerEngine): void {
   const today = Math.floor(Date.now() / 1000 / DAY);
   engine.store.chunk(today);
-  engine.store.chunk(today + 1);
+  setTimeout(() => engine.store.chunk(today + 1));
 }
 
 const scope = self as unknown as WorkerScope;
