@@ -41,11 +41,17 @@ const POLL_TRIPS = 64;
 /** Steps of a sorting pass between two polls (a power of two). */
 const POLL_STEPS = 4096;
 
+/** Sort keys of trips by a time: (time + TIME_KEY) * TRIP_KEY + trip stays an exact integer. */
+const TRIP_KEY = 2 ** 22;
+const TIME_KEY = 2 ** 30;
+
 export const BOARD = 1;
 export const ALIGHT = 2;
 
 export class ConnectionStore {
   private readonly cache = new Map<DayNumber, Chunk>();
+  private orders?: ReturnType<ConnectionStore["tripOrders"]>;
+  private readonly picked: Int32Array;
   private readonly arrBuf: Float64Array;
   private readonly depBuf: Float64Array;
 
@@ -57,6 +63,7 @@ export class ConnectionStore {
     for (let t = 0; t < tt.tripCount; t++) {
       longest = Math.max(longest, tt.s.tripStopStart[t + 1] - tt.s.tripStopStart[t]);
     }
+    this.picked = new Int32Array(tt.tripCount);
     this.arrBuf = new Float64Array(longest);
     this.depBuf = new Float64Array(longest);
   }
@@ -81,6 +88,69 @@ export class ConnectionStore {
       this.cache.delete(oldest);
     }
     return c;
+  }
+
+  /**
+   * The trips of one service day whose times can fall in [lo, hi), given
+   * the day's shifts of every zone, in trip order (which the sort's ties
+   * keep); null for all of them. Only the service day of the chunk's date
+   * has most of its trips there: those before it reach the date with their
+   * late times only, the one after with its earliest only.
+   */
+  private reaching(
+    lo: number,
+    hi: number,
+    gtfsBase: Float64Array,
+    clockBase: Float64Array,
+  ): Int32Array | null {
+    const n = this.tt.tripCount;
+    if (n >= TRIP_KEY) return null;
+    let low = Number.POSITIVE_INFINITY;
+    let high = Number.NEGATIVE_INFINITY;
+    for (const base of [gtfsBase, clockBase]) {
+      for (const shift of base) {
+        if (Number.isNaN(shift)) return null;
+        low = Math.min(low, shift);
+        high = Math.max(high, shift);
+      }
+    }
+    this.orders ??= this.tripOrders();
+    const { byFirst, firstTimes, byLast, lastTimes } = this.orders;
+    // A trip reaches the range only if its first departure is before hi and
+    // its last one at or after lo, whatever the zone's shift.
+    const early = lowerBound(firstTimes, hi - low);
+    const late = lowerBound(lastTimes, lo - high);
+    const fromLast = n - late;
+    if (Math.min(early, fromLast) > n / 2) return null;
+    const picked =
+      early <= fromLast ? this.picked.subarray(0, early) : this.picked.subarray(0, fromLast);
+    if (early <= fromLast) picked.set(byFirst.subarray(0, early));
+    else picked.set(byLast.subarray(late));
+    return picked.sort();
+  }
+
+  /** Trips in order of their first departure and of their last, with those times. */
+  private tripOrders() {
+    const { tripStopStart, stopDep } = this.tt.s;
+    const n = this.tt.tripCount;
+    // Keys that sort natively: the time, then the trip.
+    const first = new Float64Array(n);
+    const last = new Float64Array(n);
+    for (let t = 0; t < n; t++) {
+      first[t] = (stopDep[tripStopStart[t]] + TIME_KEY) * TRIP_KEY + t;
+      last[t] = (stopDep[tripStopStart[t + 1] - 2] + TIME_KEY) * TRIP_KEY + t;
+    }
+    first.sort();
+    last.sort();
+    const trips = (keys: Float64Array) => Int32Array.from(keys, (k) => k % TRIP_KEY);
+    const times = (keys: Float64Array) =>
+      Float64Array.from(keys, (k) => Math.floor(k / TRIP_KEY) - TIME_KEY);
+    return {
+      byFirst: trips(first),
+      firstTimes: times(first),
+      byLast: trips(last),
+      lastTimes: times(last),
+    };
   }
 
   private build(day: DayNumber, poll?: () => void): Chunk {
@@ -128,8 +198,11 @@ export class ConnectionStore {
         const fixed = zones[z].fixedOffset((sd - 1) * DAY, (sd + tt.spanDays + 1) * DAY);
         clockBase[z] = Number.isNaN(fixed) ? Number.NaN : sd * DAY - fixed;
       }
-      for (let t = 0; t < tt.tripCount; t++) {
-        if ((t & (POLL_TRIPS - 1)) === POLL_TRIPS - 1) poll?.();
+      const picked = this.reaching(lo, hi, gtfsBase, clockBase);
+      const count = picked ? picked.length : tt.tripCount;
+      for (let k = 0; k < count; k++) {
+        if ((k & (POLL_TRIPS - 1)) === POLL_TRIPS - 1) poll?.();
+        const t = picked ? picked[k] : k;
         if (!tt.runsOn(t, sd)) continue;
         const g0 = tripStopStart[t];
         const last = tripStopStart[t + 1] - 1;
@@ -247,6 +320,18 @@ function sortOrder(
     order[counts[dep[i] - dayStart]++] = i;
   }
   return order;
+}
+
+/** First index of sorted `values` at or above `x`. */
+function lowerBound(values: Float64Array, x: number): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (values[mid] < x) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** First index of a chunk whose departure is at or after `t` (epoch seconds). */

@@ -133,9 +133,6 @@ export class Timetable {
         bad("walk to an unknown station");
       if (!(s.walkNext[i] >= 0 && s.walkNext[i] < nS)) bad("walk through an unknown station");
     }
-    for (let i = 0; i < nStops; i++) {
-      if (!(s.stopStation[i] >= 0 && s.stopStation[i] < nS)) bad("stop at an unknown station");
-    }
     for (let c = 0; c < nC; c++) {
       const kind = s.calKind[c];
       if (kind === CAL_DATED) {
@@ -151,7 +148,12 @@ export class Timetable {
     }
     let maxTime = 0;
     this.tripRuns = new Uint8Array(nT);
-    this.stopTrip = new Int32Array(nStops);
+    const stopTrip = new Int32Array(nStops);
+    this.stopTrip = stopTrip;
+    // One pass over the stops, which are most of the file: their stations,
+    // their times, and the count of passages at each station.
+    const servedCount = new Int32Array(nS + 1);
+    const { stopStation, stopArr, stopDep } = s;
     for (let t = 0; t < nT; t++) {
       const cal = s.tripCalendar[t];
       if (!(cal >= 0 && cal < nC)) bad("trip with an unknown calendar");
@@ -160,8 +162,11 @@ export class Timetable {
       const b = s.tripStopStart[t + 1];
       if (b - a < 2) bad("trip with fewer than two stops");
       for (let g = a; g < b; g++) {
-        this.stopTrip[g] = t;
-        if (s.stopDep[g] < s.stopArr[g] || (g > a && s.stopArr[g] < s.stopDep[g - 1])) {
+        const station = stopStation[g];
+        if (!(station >= 0 && station < nS)) bad("stop at an unknown station");
+        servedCount[station + 1]++;
+        stopTrip[g] = t;
+        if (stopDep[g] < stopArr[g] || (g > a && stopArr[g] < stopDep[g - 1])) {
           bad("trip whose times go backwards");
         }
       }
@@ -193,12 +198,10 @@ export class Timetable {
         this.walkInSecs[k] = s.walkSecs[i];
       }
     }
-    const servedCount = new Int32Array(nS + 1);
-    for (let g = 0; g < nStops; g++) servedCount[s.stopStation[g] + 1]++;
     for (let i = 0; i < nS; i++) servedCount[i + 1] += servedCount[i];
     this.servedStart = servedCount.slice();
     this.servedStop = new Int32Array(nStops);
-    for (let g = 0; g < nStops; g++) this.servedStop[servedCount[s.stopStation[g]]++] = g;
+    for (let g = 0; g < nStops; g++) this.servedStop[servedCount[stopStation[g]]++] = g;
   }
 
   private calendarRunsAtAll(cal: number): boolean {
