@@ -98,7 +98,7 @@ export function refuse(socket: Socket, answer: string): void {
  * crowd of connections that never finish their requests cannot hold every
  * descriptor. Call it once the HTTP server exists and before it listens.
  */
-export function capConnections(server: Server, max: number): { open: () => number } {
+export function capConnections(server: Server, max: number): void {
   const open = new Set<Socket>();
   const handlers = server.listeners("connection") as ((socket: Socket) => void)[];
   server.removeAllListeners("connection");
@@ -111,5 +111,4 @@ export function capConnections(server: Server, max: number): { open: () => numbe
     socket.once("close", () => open.delete(socket));
     for (const handler of handlers) handler.call(server, socket);
   });
-  return { open: () => open.size };
 }

@@ -37,11 +37,6 @@ export class TraceHub {
     return this.count < this.caps.total || own >= this.caps.perSession;
   }
 
-  /** Streams open now, of every client. */
-  size(): number {
-    return this.count;
-  }
-
   /** Takes over a response as an event stream of that client until it closes. */
   open(clientId: string, out: ServerResponse): void {
     let set = this.streams.get(clientId);
