@@ -2,6 +2,7 @@
 // (stations picked, the trip shown, the stations a search reaches, refusals
 // and aborts) beside a map of France.
 
+import { frameAddress } from "./address.ts";
 import { timetableLine } from "./coverage.ts";
 import { FRANCE_PATHS, fitView, isPlaceable, type Point, pathOf, project } from "./map.ts";
 import { type AppMessage, acceptMessage, BACK, type Passage } from "./messages.ts";
@@ -105,7 +106,10 @@ class HostPage {
     });
     // The app is loaded only now that this page listens: its first messages
     // (an init refusal comes within milliseconds) would otherwise be lost.
-    this.frame.src = this.frame.dataset.src ?? "/app/demo.html";
+    this.frame.src = frameAddress(
+      this.frame.dataset.src ?? "/app/demo.html",
+      window.location.search,
+    );
     this.drawLand();
     this.drawMap();
     this.openTrace();

@@ -1,6 +1,5 @@
 import dayjs from "dayjs";
-import "dayjs/locale/fr";
-import { get } from "../kit/i18n";
+import { dated, get } from "../kit/i18n";
 import { DateTime, pad, trunc } from "../kit/toolkit";
 import type { Trip } from "./engine";
 
@@ -54,9 +53,6 @@ function formatDuration<T>(duration: number, f?: DurationFormat<T>): T | string 
   return f ? f(hours, minutes) : `${pad(hours, 2)}:${pad(minutes, 2)}`;
 }
 
-// Days and times are shown in French whatever the start-up locale step did.
-const french = (dateTime: Date) => dayjs(dateTime).locale("fr");
-
 /** Calendar days, in local time, from the day of `from` to the day of `to`: 1 for the next day. */
 function dayOffset(from: Date, to: Date): number {
   // Days of 23 or 25 hours around a clock change still count as one.
@@ -64,13 +60,13 @@ function dayOffset(from: Date, to: Date): number {
 }
 
 export const Departure = {
-  /** "lundi 3 mars 2025": heads each day's rows. */
+  /** "lundi 3 mars 2025", "Monday 3 March 2025": heads each day's rows. */
   formatDay(dateTime: Date): string {
-    return french(dateTime).format("dddd D MMMM YYYY");
+    return dated(dateTime).format("dddd D MMMM YYYY");
   },
   /** "lundi 3 mars": names a day within the few days a search spans. */
   formatShortDay(dateTime: Date): string {
-    return french(dateTime).format("dddd D MMMM");
+    return dated(dateTime).format("dddd D MMMM");
   },
   dayOffset,
   /** "+1", "+2" beside a time that falls on a later day than the journey's departure; "" otherwise. */
@@ -96,7 +92,7 @@ export const Departure = {
     );
   },
   formatTime(dateTime: Date): string {
-    return french(dateTime).format("HH:mm");
+    return dated(dateTime).format("HH:mm");
   },
   /** Whole hours and remaining whole minutes of a duration in ms; f makes its own form of them. */
   formatDuration,

@@ -23,6 +23,7 @@ describe("about rows", () => {
       ["viraviz", Settings.gitVersion],
       ["db creation", "mardi 3 mars 2026"],
       ["db version", "db-7"],
+      ["langue", "français"],
     ]);
   });
 
@@ -45,6 +46,7 @@ describe("about rows", () => {
     expect(aboutRows().slice(4)).toEqual([
       ["db creation", ""],
       ["db version", ""],
+      ["langue", "français"],
     ]);
   });
 });

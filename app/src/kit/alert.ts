@@ -4,10 +4,10 @@
 // for the whole app: the last opener wins, and an earlier promise is left
 // pending for good, so whatever was chained to it never runs.
 
-import dayjs from "dayjs";
 import mithril, { type Children, type Component, type Vnode } from "mithril";
 import { coverageLines, parseCoverage } from "./coverage";
 import { dialogFocus } from "./focus";
+import { dated, get } from "./i18n";
 import { Settings } from "./settings";
 import "./touch";
 import { type DrawingHook, Event, m } from "./toolkit";
@@ -26,20 +26,25 @@ export const Result = {
 /** A button of the alert box, drawn afresh at every drawing; `answer` is the key it answers. */
 export type ButtonView = Component & { readonly answer?: string };
 
+/** A button answering key; its label is a message key, looked up at each drawing. */
 export function createButton(key: string, label: string, stateWords: string[] = []): ButtonView {
   const onTap = (event: globalThis.Event) => Event.trigger(BUTTON_EVENT, { key, event });
   return {
     answer: key,
     view: () =>
-      m("button", { type: "button", class: stateWords.join(" "), config: m.ontap(onTap) }, label),
+      m(
+        "button",
+        { type: "button", class: stateWords.join(" "), config: m.ontap(onTap) },
+        get(label),
+      ),
   };
 }
 
 export const Buttons = {
-  OK: createButton(Result.OK, "OK", ["ok"]),
-  CANCEL: createButton(Result.CANCEL, "ANNULER", ["cancel"]),
-  YES: createButton(Result.YES, "OUI", ["yes"]),
-  NO: createButton(Result.NO, "NON", ["no"]),
+  OK: createButton(Result.OK, "button-ok", ["ok"]),
+  CANCEL: createButton(Result.CANCEL, "button-cancel", ["cancel"]),
+  YES: createButton(Result.YES, "button-yes", ["yes"]),
+  NO: createButton(Result.NO, "button-no", ["no"]),
 };
 
 export interface DisplayPayload {
@@ -98,7 +103,7 @@ export const ABOUT_DATE_FORMAT = "dddd D MMMM YYYY";
 /** The rows of the about box, read from the settings when it opens. */
 export function aboutRows(): [string, string][] {
   const db = Settings.db;
-  const createdAt = db?.createdAt ? dayjs(db.createdAt) : undefined;
+  const createdAt = db?.createdAt ? dated(db.createdAt) : undefined;
   return [
     ["bundleId", Settings.bundleId],
     ["version", Settings.version],
@@ -106,6 +111,7 @@ export function aboutRows(): [string, string][] {
     ["viraviz", Settings.gitVersion],
     ["db creation", createdAt?.isValid() ? createdAt.format(ABOUT_DATE_FORMAT) : ""],
     ["db version", dbVersion(db?.version ?? "")],
+    [get("about-language"), get("language-name")],
   ];
 }
 

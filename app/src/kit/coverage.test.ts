@@ -3,7 +3,7 @@ import { versionText } from "../../../tools/compile/coverage.ts";
 import { init as initLocale } from "../shell/locale";
 import { coverageLines, coverageNotice, type FeedCoverage, parseCoverage } from "./coverage";
 
-beforeAll(initLocale);
+beforeAll(() => initLocale());
 
 const SHIPPED =
   "TER 20190901-20191130 week 2019-10-14 [operator], TGV 20241220-20250330 week 2025-01-13 [operator], Intercités 20131204-20140304 week 2014-01-13 [operator]";

@@ -9,7 +9,7 @@
 // app then shows its version as it is and adds no notice.
 
 import dayjs from "dayjs";
-import { get } from "./i18n";
+import { dated, get } from "./i18n";
 
 export interface FeedCoverage {
   /** What travellers call the feed's trains, "TER". */
@@ -60,7 +60,7 @@ function fill(key: string, values: Record<string, string>): string {
 
 /** "14 octobre 2019", "1er septembre 2019"; without the year when asked. */
 function longDay(text: string, withYear = true): string {
-  const day = dayjs(`${text}T12:00:00`);
+  const day = dated(`${text}T12:00:00`);
   const number = day.date() === 1 ? get("first-of-month") : String(day.date());
   return `${number} ${day.format(withYear ? "MMMM YYYY" : "MMMM")}`;
 }

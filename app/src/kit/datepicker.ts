@@ -6,7 +6,7 @@ import { createPicker, Steps } from "./picker";
 export const EVENT = "orvane:datepicker";
 
 const picker = createPicker({
-  title: "Définir la date",
+  title: "date-picker-title",
   event: EVENT,
   payloadKey: "date",
   stateWord: "date-picker",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { get } from "./i18n";
+import { get, language, setLanguage, table } from "./i18n";
 
 describe("get", () => {
   it.each([
@@ -24,5 +24,36 @@ describe("get", () => {
     expect(text).not.toContain("…");
     expect(text).toContain("direct!");
     expect(text).not.toContain(" !");
+  });
+});
+
+describe("the English table", () => {
+  const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((p) => p[1]).sort();
+
+  it("has an entry for every French key, and no key of its own", () => {
+    const missing = Object.keys(table("fr")).filter((key) => !Object.hasOwn(table("en"), key));
+    const extra = Object.keys(table("en")).filter((key) => !Object.hasOwn(table("fr"), key));
+    expect({ missing, extra }).toEqual({ missing: [], extra: [] });
+  });
+
+  it("fills the same blanks as the French text, with words of its own", () => {
+    for (const [key, french] of Object.entries(table("fr"))) {
+      const english = table("en")[key] ?? "";
+      expect(english.trim(), key).not.toBe("");
+      expect(placeholders(english), key).toEqual(placeholders(french));
+    }
+  });
+
+  it("answers lookups once chosen, and the same ??? for unknown keys", () => {
+    try {
+      setLanguage("en");
+      expect(language()).toBe("en");
+      expect(get("search")).toBe("Search");
+      expect(get("today")).toBe("Today");
+      expect(get("Today")).toBe("???");
+    } finally {
+      setLanguage("fr");
+    }
+    expect(get("search")).toBe("Rechercher");
   });
 });

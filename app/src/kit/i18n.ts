@@ -1,7 +1,17 @@
-// The French texts the screens look up by key. Stored exactly as shown to the
-// user; upper-casing is the styles' business.
+// The texts the screens look up by key, in French and in English. Stored
+// exactly as shown to the user; upper-casing is the styles' business. Station
+// names come from the timetable and are never looked up here.
+import dayjs from "dayjs";
+import "dayjs/locale/fr";
 
-const messages: Record<string, Readonly<Record<string, string>>> = {
+export const LANGUAGES = ["fr", "en"] as const;
+export type Language = (typeof LANGUAGES)[number];
+
+export function isLanguage(value: unknown): value is Language {
+  return (LANGUAGES as readonly unknown[]).includes(value);
+}
+
+const messages: Record<Language, Readonly<Record<string, string>>> = {
   fr: {
     today: "Aujourd'hui",
     tomorrow: "Demain",
@@ -69,13 +79,122 @@ const messages: Record<string, Readonly<Record<string, string>>> = {
     "picker-minute-down": "Minute précédente",
     "picker-type-hour": "Saisir l'heure",
     "picker-type-minute": "Saisir les minutes",
+    "button-ok": "OK",
+    "button-cancel": "ANNULER",
+    "button-yes": "OUI",
+    "button-no": "NON",
+    "picker-ok": "ok",
+    "date-picker-title": "Définir la date",
+    "time-picker-title": "Définir l'heure",
+    "about-language": "langue",
+    "language-name": "français",
+  },
+  en: {
+    today: "Today",
+    tomorrow: "Tomorrow",
+    other: "Other",
+    departure: "From",
+    arrival: "To",
+    "no-result": "No results",
+    "departure-date": "Departure date",
+    "departure-time": "Departure time",
+    search: "Search",
+    direct: "Direct",
+    "pull-to-refresh": "Pull for later departures",
+    "trip-not-direct": "Your trip is not direct! Please wait...",
+    "release-to-refresh": "Release to refresh",
+    loading: "Loading...",
+    changement: "change",
+    cancel: "cancel",
+    clear: "clear",
+    "no-trip-matched": "No trips match your search",
+    "demo-try-later-busy": "The server seems overloaded. Try again later.",
+    "unexpected-error": "An unexpected error occurred. An error report has just been sent.",
+    "your-departures": "Your next departures",
+    "stars-empty": "No favourite trips",
+    "add-star": "Add a trip",
+    "unstar-trip-back": "Do you also want to remove the return trip from your favourites?",
+    "star-trip-back": "Do you also want to add the return trip to your favourites?",
+    "less-one-minute": "Now",
+    "time-left": "in",
+    minutes: "min",
+    "route-unknown-station": "This trip cannot be searched: one of the stations is unknown.",
+    "route-same-station":
+      "This trip cannot be searched: the departure and arrival stations are the same.",
+    "route-bad-date": "This trip cannot be searched: the departure date is not valid.",
+    "new-search": "New search",
+    "star-unknown-station": "A station of this trip is no longer in the timetable.",
+    "star-no-departure": "No direct departure found in the next few days.",
+    "unstar-trip": "Remove this trip from your favourites?",
+    favorite: "Favourite",
+    "coverage-name": "{label} timetable",
+    "coverage-name-illustrative": "Illustrative timetable of the sample network",
+    "coverage-line": "{name}: {period}",
+    "coverage-replayed-week": "week of {date}, replayed every week",
+    "coverage-dates": "from {first} to {last}",
+    "replayed-notice": "Replayed timetable: {weeks}",
+    "replayed-week": "week of {date}",
+    "replayed-feed-week": "{label} week of {date}",
+    "uncovered-notice": "{name}: {period} only",
+    "first-of-month": "1",
+    "button-ok": "OK",
+    "button-cancel": "CANCEL",
+    "button-yes": "YES",
+    "button-no": "NO",
+    "picker-ok": "ok",
+    "date-picker-title": "Set the date",
+    "time-picker-title": "Set the time",
+    "about-language": "language",
+    "language-name": "English",
+    hours: "h",
+    "picker-day": "Day",
+    "picker-month": "Month",
+    "picker-year": "Year",
+    "picker-hour": "Hour",
+    "picker-minute": "Minutes",
+    "picker-day-up": "Next day",
+    "picker-day-down": "Previous day",
+    "picker-month-up": "Next month",
+    "picker-month-down": "Previous month",
+    "picker-year-up": "Next year",
+    "picker-year-down": "Previous year",
+    "picker-hour-up": "Next hour",
+    "picker-hour-down": "Previous hour",
+    "picker-minute-up": "Next minute",
+    "picker-minute-down": "Previous minute",
+    "picker-type-hour": "Type the hour",
+    "picker-type-minute": "Type the minutes",
   },
 };
 
-const LANGUAGE = "fr";
+/** The date library's locale for each language. */
+const DATE_LOCALE: Record<Language, string> = { fr: "fr", en: "en" };
+
 const MISSING = "???";
 
+// Chosen once at start-up (the `locale` step) before anything is drawn, and
+// French until then.
+let current: Language = "fr";
+
+export function setLanguage(language: Language): void {
+  current = language;
+}
+
+export function language(): Language {
+  return current;
+}
+
+/** The table of one language, for the checks that compare them. */
+export function table(language: Language): Readonly<Record<string, string>> {
+  return messages[language];
+}
+
 export function get(key: string): string {
-  const table = messages[LANGUAGE];
-  return Object.hasOwn(table, key) ? table[key] : MISSING;
+  const texts = messages[current];
+  return Object.hasOwn(texts, key) ? texts[key] : MISSING;
+}
+
+/** The date-time in the date library, named in the app's language whatever its global locale. */
+export function dated(date: Date | number | string): dayjs.Dayjs {
+  return dayjs(date).locale(DATE_LOCALE[current]);
 }

@@ -113,6 +113,7 @@ export function repeatWhileHeld(
 }
 
 export interface PickerDefinition {
+  /** Message key of the title. */
   title: string;
   event: string;
   /** Name of the value in the event's payload. */
@@ -313,7 +314,7 @@ export function createPicker(definition: PickerDefinition): Picker {
       tabindex: -1,
     };
     return m("div", m.attributes({ "class:fade-in": ctrl.displayed })(attributes, hook), [
-      m(`.title#${titleId}`, definition.title),
+      m(`.title#${titleId}`, get(definition.title)),
       m(
         ".fields",
         definition.fields.map((field) =>
@@ -325,7 +326,7 @@ export function createPicker(definition: PickerDefinition): Picker {
         ),
       ),
       m(".actions", [
-        m("button.ok", { type: "button", config: m.ontap(ok) }, "ok"),
+        m("button.ok", { type: "button", config: m.ontap(ok) }, get("picker-ok")),
         m("button.clear", { type: "button", config: m.ontap(clear) }, get("clear")),
         m("button.cancel", { type: "button", config: m.ontap(cancel) }, get("cancel")),
       ]),

@@ -6,7 +6,7 @@ import { createPicker, Steps, Typings } from "./picker";
 export const EVENT = "orvane:timepicker";
 
 const picker = createPicker({
-  title: "Définir l'heure",
+  title: "time-picker-title",
   event: EVENT,
   payloadKey: "time",
   stateWord: "time-picker",

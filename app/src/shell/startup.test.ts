@@ -61,6 +61,20 @@ describe("start-up", () => {
     expect(reports).not.toHaveBeenCalled();
   });
 
+  it("hands the locale step the language the address pins, else the browser's preference", async () => {
+    const { startup } = await load();
+    vi.spyOn(navigator, "languages", "get").mockReturnValue(["de-DE", "en-GB", "fr-FR"]);
+    window.history.replaceState(null, "", "/mock.html?lang=fr");
+    try {
+      expect(await startup.start()).toBe(true);
+      window.history.replaceState(null, "", "/mock.html");
+      expect(await startup.start()).toBe(true);
+    } finally {
+      window.history.replaceState(null, "", "/");
+    }
+    expect(steps.locale.mock.calls).toEqual([["fr"], ["en"]]);
+  });
+
   it("reports only the engine failure, at once, while the station index still loads; nothing else happens", async () => {
     const { startup, native, settings, reports, toolkit } = await load();
     const stations = deferred();

@@ -2,6 +2,7 @@ import { init as loadStationIndex } from "../data/suggestions";
 import { demoSettings } from "../engine/demo";
 import type { DbMeta } from "../engine/engine";
 import { GoogleAnalytics, Orvane } from "../engine/native";
+import type { Language } from "../kit/i18n";
 import { Settings } from "../kit/settings";
 import {
   Event,
@@ -13,6 +14,7 @@ import {
 } from "../kit/toolkit";
 import { register } from "./app";
 import { listen, post } from "./host";
+import { chooseLanguage } from "./language";
 import { init as initLocale } from "./locale";
 import { init as initResponsive } from "./responsive";
 import { hide as hideSplash } from "./splash";
@@ -83,8 +85,13 @@ function reveal(): void {
   hideSplash();
 }
 
-async function finish(db: DbMeta, engineVersion: string, viewport: HTMLElement): Promise<void> {
-  initLocale();
+async function finish(
+  db: DbMeta,
+  engineVersion: string,
+  viewport: HTMLElement,
+  language: Language,
+): Promise<void> {
+  initLocale(language);
   const tracker = await GoogleAnalytics.startTrackerWithId(Settings.ga_id).then(
     () => undefined,
     (failure: unknown) => ({ failure }),
@@ -104,6 +111,7 @@ export function start(): Promise<boolean> {
   plugIntoLayers();
   installErrorHook();
   pinClockFromAddress();
+  const language = chooseLanguage();
   listen();
 
   const steps = Promise.all([
@@ -117,7 +125,7 @@ export function start(): Promise<boolean> {
   Event.bind("orvane:ready", reveal);
 
   return steps
-    .then(([db, engineVersion, viewport]) => finish(db, engineVersion, viewport))
+    .then(([db, engineVersion, viewport]) => finish(db, engineVersion, viewport, language))
     .then(
       () => true,
       (failure: unknown) => {

@@ -1,0 +1,35 @@
+import { isMocked } from "../engine/modes";
+import { isLanguage, LANGUAGES, type Language } from "../kit/i18n";
+
+// The app speaks English to a person whose phone or browser puts English
+// before French among its preferred languages, and French to everyone else.
+
+/** The first of English or French among the preferred language tags ("en-GB", "fr"), French when neither. */
+export function preferredLanguage(preferred: readonly string[]): Language {
+  for (const tag of preferred) {
+    const primary = typeof tag === "string" ? tag.trim().toLowerCase().split(/[-_]/)[0] : "";
+    if (isLanguage(primary)) return primary;
+  }
+  return "fr";
+}
+
+/**
+ * On a mocked or demo page, "?lang=en" or "?lang=fr" pins the language, for
+ * tests and demonstrations; any other value is ignored.
+ */
+export function pinnedLanguage(search: string): Language | undefined {
+  if (!isMocked()) return undefined;
+  const pinned = new URLSearchParams(search).get("lang");
+  if (pinned === null) return undefined;
+  if (isLanguage(pinned)) return pinned;
+  console.warn(`ignoring lang=${pinned}: the app speaks ${LANGUAGES.join(" and ")}`);
+  return undefined;
+}
+
+/** The language of this launch: pinned by the address, else the person's preference. */
+export function chooseLanguage(
+  search: string = window.location.search,
+  preferred: readonly string[] = navigator.languages ?? [navigator.language],
+): Language {
+  return pinnedLanguage(search) ?? preferredLanguage(preferred);
+}
