@@ -121,7 +121,10 @@ describe("axe on the host page", () => {
   });
 
   it("with the app framed, a station picked and an error shown", async () => {
-    const context = await site.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const context = await site.browser.newContext({
+      viewport: { width: 1280, height: 900 },
+      locale: "fr-FR",
+    });
     try {
       const page = await context.newPage();
       await page.goto(`${base}/`);

@@ -26,6 +26,10 @@ export interface OpenOptions {
   stars?: string;
   /** Session store entries, written before the app starts. */
   session?: Record<string, string>;
+  /** The mock page's "lang", which pins the app's language. */
+  lang?: string;
+  /** The browser's language, which it prefers for pages (French unless told). */
+  locale?: string;
   /** Runs before the page is opened (a fake clock, say). */
   before?: (context: BrowserContext) => Promise<void>;
 }
@@ -43,7 +47,11 @@ export async function openMock(
   route: string,
   options: OpenOptions = {},
 ): Promise<Opened> {
-  const context = await browser.newContext({ ...phone, timezoneId: "Europe/Paris" });
+  const context = await browser.newContext({
+    ...phone,
+    timezoneId: "Europe/Paris",
+    ...(options.locale ? { locale: options.locale } : {}),
+  });
   await options.before?.(context);
   const page = await context.newPage();
   const errors: Error[] = [];
@@ -66,8 +74,10 @@ export async function openMock(
     r.fulfill({ body: JSON.stringify(buildTree(STATIONS)), contentType: "application/json" }),
   );
   const now = options.now === undefined ? NOW : options.now;
-  const query = now === null ? "" : `?now=${encodeURIComponent(now)}`;
-  await page.goto(`${url}/mock.html${query}#${route}`);
+  const query = new URLSearchParams();
+  if (now !== null) query.set("now", now);
+  if (options.lang !== undefined) query.set("lang", options.lang);
+  await page.goto(`${url}/mock.html${query.size > 0 ? `?${query}` : ""}#${route}`);
   await page.waitForSelector("#viewport.ready", { state: "attached" });
   return { page, context, errors, close: () => context.close() };
 }

@@ -228,7 +228,7 @@ describe("a timetable the browser engine cannot use", () => {
       spoil(dir);
       const server = await serve(dir);
       let reports: string[] = [];
-      const context = await browser.newContext({ timezoneId: "Europe/Paris" });
+      const context = await browser.newContext({ timezoneId: "Europe/Paris", locale: "fr-FR" });
       await context.exposeFunction("report", (text: string) => reports.push(text));
       await context.addInitScript(() => {
         const report = (window as unknown as { report: (t: string) => void }).report;

@@ -39,6 +39,7 @@ async function openHost(options: { bypassCSP?: boolean } = {}): Promise<{
 }> {
   const context = await browser.newContext({
     viewport: { width: 1280, height: 900 },
+    locale: "fr-FR",
     hasTouch: true,
     bypassCSP: options.bypassCSP ?? false,
   });

@@ -35,8 +35,12 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized touch context: 360 x 640, touch events, mobile viewport. */
+/**
+ * A phone-sized touch context: 360 x 640, touch events, mobile viewport, and
+ * a French phone, whose preferred language the app speaks.
+ */
 export const phone: BrowserContextOptions = {
+  locale: "fr-FR",
   viewport: { width: 360, height: 640 },
   hasTouch: true,
   isMobile: true,
