@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { frameAddress } from "./address.ts";
+import { appLanguage, frameAddress } from "./address.ts";
 
 describe("frameAddress", () => {
   it.each([
@@ -12,5 +12,18 @@ describe("frameAddress", () => {
     ["/app/demo.html", "?lang=a%26b", "/app/demo.html?lang=a%26b"],
   ])("%s framed from %j is %s", (app, search, address) => {
     expect(frameAddress(app, search)).toBe(address);
+  });
+});
+
+describe("appLanguage", () => {
+  it.each([
+    ["?lang=en", ["fr-FR"], "en"],
+    ["?lang=fr", ["en-GB"], "fr"],
+    ["?lang=de", ["en-GB", "fr"], "en"],
+    ["", ["de-DE", "en-US", "fr"], "en"],
+    ["", ["fr-CA", "en"], "fr"],
+    ["", ["de-DE"], "fr"],
+  ])("%j with %j: %s", (search, preferred, language) => {
+    expect(appLanguage(search, preferred)).toBe(language);
   });
 });

@@ -1,6 +1,8 @@
-// The app's address in the frame. The host page speaks English whatever the
-// app does; its own "?lang=" goes on to the app, which chooses its language
-// from it as it would from its own address.
+// The app's address in the frame, and the language the app there speaks. The
+// host page's own texts are English whatever the app speaks; its "?lang=" goes
+// on to the app, which chooses from it as it would from its own address, and
+// the dates the host page says of the app's timetable follow that language.
+import type { Language } from "./coverage.ts";
 
 export function frameAddress(app: string, hostSearch: string): string {
   const lang = new URLSearchParams(hostSearch).get("lang");
@@ -8,4 +10,19 @@ export function frameAddress(app: string, hostSearch: string): string {
   const [path, hash = ""] = app.split("#", 2);
   const separator = path.includes("?") ? "&" : "?";
   return `${path}${separator}lang=${encodeURIComponent(lang)}${hash ? `#${hash}` : ""}`;
+}
+
+/**
+ * The app's own rule: "lang=en" or "lang=fr" pins it; otherwise English when
+ * English comes before French among the browser's preferred languages, French
+ * otherwise.
+ */
+export function appLanguage(hostSearch: string, preferred: readonly string[]): Language {
+  const pinned = new URLSearchParams(hostSearch).get("lang");
+  if (pinned === "en" || pinned === "fr") return pinned;
+  for (const tag of preferred) {
+    const primary = tag.trim().toLowerCase().split(/[-_]/)[0];
+    if (primary === "en" || primary === "fr") return primary;
+  }
+  return "fr";
 }

@@ -16,6 +16,14 @@ describe("dayRange", () => {
   ])("%s to %s", (first, last, text) => {
     expect(dayRange(first, last)).toBe(text);
   });
+
+  it.each([
+    ["2019-10-14", "2019-10-20", "14-20 October 2019"],
+    ["2019-12-30", "2020-01-05", "30 December 2019 - 5 January 2020"],
+    ["2019-09-01", "2019-11-30", "1 September - 30 November 2019"],
+  ])("in English, %s to %s", (first, last, text) => {
+    expect(dayRange(first, last, "en")).toBe(text);
+  });
 });
 
 describe("timetableLine", () => {
@@ -30,6 +38,11 @@ describe("timetableLine", () => {
       credit: true,
     });
     expect(line.text).not.toMatch(/valid|20190901/);
+    expect(
+      timetableLine({ version: SHIPPED }, "", day, "en").text.startsWith(
+        "Timetable: TER 14-20 October 2019, replayed, TGV 13-19 January 2025, replayed,",
+      ),
+    ).toBe(true);
   });
 
   it.each([

@@ -61,18 +61,37 @@ export function readFeeds(version: string | undefined): Feed[] | undefined {
   return feeds;
 }
 
-const MONTH = new Intl.DateTimeFormat("fr-FR", { month: "long", timeZone: "UTC" });
+/** The language of the app in the frame, in which the dates of its timetable are said. */
+export type Language = "fr" | "en";
 
-function parts(text: string): { d: string; m: string; y: number } {
+const WORDS: Record<Language, { month: Intl.DateTimeFormat; first: string; replayed: string }> = {
+  fr: {
+    month: new Intl.DateTimeFormat("fr-FR", { month: "long", timeZone: "UTC" }),
+    first: "1er",
+    replayed: "rejouée",
+  },
+  en: {
+    month: new Intl.DateTimeFormat("en-GB", { month: "long", timeZone: "UTC" }),
+    first: "1",
+    replayed: "replayed",
+  },
+};
+
+function parts(text: string, language: Language): { d: string; m: string; y: number } {
   const day = new Date(`${text}T12:00:00Z`);
   const date = day.getUTCDate();
-  return { d: date === 1 ? "1er" : String(date), m: MONTH.format(day), y: day.getUTCFullYear() };
+  const words = WORDS[language];
+  return {
+    d: date === 1 ? words.first : String(date),
+    m: words.month.format(day),
+    y: day.getUTCFullYear(),
+  };
 }
 
-/** "14-20 octobre 2019", "28 octobre - 3 novembre 2019", "30 décembre 2019 - 5 janvier 2020". */
-export function dayRange(first: string, last: string): string {
-  const a = parts(first);
-  const b = parts(last);
+/** "14-20 octobre 2019", "28 octobre - 3 novembre 2019", "30 décembre 2019 - 5 janvier 2020"; "14-20 October 2019" in English. */
+export function dayRange(first: string, last: string, language: Language = "fr"): string {
+  const a = parts(first, language);
+  const b = parts(last, language);
   if (a.y !== b.y) return `${a.d} ${a.m} ${a.y} - ${b.d} ${b.m} ${b.y}`;
   if (a.m !== b.m) return `${a.d} ${a.m} - ${b.d} ${b.m} ${b.y}`;
   return `${a.d}-${b.d} ${b.m} ${b.y}`;
@@ -82,11 +101,11 @@ function sunday(monday: string): string {
   return iso(new Date(new Date(`${monday}T12:00:00Z`).getTime() + 6 * 86_400_000));
 }
 
-/** One feed in words: "TER 14-20 octobre 2019, rejouée". */
-export function feedText(feed: Feed): string {
+/** One feed in words: "TER 14-20 octobre 2019, rejouée", "TER 14-20 October 2019, replayed". */
+export function feedText(feed: Feed, language: Language = "fr"): string {
   const dates = feed.replayMonday
-    ? `${dayRange(feed.replayMonday, sunday(feed.replayMonday))}, rejouée`
-    : dayRange(feed.first, feed.last);
+    ? `${dayRange(feed.replayMonday, sunday(feed.replayMonday), language)}, ${WORDS[language].replayed}`
+    : dayRange(feed.first, feed.last, language);
   return feed.source === "illustrative"
     ? `sample network, illustrative times (${dates})`
     : `${feed.label} ${dates}`;
@@ -98,16 +117,16 @@ export interface TimetableLine {
   credit: boolean;
 }
 
-/** The foot line for the server's metadata, with dates formatted by `day`. */
+/** The foot line for the server's metadata, with dates formatted by `day` and the feeds' dates said in `language`. */
 export function timetableLine(
   meta: Meta,
   revision: string | undefined,
   day: (date: Date) => string,
+  language: Language = "fr",
 ): TimetableLine {
   const feeds = readFeeds(meta.version);
-  const parts = [
-    `Timetable: ${feeds ? feeds.map(feedText).join(", ") : (meta.version ?? "unnamed")}`,
-  ];
+  const said = feeds?.map((feed) => feedText(feed, language)).join(", ");
+  const parts = [`Timetable: ${said ?? meta.version ?? "unnamed"}`];
   if (typeof meta.createdAt === "number")
     parts.push(`built ${day(new Date(meta.createdAt * 1000))}`);
   if (typeof meta.expiredAt === "number") {

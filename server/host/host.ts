@@ -2,7 +2,7 @@
 // (stations picked, the trip shown, the stations a search reaches, refusals
 // and aborts) beside a map of France.
 
-import { frameAddress } from "./address.ts";
+import { appLanguage, frameAddress } from "./address.ts";
 import { timetableLine } from "./coverage.ts";
 import { FRANCE_PATHS, fitView, isPlaceable, type Point, pathOf, project } from "./map.ts";
 import { type AppMessage, acceptMessage, BACK, type Passage } from "./messages.ts";
@@ -50,7 +50,9 @@ const clock = new Intl.DateTimeFormat(undefined, {
   minute: "2-digit",
   hourCycle: "h23",
 });
-const day = new Intl.DateTimeFormat(undefined, { dateStyle: "medium" });
+/** The language the framed app speaks, in which this page says the dates of its timetable. */
+const language = appLanguage(window.location.search, navigator.languages);
+const day = new Intl.DateTimeFormat(language === "en" ? "en-GB" : "fr-FR", { dateStyle: "medium" });
 const hms = new Intl.DateTimeFormat(undefined, {
   hour: "2-digit",
   minute: "2-digit",
@@ -255,7 +257,7 @@ class HostPage {
         return;
       }
       const revision = about.ok ? ((await about.json()) as { vavuzuv?: string }).vavuzuv : "";
-      const { text, credit } = timetableLine(meta, revision, (date) => day.format(date));
+      const { text, credit } = timetableLine(meta, revision, (date) => day.format(date), language);
       line.textContent = text;
       byId<HTMLElement>("credit").hidden = !credit;
     } catch {

@@ -158,11 +158,13 @@ describe("alert box", () => {
         "viraviz",
         "db creation",
         "db version",
+        "langue",
       ]);
       expect(Object.fromEntries(rows)).toMatchObject({
         vavuzuv: "abcdef0",
         "db creation": "mardi 3 mars 2026",
         "db version": "db-42",
+        langue: "français",
       });
       const widths = await page
         .locator(".alert.about tr:first-child td")

@@ -31,7 +31,7 @@ interface Seen {
 }
 
 /** The host page, with every document noting the messages it gets and any policy violation. */
-async function openHost(options: { bypassCSP?: boolean } = {}): Promise<{
+async function openHost(options: { bypassCSP?: boolean; query?: string } = {}): Promise<{
   page: Page;
   context: BrowserContext;
   frame: Frame;
@@ -56,11 +56,10 @@ async function openHost(options: { bypassCSP?: boolean } = {}): Promise<{
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on("pageerror", (e) => pageErrors.push(e.message));
-  await page.goto(`${base}/`);
+  await page.goto(`${base}/${options.query ?? ""}`);
   let frame: Frame | undefined;
-  await expect
-    .poll(() => (frame = page.frames().find((f) => f.url().endsWith("/app/demo.html"))))
-    .toBeDefined();
+  const isApp = (f: Frame) => f.url() !== "" && new URL(f.url()).pathname === "/app/demo.html";
+  await expect.poll(() => (frame = page.frames().find(isApp))).toBeDefined();
   return { page, context, frame: frame!, pageErrors };
 }
 
@@ -104,6 +103,21 @@ describe("the host page", () => {
       await expect
         .poll(() => answers.filter((a) => a.fromApp).map((a) => `${a.url} ${a.status}`))
         .toEqual(expect.arrayContaining(["/viraviz/init 200", "/about 200"]));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("hands its lang= on to the app, and says the timetable's dates in that language", async () => {
+    const { page, context, frame } = await openHost({ query: "?lang=en" });
+    try {
+      await frame.waitForSelector("#viewport.ready", { state: "attached", timeout: 20_000 });
+      expect(await frame.evaluate(() => document.documentElement.lang)).toBe("en");
+      expect(await frame.textContent(".now-empty .message")).toBe("No favourite trips");
+      await expect
+        .poll(() => page.textContent("#timetable"))
+        .toContain("TER 14-20 October 2019, replayed");
+      expect(await page.getAttribute("html", "lang")).toBe("en");
     } finally {
       await context.close();
     }
