@@ -79,4 +79,20 @@ describe.each([
       expect(seen.sort()).toEqual(want.sort());
     }
   });
+
+  it("built for the rest of a day, holds the day's connections from then on, and a search from earlier gets the whole day", () => {
+    for (const day of days) {
+      const whole = new ConnectionStore(tt).chunk(day);
+      const from = day * DAY + 2 * 3600 + 1800;
+      const rest = new ConnectionStore(tt);
+      rest.prepare(from);
+      const part = rest.chunk(day, undefined, from - EPOCH);
+      const tail = whole.dep.findIndex((d) => d >= from - EPOCH);
+      const cut = tail < 0 ? whole.length : tail;
+      for (const key of ["dep", "arr", "inst", "stop", "flags"] as const) {
+        expect([...part[key]]).toEqual([...whole[key].subarray(cut)]);
+      }
+      expect([...rest.chunk(day, undefined, from - EPOCH - 60).dep]).toEqual([...whole.dep]);
+    }
+  });
 });

@@ -22,6 +22,8 @@ export const INSTANCE_SLOTS = 16;
 
 export interface Chunk {
   day: DayNumber;
+  /** Epoch seconds from which the chunk holds every connection of its day (the day's start, or later for one built for the rest of a day). */
+  start: number;
   length: number;
   /** Epoch seconds. */
   dep: Int32Array;
@@ -72,22 +74,34 @@ export class ConnectionStore {
    * The chunk of connections departing in [day, day + 1) (UTC days since
    * 1970). A day built on first use takes tens of milliseconds on a national
    * network: `poll` is called all along so that a search can abort it (by
-   * throwing; nothing half-built is kept).
+   * throwing; nothing half-built is kept). A search that reads the day from
+   * `from` on (epoch seconds) may be given one built for the rest of it.
    */
-  chunk(day: DayNumber, poll?: () => void): Chunk {
+  chunk(day: DayNumber, poll?: () => void, from?: number): Chunk {
     let c = this.cache.get(day);
-    if (c) {
-      this.cache.delete(day);
+    this.cache.delete(day);
+    if (c && c.start <= Math.max(day * DAY - EPOCH, from ?? Number.NEGATIVE_INFINITY)) {
       this.cache.set(day, c);
       return c;
     }
-    c = this.build(day, poll);
+    c = this.build(day, poll, day * DAY);
     this.cache.set(day, c);
     if (this.cache.size > this.capacity) {
       const oldest = this.cache.keys().next().value as DayNumber;
       this.cache.delete(oldest);
     }
     return c;
+  }
+
+  /**
+   * Builds, unless held already, the connections of the day of `from` (Unix
+   * seconds) that depart from then on: what a search from that time reads,
+   * for less than the whole day. A search from earlier builds the whole day.
+   */
+  prepare(from: Seconds): void {
+    const day = Math.floor(from / DAY);
+    if (this.cache.has(day)) return;
+    this.cache.set(day, this.build(day, undefined, Math.max(day * DAY, Math.floor(from))));
   }
 
   /**
@@ -153,11 +167,12 @@ export class ConnectionStore {
     };
   }
 
-  private build(day: DayNumber, poll?: () => void): Chunk {
+  /** The connections of a day departing from `lo` (Unix seconds, within the day) on. */
+  private build(day: DayNumber, poll: (() => void) | undefined, lo: number): Chunk {
     const tt = this.tt;
     const s = tt.s;
-    const lo = day * DAY;
-    const hi = lo + DAY;
+    const dayStart = day * DAY;
+    const hi = dayStart + DAY;
     let cap = 1024;
     let dep = new Int32Array(cap);
     let arr = new Int32Array(cap);
@@ -241,7 +256,7 @@ export class ConnectionStore {
       }
     }
     poll?.();
-    const order = sortOrder(dep, arr, n, lo - EPOCH, poll);
+    const order = sortOrder(dep, arr, n, dayStart - EPOCH, poll);
     const pick = (a: Int32Array) => {
       poll?.();
       const b = new Int32Array(n);
@@ -262,6 +277,7 @@ export class ConnectionStore {
     }
     return {
       day,
+      start: lo - EPOCH,
       length: n,
       dep: pick(dep),
       arr: pick(arr),

@@ -255,7 +255,7 @@ export class GeneralSearch {
     const firstDay = Math.floor((at + EPOCH) / DAY);
     const lastDay = Math.floor((horizon + EPOCH) / DAY);
     for (let day = firstDay; day <= lastDay; day++) {
-      const c = this.store.chunk(day, this.poll);
+      const c = this.store.chunk(day, this.poll, day === firstDay ? at : undefined);
       chunks.push(c);
       chunkStarts.push(n);
       const { dep, arr, from, to, inst, flags } = c;

@@ -9,16 +9,19 @@ interface WorkerScope {
   addEventListener(type: "message", listener: (event: MessageEvent<ToHost>) => void): void;
 }
 
+/** Searches from this long before now still find today's connections built. */
+const WARM_BEFORE_NOW = 3600;
+
 /**
  * A general search builds the connections of each day it reads the first
- * time, tens of milliseconds a day. Today's are built before the engine says
- * it is ready, since the first searches ask about now; tomorrow's just after,
- * while the app draws its first screen.
+ * time, tens of milliseconds a day. The rest of today's, from an hour ago,
+ * are built before the engine says it is ready, since the first searches ask
+ * about now; tomorrow's just after, while the app draws its first screen.
  */
 function warm(engine: PlannerEngine): void {
-  const today = Math.floor(Date.now() / 1000 / DAY);
-  engine.store.chunk(today);
-  setTimeout(() => engine.store.chunk(today + 1));
+  const now = Math.floor(Date.now() / 1000);
+  engine.store.prepare(now - WARM_BEFORE_NOW);
+  setTimeout(() => engine.store.chunk(Math.floor(now / DAY) + 1));
 }
 
 const scope = self as unknown as WorkerScope;
