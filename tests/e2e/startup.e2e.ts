@@ -190,6 +190,38 @@ describe("mock page", () => {
     await context.close();
   });
 
+  it.each([
+    "#/search/",
+    "#//",
+    "#/?x=1",
+    "#/search?x=1",
+    "#/search/today/Agay/Anth%C3%A9or/1733140800000/",
+  ])("a hand-written %s opens the default route, the now screen", async (hash) => {
+    const { page, context, errors } = await open(`mock.html${hash}`);
+    await ready(page);
+    const shown = () =>
+      page.$$eval("#root > section", (list) =>
+        list.filter((s) => !s.classList.contains("hidden")).map((s) => s.id),
+      );
+    expect(await page.evaluate(() => window.location.hash)).toBe("#/");
+    expect(await shown()).toEqual(["now"]);
+    // Typed while the app runs, it goes the same way.
+    await page.evaluate(() => {
+      location.hash = "#/search";
+    });
+    await page.waitForFunction(
+      () => !document.getElementById("search")?.classList.contains("hidden"),
+    );
+    await page.evaluate((typed) => {
+      location.hash = typed;
+    }, hash);
+    await page.waitForFunction(() => !document.getElementById("now")?.classList.contains("hidden"));
+    expect(await page.evaluate(() => window.location.hash)).toBe("#/");
+    expect(await shown()).toEqual(["now"]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("opens the about box on a long tap of the header bar, with the engine's and the build's versions", async () => {
     const { page, context } = await open("mock.html#/search");
     await ready(page);

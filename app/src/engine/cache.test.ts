@@ -294,13 +294,15 @@ describe("the now entry", () => {
     id: "A|B|1|2|0",
   };
 
-  it("is stored with its fields in order and its times as UTC texts, and read back as dates", () => {
+  it("is stored with its fields in order and its times as UTC texts, and read back as stored", () => {
     setNextDepartures([summary]);
     expect(store.entries.get("now")).toBe(
       '[{"startId":"A","startName":"Gare A","endId":"B","startTime":"2025-06-02T08:00:00.000Z",' +
         '"endName":"Gare B","endTime":"2025-06-02T09:00:00.000Z","nbSteps":1,"id":"A|B|1|2|0"}]',
     );
-    expect(getNextDepartures()).toEqual([summary]);
+    expect(getNextDepartures()).toEqual([
+      { ...summary, startTime: "2025-06-02T08:00:00.000Z", endTime: "2025-06-02T09:00:00.000Z" },
+    ]);
     clearNextDepartures();
     expect(getNextDepartures()).toBeUndefined();
   });
@@ -313,7 +315,7 @@ describe("the now entry", () => {
     },
   );
 
-  it("is computed once and then read back", async () => {
+  it("is computed once and then read back, its times as date-times", async () => {
     const compute = vi.fn(async () => [summary]);
     expect(await getOrSetNextDepartures(compute)).toEqual([summary]);
     expect(await getOrSetNextDepartures(compute)).toEqual([summary]);

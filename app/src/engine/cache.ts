@@ -265,8 +265,21 @@ export function removeByKeys(keys: readonly string[]): void {
 // ---------------------------------------------------------------------------
 // The now entry: the list the now screen last showed
 
-export function getNextDepartures(): DepartureSummary[] | undefined {
-  return parsed(NOW, (value) => storedList(value, storedSummary));
+/** A `DepartureSummary` as the now entry holds it: its two times as the ISO 8601 texts written. */
+export type StoredDepartureSummary = Omit<DepartureSummary, "startTime" | "endTime"> & {
+  startTime: string;
+  endTime: string;
+};
+
+/** The entry's list as stored, its times left as texts; nothing when there is no readable list. */
+export function getNextDepartures(): StoredDepartureSummary[] | undefined {
+  return parsed(NOW, (value) =>
+    storedList(value, (entry) => {
+      const summary = storedSummary(entry);
+      const record = entry as StoredDepartureSummary;
+      return summary && { ...summary, startTime: record.startTime, endTime: record.endTime };
+    }),
+  );
 }
 
 export function setNextDepartures(list: readonly DepartureSummary[]): void {
@@ -276,7 +289,8 @@ export function setNextDepartures(list: readonly DepartureSummary[]): void {
 export async function getOrSetNextDepartures(
   compute: () => Promise<DepartureSummary[]>,
 ): Promise<DepartureSummary[]> {
-  const found = getNextDepartures();
+  // The screen works with date-times: the found list is read back as such.
+  const found = parsed(NOW, (value) => storedList(value, storedSummary));
   if (found) return found;
   const list = await compute();
   setNextDepartures(list);

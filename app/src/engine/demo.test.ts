@@ -221,6 +221,7 @@ describe("lookForBestTrip", () => {
       body: '{"error":"unknown station"}',
       failure: "unknown station",
     },
+    { case: "an empty error text", status: 500, body: '{"error":""}', failure: "" },
   ])("fails with $failure on $case", async ({ status, body, failure }) => {
     handler = answer(status, body);
     expect(await failureOf((ok, ko) => demo.lookForBestTrip("A", "B", AT, TE, 1, ok, ko))).toBe(

@@ -1,6 +1,8 @@
 import { handleError } from "../kit/toolkit";
 import {
+  ABORTED,
   type ArrivalTime,
+  BUSY,
   type DbMeta,
   type DirectTripAnswer,
   dateToSeconds,
@@ -155,13 +157,15 @@ function settle<T>(work: Promise<T>, success: Success<T>, failure: Failure): voi
 }
 
 /**
- * The failure of a search answered with a failure status: the server's own
- * `error` text ("busy" when it cannot take the search), else the answer.
+ * The failure of a search answered with a failure status: the value of the
+ * body's `error` text, empty or not ("busy" when the server cannot take the
+ * search), else the answer.
  */
 function searchFailure(method: string, path: string, answer: Answer): unknown {
-  return (
-    errorText(answer.body) ?? new DemoHttpError(method, path, answer.status, bodyOrNone(answer))
-  );
+  const body = answer.body;
+  const error =
+    typeof body === "object" && body !== null ? (body as { error?: unknown }).error : undefined;
+  return typeof error === "string" ? error : failed(method, path, answer);
 }
 
 function bodyOrNone(answer: Answer): unknown {
@@ -210,7 +214,7 @@ export function lookForBestTrip(
     if (!answer.ok) throw searchFailure("POST", path, answer);
     const body = jsonBody(answer, "best trip");
     // The server answers nothing for a search stopped before it answered.
-    if (!body) throw "aborted";
+    if (!body) throw ABORTED;
     return parseArrivalTimes(body);
   });
   settle(work, success, failure);
@@ -229,11 +233,11 @@ export function lookForBestDirectTrip(
   const work = request("POST", path, demoSettings.timeout, fields).then((answer) => {
     // An overloaded server refuses the direct search as it refuses the
     // general one; the screens then ask the user to retry later.
-    if (!answer.ok) throw errorText(answer.body) === "busy" ? "busy" : failed("POST", path, answer);
+    if (!answer.ok) throw errorText(answer.body) === BUSY ? BUSY : failed("POST", path, answer);
     const body = jsonBody(answer, "best direct trip");
     // A search stopped before it answered (an abort, the server's time limit
     // or its shutdown) answers nothing, as the general search does.
-    if (body === null) throw "aborted";
+    if (body === null) throw ABORTED;
     return parseDirectTrip(body);
   });
   settle(work, success, failure);

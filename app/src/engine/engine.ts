@@ -74,6 +74,11 @@ export class EngineAnswerError extends Error {
   override name = "EngineAnswerError";
 }
 
+/** The failure value of a search stopped before it answered: an abort, a time limit, a shutdown. */
+export const ABORTED = "aborted";
+/** The failure value of a search the demo server cannot take now. */
+export const BUSY = "busy";
+
 /** No window of a search holds a trip: the engine worked, there is nothing to show. */
 export class NoTripFound extends Error {
   override name = "NoTripFound";

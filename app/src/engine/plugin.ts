@@ -1,4 +1,5 @@
 import {
+  ABORTED,
   type ArrivalTime,
   type DbMeta,
   type DirectTripAnswer,
@@ -127,7 +128,7 @@ export function lookForBestTrip(
   exec(
     "lookForBestTrip",
     [vsId, veId, dateToSeconds(at), dateToSeconds(te), max],
-    orNull("aborted", parseArrivalTimes),
+    orNull(ABORTED, parseArrivalTimes),
     success,
     unwrapNull(failure),
   );

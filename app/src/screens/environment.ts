@@ -39,7 +39,6 @@ export interface Storage {
     next: (d: Date) => Date,
     bound: (d: Date) => Date,
   ): Trip[];
-  getNextDepartures(): DepartureSummary[] | undefined;
   setNextDepartures(list: readonly DepartureSummary[]): void;
   getOrSetNextDepartures(compute: () => Promise<DepartureSummary[]>): Promise<DepartureSummary[]>;
   clearNextDepartures(): void;

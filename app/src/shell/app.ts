@@ -110,7 +110,7 @@ const resolver: RouteResolver = {
   render: () => [mithril(Root, { key: mithril.route.get() })],
 };
 
-/** A hand-written address with a malformed escape must not leave the app blank. */
+/** A hand-written address (a malformed escape, a query, a stray "/") must not leave the app blank. */
 function repairAddress(): void {
   const hash = window.location.hash;
   const repaired = repairedHash(hash);

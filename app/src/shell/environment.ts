@@ -7,7 +7,6 @@ import { isStation, stationName } from "../data/suggestions";
 import {
   clearNextDepartures,
   getAllTripsFrom,
-  getNextDepartures,
   getOrSetNextDepartures,
   getTrip,
   setNextDepartures,
@@ -51,7 +50,6 @@ export function environment(): ScreenEnv {
     storage: {
       getTrip,
       getAllTripsFrom,
-      getNextDepartures,
       setNextDepartures,
       getOrSetNextDepartures,
       clearNextDepartures,

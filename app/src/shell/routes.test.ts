@@ -6,6 +6,7 @@ import {
   matchSearch,
   matchTrip,
   now,
+  repairedHash,
   search,
   trip,
 } from "./routes";
@@ -59,5 +60,30 @@ describe("route matchers", () => {
     expect(matchNow("/")).toBe(true);
     expect(matchNow("")).toBe(false);
     expect(matchNow("/search")).toBe(false);
+  });
+});
+
+describe("hand-written addresses", () => {
+  const at = 1_733_140_800_000;
+  it.each([
+    ["#/search/", "#/"],
+    ["#//", "#/"],
+    ["#/?x=1", "#/"],
+    ["#?x=1", "#/"],
+    ["#/search?x=1", "#/"],
+    [`#/search/today/A/B/${at}/`, "#/"],
+    ["#/departures//8739100/1", "#/"],
+    // Routes a screen draws stay as they are.
+    ["", ""],
+    ["#", "#"],
+    ["#/", "#/"],
+    ["#/search", "#/search"],
+    [
+      `#/search/today/Anvers%252FAntwerpen/O%25C3%25B9%253F/${at}`,
+      `#/search/today/Anvers%252FAntwerpen/O%25C3%25B9%253F/${at}`,
+    ],
+    ["#/search/today/%E9/Agay%/1", "#/search/today/%2525E9/Agay%2525/1"],
+  ])("%j stands for %j", (hash, repaired) => {
+    expect(repairedHash(hash)).toBe(repaired);
   });
 });

@@ -86,11 +86,23 @@ function decodesTwice(segment: string): boolean {
 }
 
 /**
- * The address fragment with every segment the router could not decode (a
- * malformed escape such as "%E9" or a lone "%", which makes it fail outright)
- * escaped so that its parameter is the segment's literal text.
+ * Whether the router takes the route although no screen draws it: a route
+ * with a query, an empty part ("//") or a "/" at its end (other than "/").
+ */
+export function isStrayRoute(route: string): boolean {
+  return route.includes("?") || route.includes("//") || (route.length > 1 && route.endsWith("/"));
+}
+
+/**
+ * The address fragment a hand-written one stands for: "#/", the default
+ * route, for a stray route; else the fragment with every segment the router
+ * could not decode (a malformed escape such as "%E9" or a lone "%", which
+ * makes it fail outright) escaped so that its parameter is the segment's
+ * literal text.
  */
 export function repairedHash(hash: string): string {
+  const route = hash.startsWith("#") ? hash.slice(1) : hash;
+  if (route !== "" && isStrayRoute(route)) return "#/";
   return hash
     .split("/")
     .map((segment) => (decodesTwice(segment) ? segment : segment.replaceAll("%", "%2525")))

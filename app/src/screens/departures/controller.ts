@@ -4,7 +4,13 @@
 import type BScroll from "@better-scroll/core";
 import type { Trip } from "../../engine/cache";
 import { type DepartureSummary, departureBound, tripToDeparture } from "../../engine/common";
-import { EngineAnswerError, NoTripFound, type TraceEntry } from "../../engine/engine";
+import {
+  ABORTED,
+  BUSY,
+  EngineAnswerError,
+  NoTripFound,
+  type TraceEntry,
+} from "../../engine/engine";
 import { coverageNotice } from "../../kit/coverage";
 import { m, type Property } from "../../kit/toolkit";
 import type { ScreenEnv } from "../environment";
@@ -201,8 +207,8 @@ export function lookForNextDepartures(c: DeparturesController, s: Date): Promise
   };
 
   const ending = (failure: unknown): StatusCode => {
-    if (failure === "aborted") return StatusCode.ERROR;
-    if (failure === "busy") {
+    if (failure === ABORTED) return StatusCode.ERROR;
+    if (failure === BUSY) {
       // A loop the user already left must not step back from the screen now shown.
       if (current()) {
         void page.info(page.message("demo-try-later-busy")).then(() => navigation.back());

@@ -122,7 +122,6 @@ export function fake(options: FakeOptions = {}): Fake {
         cache(f.state.cached, vs, ve, at, max, next, bound);
         return getAllTripsFrom(vs, ve, at, max, next, bound);
       },
-      getNextDepartures: () => undefined,
       setNextDepartures: () => undefined,
       getOrSetNextDepartures: (compute) => compute(),
       clearNextDepartures: () => undefined,

@@ -97,7 +97,6 @@ beforeEach(() => {
     storage: {
       getTrip,
       getAllTripsFrom,
-      getNextDepartures,
       setNextDepartures,
       getOrSetNextDepartures,
       clearNextDepartures,

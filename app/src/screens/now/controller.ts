@@ -4,7 +4,7 @@
 import { Now, type StarredTrip, starsKey } from "../../data/preferences";
 import type { Trip } from "../../engine/cache";
 import { Departure, type DepartureSummary, tripToDeparture } from "../../engine/common";
-import { NoTripFound } from "../../engine/engine";
+import { ABORTED, NoTripFound } from "../../engine/engine";
 import { Result } from "../../kit/alert";
 import { get } from "../../kit/i18n";
 import { DateTime } from "../../kit/toolkit";
@@ -41,7 +41,14 @@ export interface NowController {
   env: ScreenEnv;
 }
 
-export const ABORTED = "aborted";
+/** The computation of a screen the user has left: it asks the engine nothing more. */
+export class ScreenLeft extends Error {
+  override name = "ScreenLeft";
+  constructor() {
+    super(ABORTED);
+  }
+}
+
 export const SCREEN_FULL_UNKNOWN = "Unable to compute if screen is full";
 const MINUTE = 60_000;
 
@@ -146,7 +153,7 @@ export function isScreenFull(
 }
 
 export function isAborted(failure: unknown): boolean {
-  return failure === ABORTED || (failure instanceof Error && failure.message === ABORTED);
+  return failure === ABORTED || failure instanceof ScreenLeft;
 }
 
 function leftScreen(c: NowController): boolean {
@@ -173,7 +180,7 @@ export async function lookForNextDepartures(c: NowController): Promise<Departure
     for (const { trip, key } of trips) {
       if (noDeparture.has(key) || hasUnknownStation(c, trip)) continue;
       if (isScreenFull(c, found, notes())) continue;
-      if (leftScreen(c)) throw new Error(ABORTED);
+      if (leftScreen(c)) throw new ScreenLeft();
       const last = latest.get(key);
       const at = last ? new Date(last.getTime() + MINUTE) : start;
       let answer: Trip;
@@ -193,7 +200,7 @@ export async function lookForNextDepartures(c: NowController): Promise<Departure
       latest.set(key, departure.startTime);
       appended++;
     }
-    if (leftScreen(c)) throw new Error(ABORTED);
+    if (leftScreen(c)) throw new ScreenLeft();
     if (appended === 0 || isScreenFull(c, found, notes())) break;
   }
   c.noDeparture = noDeparture;
