@@ -145,6 +145,7 @@ export async function openDemo(
   data: BuiltData,
   route: string,
   prepare?: (page: Page) => Promise<void>,
+  query = "",
 ): Promise<DemoScreen> {
   const context = await browser.newContext({ ...phone, timezoneId: "Europe/Paris" });
   const page = await context.newPage();
@@ -154,7 +155,7 @@ export async function openDemo(
     r.fulfill({ body: index, contentType: "application/json" }),
   );
   await prepare?.(page);
-  await page.goto(`${server.url}/app/demo.html#${route}`);
+  await page.goto(`${server.url}/app/demo.html${query}#${route}`);
   return { page, context, close: () => context.close() };
 }
 

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { table } from "../../app/src/kit/i18n.ts";
+import { departuresRoute as demoRoute, openDemo, regionalFeed } from "./departures-demo.ts";
 import {
   answer,
   CHARTRES,
@@ -12,11 +13,13 @@ import {
   storedStars,
 } from "./now-page.ts";
 import { nextFrames, tap } from "./search-page.ts";
+import { useDemoSite } from "./support/demo-site.ts";
 import { useSite } from "./support/site.ts";
 
-// The app in English on the built mock page at 360 x 640 with touch, the
-// clock pinned: after every step, no French text of the message table is on
-// screen, in the text shown or in the names given to assistive technology.
+// The app in English at 360 x 640 with touch, on the built mock page with the
+// clock pinned and on the demo page over a real feed: after every step, no
+// French text of the message table is on screen, in the text shown or in the
+// names given to assistive technology.
 
 const site = useSite();
 
@@ -261,6 +264,65 @@ describe("the language is chosen once, from the browser or the address, and neve
       expect(await storedStars(page)).toBe(before.local.stars);
       await expectNoFrench(page, "now screen after the switch");
       expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
+/** 09:00 in Paris on the first Monday after today: a replayed timetable answers any week. */
+function nextMondayMorning(): Date {
+  const day = new Date();
+  do day.setUTCDate(day.getUTCDate() + 1);
+  while (day.getUTCDay() !== 1);
+  const date = day.toISOString().slice(0, 10);
+  // 09:00 in Paris is 07:00 or 08:00 UTC; the one whose Paris hour reads 09 is it.
+  return [7, 8]
+    .map((hour) => new Date(`${date}T0${hour}:00:00Z`))
+    .find(
+      (time) =>
+        new Intl.DateTimeFormat("en-GB", { timeZone: "Europe/Paris", hour: "2-digit" }).format(
+          time,
+        ) === "09",
+    ) as Date;
+}
+
+describe("the demo page in English on a replayed regional week", () => {
+  const demo = useDemoSite(regionalFeed());
+  const LE_MANS = "8739600";
+  const RENNES = "8747100";
+
+  it("lang=en: the departures with the timetable's notice, a trip of the real network and the about box, with no French left", async () => {
+    const { page, close } = await openDemo(
+      demo.browser,
+      demo.server,
+      demo.data,
+      demoRoute(LE_MANS, RENNES, nextMondayMorning()),
+      undefined,
+      "?lang=en",
+    );
+    try {
+      await page.waitForSelector("#viewport.ready", { state: "attached", timeout: 20_000 });
+      expect(await page.getAttribute("html", "lang")).toBe("en");
+      await page.waitForSelector("#departures li.departure:not(.fake)", { timeout: 30_000 });
+      await page.waitForFunction(
+        (label) => document.querySelector("#departures .pull-up .label")?.textContent === label,
+        english["pull-to-refresh"],
+        { timeout: 30_000 },
+      );
+      const departures = await expectNoFrench(page, "departures");
+      expect(departures.join(" | ")).toContain("week of 7 October 2019");
+
+      await tap(page, "#departures li.departure:not(.fake)");
+      await page.waitForSelector("#trip li.stop");
+      const trip = await expectNoFrench(page, "trip");
+      expect(trip).toEqual(expect.arrayContaining(["Le Mans", "Rennes"]));
+
+      await page.dispatchEvent("#header", "contextmenu");
+      await page.waitForSelector(".modal.alert.about.fade-in");
+      expect(await expectNoFrench(page, "about box")).toEqual(
+        expect.arrayContaining(["language", "English"]),
+      );
     } finally {
       await close();
     }
