@@ -261,6 +261,12 @@ export class GeneralSearch {
       const { dep, arr, from, to, inst, flags } = c;
       const length = c.length;
       const first = day === firstDay ? firstAtOrAfter(c, at) : 0;
+      // Room for every connection of the day in the boarded list.
+      if (n + length - first > boarded.length) {
+        const more = new Int32Array(2 * (n + length - first));
+        more.set(boarded.subarray(0, n));
+        this.boarded = boarded = more;
+      }
       let i = first;
       for (; i < length; i++) {
         const d = dep[i];
@@ -274,11 +280,6 @@ export class GeneralSearch {
         if (tripMark[id] !== stamp) {
           if ((f & BOARD) === 0 || boardT[from[i]] > d) continue;
           tripMark[id] = stamp;
-        }
-        if (n === boarded.length) {
-          const more = new Int32Array(2 * n);
-          more.set(boarded);
-          this.boarded = boarded = more;
         }
         boarded[n++] = i;
         if ((f & ALIGHT) === 0) continue;
