@@ -54,6 +54,14 @@ export class ConnectionStore {
   private readonly cache = new Map<DayNumber, Chunk>();
   private orders?: ReturnType<ConnectionStore["tripOrders"]>;
   private readonly picked: Int32Array;
+  private readonly scratch = {
+    dep: new Int32Array(1024),
+    arr: new Int32Array(1024),
+    from: new Int32Array(1024),
+    to: new Int32Array(1024),
+    inst: new Int32Array(1024),
+    stop: new Int32Array(1024),
+  };
   private readonly arrBuf: Float64Array;
   private readonly depBuf: Float64Array;
 
@@ -116,6 +124,7 @@ export class ConnectionStore {
     hi: number,
     gtfsBase: Float64Array,
     clockBase: Float64Array,
+    poll?: () => void,
   ): Int32Array | null {
     const n = this.tt.tripCount;
     if (n >= TRIP_KEY) return null;
@@ -128,7 +137,7 @@ export class ConnectionStore {
         high = Math.max(high, shift);
       }
     }
-    this.orders ??= this.tripOrders();
+    this.orders ??= this.tripOrders(poll);
     const { byFirst, firstTimes, byLast, lastTimes } = this.orders;
     // A trip reaches the range only if its first departure is before hi and
     // its last one at or after lo, whatever the zone's shift.
@@ -144,27 +153,35 @@ export class ConnectionStore {
   }
 
   /** Trips in order of their first departure and of their last, with those times. */
-  private tripOrders() {
+  private tripOrders(poll?: () => void) {
     const { tripStopStart, stopDep } = this.tt.s;
     const n = this.tt.tripCount;
     // Keys that sort natively: the time, then the trip.
     const first = new Float64Array(n);
     const last = new Float64Array(n);
     for (let t = 0; t < n; t++) {
+      if ((t & (POLL_STEPS - 1)) === POLL_STEPS - 1) poll?.();
       first[t] = (stopDep[tripStopStart[t]] + TIME_KEY) * TRIP_KEY + t;
       last[t] = (stopDep[tripStopStart[t + 1] - 2] + TIME_KEY) * TRIP_KEY + t;
     }
+    poll?.();
     first.sort();
+    poll?.();
     last.sort();
-    const trips = (keys: Float64Array) => Int32Array.from(keys, (k) => k % TRIP_KEY);
-    const times = (keys: Float64Array) =>
-      Float64Array.from(keys, (k) => Math.floor(k / TRIP_KEY) - TIME_KEY);
-    return {
-      byFirst: trips(first),
-      firstTimes: times(first),
-      byLast: trips(last),
-      lastTimes: times(last),
+    poll?.();
+    const split = (keys: Float64Array) => {
+      const trips = new Int32Array(n);
+      const times = new Float64Array(n);
+      for (let k = 0; k < n; k++) {
+        if ((k & (POLL_STEPS - 1)) === POLL_STEPS - 1) poll?.();
+        trips[k] = keys[k] % TRIP_KEY;
+        times[k] = Math.floor(keys[k] / TRIP_KEY) - TIME_KEY;
+      }
+      return { trips, times };
     };
+    const a = split(first);
+    const b = split(last);
+    return { byFirst: a.trips, firstTimes: a.times, byLast: b.trips, lastTimes: b.times };
   }
 
   /** The connections of a day departing from `lo` (Unix seconds, within the day) on. */
@@ -173,13 +190,11 @@ export class ConnectionStore {
     const s = tt.s;
     const dayStart = day * DAY;
     const hi = dayStart + DAY;
-    let cap = 1024;
-    let dep = new Int32Array(cap);
-    let arr = new Int32Array(cap);
-    let from = new Int32Array(cap);
-    let to = new Int32Array(cap);
-    let inst = new Int32Array(cap);
-    let stop = new Int32Array(cap);
+    // The connections are gathered in arrays kept from one build to the
+    // next, so that a day's build leaves little for the collector.
+    const scratch = this.scratch;
+    let { dep, arr, from, to, inst, stop } = scratch;
+    let cap = dep.length;
     let n = 0;
     const grow = () => {
       cap *= 2;
@@ -194,6 +209,7 @@ export class ConnectionStore {
       to = more(to);
       inst = more(inst);
       stop = more(stop);
+      Object.assign(scratch, { dep, arr, from, to, inst, stop });
     };
     const A = this.arrBuf;
     const D = this.depBuf;
@@ -213,7 +229,7 @@ export class ConnectionStore {
         const fixed = zones[z].fixedOffset((sd - 1) * DAY, (sd + tt.spanDays + 1) * DAY);
         clockBase[z] = Number.isNaN(fixed) ? Number.NaN : sd * DAY - fixed;
       }
-      const picked = this.reaching(lo, hi, gtfsBase, clockBase);
+      const picked = this.reaching(lo, hi, gtfsBase, clockBase, poll);
       const count = picked ? picked.length : tt.tripCount;
       for (let k = 0; k < count; k++) {
         if ((k & (POLL_TRIPS - 1)) === POLL_TRIPS - 1) poll?.();
