@@ -23,6 +23,10 @@ function forward(call: Call): Promise<void> {
 }
 
 export const GoogleAnalytics = {
+  /** Whether calls reach an analytics service: a production build with the plugin installed. */
+  willReport(): boolean {
+    return isProd() && typeof window !== "undefined" && window.orvaneAnalytics !== undefined;
+  },
   startTrackerWithId(id: string): Promise<void> {
     return forward((p, ok, ko) => p.startTrackerWithId(id, ok, ko));
   },

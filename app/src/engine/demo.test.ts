@@ -392,7 +392,7 @@ describe("time-outs", () => {
     ).toBeInstanceOf(DemoTimeoutError);
   });
 
-  it("fails a request that cannot be made", async () => {
+  it("fails a request that cannot be made with the text unreachable", async () => {
     const closed = http.createServer();
     closed.listen(0, "127.0.0.1");
     await once(closed, "listening");
@@ -400,9 +400,12 @@ describe("time-outs", () => {
     closed.close();
     await once(closed, "close");
     demoSettings.base = `http://127.0.0.1:${port}`;
-    expect(
-      await failureOf((ok, ko) => demo.lookForBestTrip("A", "B", AT, TE, 1, ok, ko)),
-    ).toBeInstanceOf(Error);
+    expect(await failureOf((ok, ko) => demo.lookForBestTrip("A", "B", AT, TE, 1, ok, ko))).toBe(
+      "unreachable",
+    );
+    expect(await failureOf((ok, ko) => demo.lookForBestDirectTrip("A", "B", AT, TE, ok, ko))).toBe(
+      "unreachable",
+    );
   });
 });
 

@@ -14,6 +14,7 @@ import {
   passageRefs,
   type TraceEntry,
   type TripDescription,
+  UNREACHABLE,
 } from "./engine";
 import type { Failure, Success } from "./plugin";
 
@@ -142,7 +143,11 @@ async function request(
     const text = await response.text();
     return { status: response.status, ok: response.ok, body: readJson(text) };
   } catch (failure) {
-    throw timedOut ? new DemoTimeoutError(method, path, timeout) : failure;
+    if (timedOut) throw new DemoTimeoutError(method, path, timeout);
+    // No answer at all: the server cannot be reached, which the screens tell
+    // the user in so many words rather than as a fault.
+    console.error(`${method} ${path}:`, failure);
+    throw UNREACHABLE;
   } finally {
     clearTimeout(timer);
   }

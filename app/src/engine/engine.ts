@@ -78,6 +78,8 @@ export class EngineAnswerError extends Error {
 export const ABORTED = "aborted";
 /** The failure value of a search the demo server cannot take now. */
 export const BUSY = "busy";
+/** The failure value of a request the demo server never answered: it cannot be reached. */
+export const UNREACHABLE = "unreachable";
 
 /** No window of a search holds a trip: the engine worked, there is nothing to show. */
 export class NoTripFound extends Error {

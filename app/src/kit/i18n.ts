@@ -34,6 +34,9 @@ const messages: Record<Language, Readonly<Record<string, string>>> = {
     "demo-try-later-busy": "Le serveur semble surchargé. Reessayer plus tard.",
     "unexpected-error":
       "Une erreur inattendue est survenue. Un rapport d'erreur vient d'être envoyé.",
+    "unexpected-error-unreported": "Une erreur inattendue est survenue.",
+    "demo-unreachable": "Le serveur de démonstration ne répond pas.",
+    "no-more-departures": "Aucun autre départ dans les cinq prochains jours",
     "your-departures": "Vos prochains départs",
     "stars-empty": "Aucun trajet en favoris",
     "add-star": "Ajouter un trajet",

@@ -243,8 +243,11 @@ export function describeError(
   return `[${Settings.gitVersion}] ${failureText(failure)} at ${mark(source)} [${mark(line)}, ${mark(column)}]`;
 }
 
-/** Where a failure's description goes besides the console: the analytics service. */
-export type ErrorReporter = (description: string, fatal: boolean) => Promise<void>;
+/**
+ * Where a failure's description goes besides the console: the analytics
+ * service. It resolves true once the report has left the device.
+ */
+export type ErrorReporter = (description: string, fatal: boolean) => Promise<boolean | void>;
 
 let reporter: ErrorReporter | undefined;
 
@@ -253,19 +256,24 @@ export function plugErrorReporter(report: ErrorReporter | undefined): void {
   reporter = report;
 }
 
+/** Logs the failure and reports it; resolves true once the report has left the device. */
 export function handleError(
   failure: unknown,
   source?: string,
   line?: number,
   column?: number,
-): void {
+): Promise<boolean> {
   const description = describeError(failure, source, line, column);
   console.error(failure instanceof Error && failure.stack ? failure.stack : failure);
-  if (!reporter) return;
+  if (!reporter) return Promise.resolve(false);
   try {
-    reporter(description, true).catch(noop);
+    return reporter(description, true).then(
+      (sent) => sent === true,
+      () => false,
+    );
   } catch {
     // A reporter that fails outright must not turn one failure into two.
+    return Promise.resolve(false);
   }
 }
 

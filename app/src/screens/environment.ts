@@ -4,7 +4,7 @@
 import type { StarredTrip } from "../data/preferences";
 import type { Trip } from "../engine/cache";
 import type { DepartureSummary } from "../engine/common";
-import type { TraceEntry } from "../engine/engine";
+import type { ArrivalTime, TraceEntry, TripDescription } from "../engine/engine";
 import type { FeedCoverage } from "../kit/coverage";
 
 /** The engine's searches, with answers already read into the app's types. */
@@ -17,6 +17,8 @@ export interface Engine {
   trace(): Promise<TraceEntry[]>;
   /** The dates the timetable holds, from the engine's metadata; undefined when it does not say. */
   coverage(): FeedCoverage[] | undefined;
+  /** The trains of a journey ("TGV 8003") and its changes of station. */
+  describeTrip(passages: readonly ArrivalTime[]): Promise<TripDescription>;
 }
 
 export type Timer = ReturnType<typeof setTimeout>;
@@ -115,6 +117,8 @@ export interface Page {
   post(message: HostMessage): void;
   trackView(name: string): void;
   handleError(failure: unknown): void;
+  /** Hands a failure to the error reporter; true once its report has left the device. */
+  reportError(failure: unknown): Promise<boolean>;
 }
 
 export interface ScreenEnv {

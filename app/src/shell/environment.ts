@@ -11,6 +11,7 @@ import {
   getTrip,
   setNextDepartures,
 } from "../engine/cache";
+import { describeTrip } from "../engine/described";
 import { GoogleAnalytics, Keyboard, Orvane, onBackButton } from "../engine/native";
 import { info, prompt } from "../kit/alert";
 import { parseCoverage } from "../kit/coverage";
@@ -41,6 +42,7 @@ export function environment(): ScreenEnv {
       abort: () => Orvane.abort(),
       trace: () => Orvane.trace(),
       coverage: () => parseCoverage(Settings.db?.version ?? ""),
+      describeTrip: (passages) => describeTrip(passages),
     },
     clock: {
       now: () => DateTime.now(),
@@ -83,7 +85,10 @@ export function environment(): ScreenEnv {
       trackView: (name) => {
         GoogleAnalytics.trackView(name).catch(handleError);
       },
-      handleError: (failure) => handleError(failure),
+      handleError: (failure) => {
+        void handleError(failure);
+      },
+      reportError: (failure) => handleError(failure),
     },
   };
 }

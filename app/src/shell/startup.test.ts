@@ -29,7 +29,7 @@ async function load() {
   const settings = await import("../kit/settings");
   const responsive = await import("./responsive");
   vi.spyOn(responsive, "init").mockResolvedValue();
-  const reports = vi.spyOn(toolkit, "handleError").mockImplementation(() => {});
+  const reports = vi.spyOn(toolkit, "handleError").mockResolvedValue(false);
   return { native, toolkit, settings, reports, startup: await import("./startup") };
 }
 

@@ -75,7 +75,11 @@ export function pinClockFromAddress(search: string = window.location.search): Da
  * stage builds a pinned time runs on like a clock.
  */
 export function plugIntoLayers(): void {
-  plugErrorReporter((description, fatal) => GoogleAnalytics.trackException(description, fatal));
+  // Outside a production build with an analytics plugin nothing leaves the device.
+  plugErrorReporter((description, fatal) => {
+    const sent = GoogleAnalytics.willReport();
+    return GoogleAnalytics.trackException(description, fatal).then(() => sent);
+  });
   demoSettings.post = (message) => post(message);
   if (Orvane.isMocked() || Orvane.isStage()) runClock();
 }

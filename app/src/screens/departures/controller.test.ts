@@ -8,6 +8,7 @@ import {
   isScreenFull,
   leave,
   lookForNextDepartures,
+  SEARCH_BAR,
   StatusCode,
 } from "./controller.ts";
 import { AT, controller, deferred, fake, MIN, noTrain, settle, summary, trip } from "./fake-env.ts";
@@ -51,19 +52,23 @@ describe("the coverage line", () => {
 
 describe("page counting", () => {
   it.each([
-    // [viewport height, width, header, row height, departures, full, rows per screen]
-    [640, 360, 54, 100, 5, false, 0],
-    [640, 360, 54, 100, 6, true, 6],
-    [640, 360, 54, 100, 9, true, 6],
-    [360, 640, 54, 100, 6, true, 6], // landscape counts the larger side
-    [640, 360, 40, 100, 6, true, 6], // 40 + 600 = 640 fills exactly
-    [640, 360, 41, 100, 6, true, 6],
+    // [viewport height, width, header, search line, row height, departures, full, rows per screen]
+    [640, 360, 54, 0, 100, 5, false, 0],
+    [640, 360, 54, 0, 100, 6, true, 6],
+    [640, 360, 54, 0, 100, 9, true, 6],
+    [360, 640, 54, 0, 100, 6, true, 6], // landscape counts the larger side
+    [640, 360, 40, 0, 100, 6, true, 6], // 40 + 600 = 640 fills exactly
+    [640, 360, 41, 0, 100, 6, true, 6],
+    // The search's line above the list takes its height from the screen.
+    [640, 360, 54, 0, 66, 8, false, 0],
+    [640, 360, 54, 60, 66, 8, true, 8],
   ])(
-    "viewport %ix%i, header %i, rows of %i px, %i departures",
-    (h, w, header, item, n, full, per) => {
+    "viewport %ix%i, header %i, search line %i, rows of %i px, %i departures",
+    (h, w, header, line, item, n, full, per) => {
       const f = fake();
       f.env.page.viewportSize = () => [h, w];
-      f.env.page.height = () => header;
+      f.env.page.height = (selector) =>
+        selector === "#header" ? header : selector === SEARCH_BAR && line > 0 ? line : undefined;
       const c = controller(f, item);
       c.departures = Array.from({ length: n }, (_, i) => summary(trip(new Date(AT + i * MIN))));
       expect(isScreenFull(c)).toBe(full);
@@ -223,7 +228,17 @@ describe("the search loop", () => {
 describe("endings", () => {
   it.each([
     ["busy", "busy", { alerts: ["<demo-try-later-busy>"], backs: 1, errors: 0 }],
+    [
+      "an unreachable demo server",
+      "unreachable",
+      { alerts: ["<demo-unreachable>"], backs: 1, errors: 0 },
+    ],
     ["aborted", "aborted", { alerts: [], backs: 0, errors: 0 }],
+    [
+      "the end of the results",
+      new NoTripFound("Unable to look for best direct trip"),
+      { alerts: [], backs: 0, errors: 0 },
+    ],
     [
       "an error",
       new Error("Unable to look for best direct trip"),
@@ -250,8 +265,13 @@ describe("endings", () => {
     const status = await lookForNextDepartures(c, new Date(AT));
     await settle();
     expect(status).toBe(StatusCode.ERROR);
-    expect({ alerts: f.alerts, backs: f.backs, errors: f.errors.length }).toEqual(expected);
+    expect({
+      alerts: f.alerts,
+      backs: f.backs,
+      errors: f.errors.length + f.reports.length,
+    }).toEqual(expected);
     expect(c.departures).toHaveLength(2);
+    expect(c.exhausted).toBe(outcome instanceof NoTripFound);
     expect(f.calls.direct).toHaveLength(3);
     expect([c.isComputationInProgress, c.currentPageSize, c.isComputingLongTrip]).toEqual([
       false,
@@ -292,6 +312,56 @@ describe("a search that fails before finding anything", () => {
     expect(c.failed).toBeUndefined();
     await again;
     expect(c.departures).toHaveLength(6);
+  });
+});
+
+describe("the end of the results", () => {
+  it("ends the list where the windows run dry: no pull-up, no report, the trace bar down", async () => {
+    let n = 0;
+    const f = fake({
+      direct: (t) =>
+        n++ < 3 ? Promise.resolve(trip(t)) : Promise.reject(new NoTripFound("nothing")),
+    });
+    const c = controller(f);
+    const bar = document.querySelector<HTMLElement>(".trace-bar")!;
+    bar.style.transform = "translateY(-40px)";
+    await lookForNextDepartures(c, new Date(AT));
+    await settle();
+    expect(c.departures).toHaveLength(3);
+    expect(c.exhausted).toBe(true);
+    expect(f.errors.length + f.reports.length).toBe(0);
+    expect(bar.style.transform).toBe("none");
+    // Even a full list offers no pull-up past the end of the results.
+    c.departures.push(...Array.from({ length: 6 }, (_, i) => summary(trip(new Date(AT + i)))));
+    expect(isScreenFull(c)).toBe(true);
+    expect(c.isPullUpDisplayed).toBe(false);
+  });
+
+  it("says that a report left the device only once it has", async () => {
+    for (const reported of [false, true]) {
+      const f = fake({ direct: () => Promise.reject(new Error("boom")), reported });
+      const c = controller(f);
+      await lookForNextDepartures(c, new Date(AT));
+      await settle();
+      expect([c.failed, c.reported, f.reports.length]).toEqual(["error", reported, 1]);
+    }
+  });
+
+  it("learns the product of each one-train departure, replayed or found", async () => {
+    const f = fake({ product: "TGV" });
+    f.state.cached = [trip(new Date(AT))];
+    const c = controller(f);
+    enter(c);
+    await settle();
+    expect(c.departures.length).toBeGreaterThan(1);
+    expect(c.departures.map((d) => c.products.get(d.id))).toEqual(c.departures.map(() => "TGV"));
+    const long = fake({ direct: () => Promise.resolve(noTrain) });
+    const d = controller(long);
+    await lookForNextDepartures(d, new Date(AT));
+    await settle();
+    // Journeys of two trains have no one product.
+    expect(long.calls.describe).toBe(0);
+    expect(d.products.size).toBe(0);
   });
 });
 

@@ -3,13 +3,19 @@
 // count pages, end cleanly and let the user leave at any moment.
 import type BScroll from "@better-scroll/core";
 import type { Trip } from "../../engine/cache";
-import { type DepartureSummary, departureBound, tripToDeparture } from "../../engine/common";
+import {
+  Departure,
+  type DepartureSummary,
+  departureBound,
+  tripToDeparture,
+} from "../../engine/common";
 import {
   ABORTED,
   BUSY,
   EngineAnswerError,
   NoTripFound,
   type TraceEntry,
+  UNREACHABLE,
 } from "../../engine/engine";
 import { coverageNotice } from "../../kit/coverage";
 import { m, type Property } from "../../kit/toolkit";
@@ -73,6 +79,12 @@ export interface DeparturesController {
   failed: SearchFailure | undefined;
   /** Said once above the list: the timetable is replayed, or a feed has no trains on the searched day. */
   coverageLine: string | undefined;
+  /** Whether the report of that failure has left the device, which its text then says. */
+  reported: boolean;
+  /** The search windows hold nothing after the last departure: the list ends there. */
+  exhausted: boolean;
+  /** What the one train of a direct departure is sold as ("TGV"), by departure id, once the engine said. */
+  products: Map<string, string>;
   /** Counts computations, so that a loop or trace timer of an earlier one stops. */
   computation: number;
   entered: boolean;
@@ -123,6 +135,9 @@ export function createController(env: ScreenEnv): DeparturesController {
     problem,
     failed: undefined,
     coverageLine: at && !problem ? coverageNotice(env.engine.coverage(), at) : undefined,
+    reported: false,
+    exhausted: false,
+    products: new Map(),
     computation: 0,
     entered: false,
     env,
@@ -151,7 +166,7 @@ export function enter(c: DeparturesController): void {
       nextDeparture,
       departureBound,
     );
-    c.departures.push(...replayed.map(tripToDeparture));
+    for (const trip of replayed) add(c, trip);
   } catch (failure) {
     env.page.handleError(failure);
   }
@@ -165,11 +180,39 @@ export function enter(c: DeparturesController): void {
   }
 }
 
+/** Appends the trip's summary; a one-train trip then learns its product from the engine. */
+function add(c: DeparturesController, trip: Trip): DepartureSummary {
+  const summary = tripToDeparture(trip);
+  c.departures.push(summary);
+  if (summary.nbSteps === 1) {
+    const { engine, page } = c.env;
+    engine.describeTrip(trip.arrivalTimes).then(
+      ({ trains }) => {
+        const product = trains[0]?.product;
+        if (!product) return;
+        c.products.set(summary.id, product);
+        page.redraw();
+      },
+      // The row reads well without it; the trip screen says what went wrong.
+      () => undefined,
+    );
+  }
+  return summary;
+}
+
+/** "Le Mans → Rennes · lundi 28 décembre": the search the list answers. */
+export function searchTitle(c: DeparturesController): string {
+  const name = (id: string) => c.env.stations.stationName(id) ?? id;
+  const day = Number.isNaN(c.at.getTime()) ? "" : ` · ${Departure.formatShortDay(c.at)}`;
+  return `${name(c.startStationId)} → ${name(c.endStationId)}${day}`;
+}
+
 export function lookForNextDepartures(c: DeparturesController, s: Date): Promise<StatusCode> {
   const { engine, page, navigation } = c.env;
   const run = ++c.computation;
   c.isComputationInProgress = true;
   c.failed = undefined;
+  c.reported = false;
   // False once the user left (the leave cleared the flag) or another computation took over.
   const current = () => c.isComputationInProgress && c.computation === run;
 
@@ -195,8 +238,7 @@ export function lookForNextDepartures(c: DeparturesController, s: Date): Promise
     return obtain(t).then((answer) => {
       if (!current()) return StatusCode.OK;
       // A direct answer without stops that still claims a train cannot be shown: it fails here.
-      const summary = tripToDeparture(answer);
-      c.departures.push(summary);
+      const summary = add(c, answer);
       // Each departure shows as soon as it is found, not only once the screen is full.
       if (c.isComputingLongTrip) setBusy(c);
       page.redraw();
@@ -208,17 +250,33 @@ export function lookForNextDepartures(c: DeparturesController, s: Date): Promise
 
   const ending = (failure: unknown): StatusCode => {
     if (failure === ABORTED) return StatusCode.ERROR;
-    if (failure === BUSY) {
+    // Nothing is loading any more: the trace bar must not say otherwise.
+    if (current()) void hideTrace(c);
+    if (failure === BUSY || failure === UNREACHABLE) {
       // A loop the user already left must not step back from the screen now shown.
       if (current()) {
-        void page.info(page.message("demo-try-later-busy")).then(() => navigation.back());
+        const text = failure === BUSY ? "demo-try-later-busy" : "demo-unreachable";
+        void page.info(page.message(text)).then(() => navigation.back());
       }
       return StatusCode.ERROR;
     }
-    page.handleError(failure);
+    // Windows that hold nothing more are the end of the results, not a fault.
+    if (failure instanceof NoTripFound) {
+      if (current()) {
+        if (c.departures.length === 0) c.failed = "no-trip";
+        else c.exhausted = true;
+      }
+      return StatusCode.ERROR;
+    }
+    const sent = page.reportError(failure);
     // An empty list would otherwise keep saying it is loading although nothing is.
     if (current() && c.departures.length === 0) {
-      c.failed = failure instanceof NoTripFound ? "no-trip" : "error";
+      c.failed = "error";
+      void sent.then((reported) => {
+        if (c.computation !== run || !reported) return;
+        c.reported = true;
+        page.redraw();
+      });
     }
     return StatusCode.ERROR;
   };
@@ -247,10 +305,15 @@ export function isMoreItemsNeeded(c: DeparturesController): boolean {
   );
 }
 
+/** The search's own line, fixed between the header bar and the list. */
+export const SEARCH_BAR = "#departures .departures-search";
+
 export function isScreenFull(c: DeparturesController): boolean {
   const [height, width] = c.env.page.viewportSize();
   const screen = Math.max(height, width);
-  const header = c.env.page.height("#header") ?? 0;
+  const { page } = c.env;
+  // What stands above the list takes from the screen as the header does.
+  const header = (page.height("#header") ?? 0) + (page.height(SEARCH_BAR) ?? 0);
   // Without a measured row the count could never fill the screen; assume a row of a
   // tenth of it rather than search for ever.
   const item = c.itemHeight > 0 ? c.itemHeight : Math.max(1, (screen - header) / 10);
@@ -261,7 +324,8 @@ export function isScreenFull(c: DeparturesController): boolean {
     while (n > 0 && fullAt(n)) n--;
     c.nbItemsPerScreen = n + 1;
   }
-  c.isPullUpDisplayed = full;
+  // Past the end of the results there is nothing to pull up.
+  c.isPullUpDisplayed = full && !c.exhausted;
   return full;
 }
 
@@ -341,7 +405,8 @@ export function onListRefresh(c: DeparturesController): void {
 export function onListScroll(c: DeparturesController, y: number, maxScrollY: number): void {
   // The pull-up arms only on a full list with no search under way, so that
   // it never starts a second computation beside the first.
-  if (c.isPullUpLoading() || !c.isPullUpDisplayed || c.isComputationInProgress) return;
+  if (c.isPullUpLoading() || !c.isPullUpDisplayed || c.isComputationInProgress || c.exhausted)
+    return;
   c.pullUpProgress = computePullUpBar(y, maxScrollY);
   const armed = c.pullUpProgress >= 100;
   c.isPullUpFlip(armed);

@@ -46,8 +46,16 @@ export const summary = (t: Trip): DepartureSummary => tripToDeparture(t);
 
 export interface Fake {
   env: ScreenEnv;
-  calls: { direct: Date[]; best: [Date, number][]; abort: number; trace: number };
+  calls: {
+    direct: Date[];
+    best: [Date, number][];
+    abort: number;
+    trace: number;
+    describe: number;
+  };
   errors: unknown[];
+  /** Failures handed to the reporter for a text that says whether a report left. */
+  reports: unknown[];
   alerts: string[];
   backs: number;
   routes: string[];
@@ -59,6 +67,10 @@ export interface FakeOptions {
   direct?: (t: Date) => Promise<unknown>;
   best?: (t: Date) => Promise<unknown>;
   trace?: () => Promise<unknown>;
+  /** The product the engine gives every train ("TER" by default). */
+  product?: string;
+  /** Whether a report leaves the device. */
+  reported?: boolean;
   at?: string;
   stations?: string[];
   /** The route at creation; a departures route between two known stations by default. */
@@ -69,8 +81,9 @@ export interface FakeOptions {
 
 export function fake(options: FakeOptions = {}): Fake {
   const f: Fake = {
-    calls: { direct: [], best: [], abort: 0, trace: 0 },
+    calls: { direct: [], best: [], abort: 0, trace: 0, describe: 0 },
     errors: [],
+    reports: [],
     alerts: [],
     backs: 0,
     routes: [],
@@ -110,6 +123,14 @@ export function fake(options: FakeOptions = {}): Fake {
         return (options.trace ? options.trace() : Promise.resolve([])).then(parseTrace);
       },
       coverage: () => options.coverage,
+      describeTrip: (passages) => {
+        f.calls.describe++;
+        const ids = [...new Set(passages.map((p) => p.tripId))];
+        return Promise.resolve({
+          trains: ids.map((tripId) => ({ tripId, product: options.product ?? "TER", number: "1" })),
+          changes: [],
+        });
+      },
     },
     clock: {
       now: () => new Date(),
@@ -160,6 +181,10 @@ export function fake(options: FakeOptions = {}): Fake {
       post: () => undefined,
       trackView: () => undefined,
       handleError: (e) => f.errors.push(e),
+      reportError: (e) => {
+        f.reports.push(e);
+        return Promise.resolve(options.reported === true);
+      },
     },
   };
   return f;

@@ -106,15 +106,20 @@ describe("the drawn list", () => {
         departure(at(2019, 10, 14, 8, 0), 25 * 60 + 5),
         departure(at(2019, 10, 14, 9, 3), 7, ["A", "B", "C"]),
       ];
+      c.products.set(c.departures[0].id, "TGV");
     });
     const rows = [...root.querySelectorAll("li.departure")];
     expect(rows).toHaveLength(2);
     expect(rows[0].querySelector(".steps")!.textContent).toBe("Direct");
     expect(rows[1].querySelector(".steps .count")!.textContent).toBe("3");
     expect(rows[1].querySelector(".steps .mk-icon")).not.toBeNull();
-    expect(text(".duration .value")).toEqual(["25:05", "00:07"]);
+    // A duration of a day or more is never written like a clock time.
+    expect(text(".duration .value")).toEqual(["25 h 05", "00:07"]);
     expect(text(".times .start")).toEqual(["08:00", "09:03"]);
     expect(text(".times .end")).toEqual(["09:05", "09:10"]);
+    // The next day's arrival says so; the product of the one train shows beside "Direct".
+    expect(rows.map((r) => r.querySelector(".day-marker")?.textContent)).toEqual(["+1", undefined]);
+    expect(rows.map((r) => r.querySelector(".product")?.textContent)).toEqual(["TGV", undefined]);
     expect(rows.map((r) => r.classList.contains("last"))).toEqual([false, true]);
     expect(root.querySelector(".fake, .departures-loading")).toBeNull();
   });
@@ -172,19 +177,45 @@ describe("the drawn list", () => {
   });
 
   it.each([
-    ["no-trip", "Impossible de trouver des trajets correspondant à votre recherche"],
-    ["error", "Une erreur inattendue est survenue. Un rapport d'erreur vient d'être envoyé."],
+    ["no-trip", false, "Impossible de trouver des trajets correspondant à votre recherche"],
+    ["error", false, "Une erreur inattendue est survenue."],
+    ["error", true, "Une erreur inattendue est survenue. Un rapport d'erreur vient d'être envoyé."],
   ] as const)(
-    "an empty list whose search failed (%s) says so instead of loading",
-    (failed, text) => {
+    "an empty list whose search failed (%s, report sent: %s) says so instead of loading",
+    (failed, reported, text) => {
       draw((c) => {
         c.failed = failed;
+        c.reported = reported;
       });
       expect(root.querySelector(".departures-problem .message")!.textContent).toBe(text);
       expect(root.querySelector(".departures-problem button.back")).not.toBeNull();
       expect(root.querySelector(".departures-loading")).toBeNull();
     },
   );
+
+  it("names the search above the list, and ends a list whose windows ran dry with a way to search again", () => {
+    const f = fake();
+    f.state.route = "/";
+    const c = controller(f);
+    c.startStationId = "8739600";
+    c.endStationId = "8739100";
+    c.at = at(2026, 12, 28, 8, 0);
+    c.departures = [departure(at(2026, 12, 28, 9, 0), 60)];
+    c.exhausted = true;
+    c.isPullUpDisplayed = false;
+    mithril.render(root, view(c));
+    expect(root.querySelector(".departures-search")!.textContent).toBe(
+      "Gare 8739600 → Gare 8739100 · lundi 28 décembre",
+    );
+    const items = [...root.querySelectorAll(".departures-list > li")].map((li) => li.classList[0]);
+    expect(items).toEqual(["day", "departure", "end-of-results"]);
+    expect(root.querySelector(".end-of-results .message")!.textContent).toBe(
+      "Aucun autre départ dans les cinq prochains jours",
+    );
+    (root.querySelector(".end-of-results button") as HTMLElement).click();
+    expect(f.routes).toEqual([`/search/other/8739600/8739100/${c.at.getTime()}`]);
+    expect(root.querySelector(".pull-up, .departures-loading")).toBeNull();
+  });
 
   it("a route that cannot be searched shows why and a way back, and no loading view", () => {
     const f = fake({ at: "tomorrow" });

@@ -18,9 +18,17 @@ import {
   onListRefresh,
   onListScroll,
   onListScrollEnd,
+  searchTitle,
 } from "./controller.ts";
 
 const SCROLL_TO_END_MS = 600;
+
+/** The message key of a failed search: nothing found, or a fault whose report did or did not leave. */
+export const FAILURE_MESSAGE = {
+  "no-trip": "no-trip-matched",
+  reported: "unexpected-error",
+  error: "unexpected-error-unreported",
+} as const;
 
 /** The message key that says why a route cannot be searched. */
 export const PROBLEM_MESSAGE = {
@@ -57,8 +65,11 @@ function scroller(c: DeparturesController): BScroll | undefined {
   if (c.scroller) return c.scroller;
   const viewport = c.scope()?.querySelector<HTMLElement>(".departures-viewport");
   if (!viewport?.firstElementChild) return undefined;
-  const header = document.getElementById("header");
-  const top = header ? header.getBoundingClientRect().top + header.offsetHeight : 0;
+  // The list starts below the header bar and the search's own line.
+  const above =
+    c.scope()?.querySelector<HTMLElement>(".departures-search") ??
+    document.getElementById("header");
+  const top = above ? above.getBoundingClientRect().top + above.offsetHeight : 0;
   viewport.style.top = `${top}px`;
   const scroll = new BScroll(viewport, {
     scrollY: true,
@@ -82,19 +93,37 @@ function refresh(c: DeparturesController): BScroll | undefined {
 
 const icon = (name: string) => m("i.mk-icon", { "aria-hidden": "true" }, name);
 
-function departureRow(d: DepartureSummary, attrs: Record<string, unknown>): Vnode {
-  const duration = Departure.formatDuration(DateTime.diff(d.startTime, d.endTime));
+function departureRow(
+  d: DepartureSummary,
+  attrs: Record<string, unknown>,
+  product?: string,
+): Vnode {
+  const duration = Departure.formatTravelDuration(DateTime.diff(d.startTime, d.endTime));
+  const marker = Departure.formatDayMarker(d.startTime, d.endTime);
   return listItem(attrs, [
     m(".meta", [
       d.nbSteps <= 1
         ? m("span.steps.direct", get("direct"))
         : m("span.steps", [m("span.count", String(d.nbSteps)), icon("swap_horiz")]),
+      product ? m("span.product", product) : null,
       m("span.duration", [icon("hourglass_empty"), m("span.value", duration)]),
     ]),
     m(".times", [
       icon("schedule"),
       m("span.start", Departure.formatTime(d.startTime)),
       m("span.end", Departure.formatTime(d.endTime)),
+      marker ? m("span.day-marker", marker) : null,
+    ]),
+  ]);
+}
+
+function endOfResults(c: DeparturesController): Vnode {
+  const { navigation } = c.env;
+  const again = navigation.routes.search("other", c.startStationId, c.endStationId, c.at);
+  return m("li.end-of-results", { key: "end-of-results" }, [
+    m("p.message", get("no-more-departures")),
+    m("button.new-search", { type: "button", config: m.ontap(() => navigation.navigate(again)) }, [
+      get("new-search"),
     ]),
   ]);
 }
@@ -185,13 +214,18 @@ export function view(c: DeparturesController): Children {
   const rows: Children[] = listEntries(c.departures, c.env.clock.now()).map((entry) =>
     "day" in entry
       ? m("li.day", { key: `day-${entry.day.getTime()}` }, Departure.formatDay(entry.day))
-      : departureRow(entry.departure, {
-          key: entry.departure.id,
-          "data-id": entry.departure.id,
-          class: entry.last ? "departure last" : "departure",
-          config: m.ontapY((event: Event) => c.onDepartureSelected(entry.departure, event)),
-        }),
+      : departureRow(
+          entry.departure,
+          {
+            key: entry.departure.id,
+            "data-id": entry.departure.id,
+            class: entry.last ? "departure last" : "departure",
+            config: m.ontapY((event: Event) => c.onDepartureSelected(entry.departure, event)),
+          },
+          c.products.get(entry.departure.id),
+        ),
   );
+  if (c.exhausted) rows.push(endOfResults(c));
   if (c.isPullUpDisplayed) {
     rows.push(
       m(
@@ -216,10 +250,18 @@ export function view(c: DeparturesController): Children {
   }
   if (c.coverageLine) rows.unshift(m("li.coverage", { key: "coverage" }, c.coverageLine));
   return m(".departures", [
+    m(".departures-search", searchTitle(c)),
     m(".departures-viewport", [
       m("ul.departures-list", { config: listHook(c) }, rows),
       c.departures.length === 0 && c.failed
-        ? problemView(c, get(c.failed === "no-trip" ? "no-trip-matched" : "unexpected-error"))
+        ? problemView(
+            c,
+            get(
+              FAILURE_MESSAGE[
+                c.failed === "no-trip" ? "no-trip" : c.reported ? "reported" : "error"
+              ],
+            ),
+          )
         : null,
       c.departures.length === 0 && !c.failed
         ? m(".departures-loading", [

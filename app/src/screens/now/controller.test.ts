@@ -88,6 +88,7 @@ beforeEach(() => {
       abort: () => Promise.resolve(),
       trace: () => Promise.resolve([]),
       coverage: () => undefined,
+      describeTrip: unused,
     },
     clock: {
       now: () => DateTime.now(),
@@ -133,6 +134,7 @@ beforeEach(() => {
       post: vi.fn(),
       trackView: vi.fn(),
       handleError: vi.fn(),
+      reportError: vi.fn(() => Promise.resolve(false)),
     },
   };
   c = createController(env);
