@@ -68,7 +68,7 @@ async function settle(page: Page, n: number) {
   expect(await rows(page).count()).toBe(n);
 }
 
-/** The smallest count of rows of the measured height that, under the header, fills the screen. */
+/** The smallest count of rows of the measured height that, under the header and the search's line, fills the screen. */
 function screenful(page: Page) {
   return page.evaluate(() => {
     const size = Math.max(
@@ -77,7 +77,9 @@ function screenful(page: Page) {
       document.documentElement.clientWidth,
       window.innerWidth,
     );
-    const header = document.getElementById("header")!.offsetHeight;
+    const header =
+      document.getElementById("header")!.offsetHeight +
+      document.querySelector<HTMLElement>("#departures .departures-search")!.offsetHeight;
     const row = document.querySelector<HTMLElement>("#departures li.departure")!.offsetHeight;
     let n = 0;
     while (header + row * n < size) n++;

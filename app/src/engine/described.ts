@@ -1,4 +1,4 @@
-import type { ArrivalTime, Train, TripDescription } from "./engine";
+import type { ArrivalTime, TripDescription } from "./engine";
 import { Orvane } from "./native";
 
 // What the screens show of a journey's trains and changes of station, asked
@@ -25,9 +25,4 @@ export function describeTrip(passages: readonly ArrivalTime[]): Promise<TripDesc
     if (known.get(key) === asked) known.delete(key);
   });
   return asked;
-}
-
-/** "TGV 8003"; "TER" when the number is unknown; "" when nothing is. */
-export function trainLabel(train: Train | undefined): string {
-  return train ? [train.product, train.number].filter((t) => t !== "").join(" ") : "";
 }

@@ -247,7 +247,7 @@ export function describeError(
  * Where a failure's description goes besides the console: the analytics
  * service. It resolves true once the report has left the device.
  */
-export type ErrorReporter = (description: string, fatal: boolean) => Promise<boolean | void>;
+export type ErrorReporter = (description: string, fatal: boolean) => Promise<unknown>;
 
 let reporter: ErrorReporter | undefined;
 

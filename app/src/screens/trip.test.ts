@@ -86,6 +86,61 @@ class Session implements SessionStore {
   removeItem = (key: string) => void this.items.delete(key);
 }
 
+describe("days, trains, waits and changes of station", () => {
+  const zone = process.env.TZ;
+  beforeEach(() => {
+    process.env.TZ = "Europe/Paris";
+  });
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  const H = 3600;
+  // 08:00 from A; X to M at 23:10 (changing within M would be to Y), a walk
+  // from M to E, Y from 06:40 the next morning, changing within N to Z.
+  const trip = [
+    stop("A", "X", 0),
+    stop("M", "X", 15 * H + 10 * 60),
+    stop("E", "Y", 22 * H + 40 * 60),
+    stop("N", "Y", 24 * H, 25 * H + 19 * 60),
+    stop("S", "Z", 26 * H),
+  ];
+  const description = {
+    trains: [
+      { tripId: "X", product: "TGV", number: "8003" },
+      { tripId: "Y", product: "TER", number: "850672" },
+      { tripId: "Z", product: "TER", number: "" },
+    ],
+    changes: [{ fromId: "M", toId: "E", seconds: 45 * 60 }],
+  };
+
+  it("marks next-day times, names each new day once, and says which train is boarded where", () => {
+    const rows = stopRows(trip, description);
+    expect(rows.map((r) => [r.key, r.day, r.dayName, r.train])).toEqual([
+      ["A", "", "", "TGV 8003"],
+      ["M", "", "", ""],
+      ["E", "+1", "mardi 15 octobre", "TER 850672"],
+      ["N", "+1", "", "TER"],
+      ["S", "+1", "", ""],
+    ]);
+  });
+
+  it("writes a change's long wait in hours, and lines up the change of station with its link time", () => {
+    const rows = stopRows(trip, description);
+    expect(rows.map((r) => r.wait)).toEqual(["", "", "", "1 h 19", ""]);
+    expect(rows.map((r) => r.stationChange)).toEqual([
+      undefined,
+      { text: "Changement de gare : Gare M → Gare E, 45 min", wait: "7 h 30" },
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    // Before the engine has described the trip, no change of station is told.
+    expect(stopRows(trip).some((r) => r.stationChange || r.train)).toBe(false);
+  });
+});
+
 describe("trip controller", () => {
   let posted: unknown[];
 

@@ -4,8 +4,9 @@
 import "../../styles/trip.css";
 import BScroll from "@better-scroll/core";
 import type { Children, Vnode } from "mithril";
+import { decomposeTripKey } from "../engine/cache";
 import { Departure } from "../engine/common";
-import type { ArrivalTime } from "../engine/engine";
+import type { ArrivalTime, Train, TripDescription } from "../engine/engine";
 import { get } from "../kit/i18n";
 import { DateTime, type DrawingHook, m } from "../kit/toolkit";
 import type { ScreenEnv } from "./environment";
@@ -23,6 +24,14 @@ export interface StopRow {
   /** The waiting time shown under the name, empty when there is none. */
   wait: string;
   key: string;
+  /** "+1" beside a time on a later day than the trip's departure. */
+  day: string;
+  /** The day's name at the first stop of each new day: "mardi 29 décembre". */
+  dayName: string;
+  /** The train boarded here, "TGV 8003", once the engine has said. */
+  train: string;
+  /** The traveller leaves this station for another before the next train. */
+  stationChange?: { text: string; wait: string };
 }
 
 export interface TripController {
@@ -32,6 +41,9 @@ export interface TripController {
   scope(): HTMLElement | null;
   scroller: BScroll | undefined;
   adaptWrapperTop(): void;
+  /** The trains of the trip and its changes of station, once the engine has said. */
+  description: TripDescription | undefined;
+  env: ScreenEnv;
 }
 
 /** Minutes in their shortest decimal form, without rounding: 120 s is "2 min", 90 s "1.5 min". */
@@ -40,8 +52,27 @@ export function waitingTime(stop: ArrivalTime): string {
   return wait > 0 ? `${wait / 60_000} ${get("minutes")}` : "";
 }
 
-export function stopRows(trip: readonly ArrivalTime[]): StopRow[] {
+const HOUR = 3_600_000;
+
+/** "TGV 8003"; "TER" when the number is unknown; "" when nothing is. */
+export function trainLabel(train: Train | undefined): string {
+  return train ? [train.product, train.number].filter((t) => t !== "").join(" ") : "";
+}
+
+/** "Changement de gare : Paris-Montparnasse → Paris-Est, 45 min". */
+function stationChangeText(from: string, to: string, seconds: number | null): string {
+  const line = get("station-change").replace("{from}", from).replace("{to}", to);
+  return seconds === null ? line : `${line}, ${Departure.formatWait(seconds * 1000)}`;
+}
+
+export function stopRows(trip: readonly ArrivalTime[], description?: TripDescription): StopRow[] {
   const seen = new Map<string, number>();
+  const start = trip[0]?.departure;
+  const trains = new Map((description?.trains ?? []).map((t) => [t.tripId, t]));
+  let lastDay = 0;
+  // A train is boarded at the first stop, at a change within a station (the
+  // one passage there carries the train it leaves), and after a change of station.
+  let boarding: string | undefined = trip[0]?.tripId;
   return trip.map((stop, i) => {
     const next = trip[i + 1];
     const changement = next !== undefined && next.tripId !== stop.tripId;
@@ -52,8 +83,54 @@ export function stopRows(trip: readonly ArrivalTime[]): StopRow[] {
     const repeat = seen.get(stop.stopId) ?? 0;
     seen.set(stop.stopId, repeat + 1);
     const key = repeat === 0 ? stop.stopId : `${stop.stopId}#${repeat}`;
-    return { stop, changement, kind, wait: waitingTime(stop), key };
+    const station = changement
+      ? description?.changes.find((c) => c.fromId === stop.stopId && c.toId === next.stopId)
+      : undefined;
+    const days = start ? Departure.dayOffset(start, stop.departure) : 0;
+    const dayName = days > lastDay ? Departure.formatShortDay(stop.departure) : "";
+    lastDay = Math.max(lastDay, days);
+    const boarded = changement && !station && i > 0 ? next.tripId : boarding;
+    boarding = station ? next?.tripId : undefined;
+    // A change's wait of an hour or more reads in hours: "319 min" is "5 h 19".
+    const waited = DateTime.diff(stop.arrival, stop.departure);
+    const wait =
+      kind === "change" && waited >= HOUR ? Departure.formatWait(waited) : waitingTime(stop);
+    return {
+      stop,
+      changement,
+      kind,
+      wait,
+      key,
+      day: days > 0 ? `+${days}` : "",
+      dayName,
+      train: boarded === undefined ? "" : trainLabel(trains.get(boarded)),
+      ...(station && next
+        ? {
+            stationChange: {
+              text: stationChangeText(stop.stopName, next.stopName, station.seconds),
+              wait: Departure.formatWait(DateTime.diff(stop.arrival, next.departure)),
+            },
+          }
+        : {}),
+    };
   });
+}
+
+/** What the trip screen offers for a trip it no longer knows: the departures of its two stations. */
+export function unknownTripOffer(
+  env: ScreenEnv,
+  key: string,
+): { route: string; start: string; end: string } | undefined {
+  const parts = decomposeTripKey(key);
+  if (!parts) return undefined;
+  const [vs, ve, at] = parts;
+  const { stations, navigation, clock } = env;
+  if (!stations.isStation(vs) || !stations.isStation(ve)) return undefined;
+  return {
+    route: navigation.routes.departures(vs, ve, Math.max(at, clock.now().getTime())),
+    start: stations.stationName(vs) ?? vs,
+    end: stations.stationName(ve) ?? ve,
+  };
 }
 
 export function controller(env: ScreenEnv): TripController {
@@ -67,10 +144,13 @@ export function controller(env: ScreenEnv): TripController {
     scope: () => page.document.getElementById("trip"),
     scroller: undefined,
     adaptWrapperTop: () => adaptWrapperTop(c),
+    description: undefined,
+    env,
   };
   if (c.displayed()) {
     page.trackView("Trip");
     page.post({ event: "orvane:selecttrip", trip: c.trip, tdsp: c.id });
+    if (c.trip.length > 0) describe(c);
   }
   navigation.onBackButton(BACK_KEY, () => {
     if (!c.displayed()) return;
@@ -78,6 +158,20 @@ export function controller(env: ScreenEnv): TripController {
     navigation.back();
   });
   return c;
+}
+
+function describe(c: TripController): void {
+  const { engine, page } = c.env;
+  engine.describeTrip(c.trip).then(
+    (description) => {
+      c.description = description;
+      page.redraw();
+    },
+    (failure) => {
+      // The stops read without it; a text failure ("unreachable", "busy") is no fault.
+      if (typeof failure !== "string") page.handleError(failure);
+    },
+  );
 }
 
 function adaptWrapperTop(c: TripController): void {
@@ -127,11 +221,52 @@ function stopRow(row: StopRow, hook: DrawingHook | undefined): Vnode {
       config: hook,
     },
     [
-      m(".time", [icon("schedule"), m("span.departure", Departure.formatTime(row.stop.departure))]),
+      m(".time", [
+        icon("schedule"),
+        m("span.departure", Departure.formatTime(row.stop.departure)),
+        row.day ? m("span.day-marker", row.day) : null,
+      ]),
       m(`.marker.${row.kind}`, { "aria-hidden": "true" }),
-      m(".place", [m(".name", row.stop.stopName), m(".wait", row.wait)]),
+      m(".place", [
+        row.dayName ? m(".day-name", row.dayName) : null,
+        m(".name", row.stop.stopName),
+        row.train ? m(".train", row.train) : null,
+        m(".wait", row.wait),
+      ]),
     ],
   );
+}
+
+function stationChangeRow(row: StopRow, change: { text: string; wait: string }): Vnode {
+  return m("li.station-change", { key: `change-${row.key}` }, [
+    m(".time"),
+    m(".marker.walk", { "aria-hidden": "true" }),
+    m(".place", [m(".line", change.text), m(".wait", change.wait)]),
+  ]);
+}
+
+function unknownTrip(c: TripController): Children {
+  const { navigation } = c.env;
+  const offer = unknownTripOffer(c.env, c.id);
+  const go = (route: string) => m.ontap(() => navigation.navigate(route));
+  return m(".trip-unknown", [
+    icon("help_outline"),
+    m("p.message", get("trip-unknown")),
+    offer
+      ? [
+          m("p.stations", `${offer.start} → ${offer.end}`),
+          m(
+            "button.departures",
+            { type: "button", config: go(offer.route) },
+            get("trip-departures"),
+          ),
+        ]
+      : m(
+          "button.departures",
+          { type: "button", config: go(navigation.routes.search()) },
+          get("new-search"),
+        ),
+  ]);
 }
 
 export function view(c: TripController): Children {
@@ -142,9 +277,10 @@ export function view(c: TripController): Children {
     refreshScroller(c);
   };
   const rows = c.displayed()
-    ? stopRows(c.trip).map((row, i, all) =>
-        stopRow(row, i === all.length - 1 ? lastRowHook : undefined),
-      )
+    ? stopRows(c.trip, c.description).flatMap((row, i, all) => {
+        const drawn = stopRow(row, i === all.length - 1 ? lastRowHook : undefined);
+        return row.stationChange ? [drawn, stationChangeRow(row, row.stationChange)] : [drawn];
+      })
     : [];
   return m(".trip", [
     m(".trip-top-bar", [
@@ -152,6 +288,9 @@ export function view(c: TripController): Children {
       icon("arrow_forward", ".arrow"),
       m("span.end", last?.stopName ?? ""),
     ]),
-    m(".trip-viewport", { config: releaseScroller(c) }, m("ul.stops", rows)),
+    m(".trip-viewport", { config: releaseScroller(c) }, [
+      m("ul.stops", rows),
+      c.displayed() && c.trip.length === 0 ? unknownTrip(c) : null,
+    ]),
   ]);
 }

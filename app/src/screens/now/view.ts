@@ -26,8 +26,18 @@ const LONGEST_TIMER = 2 ** 31 - 1;
 const icon = (name: string) => m("i.mk-icon", { "aria-hidden": "true" }, name);
 
 function departureContent(d: DepartureSummary, now: Date): Children {
+  const marker = Departure.formatDayMarker(d.startTime, d.endTime);
   return [
-    m(".names", [m(".start", d.startName), m(".end", d.endName)]),
+    m(".names", [
+      m(".start", d.startName),
+      m(".end", [
+        m("span.name", d.endName),
+        m("span.arrival", [
+          Departure.formatTime(d.endTime),
+          marker ? m("span.day-marker", marker) : null,
+        ]),
+      ]),
+    ]),
     m(".when", [m(".time", Departure.formatTime(d.startTime)), m(".left", timeLeft(d, now))]),
   ];
 }
