@@ -1,0 +1,242 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServer } from "../../server/server.ts";
+import { launchBrowser, phone } from "./support/browser.ts";
+import { DIST } from "./support/static.ts";
+
+// What a traveller reads on the real network (the three shipped feeds, as the
+// build merges them), on the demo page (the demo server) and on the device
+// page (the engine in the page's own worker): next-day arrivals, a change of
+// station across Paris, the end of the results, a cold trip address, and a
+// double tap on the search button.
+
+const QUIMPER = "8747409";
+const STRASBOURG = "8721202";
+const BETAILLE = "8759474";
+const VAYRAC = "8759473";
+/** Monday 28 December 2026, 19:00 in Paris: the 19:16 from Quimper reaches Strasbourg at 08:39. */
+const EVENING = Date.parse("2026-12-28T19:00:00+01:00");
+/** Saturday 2 January 2027, 08:00: Bétaille to Vayrac has one journey, then none for days. */
+const SATURDAY = Date.parse("2027-01-02T08:00:00+01:00");
+
+const TIMETABLE = join(DIST, "data/timetable.bin");
+
+let server: FastifyInstance;
+let url: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  if (!existsSync(TIMETABLE)) throw new Error(`${TIMETABLE} is missing: build the app first`);
+  // The server reads the very timetable the device page ships, so both modes answer alike.
+  server = await createServer({ pool: { timetablePath: TIMETABLE, workers: 2 }, appDir: DIST });
+  url = await server.listen({ host: "127.0.0.1", port: 0 });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Opened {
+  page: Page;
+  context: BrowserContext;
+  cdp: CDPSession;
+  errors: string[];
+}
+
+type Mode = "demo" | "device";
+
+/** The page of the mode at a route; the demo page's clock is pinned at `now`, the device page's runs. */
+async function open(mode: Mode, route: string, now: number): Promise<Opened> {
+  const context = await browser.newContext({ ...phone, timezoneId: "Europe/Paris" });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  const address =
+    mode === "demo"
+      ? `${url}/app/demo.html?now=${encodeURIComponent(new Date(now).toISOString())}#${route}`
+      : `${url}/app/index.html#${route}`;
+  await page.goto(address);
+  await page.waitForSelector("#viewport.ready", { state: "attached", timeout: 30_000 });
+  return { page, context, cdp: await context.newCDPSession(page), errors };
+}
+
+const departures = (page: Page) => page.locator("#departures li.departure:not(.fake)");
+
+async function touchTap(cdp: CDPSession, x: number, y: number): Promise<void> {
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function tapOn(opened: Opened, selector: string): Promise<void> {
+  const { x, y } = await centre(opened.page, selector);
+  await touchTap(opened.cdp, x, y);
+}
+
+function rowText(page: Page) {
+  return departures(page)
+    .first()
+    .evaluate((row) => ({
+      start: row.querySelector(".times .start")?.textContent,
+      end: row.querySelector(".times .end")?.textContent,
+      day: row.querySelector(".times .day-marker")?.textContent,
+      duration: row.querySelector(".duration .value")?.textContent,
+    }));
+}
+
+describe.each(["demo", "device"] as const)("on the %s page, over the real network", (mode) => {
+  it("Quimper → Strasbourg: +1 on the next-day arrival, and the change of station across Paris with its time", async () => {
+    const opened = await open(mode, `/departures/${QUIMPER}/${STRASBOURG}/${EVENING}`, EVENING);
+    const { page, errors } = opened;
+    try {
+      expect(await page.textContent("#departures .departures-search")).toBe(
+        "Quimper → Strasbourg · lundi 28 décembre",
+      );
+      await departures(page).first().waitFor({ timeout: 60_000 });
+      expect(await rowText(page)).toMatchObject({ start: "19:16", end: "08:39", day: "+1" });
+
+      await tapOn(opened, "#departures li.departure:not(.fake)");
+      await page.waitForSelector("#trip li.station-change", { timeout: 15_000 });
+      expect(await page.textContent("#trip .station-change .line")).toBe(
+        "Changement de gare : Paris-Montparnasse 1-2 → Paris-Est, 45 min",
+      );
+      // From the 23:13 arrival to the 06:54 departure.
+      expect(await page.textContent("#trip .station-change .wait")).toBe("7 h 41");
+      const stops = await page.$$eval("#trip li.stop", (rows) =>
+        rows.map((row) =>
+          [
+            row.querySelector(".departure")?.textContent,
+            row.querySelector(".day-marker")?.textContent ?? "",
+            row.querySelector(".day-name")?.textContent ?? "",
+            row.querySelector(".name")?.textContent,
+            row.querySelector(".train")?.textContent ?? "",
+          ]
+            .filter(Boolean)
+            .join(" "),
+        ),
+      );
+      expect(stops[0]).toBe("19:16 Quimper TGV 8746");
+      expect(stops.slice(-2)).toEqual([
+        "06:54 +1 mardi 29 décembre Paris-Est ICE 9571",
+        "08:39 +1 Strasbourg",
+      ]);
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.context.close();
+    }
+  });
+
+  it("Bétaille → Vayrac: when the windows run dry the list ends with its row, and nothing says it is loading", async () => {
+    const opened = await open(mode, `/departures/${BETAILLE}/${VAYRAC}/${SATURDAY}`, SATURDAY);
+    const { page, errors } = opened;
+    try {
+      await departures(page).first().waitFor({ timeout: 60_000 });
+      expect(await rowText(page)).toEqual({
+        start: "18:45",
+        end: "18:40",
+        day: "+1",
+        duration: "23:55",
+      });
+      await page.waitForSelector("#departures .end-of-results", { timeout: 10_000 });
+      expect(await page.textContent("#departures .end-of-results .message")).toBe(
+        "Aucun autre départ dans les cinq prochains jours",
+      );
+      // The trace bar has left the screen, no pull-up row or spinner is left.
+      // (Screen scaling leaves a fraction of a pixel.)
+      await page.waitForFunction(() => {
+        const bar = document.querySelector<HTMLElement>("#departures .trace-bar")!;
+        return bar.getBoundingClientRect().top >= window.innerHeight - 1;
+      });
+      expect(
+        await page.locator("#departures .pull-up, #departures .departures-loading").count(),
+      ).toBe(0);
+      expect(await page.evaluate(() => document.body.classList.contains("loading"))).toBe(false);
+      expect(await departures(page).count()).toBe(1);
+
+      await tapOn(opened, "#departures .end-of-results button");
+      await page.waitForFunction(() => location.hash.startsWith("#/search/"));
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.context.close();
+    }
+  });
+
+  it("a trip address opened in a new session says the trip is no longer known, and offers its stations' departures", async () => {
+    const key = `${QUIMPER}|${STRASBOURG}|${EVENING}|${EVENING + 12 * 3_600_000}|1`;
+    const opened = await open(mode, `/trip/${encodeURIComponent(key)}`, EVENING);
+    const { page, errors } = opened;
+    try {
+      await page.waitForSelector("#trip .trip-unknown");
+      expect(await page.textContent("#trip .trip-unknown .message")).toBe(
+        "Ce trajet n'est plus connu.",
+      );
+      expect(await page.textContent("#trip .trip-unknown .stations")).toBe("Quimper → Strasbourg");
+      await tapOn(opened, "#trip .trip-unknown button");
+      await page.waitForFunction(
+        (prefix) => location.hash.startsWith(prefix),
+        `#/departures/${QUIMPER}/${STRASBOURG}/`,
+      );
+      await page.waitForFunction(() =>
+        document
+          .querySelector("#departures .departures-search")
+          ?.textContent?.startsWith("Quimper → Strasbourg · "),
+      );
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.context.close();
+    }
+  });
+
+  it("two taps on the search button 150 ms apart open the departures, and no trip", async () => {
+    const at = Date.parse("2026-12-28T08:00:00+01:00");
+    const search = `/search/today/Marseille-St-Charles/Toulon/${at}`;
+    const opened = await open(mode, search, at);
+    const { page, cdp, errors } = opened;
+    const submit = ".search .datetime-panel .submit";
+    try {
+      // A first visit fills the trip cache: the list then comes back at once.
+      await page.waitForSelector(submit);
+      await tapOn(opened, submit);
+      await departures(page).first().waitFor({ timeout: 60_000 });
+      await page.waitForFunction(() => !document.body.classList.contains("loading"), null, {
+        timeout: 60_000,
+      });
+      await page.goBack();
+      await page.waitForSelector(submit);
+      await page.waitForTimeout(400);
+
+      const { x, y } = await centre(page, submit);
+      const first = Date.now();
+      await touchTap(cdp, x, y);
+      await departures(page).first().waitFor();
+      await page.waitForTimeout(Math.max(0, 150 - (Date.now() - first)));
+      // The second finger lands where a departure row now is.
+      expect(
+        await page.evaluate(
+          ([x, y]) => document.elementFromPoint(x, y)?.closest("li.departure") !== null,
+          [x, y],
+        ),
+      ).toBe(true);
+      await touchTap(cdp, x, y);
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => location.hash)).toMatch(/^#\/departures\//);
+
+      // A tap on the row once it has been there a while opens its trip.
+      await touchTap(cdp, x, y);
+      await page.waitForFunction(() => location.hash.startsWith("#/trip/"));
+      expect(errors).toEqual([]);
+    } finally {
+      await opened.context.close();
+    }
+  });
+});
