@@ -68,6 +68,10 @@ describe("now screen countdowns", () => {
     try {
       await firstList(page);
       const [first] = await nowRows(page);
+      // The canned train arrives 21 h after it leaves: the next day, which the row says.
+      expect(
+        await page.textContent(`#now li.departure[data-id="${first.id}"] .end .arrival`),
+      ).toMatch(/^\d\d:\d\d\+1$/);
       // The window start is the key's third field; the train leaves 2 h after it.
       const departure = Number(first.id.split("|")[2]) + 2 * HOUR;
       const leftOfFirst = async () => (await nowRows(page)).find((r) => r.id === first.id)?.left;

@@ -211,6 +211,10 @@ describe.each(["demo", "device"] as const)("on the %s page, over the real networ
       await page.waitForFunction(() => !document.body.classList.contains("loading"), null, {
         timeout: 60_000,
       });
+      // A one-train journey says what train it is.
+      await page.waitForFunction(
+        () => document.querySelector("#departures li.departure .product")?.textContent === "TER",
+      );
       await page.goBack();
       await page.waitForSelector(submit);
       await page.waitForTimeout(400);
