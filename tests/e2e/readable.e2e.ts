@@ -244,3 +244,43 @@ describe.each(["demo", "device"] as const)("on the %s page, over the real networ
     }
   });
 });
+
+describe("the host page's trip panel", () => {
+  it("shows the trip's change of station across Paris with its link time and wait, and the next-day times", async () => {
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 900 },
+      hasTouch: true,
+      timezoneId: "Europe/Paris",
+    });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(String(error)));
+      await page.goto(`${url}/`);
+      const isApp = (f: { url(): string }) =>
+        f.url() !== "" && new URL(f.url()).pathname === "/app/demo.html";
+      await expect.poll(() => page.frames().some(isApp)).toBe(true);
+      const frame = page.frames().find(isApp)!;
+      // The same frame, now at the evening departures from Quimper with the clock pinned.
+      await frame.goto(
+        `${url}/app/demo.html?now=${encodeURIComponent(new Date(EVENING).toISOString())}#/departures/${QUIMPER}/${STRASBOURG}/${EVENING}`,
+      );
+      const row = frame.locator("#departures li.departure:not(.fake)").first();
+      await row.waitFor({ timeout: 60_000 });
+      await row.tap();
+      await page.waitForSelector("#trip li.station-change", { timeout: 15_000 });
+      expect(await page.textContent("#trip .station-change .name")).toBe(
+        "Change of station: Paris-Montparnasse 1-2 → Paris-Est, 45 min",
+      );
+      expect(await page.textContent("#trip .station-change .wait")).toBe("7 h 41 between trains");
+      const stops = await page.$$eval("#trip li.stop", (items) =>
+        items.map((li) => li.textContent?.replace(/\s+/g, " ").trim()),
+      );
+      expect(stops[0]).toBe("19:16QuimperTGV 8746");
+      expect(stops.slice(-2)).toEqual(["06:54 +1Paris-EstICE 9571", "08:39 +1Strasbourg"]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
