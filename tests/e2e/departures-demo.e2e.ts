@@ -219,23 +219,30 @@ describe("departures in demo mode on the real feed", () => {
       departuresRoute(LE_MANS, MARSEILLE, AT),
       async (page) => {
         requests = engineRequests(page);
+        // The page's timers run on a clock the test can move on.
+        await page.clock.install();
       },
     );
     const { page } = screen;
     try {
       // The general search is held on the server: the user leaves while it waits.
-      await expect.poll(() => requests.includes("best:1"), { timeout: 30_000 }).toBe(true);
-      await page.waitForTimeout(300);
+      await expect.poll(() => site.server.pool.holding, { timeout: 30_000 }).toBe(1);
+      expect(requests).toContain("best:1");
+      const answered = page.waitForResponse(
+        (response) => new URL(response.url()).pathname === "/viraviz/besttrip",
+      );
       await page.evaluate(() => {
         window.location.hash = "#/";
       });
-      await page.waitForTimeout(1500);
-      expect(requests).toContain("abort");
-      expect(site.server.pool.stopped).toBeGreaterThan(stoppedBefore);
-      expect(await page.evaluate(() => document.body.classList.contains("loading"))).toBe(false);
-      // The loop has ended: nothing more is asked once the aborted search answered.
+      await expect.poll(() => requests.includes("abort")).toBe(true);
+      await expect.poll(() => site.server.pool.stopped).toBeGreaterThan(stoppedBefore);
+      // The held search answers as stopped, and the screen's loop ends on it.
+      expect(await (await answered).json()).toBeNull();
+      await page.waitForFunction(() => !document.body.classList.contains("loading"));
+      // Nothing more is asked afterwards, however long the page's timers run.
       const count = requests.length;
-      await page.waitForTimeout(6000);
+      await page.clock.runFor(60_000);
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
       expect(requests.length).toBe(count);
     } finally {
       site.server.pool.holdBestMs = 0;

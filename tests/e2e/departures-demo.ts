@@ -74,6 +74,10 @@ export class SwitchablePool implements EnginePool {
   stopped = 0;
   aborts: string[] = [];
   private held = new Set<Held>();
+  /** General searches held now, not yet started. */
+  get holding(): number {
+    return this.held.size;
+  }
   constructor(private readonly pool: WorkerPool) {}
   meta = () => this.pool.meta();
   revision = () => this.pool.revision();

@@ -30,7 +30,7 @@ afterAll(async () => {
 
 async function withPage(
   run: (kit: KitPage) => Promise<void>,
-  options: { userAgent?: string } = {},
+  options: { userAgent?: string; pausedClock?: boolean } = {},
 ): Promise<void> {
   const kit = await openKitPage(fixture, options);
   try {
@@ -49,54 +49,61 @@ const first = (log: LogEntry[], what: string, detail?: string) => {
 };
 
 describe("taps on a list item", () => {
+  // These two read feedback times to the millisecond: the page runs on a
+  // paused clock that only the test moves.
   it("a short touch taps once, shows the pressed flag for 80 ms and no ripple", async () => {
-    await withPage(async ({ page, cdp }) => {
-      const touch = finger(cdp);
-      await touch.start(100, 100);
-      await sleep(100);
-      await touch.end();
-      await sleep(300);
-      const log = await readLog(page);
-      const taps = named(log, "tap:item");
-      expect(taps.map((t) => t.detail)).toEqual(["touchend:item"]);
-      const end = first(log, "touchend");
-      const pressed = first(log, "+active", "item");
-      const released = first(log, "-active", "item");
-      expect(pressed.at - end.at).toBeLessThan(20);
-      expect(released.at - pressed.at).toBeGreaterThanOrEqual(75);
-      expect(released.at - pressed.at).toBeLessThan(250);
-      expect(named(log, "+is-visible")).toEqual([]);
-      expect(await page.locator("#item .mk-ripple-container").count()).toBe(0);
-    });
+    await withPage(
+      async ({ page, cdp }) => {
+        const touch = finger(cdp);
+        await touch.start(100, 100);
+        await page.clock.runFor(100);
+        await touch.end();
+        await page.clock.runFor(300);
+        const log = await readLog(page);
+        const taps = named(log, "tap:item");
+        expect(taps.map((t) => t.detail)).toEqual(["touchend:item"]);
+        const end = first(log, "touchend");
+        const pressed = first(log, "+active", "item");
+        const released = first(log, "-active", "item");
+        // At the release, for 80 ms.
+        expect(pressed.at - end.at).toBe(0);
+        expect(released.at - pressed.at).toBe(80);
+        expect(named(log, "+is-visible")).toEqual([]);
+        expect(await page.locator("#item .mk-ripple-container").count()).toBe(0);
+      },
+      { pausedClock: true },
+    );
   });
 
   it("a touch held 500 ms shows the ripple from 200 ms, taps at release, and leaves no pressed flag", async () => {
-    await withPage(async ({ page, cdp }) => {
-      const touch = finger(cdp);
-      await touch.start(100, 100);
-      await sleep(500);
-      await touch.end();
-      // The ripple fades 0.6 s after the release: wait past it.
-      await sleep(1200);
-      const log = await readLog(page);
-      const start = first(log, "touchstart");
-      const end = first(log, "touchend");
-      const visible = first(log, "+is-visible");
-      expect(visible.at - start.at).toBeGreaterThanOrEqual(195);
-      expect(visible.at - start.at).toBeLessThan(450);
-      const taps = named(log, "tap:item");
-      expect(taps).toHaveLength(1);
-      expect(taps[0].at - end.at).toBeLessThan(30);
-      expect(await page.locator("#item .mk-ripple-container").count()).toBe(1);
-      expect(
-        await page
-          .locator("#item .mk-ripple")
-          .evaluate((el) => el.classList.contains("is-visible")),
-      ).toBe(false);
-      expect(await page.locator("#item").evaluate((el) => el.classList.contains("active"))).toBe(
-        false,
-      );
-    });
+    await withPage(
+      async ({ page, cdp }) => {
+        const touch = finger(cdp);
+        await touch.start(100, 100);
+        await page.clock.runFor(500);
+        await touch.end();
+        // The ripple fades 0.6 s after the release: move past it.
+        await page.clock.runFor(1200);
+        const log = await readLog(page);
+        const start = first(log, "touchstart");
+        const end = first(log, "touchend");
+        const visible = first(log, "+is-visible");
+        expect(visible.at - start.at).toBe(200);
+        const taps = named(log, "tap:item");
+        expect(taps).toHaveLength(1);
+        expect(taps[0].at - end.at).toBe(0);
+        expect(await page.locator("#item .mk-ripple-container").count()).toBe(1);
+        expect(
+          await page
+            .locator("#item .mk-ripple")
+            .evaluate((el) => el.classList.contains("is-visible")),
+        ).toBe(false);
+        expect(await page.locator("#item").evaluate((el) => el.classList.contains("active"))).toBe(
+          false,
+        );
+      },
+      { pausedClock: true },
+    );
   });
 
   it("the ripple of a 300 x 400 list item is 1002 px wide and high, centred on the press", async () => {

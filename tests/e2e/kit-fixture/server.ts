@@ -54,7 +54,7 @@ export interface KitPage {
 /** A phone-sized touch page on the fixture, in Paris time, ready to drive. */
 export async function openKitPage(
   fixture: Fixture,
-  options: { userAgent?: string; hash?: string } = {},
+  options: { userAgent?: string; hash?: string; pausedClock?: boolean } = {},
 ): Promise<KitPage> {
   const context = await fixture.browser.newContext({
     ...phone,
@@ -62,8 +62,11 @@ export async function openKitPage(
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   const page = await context.newPage();
+  if (options.pausedClock) await page.clock.install({ time: 0 });
   await page.goto(`${fixture.url}${options.hash ?? "#/"}`);
   await page.waitForSelector("body[data-kit-ready] #item", { timeout: 15_000 });
+  // From here the page's time moves only when the test moves it (clock.runFor).
+  if (options.pausedClock) await page.clock.pauseAt(3_600_000);
   const cdp = await context.newCDPSession(page);
   return { context, page, cdp };
 }
