@@ -185,7 +185,8 @@ export function TouchHandler(
 
   const onClick = (event: MouseEvent) => {
     if (event.cancelable) event.preventDefault();
-    act(element, event, event, tapAction);
+    // A click the keyboard or a script made (detail 0) has no finger that could come back.
+    act(element, event.detail === 0 ? undefined : event, event, tapAction);
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
