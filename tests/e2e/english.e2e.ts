@@ -26,14 +26,19 @@ const site = useSite();
 const french = table("fr");
 const english = table("en");
 
-/** The French words of each text that English says otherwise, split at its blanks. */
+/**
+ * The French words of each text that English says otherwise, split at its
+ * blanks. A part of two letters or fewer ("du", "au") also makes up station
+ * names (St-Germain-au-Mont-d'Or), which are never translated: it is left out,
+ * unless a digit sticks to it ("1er").
+ */
 const FRENCH_PHRASES = Object.entries(french).flatMap(([key, text]) =>
   text === english[key]
     ? []
     : text
         .split(/\{\w+\}/)
         .map((part) => part.replace(/^[\s:·,]+|[\s:·,]+$/g, ""))
-        .filter((part) => /\p{L}.*\p{L}|\p{L}\d|\d\p{L}/u.test(part))
+        .filter((part) => /\p{L}.*\p{L}.*\p{L}|\p{L}\d|\d\p{L}/u.test(part))
         .map((phrase) => ({ key, phrase })),
 );
 
@@ -324,6 +329,41 @@ describe("the demo page in English on a replayed regional week", () => {
         expect.arrayContaining(["language", "English"]),
       );
     } finally {
+      await close();
+    }
+  });
+
+  it("lang=en: a pair with no direct train, while its long search runs and on a trip with changes", async () => {
+    // Held, each search with changes lasts long enough to be seen under way.
+    demo.server.pool.holdBestMs = 1200;
+    const { page, close } = await openDemo(
+      demo.browser,
+      demo.server,
+      demo.data,
+      demoRoute(LE_MANS, "8775100", nextMondayMorning()),
+      undefined,
+      "?lang=en",
+    );
+    try {
+      await page.waitForFunction(
+        (text) => document.querySelector("#departures .loading-label")?.textContent === text,
+        english["trip-not-direct"],
+        { timeout: 30_000 },
+      );
+      await expectNoFrench(page, "long search under way");
+      await page.waitForFunction(
+        () =>
+          document.querySelectorAll("#departures li.departure:not(.fake)").length > 1 &&
+          !document.body.classList.contains("loading"),
+        undefined,
+        { timeout: 60_000 },
+      );
+      await expectNoFrench(page, "departures with changes");
+      await tap(page, "#departures li.departure:not(.fake)");
+      await page.waitForSelector("#trip li.stop.changement");
+      await expectNoFrench(page, "trip with changes");
+    } finally {
+      demo.server.pool.holdBestMs = 0;
       await close();
     }
   });
