@@ -394,6 +394,15 @@ async function main(): Promise<void> {
       console.log(
         `ours / CSA library: median of per-query ratios ${median(mine.map((x, k) => x / csa[k])).toFixed(2)}, ratio of medians ${(median(mine) / median(csa)).toFixed(2)}`,
       );
+      // The library plans within the query's day only: where it finds
+      // nothing it has stopped at midnight, where ours reads on to the next
+      // day. Over the queries it answers, both read up to the arrival.
+      const answered = (answers.get("csa") as (number | undefined)[])
+        .map((x, k) => (x === undefined ? -1 : k))
+        .filter((k) => k >= 0);
+      console.log(
+        `  over the ${answered.length} queries the CSA library answers: median of per-query ratios ${median(answered.map((k) => mine[k] / csa[k])).toFixed(2)}`,
+      );
       if (sink === 0.5) console.log("");
     } finally {
       rmSync(dir, { recursive: true, force: true });
