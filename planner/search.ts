@@ -244,7 +244,6 @@ export class GeneralSearch {
     const horizon = te + MAX_JOURNEY;
     let tgt = INF;
     let limit = horizon;
-    let countdown = POLL_EVERY;
     let scanned = 0;
     let boarded = this.boarded;
     let n = 0;
@@ -271,10 +270,7 @@ export class GeneralSearch {
       for (; i < length; i++) {
         const d = dep[i];
         if (d > limit) break;
-        if (--countdown === 0) {
-          countdown = POLL_EVERY;
-          this.checkAbort();
-        }
+        if ((i & (POLL_EVERY - 1)) === 0) this.checkAbort();
         const id = inst[i];
         const f = flags[i];
         if (tripMark[id] !== stamp) {
