@@ -11,7 +11,8 @@ import { editField, openSearch, type SearchSite, startSite } from "../tests/e2e/
 
 const ROUNDS = 5;
 
-// Beginnings people type: every letter, and common first syllables of names.
+// Beginnings people type: every letter, common first syllables of names, and
+// a few that find stations only once folded.
 const WORDS = [
   ..."abcdefghijklmnopqrstuvwxyz".split(""),
   "sai",
@@ -34,6 +35,13 @@ const WORDS = [
   "ave",
   "vil",
   "bri",
+  // Texts found only through their folded form: accents left out or put in,
+  // leading spaces.
+  "orl",
+  "nim",
+  "aer",
+  "épe",
+  "  p",
 ];
 
 interface Sample {
@@ -130,7 +138,7 @@ async function main(): Promise<void> {
         samples.filter((s) => s.length >= 1 && s.length <= 3),
       ),
     );
-    console.log("target: p95 of drawn under 16 ms");
+    console.log("target: p95 of drawn under 8 ms");
   } finally {
     await site.close();
   }

@@ -133,6 +133,37 @@ describe("search screen", () => {
     });
   });
 
+  it("texts that find nothing as typed find through their folded form, shown with the real accents and marked", async () => {
+    await withSearch(async (search) => {
+      const { page } = search;
+      await editField(search, "start");
+      const input = ".search .station.start input";
+      const cases: [string, string, string][] = [
+        ["orleans", "Orléans", "Orléans"],
+        ["nimes", "Nîmes", "Nîmes"],
+        ["épernay", "Epernay", "Epernay"],
+        ["saint-étienne", "Saint-Etienne-", "Saint-Etienne"],
+        ["  paris", "Paris", "Paris"],
+      ];
+      for (const [text, shown, marked] of cases) {
+        await page.fill(input, "");
+        await page.focus(input);
+        await page.keyboard.insertText(text);
+        const rows = page.locator(".search .stations-list li[data-id]");
+        expect(await rows.count(), text).toBeGreaterThan(0);
+        for (const name of await rows.locator(".name").allTextContents()) {
+          expect(name.startsWith(shown), `${text}: ${name}`).toBe(true);
+        }
+        expect(await rows.first().locator(".match").textContent(), text).toBe(marked);
+      }
+      // The validation key takes the first of them under its own name.
+      await page.fill(input, "");
+      await page.keyboard.insertText("orleans");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => page.inputValue(input)).toBe("Orléans");
+    });
+  });
+
   it("a vertical drag of 8 px over the list picks nothing; a tap there does", async () => {
     await withSearch(async (search) => {
       const { page, cdp } = search;

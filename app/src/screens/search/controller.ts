@@ -7,8 +7,8 @@ import {
   adaptCompoundWord,
   adaptSaintWord,
   getStationByTerm,
+  lookUp,
   type Station,
-  search as suggest,
 } from "../../data/suggestions";
 import { m, type Property } from "../../kit/toolkit";
 import type { ScreenEnv } from "../environment";
@@ -73,6 +73,8 @@ export class SearchController {
   isInputStationEndDisabled = true;
   isViewportUp = false;
   stations: Station[] = [];
+  /** The folded text the listed stations were found with, when the typed one found none. */
+  private foldedText: string | undefined;
   scroller: BScroll | undefined;
 
   currentTab: string;
@@ -168,26 +170,37 @@ export class SearchController {
     return undefined;
   }
 
-  /** What the suggestion rows mark and adapt their names to. */
-  markingText(): string {
+  /** The lower-cased text of the field being edited (else of the departure field). */
+  private typedText(): string {
     const term = this.isInputStationEndDisabled
       ? this.inputStationStartTerm
       : this.inputStationEndTerm;
     return term.toLowerCase();
   }
 
+  /**
+   * What the suggestion rows mark and adapt their names to: the typed text,
+   * or its folded form when only that found the stations listed.
+   */
+  markingText(): string {
+    return this.foldedText ?? this.typedText();
+  }
+
   /** Whether the "Aucun résultat" row shows. */
   showsNoResult(): boolean {
     return (
       this.stations.length === 0 &&
-      this.markingText() !== "" &&
+      this.typedText() !== "" &&
       this.currentInputStation() !== undefined
     );
   }
 
   private suggestions(term: string): Station[] {
+    this.foldedText = undefined;
     try {
-      return suggest(term);
+      const found = lookUp(term);
+      if (found.folded) this.foldedText = found.text;
+      return found.stations;
     } catch (error) {
       // A failing index must not take the screen down: the list just stays empty.
       this.env.page.handleError(error);

@@ -95,6 +95,13 @@ describe("markedName", () => {
     ["Agay", "", ["Agay", "", ""]],
     ["Agay", "agay and much more", ["", "Agay", ""]],
     ["Agay", ".*(", ["Agay", "", ""]],
+    // Found through the folded form: the accents stay, the letters are marked.
+    ["Orléans", "orleans", ["", "Orléans", ""]],
+    ["Nîmes Pont du Gard", "nimes p", ["", "Nîmes P", "ont du Gard"]],
+    ["Epernay", "épern", ["", "Epern", "ay"]],
+    ["Saint-Etienne-Carnot", "saint-etienne", ["", "Saint-Etienne", "-Carnot"]],
+    ["Aulnat-Aéroport", "aeroport", ["Aulnat-", "Aéroport", ""]],
+    ["Paris Gare du Nord", "paris  gare", ["", "Paris Gare", " du Nord"]],
   ])("%s for %j", (name, text, expected) => {
     expect(markedName(name, text)).toEqual(expected);
   });

@@ -2,6 +2,7 @@
 // that they can be checked on their own: the route's date-time, the day tabs,
 // whether the form can be submitted, and the marked part of a suggestion.
 
+import { foldedMatch } from "../../data/suggestions";
 import { DateTime } from "../../kit/toolkit";
 
 export type Tab = "today" | "tomorrow" | "other";
@@ -86,14 +87,21 @@ function lowerWithPositions(text: string): { lower: string; starts: number[]; en
 
 /**
  * Cuts the shown name around the first occurrence of the marking text, case
- * aside. When the whole text does not occur (a saint name typed with more
- * words than the shown name keeps together, say), the longest beginning of the
- * text that does occur is marked, so the row still shows what matched; with no
- * common beginning nothing is marked.
+ * aside. When the whole text does not occur as written, its folded form is
+ * looked for (a name with accents found through a text without them): the
+ * name keeps its accents and the letters that matched are marked. Failing
+ * both (a saint name typed with more words than the shown name keeps
+ * together, say), the longest beginning of the text that does occur is
+ * marked, so the row still shows what matched; with no common beginning
+ * nothing is marked.
  */
 export function markedName(name: string, markingText: string): MarkedName {
   const { lower, starts, ends } = lowerWithPositions(name);
   const wanted = markingText.toLowerCase();
+  if (wanted !== "" && !lower.includes(wanted)) {
+    const folded = foldedMatch(name, wanted);
+    if (folded) return [name.slice(0, folded[0]), name.slice(...folded), name.slice(folded[1])];
+  }
   for (let length = Math.min(wanted.length, lower.length); length > 0; length--) {
     const at = lower.indexOf(wanted.slice(0, length));
     if (at < 0) continue;
