@@ -109,6 +109,115 @@ describe("axe on every screen", () => {
   });
 });
 
+describe("the keyboard alone, at 1280 x 800", () => {
+  const desktop = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 };
+
+  /** What has the focus: its role and accessible name, and whether a ring shows around it. */
+  const focus = (page: Page) =>
+    page.evaluate(() => {
+      const at = document.activeElement as HTMLElement | null;
+      const style = at ? getComputedStyle(at) : undefined;
+      return {
+        role: at?.getAttribute("role") ?? at?.tagName.toLowerCase() ?? "",
+        text: at?.getAttribute("aria-label") ?? at?.textContent?.replace(/\s+/g, " ").trim() ?? "",
+        ring: style !== undefined && style.outlineStyle !== "none" && style.outlineWidth !== "0px",
+      };
+    });
+
+  /** Presses Tab until the focus is on an element that matches, and checks it shows a ring. */
+  async function tabTo(page: Page, selector: string): Promise<void> {
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press("Tab");
+      if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) {
+        expect((await focus(page)).ring, selector).toBe(true);
+        return;
+      }
+    }
+    throw new Error(`Tab never reached ${selector}; focus on ${JSON.stringify(await focus(page))}`);
+  }
+
+  it("from the start screen to a trip and back", async () => {
+    const { page, close, errors } = await openMock(site.browser, site.url, "/", {
+      device: desktop,
+    });
+    try {
+      await page.waitForSelector("#now .now-empty");
+      await tabTo(page, "#now .add-star");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector(".search .tabs");
+
+      // The departure field: its tap layer is a button; Enter edits, the
+      // validation key takes the first suggestion and gives the focus back.
+      await tabTo(page, ".search .station.start .tap-layer");
+      expect(await focus(page)).toMatchObject({ role: "button", text: "Départ" });
+      await page.keyboard.press("Enter");
+      await page.waitForFunction(() => document.activeElement?.matches(".station.start input"));
+      await page.keyboard.type("chartres");
+      await page.waitForSelector('.search .stations-list [role="option"]');
+      await page.keyboard.press("Enter");
+      await page.waitForFunction(() =>
+        document.activeElement?.matches(".station.start .tap-layer:not([tabindex='-1'])"),
+      );
+      expect((await focus(page)).text).toBe("Départ, Chartres");
+
+      // The arrival field, picked from the list with the arrow keys.
+      await tabTo(page, ".search .station.end .tap-layer");
+      await page.keyboard.press("Enter");
+      await page.waitForFunction(() => document.activeElement?.matches(".station.end input"));
+      await page.keyboard.type("paris");
+      await page.waitForSelector('.search .stations-list [role="option"]');
+      await page.keyboard.press("ArrowDown");
+      expect(await focus(page)).toMatchObject({ role: "option", ring: true });
+      await page.keyboard.press("Enter");
+      await page.waitForFunction(() =>
+        document.activeElement?.matches(".station.end .tap-layer:not([tabindex='-1'])"),
+      );
+
+      // A tab, then the time through its picker, then the search.
+      await tabTo(page, ".search .tab.tomorrow");
+      expect(await focus(page)).toMatchObject({ role: "tab" });
+      await page.keyboard.press(" ");
+      await expect
+        .poll(() => page.getAttribute(".search .tab.tomorrow", "aria-selected"))
+        .toBe("true");
+      await tabTo(page, ".search .row.time");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector(".modal.time-picker.fade-in");
+      await page.keyboard.press("Enter");
+      await tabTo(page, ".time-picker button.ok");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector(".modal.time-picker:not(.fade-in)", { state: "attached" });
+      await expect.poll(() => focus(page)).toMatchObject({ role: "button" });
+      expect(await page.evaluate(() => document.activeElement?.matches(".row.time"))).toBe(true);
+      await tabTo(page, ".search .row.submit");
+      await page.keyboard.press("Enter");
+
+      // A departure, read as a sentence, opens its trip.
+      await page.waitForSelector("#departures li.departure:not(.fake)");
+      await tabTo(page, "#departures li.departure:not(.fake)");
+      expect((await focus(page)).role).toBe("button");
+      const name = await page
+        .getByRole("button", {
+          name: /^Direct durée \d\d:\d\d départ \d\d:\d\d arrivée \d\d:\d\d$/,
+        })
+        .count();
+      expect(name).toBeGreaterThan(0);
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("#trip li.stop");
+      expect(page.url()).toContain("#/trip/");
+
+      // Escape is the back command: to the departures, then to the search.
+      await page.keyboard.press("Escape");
+      await page.waitForURL(/#\/departures\//);
+      await page.keyboard.press("Escape");
+      await page.waitForURL(/#\/search/);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe("axe on the host page", () => {
   let app: FastifyInstance;
   let base: string;

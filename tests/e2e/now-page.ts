@@ -1,7 +1,7 @@
 // Opening the built mock page for the trip, header, stars and now tests: a
 // phone context, a small station index, the host messages the app posts to
 // itself (it is not in a frame), and optional stored stars or trips.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { buildTree } from "../../tools/stations/ttree.ts";
 import { phone } from "./support/browser.ts";
 
@@ -32,6 +32,8 @@ export interface OpenOptions {
   locale?: string;
   /** Runs before the page is opened (a fake clock, say). */
   before?: (context: BrowserContext) => Promise<void>;
+  /** In place of the phone's screen and touch: a desktop window, say. */
+  device?: BrowserContextOptions;
 }
 
 export interface Opened {
@@ -48,7 +50,7 @@ export async function openMock(
   options: OpenOptions = {},
 ): Promise<Opened> {
   const context = await browser.newContext({
-    ...phone,
+    ...(options.device ?? phone),
     timezoneId: "Europe/Paris",
     ...(options.locale ? { locale: options.locale } : {}),
   });

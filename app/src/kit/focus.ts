@@ -94,3 +94,32 @@ export function dialogFocus(options: DialogFocus): DrawingHook {
     state.wasShown = options.shown;
   };
 }
+
+let keyboardInUse = false;
+
+// Watched from the start, so that the first key already counts.
+if (typeof document !== "undefined") {
+  document.addEventListener(
+    "keydown",
+    () => {
+      keyboardInUse = true;
+    },
+    true,
+  );
+  document.addEventListener(
+    "pointerdown",
+    () => {
+      keyboardInUse = false;
+    },
+    true,
+  );
+}
+
+/**
+ * Whether the person is using the keyboard rather than a finger or a mouse:
+ * the last input was a key. Views move the focus on their own only then, so
+ * that no focus ring appears under a finger.
+ */
+export function usingKeyboard(): boolean {
+  return keyboardInUse;
+}

@@ -2,7 +2,8 @@ import { runBackHandlers } from "../engine/native";
 
 // Messages with the page that frames the app. Outbound messages go to the
 // parent window for the app's own origin only; the one inbound command obeyed
-// is "orvane:back", from the app's own origin, off the now screen.
+// is "orvane:back", from the app's own origin, off the now screen. Escape on
+// the keyboard gives the same back command.
 
 export interface HostMessage {
   event: string;
@@ -37,9 +38,20 @@ export function isBackCommand(event: MessageEvent, target: Window = window): boo
   );
 }
 
-/** Listens for the host's back command for the life of the app. */
+/**
+ * Whether a key is the keyboard's back command: Escape that nothing else
+ * took (an open dialog closes on it instead), off the now screen.
+ */
+export function isBackKey(event: KeyboardEvent, target: Window = window): boolean {
+  return event.key === "Escape" && !event.defaultPrevented && !isNowScreen(target.location.hash);
+}
+
+/** Listens for the host's back command, and the keyboard's, for the life of the app. */
 export function listen(target: Window = window): void {
   target.addEventListener("message", (event: MessageEvent) => {
     if (isBackCommand(event, target)) runBackHandlers();
+  });
+  target.addEventListener("keydown", (event: KeyboardEvent) => {
+    if (isBackKey(event, target)) runBackHandlers();
   });
 }

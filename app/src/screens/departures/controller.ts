@@ -430,6 +430,14 @@ export function onListScrollEnd(c: DeparturesController): void {
   }
 }
 
+/** The pull-up row tapped, or pressed from the keyboard: the next screenful, as a pull asks. */
+export function onPullUpTapped(c: DeparturesController): void {
+  if (c.isPullUpLoading() || c.isComputationInProgress || !c.lastDepartureTime) return;
+  c.isPullUpLoading(true);
+  c.pullUpLabel(c.env.page.message("loading"));
+  void lookForNextDepartures(c, nextDeparture(c.lastDepartureTime));
+}
+
 /** The trace bar left the screen (every route change): stop the search under way. */
 export function leave(c: DeparturesController): void {
   if (!c.isComputationInProgress) return;

@@ -18,6 +18,7 @@ import {
   onListRefresh,
   onListScroll,
   onListScrollEnd,
+  onPullUpTapped,
   searchTitle,
 } from "./controller.ts";
 
@@ -93,6 +94,17 @@ function refresh(c: DeparturesController): BScroll | undefined {
 
 const icon = (name: string) => m("i.mk-icon", { "aria-hidden": "true" }, name);
 
+/**
+ * Words only a screen reader says, which make a row's figures a sentence.
+ * Out of the flow, they are read as words of their own, with spaces around.
+ */
+const spoken = (text: string) => m("span.sr-only", text);
+
+/**
+ * A departure row. Its name is its own text with a few spoken words, so that
+ * it reads "Direct durée 01:56 départ 10:00 arrivée 11:56" and still holds
+ * exactly what the row shows.
+ */
 function departureRow(
   d: DepartureSummary,
   attrs: Record<string, unknown>,
@@ -104,13 +116,23 @@ function departureRow(
     m(".meta", [
       d.nbSteps <= 1
         ? m("span.steps.direct", get("direct"))
-        : m("span.steps", [m("span.count", String(d.nbSteps)), icon("swap_horiz")]),
+        : m("span.steps", [
+            m("span.count", String(d.nbSteps)),
+            spoken(get("trains")),
+            icon("swap_horiz"),
+          ]),
       product ? m("span.product", product) : null,
-      m("span.duration", [icon("hourglass_empty"), m("span.value", duration)]),
+      m("span.duration", [
+        spoken(get("duration")),
+        icon("hourglass_empty"),
+        m("span.value", duration),
+      ]),
     ]),
     m(".times", [
       icon("schedule"),
+      spoken(get("spoken-departure")),
       m("span.start", Departure.formatTime(d.startTime)),
+      spoken(get("spoken-arrival")),
       m("span.end", Departure.formatTime(d.endTime)),
       marker ? m("span.day-marker", marker) : null,
     ]),
@@ -155,7 +177,9 @@ function listHook(c: DeparturesController): DrawingHook {
 }
 
 function pullUpHook(c: DeparturesController): DrawingHook {
-  return (element, isInitialized) => {
+  const tap = m.ontapY(() => onPullUpTapped(c));
+  return (element, isInitialized, context) => {
+    tap(element, isInitialized, context);
     if (!c.displayed()) return;
     // The label belongs to the change action and the trace from the first drawing on.
     if (!isInitialized) element.querySelector(".label")!.textContent = c.pullUpLabel();
@@ -220,6 +244,8 @@ export function view(c: DeparturesController): Children {
             key: entry.departure.id,
             "data-id": entry.departure.id,
             class: entry.last ? "departure last" : "departure",
+            role: "button",
+            tabindex: 0,
             config: m.ontapY((event: Event) => c.onDepartureSelected(entry.departure, event)),
           },
           c.products.get(entry.departure.id),
@@ -231,7 +257,7 @@ export function view(c: DeparturesController): Children {
       m(
         "li.pull-up",
         m.attributes({ "class:trace": c.isComputingLongTrip })(
-          { key: "pull-up", class: "pull-up trace" },
+          { key: "pull-up", class: "pull-up trace", role: "button", tabindex: 0 },
           pullUpHook(c),
         ),
         [icon("place"), m("span.label")],
@@ -252,7 +278,8 @@ export function view(c: DeparturesController): Children {
   return m(".departures", [
     m(".departures-search", searchTitle(c)),
     m(".departures-viewport", [
-      m("ul.departures-list", { config: listHook(c) }, rows),
+      // Its departure rows are buttons, not items of a list.
+      m("ul.departures-list", { role: "none", config: listHook(c) }, rows),
       c.departures.length === 0 && c.failed
         ? problemView(
             c,

@@ -25,20 +25,34 @@ const LONGEST_TIMER = 2 ** 31 - 1;
 
 const icon = (name: string) => m("i.mk-icon", { "aria-hidden": "true" }, name);
 
+/** Words only a screen reader says, which make a row a sentence. */
+const spoken = (text: string) => m("span.sr-only", text);
+
+/**
+ * A row's name is its own text with a few spoken words: "de Chartres à
+ * Paris-Montparnasse arrivée 12:00 départ 10:00 Dans 12 min".
+ */
 function departureContent(d: DepartureSummary, now: Date): Children {
   const marker = Departure.formatDayMarker(d.startTime, d.endTime);
   return [
     m(".names", [
+      spoken(get("from")),
       m(".start", d.startName),
       m(".end", [
+        spoken(get("to")),
         m("span.name", d.endName),
+        spoken(get("spoken-arrival")),
         m("span.arrival", [
           Departure.formatTime(d.endTime),
           marker ? m("span.day-marker", marker) : null,
         ]),
       ]),
     ]),
-    m(".when", [m(".time", Departure.formatTime(d.startTime)), m(".left", timeLeft(d, now))]),
+    m(".when", [
+      spoken(get("spoken-departure")),
+      m(".time", Departure.formatTime(d.startTime)),
+      m(".left", timeLeft(d, now)),
+    ]),
   ];
 }
 
@@ -55,7 +69,14 @@ function departureHook(c: NowController, d: DepartureSummary): DrawingHook {
 
 function departureRow(c: NowController, d: DepartureSummary): Vnode {
   return listItem(
-    { key: d.id, "data-id": d.id, class: "departure", config: departureHook(c, d) },
+    {
+      key: d.id,
+      "data-id": d.id,
+      class: "departure",
+      role: "button",
+      tabindex: 0,
+      config: departureHook(c, d),
+    },
     departureContent(d, c.env.clock.now()),
   );
 }
@@ -82,11 +103,15 @@ function notedRow(c: NowController, noted: NotedTrip): Vnode {
       key: `noted-${noted.key}`,
       "data-star": noted.key,
       class: `departure noted ${noted.reason}`,
+      role: "button",
+      tabindex: 0,
       config: tap,
     },
     [
       m(".names", [
+        spoken(get("from")),
         m(".start", shownName(c, noted.trip.startId)),
+        spoken(get("to")),
         m(".end", shownName(c, noted.trip.endId)),
       ]),
       m(".note", [icon("info"), m("span", get(NOTE_MESSAGE[noted.reason]))]),
@@ -140,6 +165,7 @@ export function view(c: NowController): Children {
         ];
   return m(".now", [
     m(".now-top-bar", get("your-departures")),
-    m("ul.now-list", { config: listHook(c) }, rows),
+    // Its rows are buttons, not items of a list.
+    m("ul.now-list", { role: "none", config: listHook(c) }, rows),
   ]);
 }

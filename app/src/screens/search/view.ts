@@ -5,6 +5,7 @@
 import dayjs from "dayjs";
 import mithril, { type Children, type Vnode } from "mithril";
 import type { Station } from "../../data/suggestions";
+import { usingKeyboard } from "../../kit/focus";
 import { get } from "../../kit/i18n";
 import { listItem } from "../../kit/material";
 import "../../kit/touch";
@@ -29,15 +30,20 @@ function tabSelected(ctrl: SearchController, tab: Tab): boolean {
 function tabsView(ctrl: SearchController): Children {
   return m(
     ".tabs",
-    { config: keep(ctrl, "tabs") },
+    { role: "tablist", "aria-label": get("departure-date"), config: keep(ctrl, "tabs") },
     TABS.map((tab) =>
       m(
         "div",
         m.attributes({ "class:selected": tabSelected(ctrl, tab) })(
-          { class: `tab ${tab} selected` },
+          {
+            class: `tab ${tab} selected`,
+            role: "tab",
+            tabindex: 0,
+            "aria-selected": String(tabSelected(ctrl, tab)),
+          },
           m.ontap(() => ctrl.onTabTouched(tab)),
         ),
-        [m("span.label", get(tab)), m("span.underline")],
+        [m("span.label", get(tab)), m("span.underline", { "aria-hidden": "true" })],
       ),
     ),
   );
@@ -61,13 +67,34 @@ function fieldHook(ctrl: SearchController, which: Which): DrawingHook {
   };
 }
 
+/**
+ * The tap layer stands for the field while it is not edited: a button named
+ * after the field and its station. When editing ends after keyboard use, the
+ * focus comes back to it, so that Tab goes on from there.
+ */
+function tapLayerHook(ctrl: SearchController, which: Which): DrawingHook {
+  const tap = m.ontap(() => void ctrl.onInputStationTouched(which));
+  return (element, isInitialized, context) => {
+    tap(element, isInitialized, context);
+    const editing = !ctrl.isDisabled(which);
+    if (context.editing === true && !editing && usingKeyboard()) {
+      const at = document.activeElement;
+      if (at === null || at === document.body) (element as HTMLElement).focus();
+    }
+    context.editing = editing;
+  };
+}
+
 function stationRow(ctrl: SearchController, which: Which): Children {
   const focused = ctrl.selected(which) !== "" || !ctrl.isDisabled(which);
+  const label = get(which === "start" ? "departure" : "arrival");
+  const term = ctrl.term(which);
   return m(`.station.${which}`, { config: keep(ctrl, which === "start" ? "startRow" : "endRow") }, [
     m("input", {
       type: "text",
       name: which,
-      placeholder: get(which === "start" ? "departure" : "arrival"),
+      "aria-label": label,
+      placeholder: label,
       autocomplete: "off",
       autocorrect: "off",
       autocapitalize: "off",
@@ -80,9 +107,22 @@ function stationRow(ctrl: SearchController, which: Which): Children {
         const value = (event.target as HTMLInputElement).value;
         if (ctrl.onInputStationKeyUp(which, value)) mithril.redraw.sync();
       },
+      onkeydown: (event: KeyboardEvent & { redraw?: boolean }) => {
+        event.redraw = false;
+        if (event.key !== "ArrowDown") return;
+        const first = ctrl.elements.wrapper?.querySelector<HTMLElement>("li[data-id]");
+        if (!first) return;
+        event.preventDefault();
+        first.focus();
+      },
       config: fieldHook(ctrl, which),
     }),
-    m(".tap-layer", { config: m.ontap(() => void ctrl.onInputStationTouched(which)) }),
+    m(".tap-layer", {
+      role: "button",
+      tabindex: ctrl.isDisabled(which) ? 0 : -1,
+      "aria-label": term === "" ? label : `${label}, ${term}`,
+      config: tapLayerHook(ctrl, which),
+    }),
     m(
       "button",
       m.attributes({ "class:focus": focused })(
@@ -92,7 +132,7 @@ function stationRow(ctrl: SearchController, which: Which): Children {
           ctrl.onResetStationTouched(which);
         }),
       ),
-      m("i.mk-icon", "close"),
+      m("i.mk-icon", { "aria-hidden": "true" }, "close"),
     ),
   ]);
 }
@@ -117,9 +157,32 @@ function formView(ctrl: SearchController): Children {
 function stationItem(station: Station, markingText: string, pick: DrawingHook): Vnode {
   const name = shownName(markingText, station);
   const [before, marked, after] = markedName(name, markingText);
-  return listItem({ "data-id": station.id, "data-name": name, config: pick }, [
-    m("span.name", [before, m("span.match", marked), after]),
-  ]);
+  return listItem(
+    {
+      "data-id": station.id,
+      "data-name": name,
+      role: "option",
+      tabindex: 0,
+      "aria-selected": "false",
+      config: pick,
+    },
+    [m("span.name", [before, m("span.match", marked), after])],
+  );
+}
+
+/** Up and down arrows move along the suggestions; up from the first goes back to the field. */
+function moveAlong(ctrl: SearchController) {
+  return (event: KeyboardEvent & { redraw?: boolean }) => {
+    event.redraw = false;
+    if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+    const row = (event.target as Element).closest("li[data-id]");
+    if (!row) return;
+    event.preventDefault();
+    const next = event.key === "ArrowDown" ? row.nextElementSibling : row.previousElementSibling;
+    const which = ctrl.currentInputStation();
+    const field = which === "end" ? ctrl.elements.endInput : ctrl.elements.startInput;
+    ((next as HTMLElement | null) ?? (event.key === "ArrowUp" ? field : undefined))?.focus();
+  };
 }
 
 function listView(ctrl: SearchController): Children {
@@ -148,7 +211,16 @@ function listView(ctrl: SearchController): Children {
       { class: "stations-wrapper hidden" },
       wrapperHook,
     ),
-    m("ul.stations-list", { config: listed }, content),
+    m(
+      "ul.stations-list",
+      {
+        role: rows.length > 0 ? "listbox" : undefined,
+        "aria-label": rows.length > 0 ? get("suggested-stations") : undefined,
+        onkeydown: moveAlong(ctrl),
+        config: listed,
+      },
+      content,
+    ),
   );
 }
 
@@ -156,31 +228,46 @@ function format(value: Date | null, pattern: string): string {
   return value === null ? "" : dayjs(value).format(pattern);
 }
 
+/** A row of the panel is a button, named by its own label and value. */
+const ROW_BUTTON = { role: "button", tabindex: 0 };
+
+function rowContent(label: string, value: string): Children {
+  return [m("span.label", label), " ", m("span.value", value)];
+}
+
 function panelView(ctrl: SearchController): Children {
   const enabled = ctrl.canBeSubmitted();
-  return m("ul.datetime-panel", { config: keep(ctrl, "panel") }, [
+  const date = format(ctrl.inputDateSelected, "YYYY-MM-DD");
+  const time = format(ctrl.inputTimeSelected, "HH:mm");
+  // Its rows are buttons, not items of a list.
+  return m("ul.datetime-panel", { role: "none", config: keep(ctrl, "panel") }, [
     m(
       "li",
       m.attributes({ "class:other": ctrl.isOtherTabSelected() })(
-        { class: "row date other" },
+        { class: "row date other", ...ROW_BUTTON },
         m.ontap(() => void ctrl.onDateTouched()),
       ),
-      [
-        m("span.label", get("departure-date")),
-        m("span.value", format(ctrl.inputDateSelected, "YYYY-MM-DD")),
-      ],
+      rowContent(get("departure-date"), date),
     ),
-    m("li.row.time", { config: m.ontap(() => void ctrl.onTimeTouched()) }, [
-      m("span.label", get("departure-time")),
-      m("span.value", format(ctrl.inputTimeSelected, "HH:mm")),
-    ]),
+    m(
+      "li.row.time",
+      { ...ROW_BUTTON, config: m.ontap(() => void ctrl.onTimeTouched()) },
+      rowContent(get("departure-time"), time),
+    ),
     m(
       "li",
       m.attributes({ "class:enabled": enabled, "class:disabled": !enabled })(
-        { class: "row submit enabled disabled" },
+        {
+          class: "row submit enabled disabled",
+          ...ROW_BUTTON,
+          "aria-disabled": String(!enabled),
+        },
         m.ontap(() => ctrl.onSubmitTouched()),
       ),
-      [m("span.label", get("search")), m("i.mk-icon.go", "arrow_forward")],
+      [
+        m("span.label", get("search")),
+        m("i.mk-icon.go", { "aria-hidden": "true" }, "arrow_forward"),
+      ],
     ),
   ]);
 }
