@@ -110,7 +110,12 @@ describe("axe on every screen", () => {
 });
 
 describe("the keyboard alone, at 1280 x 800", () => {
-  const desktop = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 };
+  const desktop = {
+    viewport: { width: 1280, height: 800 },
+    deviceScaleFactor: 1,
+    hasTouch: false,
+    isMobile: false,
+  };
 
   /** What has the focus: its role and accessible name, and whether a ring shows around it. */
   const focus = (page: Page) =>

@@ -32,7 +32,7 @@ export interface OpenOptions {
   locale?: string;
   /** Runs before the page is opened (a fake clock, say). */
   before?: (context: BrowserContext) => Promise<void>;
-  /** In place of the phone's screen and touch: a desktop window, say. */
+  /** Over the phone's screen and touch: a desktop window, say. */
   device?: BrowserContextOptions;
 }
 
@@ -50,7 +50,8 @@ export async function openMock(
   options: OpenOptions = {},
 ): Promise<Opened> {
   const context = await browser.newContext({
-    ...(options.device ?? phone),
+    ...phone,
+    ...options.device,
     timezoneId: "Europe/Paris",
     ...(options.locale ? { locale: options.locale } : {}),
   });

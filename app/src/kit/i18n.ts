@@ -73,6 +73,8 @@ const messages: Record<Language, Readonly<Record<string, string>>> = {
     duration: "durée",
     from: "de",
     to: "à",
+    "spoken-departure": "départ",
+    "spoken-arrival": "arrivée",
     "picker-day": "Jour",
     "picker-month": "Mois",
     "picker-year": "Année",
@@ -181,6 +183,13 @@ const messages: Record<Language, Readonly<Record<string, string>>> = {
     "picker-minute-down": "Previous minute",
     "picker-type-hour": "Type the hour",
     "picker-type-minute": "Type the minutes",
+    "suggested-stations": "Suggested stations",
+    trains: "trains",
+    duration: "duration",
+    from: "from",
+    to: "to",
+    "spoken-departure": "leaves",
+    "spoken-arrival": "arrives",
   },
 };
 
