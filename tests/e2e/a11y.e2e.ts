@@ -203,7 +203,7 @@ describe("the keyboard alone, at 1280 x 800", () => {
       expect((await focus(page)).role).toBe("button");
       const name = await page
         .getByRole("button", {
-          name: /^Direct durée \d\d:\d\d départ \d\d:\d\d arrivée \d\d:\d\d$/,
+          name: /^Direct (\S+ )?durée \d\d:\d\d départ \d\d:\d\d arrivée \d\d:\d\d( \+\d)?$/,
         })
         .count();
       expect(name).toBeGreaterThan(0);
