@@ -20,7 +20,7 @@ import { get } from "../kit/i18n";
 import { Settings } from "../kit/settings";
 import { show as pickTime } from "../kit/timepicker";
 import { DateTime, handleError, m, viewportSize } from "../kit/toolkit";
-import type { ScreenEnv } from "../screens/environment";
+import type { Clock, ScreenEnv, Storage } from "../screens/environment";
 import { post } from "./host";
 import * as routes from "./routes";
 
@@ -34,6 +34,29 @@ function height(selector: string): number | undefined {
   return element?.isConnected ? element.offsetHeight : undefined;
 }
 
+/** The app clock, with the page's timers. */
+export function clock(): Clock {
+  return {
+    now: () => DateTime.now(),
+    setTimeout: (action, ms) => setTimeout(action, ms),
+    clearTimeout: (timer) => clearTimeout(timer),
+  };
+}
+
+/** The trip cache in the session store and the starred trips in the persistent one. */
+export function storage(): Storage {
+  return {
+    getTrip,
+    getAllTripsFrom,
+    setNextDepartures,
+    getOrSetNextDepartures,
+    clearNextDepartures,
+    starred,
+    hasStars,
+    unstars,
+  };
+}
+
 export function environment(): ScreenEnv {
   return {
     engine: {
@@ -44,21 +67,8 @@ export function environment(): ScreenEnv {
       coverage: () => parseCoverage(Settings.db?.version ?? ""),
       describeTrip: (passages) => describeTrip(passages),
     },
-    clock: {
-      now: () => DateTime.now(),
-      setTimeout: (action, ms) => setTimeout(action, ms),
-      clearTimeout: (timer) => clearTimeout(timer),
-    },
-    storage: {
-      getTrip,
-      getAllTripsFrom,
-      setNextDepartures,
-      getOrSetNextDepartures,
-      clearNextDepartures,
-      starred,
-      hasStars,
-      unstars,
-    },
+    clock: clock(),
+    storage: storage(),
     stations: { isStation: (id) => isStation(id), stationName: (id) => stationName(id) },
     navigation: {
       routes,

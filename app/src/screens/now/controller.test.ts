@@ -1,20 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hasStars, isStarred, starred, stars, unstars, useStore } from "../../data/preferences";
+import { isStarred, stars, useStore } from "../../data/preferences";
 import {
-  clearNextDepartures,
-  getAllTripsFrom,
   getNextDepartures,
-  getOrSetNextDepartures,
-  getTrip,
   type SessionStore,
-  setNextDepartures,
   type Trip,
   useSessionStore,
 } from "../../engine/cache";
 import type { DepartureSummary } from "../../engine/common";
 import { NoTripFound } from "../../engine/engine";
 import { Keyboard } from "../../engine/native";
-import { DateTime, setSimulatedTime } from "../../kit/toolkit";
+import { setSimulatedTime } from "../../kit/toolkit";
+import { clock, storage } from "../../shell/environment";
 import * as routes from "../../shell/routes";
 import type { ScreenEnv } from "../environment";
 import {
@@ -90,21 +86,9 @@ beforeEach(() => {
       coverage: () => undefined,
       describeTrip: unused,
     },
-    clock: {
-      now: () => DateTime.now(),
-      setTimeout: (action, ms) => setTimeout(action, ms),
-      clearTimeout: (timer) => clearTimeout(timer),
-    },
-    storage: {
-      getTrip,
-      getAllTripsFrom,
-      setNextDepartures,
-      getOrSetNextDepartures,
-      clearNextDepartures,
-      starred,
-      hasStars,
-      unstars,
-    },
+    // The real clock and stores, over the memory stores above.
+    clock: clock(),
+    storage: storage(),
     stations: {
       isStation: (id) => id !== "GONE",
       stationName: (id) => (id === "GONE" ? undefined : `Gare ${id}`),
