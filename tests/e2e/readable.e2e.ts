@@ -245,6 +245,28 @@ describe.each(["demo", "device"] as const)("on the %s page, over the real networ
   });
 });
 
+describe("a demo server that cannot be reached", () => {
+  it("gets its own message in the alert box, then a step back, and no fault text", async () => {
+    const opened = await open("demo", "/search", EVENING);
+    const { page } = opened;
+    try {
+      // The connection fails as it does when the server is down.
+      await page.route("**/viraviz/**", (route) => route.abort("connectionrefused"));
+      await page.evaluate((route) => {
+        window.location.hash = `#${route}`;
+      }, `/departures/${QUIMPER}/${STRASBOURG}/${EVENING}`);
+      const alert = page.locator(".alert.fade-in");
+      await alert.waitFor({ timeout: 20_000 });
+      expect(await alert.textContent()).toContain("Le serveur de démonstration ne répond pas.");
+      await tapOn(opened, ".alert.fade-in button.ok");
+      await page.waitForFunction(() => window.location.hash === "#/search");
+      expect(await page.locator(".departures-problem").count()).toBe(0);
+    } finally {
+      await opened.context.close();
+    }
+  });
+});
+
 describe("the host page's trip panel", () => {
   it("shows the trip's change of station across Paris with its link time and wait, and the next-day times", async () => {
     const context = await browser.newContext({
