@@ -73,6 +73,8 @@ export interface DeparturesController {
   section: HTMLElement | undefined;
   scroller: BScroll | undefined;
   onDepartureSelected: (departure: DepartureSummary, event?: Event) => void;
+  /** The way back from a route that cannot be searched, or from a failed search. */
+  onNewSearchTouched: () => void;
   /** Set when the route's stations or date cannot be searched: no search runs then. */
   problem: RouteProblem | undefined;
   /** Why the last computation left the list empty, when it failed: shown instead of the loading view. */
@@ -132,6 +134,7 @@ export function createController(env: ScreenEnv): DeparturesController {
     section: undefined,
     scroller: undefined,
     onDepartureSelected: (departure, event) => onDepartureSelected(c, departure, event),
+    onNewSearchTouched: () => navigation.navigate(navigation.routes.search()),
     problem,
     failed: undefined,
     coverageLine: at && !problem ? coverageNotice(env.engine.coverage(), at) : undefined,

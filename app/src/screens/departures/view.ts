@@ -226,7 +226,7 @@ function problemView(c: DeparturesController, text: string): Children {
       "button.back",
       {
         type: "button",
-        config: m.ontap(() => c.env.navigation.navigate(c.env.navigation.routes.search())),
+        config: m.ontap(() => c.onNewSearchTouched()),
       },
       get("new-search"),
     ),

@@ -30,6 +30,11 @@ export interface NowController {
   scope(): HTMLElement | null;
   onGoToSearchTouched(): void;
   onDepartureSelected(departure: DepartureSummary): void;
+  /** A departure's row is drawn: the list is drawn again when that departure comes. */
+  onDepartureShown(departure: DepartureSummary): void;
+  /** The app clock's time, which the countdowns read. */
+  now(): Date;
+  hasStars(): boolean;
   /** Asks whether to unstar a noted trip, and does it on yes. */
   onNotedTripSelected(noted: NotedTrip): void;
   /** Star keys of the trips whose last computation found no direct departure. */
@@ -51,6 +56,9 @@ export class ScreenLeft extends Error {
 
 export const SCREEN_FULL_UNKNOWN = "Unable to compute if screen is full";
 const MINUTE = 60_000;
+// Longer delays fire at once in browsers; a departure that far away has
+// long been recomputed by then anyway.
+const LONGEST_TIMER = 2 ** 31 - 1;
 
 /** The message key of the note shown for each reason. */
 export const NOTE_MESSAGE: Record<NoteReason, string> = {
@@ -73,6 +81,12 @@ export function createController(env: ScreenEnv): NowController {
     scope: () => page.document.getElementById("now"),
     onGoToSearchTouched: () => navigation.navigate(navigation.routes.search()),
     onDepartureSelected: (departure) => navigation.navigate(navigation.routes.trip(departure.id)),
+    onDepartureShown: (departure) => {
+      const r = DateTime.diff(env.clock.now(), departure.startTime);
+      env.clock.setTimeout(() => page.redraw(), Math.min(Math.max(r, 0), LONGEST_TIMER));
+    },
+    now: () => env.clock.now(),
+    hasStars: () => env.storage.hasStars(),
     onNotedTripSelected: (noted) => onNotedTripSelected(c, noted),
     noDeparture: new Set(),
     computing: false,

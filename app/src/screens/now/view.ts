@@ -7,7 +7,7 @@ import { Departure, type DepartureSummary, tripToDeparture } from "../../engine/
 import { getTrip } from "../../engine/mock";
 import { get } from "../../kit/i18n";
 import { button, listItem } from "../../kit/material";
-import { DateTime, type DrawingHook, m } from "../../kit/toolkit";
+import { type DrawingHook, m } from "../../kit/toolkit";
 import { ontap } from "../../kit/touch";
 import {
   afterListDrawing,
@@ -18,10 +18,6 @@ import {
   shownName,
   timeLeft,
 } from "./controller.ts";
-
-// Longer delays fire at once in browsers; a departure that far away has
-// long been recomputed by then anyway.
-const LONGEST_TIMER = 2 ** 31 - 1;
 
 const icon = (name: string) => m("i.mk-icon", { "aria-hidden": "true" }, name);
 
@@ -61,9 +57,7 @@ function departureHook(c: NowController, d: DepartureSummary): DrawingHook {
   return (element, isInitialized, context) => {
     if (isInitialized) return;
     ontap(element as HTMLElement, () => c.onDepartureSelected(d))(context);
-    const { clock, page } = c.env;
-    const r = DateTime.diff(clock.now(), d.startTime);
-    clock.setTimeout(() => page.redraw(), Math.min(Math.max(r, 0), LONGEST_TIMER));
+    c.onDepartureShown(d);
   };
 }
 
@@ -77,7 +71,7 @@ function departureRow(c: NowController, d: DepartureSummary): Vnode {
       tabindex: 0,
       config: departureHook(c, d),
     },
-    departureContent(d, c.env.clock.now()),
+    departureContent(d, c.now()),
   );
 }
 
@@ -89,7 +83,7 @@ function fakeRow(c: NowController): Vnode {
   };
   return listItem(
     { key: "fake", class: "departure fake", "aria-hidden": "true", config: measure },
-    departureContent(d, c.env.clock.now()),
+    departureContent(d, c.now()),
   );
 }
 
@@ -155,7 +149,7 @@ function emptyState(c: NowController): Children {
 
 export function view(c: NowController): Children {
   if (!c.displayed()) return null;
-  if (!c.env.storage.hasStars()) return emptyState(c);
+  if (!c.hasStars()) return emptyState(c);
   const rows =
     c.itemHeight === 0
       ? [fakeRow(c)]

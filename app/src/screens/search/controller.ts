@@ -252,6 +252,12 @@ export class SearchController {
     this.env.page.redraw();
   }
 
+  /** The enabled field took the focus: the keyboard comes up if it is not there. */
+  onInputStationFocused(): void {
+    const { keyboard } = this.env.page;
+    if (!keyboard.isVisible()) keyboard.show().catch(() => undefined);
+  }
+
   /** Every change of a field's text. Answers whether anything changed. */
   onInputStationKeyUp(which: Which, value: string): boolean {
     if (value === this.term(which)) return false;

@@ -9,7 +9,7 @@ import { usingKeyboard } from "../../kit/focus";
 import { get } from "../../kit/i18n";
 import { listItem } from "../../kit/material";
 import "../../kit/touch";
-import { type DrawingHook, m, noop } from "../../kit/toolkit";
+import { type DrawingHook, m } from "../../kit/toolkit";
 import { type SearchController, type SearchElements, shownName, type Which } from "./controller";
 import { markedName, TABS, type Tab } from "./rules";
 
@@ -61,8 +61,7 @@ function fieldHook(ctrl: SearchController, which: Which): DrawingHook {
     context.focusTimer = setTimeout(() => {
       if (input.disabled) return;
       input.focus();
-      const { keyboard } = ctrl.env.page;
-      if (!keyboard.isVisible()) keyboard.show().catch(noop);
+      ctrl.onInputStationFocused();
     }, FOCUS_DELAY);
   };
 }
