@@ -48,6 +48,7 @@ function summary(label: string, values: number[]): string {
 
 interface Start {
   total: number;
+  workerReadyMs: number;
   loadMs: number;
   warmMs: number;
   fetchMs: number;
@@ -62,7 +63,12 @@ async function engineStart(page: Page): Promise<Start> {
   );
   return page.evaluate(() => {
     const [measure] = performance.getEntriesByName("orvane:engine-start") as PerformanceMeasure[];
-    const detail = measure.detail as { fetchMs: number; loadMs: number; warmMs: number };
+    const detail = measure.detail as {
+      fetchMs: number;
+      loadMs: number;
+      warmMs: number;
+      workerReadyMs: number;
+    };
     return { total: measure.duration, ...detail };
   });
 }
@@ -112,6 +118,12 @@ try {
     summary(
       "engine start, timetable from the cache",
       starts.map((s) => s.total),
+    ),
+  );
+  console.log(
+    summary(
+      "  worker ready (the page reads it later)",
+      starts.map((s) => s.workerReadyMs),
     ),
   );
   console.log(

@@ -57,7 +57,14 @@ describe("engine host", () => {
     const { sent, load } = hostOf(stand(() => []));
     load();
     expect(sent).toEqual([
-      { type: "ready", meta: META, revision: "abc1234", loadMs: 0, warmMs: 7 },
+      {
+        type: "ready",
+        meta: META,
+        revision: "abc1234",
+        loadMs: 0,
+        warmMs: 7,
+        readyAt: expect.any(Number),
+      },
     ]);
   });
 

@@ -80,6 +80,7 @@ export class EngineHost<E extends Engine = Engine> {
         revision: engine.gitVersion(),
         loadMs: loaded - started,
         warmMs: this.clock() - loaded,
+        readyAt: performance.timeOrigin + performance.now(),
       });
     } catch (error) {
       this.engine = null;

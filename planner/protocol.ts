@@ -47,7 +47,15 @@ export type ToHost =
   | { type: "run"; id: number; job: Job };
 
 export type FromHost =
-  | { type: "ready"; meta: DbMetaJson; revision: string; loadMs: number; warmMs: number }
+  | {
+      type: "ready";
+      meta: DbMetaJson;
+      revision: string;
+      loadMs: number;
+      warmMs: number;
+      /** When the host said so, in milliseconds since 1970 (its clock origin plus its clock). */
+      readyAt: number;
+    }
   | { type: "broken"; error: HostFailure }
   | { type: "trace"; id: number; entries: TraceEntry[] }
   | { type: "done"; id: number; result: JobResult }

@@ -38,6 +38,8 @@ export interface EngineReady {
   revision: string;
   /** Milliseconds the page took to read the timetable's bytes. */
   fetchMs: number;
+  /** Milliseconds from the start to the worker saying it was ready, which the page may read later when it is busy. */
+  workerReadyMs: number;
   /** Milliseconds the worker took to load the timetable, then to prepare the first searches. */
   loadMs: number;
   warmMs: number;
@@ -84,6 +86,7 @@ export class BrowserEngine {
   private traced: TraceEntry[] = [];
   private nextId = 1;
   private fetchMs = 0;
+  private startedAt = 0;
   /** Workers started after the first, to stop a search. */
   restarts = 0;
 
@@ -102,6 +105,7 @@ export class BrowserEngine {
       this.started.catch(() => {});
       // The worker starts while the timetable is fetched: its script loads meanwhile.
       this.spawn();
+      this.startedAt = performance.timeOrigin + performance.now();
       const fetching = performance.now();
       this.options.fetchTimetable().then(
         (bytes) => {
@@ -214,6 +218,7 @@ export class BrowserEngine {
           meta: message.meta,
           revision: message.revision,
           fetchMs: this.fetchMs,
+          workerReadyMs: message.readyAt - this.startedAt,
           loadMs: message.loadMs,
           warmMs: message.warmMs,
         });

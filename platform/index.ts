@@ -39,7 +39,12 @@ function install(): void {
     (ready) => {
       performance.measure(START_MEASURE, {
         start: started,
-        detail: { fetchMs: ready.fetchMs, loadMs: ready.loadMs, warmMs: ready.warmMs },
+        detail: {
+          fetchMs: ready.fetchMs,
+          loadMs: ready.loadMs,
+          warmMs: ready.warmMs,
+          workerReadyMs: ready.workerReadyMs,
+        },
       });
     },
     (error: unknown) => {
