@@ -41,7 +41,7 @@ export interface Chunk {
 /** Trips looked at between two polls while a day's chunk is built (a power of two). */
 const POLL_TRIPS = 64;
 /** Steps of a sorting pass between two polls (a power of two). */
-const POLL_STEPS = 4096;
+const POLL_STEPS = 256;
 
 /** Sort keys of trips by a time: (time + TIME_KEY) * TRIP_KEY + trip stays an exact integer. */
 const TRIP_KEY = 2 ** 22;
@@ -113,8 +113,8 @@ export class ConnectionStore {
   }
 
   /**
-   * The trips of one service day whose times can fall in [lo, hi), given
-   * the day's shifts of every zone, in trip order (which the sort's ties
+   * The trips of one service day whose times can fall in [lo, hi) (epoch
+   * seconds), given the day's shifts of every zone, in trip order (which the sort's ties
    * keep); null for all of them. Only the service day of the chunk's date
    * has most of its trips there: those before it reach the date with their
    * late times only, the one after with its earliest only.
@@ -215,21 +215,25 @@ export class ConnectionStore {
     const D = this.depBuf;
     const { stopDep, stopArr, stopStation, tripStopStart, tripMode, tripZone } = s;
     const zones = tt.zones;
+    // Shifts and bounds in epoch seconds, small integers: until the JIT has
+    // warmed up, Unix seconds would make a number object of every sum.
     const gtfsBase = new Float64Array(zones.length);
     const clockBase = new Float64Array(zones.length);
+    const loE = lo - EPOCH;
+    const hiE = hi - EPOCH;
     // A service day's times start at most a day before its date and reach
     // spanDays after it.
     for (let sd = day - tt.spanDays; sd <= day + 1; sd++) {
       poll?.();
       const slotBase = (sd & (INSTANCE_SLOTS - 1)) * tt.tripCount;
       for (let z = 0; z < zones.length; z++) {
-        gtfsBase[z] = zones[z].serviceBase(sd);
+        gtfsBase[z] = zones[z].serviceBase(sd) - EPOCH;
         // Wall-clock times are a plain shift of the day's midnight unless the
         // offset changes within reach of the day.
         const fixed = zones[z].fixedOffset((sd - 1) * DAY, (sd + tt.spanDays + 1) * DAY);
-        clockBase[z] = Number.isNaN(fixed) ? Number.NaN : sd * DAY - fixed;
+        clockBase[z] = Number.isNaN(fixed) ? Number.NaN : sd * DAY - fixed - EPOCH;
       }
-      const picked = this.reaching(lo, hi, gtfsBase, clockBase, poll);
+      const picked = this.reaching(loE, hiE, gtfsBase, clockBase, poll);
       const count = picked ? picked.length : tt.tripCount;
       for (let k = 0; k < count; k++) {
         if ((k & (POLL_TRIPS - 1)) === POLL_TRIPS - 1) poll?.();
@@ -239,14 +243,14 @@ export class ConnectionStore {
         const last = tripStopStart[t + 1] - 1;
         const shift = tripMode[t] === TIMES_CLOCK ? clockBase[tripZone[t]] : gtfsBase[tripZone[t]];
         if (!Number.isNaN(shift)) {
-          if (shift + stopDep[g0] >= hi || shift + stopDep[last - 1] < lo) continue;
+          if (shift + stopDep[g0] >= hiE || shift + stopDep[last - 1] < loE) continue;
           for (let g = g0; g < last; g++) {
             const d = shift + stopDep[g];
-            if (d < lo) continue;
-            if (d >= hi) break;
+            if (d < loE) continue;
+            if (d >= hiE) break;
             if (n === cap) grow();
-            dep[n] = d - EPOCH;
-            arr[n] = shift + stopArr[g + 1] - EPOCH;
+            dep[n] = d;
+            arr[n] = shift + stopArr[g + 1];
             from[n] = stopStation[g];
             to[n] = stopStation[g + 1];
             inst[n] = slotBase + t;
