@@ -3,6 +3,7 @@
 // (raptor-journey-planner), on the same network, date, change time, walk
 // table and random queries, in one process, with the scan floor (a plain
 // pass over the connections a 12-hour window can use) measured alongside.
+// Each query is timed three times and the quickest counts, for every engine.
 //
 //   npm run bench -- peers
 //
@@ -46,6 +47,8 @@ const NETWORKS = [
 ];
 const QUERIES = 600;
 const WARM_UP = 60;
+/** Each query is timed this many times, the quickest counting: a loaded machine adds only delays. */
+const REPEATS = 3;
 const WINDOW = 12 * 3600;
 const EARLIEST = 5 * 3600;
 const LATEST = 20 * 3600;
@@ -322,9 +325,14 @@ async function main(): Promise<void> {
         const ms: number[] = [];
         const got: (number | undefined)[] = [];
         for (const q of queries) {
-          t = performance.now();
-          got.push(query(q.a, q.b, q.time));
-          ms.push(performance.now() - t);
+          let best = Number.POSITIVE_INFINITY;
+          for (let r = 0; r < REPEATS; r++) {
+            t = performance.now();
+            const answer = query(q.a, q.b, q.time);
+            best = Math.min(best, performance.now() - t);
+            if (r === 0) got.push(answer);
+          }
+          ms.push(best);
         }
         times.set(engine, ms);
         answers.set(engine, got);
@@ -360,17 +368,21 @@ async function main(): Promise<void> {
         const start = midnight + q.time;
         const lo = start - EPOCH;
         const hi = start + WINDOW + DAY - EPOCH;
-        const t = performance.now();
-        let acc = 0;
-        for (let day = Math.floor(start / DAY); day <= Math.floor((hi + EPOCH) / DAY); day++) {
-          const c = ours.store.chunk(day);
-          const { dep, arr, from, to, inst, stop } = c;
-          for (let i = firstAtOrAfter(c, lo); i < c.length && dep[i] <= hi; i++) {
-            acc = (acc + (arr[i] ^ from[i] ^ to[i] ^ inst[i] ^ stop[i])) | 0;
+        let best = Number.POSITIVE_INFINITY;
+        for (let r = 0; r < REPEATS; r++) {
+          const t = performance.now();
+          let acc = 0;
+          for (let day = Math.floor(start / DAY); day <= Math.floor((hi + EPOCH) / DAY); day++) {
+            const c = ours.store.chunk(day);
+            const { dep, arr, from, to, inst, stop } = c;
+            for (let i = firstAtOrAfter(c, lo); i < c.length && dep[i] <= hi; i++) {
+              acc = (acc + (arr[i] ^ from[i] ^ to[i] ^ inst[i] ^ stop[i])) | 0;
+            }
           }
+          best = Math.min(best, performance.now() - t);
+          sink ^= acc;
         }
-        floor.push(performance.now() - t);
-        sink ^= acc;
+        floor.push(best);
       }
 
       const mine = times.get("ours") as number[];
