@@ -26,6 +26,7 @@ describe("platform entry", () => {
 
   afterEach(() => {
     vi.unstubAllGlobals();
+    vi.restoreAllMocks();
   });
 
   it("leaves a phone's bridge alone and installs nothing", async () => {
@@ -40,6 +41,8 @@ describe("platform entry", () => {
   });
 
   it("without a bridge, installs the browser plugin; a browser that cannot start the worker says so", async () => {
+    // A French browser: the splash speaks the app's language.
+    vi.spyOn(navigator, "languages", "get").mockReturnValue(["fr-FR"]);
     vi.stubGlobal(
       "Worker",
       vi.fn(function NoWorker() {

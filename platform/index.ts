@@ -4,6 +4,7 @@
 // over the timetable shipped with the app, and the service worker that keeps
 // the app usable offline after one visit.
 import "./platform.css";
+import { preferredLanguage } from "../app/src/kit/i18n.ts";
 import { BrowserEngine, type WorkerPort } from "./browser-engine.ts";
 import { createBridge } from "./plugin.ts";
 import { showFailure } from "./splash.ts";
@@ -48,7 +49,8 @@ function install(): void {
       });
     },
     (error: unknown) => {
-      const onReady = () => showFailure(document, error, build());
+      const onReady = () =>
+        showFailure(document, error, build(), preferredLanguage(navigator.languages));
       if (document.readyState === "loading") {
         document.addEventListener("DOMContentLoaded", onReady, { once: true });
       } else {

@@ -1,47 +1,54 @@
 // When the browser engine cannot start, start-up stops on the splash screen
 // (the app draws no screen without an engine); the splash then says why, in
 // the words of the app, with the build a person would quote when asking for
-// help.
+// help. The app has not chosen its language yet: the splash speaks the one
+// the app would, from the browser's preferred languages.
+import { type Language, table } from "../app/src/kit/i18n.ts";
 import type { TimetableProblem } from "./timetable.ts";
 import { TimetableUnavailableError } from "./timetable.ts";
 
 export const MESSAGE_CLASS = "splash-message";
 
-const TITLE = "Les horaires ne sont pas disponibles";
-
+/** The message key of each reason. */
 const PROBLEMS: Record<TimetableProblem, string> = {
-  missing: "Le fichier des horaires est introuvable.",
-  damaged: "Le fichier des horaires est incomplet ou abîmé.",
-  version: "Le fichier des horaires n'est pas au format de cette version de l'application.",
+  missing: "timetable-missing",
+  damaged: "timetable-damaged",
+  version: "timetable-version",
 };
-
-const ENGINE_PROBLEM = "Le moteur de recherche des trajets n'a pas pu démarrer.";
 
 export interface Build {
   version: string;
   gitVersion: string;
 }
 
-export function explain(error: unknown): string {
-  return error instanceof TimetableUnavailableError ? PROBLEMS[error.problem] : ENGINE_PROBLEM;
+export function explain(error: unknown, language: Language = "fr"): string {
+  const key =
+    error instanceof TimetableUnavailableError ? PROBLEMS[error.problem] : "engine-not-started";
+  return table(language)[key];
 }
 
 /** Writes the reason into the page's splash element; a page without one is left as it is. */
-export function showFailure(doc: Document, error: unknown, build: Build): void {
+export function showFailure(
+  doc: Document,
+  error: unknown,
+  build: Build,
+  language: Language = "fr",
+): void {
   const splash = doc.getElementById("splash");
   if (!splash) return;
   splash.querySelector(`.${MESSAGE_CLASS}`)?.remove();
   const box = doc.createElement("div");
   box.className = MESSAGE_CLASS;
   box.setAttribute("role", "alert");
+  box.lang = language;
   const line = (className: string, text: string) => {
     const p = doc.createElement("p");
     p.className = className;
     p.textContent = text;
     box.append(p);
   };
-  line("title", TITLE);
-  line("reason", explain(error));
+  line("title", table(language)["timetable-unavailable"]);
+  line("reason", explain(error, language));
   line("detail", error instanceof Error ? error.message : String(error));
   line("build", `Orvane ${build.version} (${build.gitVersion})`);
   splash.classList.add("failed");

@@ -11,6 +11,18 @@ export function isLanguage(value: unknown): value is Language {
   return (LANGUAGES as readonly unknown[]).includes(value);
 }
 
+/**
+ * English for a person whose phone or browser puts English before French
+ * among its preferred language tags ("en-GB", "fr"), French for everyone else.
+ */
+export function preferredLanguage(preferred: readonly string[]): Language {
+  for (const tag of preferred) {
+    const primary = typeof tag === "string" ? tag.trim().toLowerCase().split(/[-_]/)[0] : "";
+    if (isLanguage(primary)) return primary;
+  }
+  return "fr";
+}
+
 const messages: Record<Language, Readonly<Record<string, string>>> = {
   fr: {
     today: "Aujourd'hui",
@@ -101,6 +113,12 @@ const messages: Record<Language, Readonly<Record<string, string>>> = {
     "time-picker-title": "Définir l'heure",
     "about-language": "langue",
     "language-name": "français",
+    "timetable-unavailable": "Les horaires ne sont pas disponibles",
+    "timetable-missing": "Le fichier des horaires est introuvable.",
+    "timetable-damaged": "Le fichier des horaires est incomplet ou abîmé.",
+    "timetable-version":
+      "Le fichier des horaires n'est pas au format de cette version de l'application.",
+    "engine-not-started": "Le moteur de recherche des trajets n'a pas pu démarrer.",
   },
   en: {
     today: "Today",
@@ -165,6 +183,11 @@ const messages: Record<Language, Readonly<Record<string, string>>> = {
     "time-picker-title": "Set the time",
     "about-language": "language",
     "language-name": "English",
+    "timetable-unavailable": "The timetable is not available",
+    "timetable-missing": "The timetable file cannot be found.",
+    "timetable-damaged": "The timetable file is incomplete or damaged.",
+    "timetable-version": "The timetable file is not in the format of this version of the app.",
+    "engine-not-started": "The trip search engine could not start.",
     hours: "h",
     "picker-day": "Day",
     "picker-month": "Month",

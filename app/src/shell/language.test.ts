@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { chooseLanguage, pinnedLanguage, preferredLanguage } from "./language";
+import { preferredLanguage } from "../kit/i18n";
+import { chooseLanguage, pinnedLanguage } from "./language";
 
 describe("preferredLanguage", () => {
   it.each([

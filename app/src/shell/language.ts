@@ -1,17 +1,5 @@
 import { isMocked } from "../engine/modes";
-import { isLanguage, LANGUAGES, type Language } from "../kit/i18n";
-
-// The app speaks English to a person whose phone or browser puts English
-// before French among its preferred languages, and French to everyone else.
-
-/** The first of English or French among the preferred language tags ("en-GB", "fr"), French when neither. */
-export function preferredLanguage(preferred: readonly string[]): Language {
-  for (const tag of preferred) {
-    const primary = typeof tag === "string" ? tag.trim().toLowerCase().split(/[-_]/)[0] : "";
-    if (isLanguage(primary)) return primary;
-  }
-  return "fr";
-}
+import { isLanguage, LANGUAGES, type Language, preferredLanguage } from "../kit/i18n";
 
 /**
  * On a mocked or demo page, "?lang=en" or "?lang=fr" pins the language, for
