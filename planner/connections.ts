@@ -93,12 +93,16 @@ export class ConnectionStore {
       return c;
     }
     c = this.build(day, poll, day * DAY);
+    this.keep(day, c);
+    return c;
+  }
+
+  private keep(day: DayNumber, c: Chunk): void {
     this.cache.set(day, c);
     if (this.cache.size > this.capacity) {
       const oldest = this.cache.keys().next().value as DayNumber;
       this.cache.delete(oldest);
     }
-    return c;
   }
 
   /**
@@ -109,7 +113,7 @@ export class ConnectionStore {
   prepare(from: Seconds): void {
     const day = Math.floor(from / DAY);
     if (this.cache.has(day)) return;
-    this.cache.set(day, this.build(day, undefined, Math.max(day * DAY, Math.floor(from))));
+    this.keep(day, this.build(day, undefined, Math.max(day * DAY, Math.floor(from))));
   }
 
   /**
