@@ -335,23 +335,39 @@ function sortOrder(
   const step = (i: number) => {
     if ((i & (POLL_STEPS - 1)) === POLL_STEPS - 1) poll?.();
   };
+  // The prefix sums run over the ride times and departure seconds that
+  // occur only.
+  let longest = 0;
+  let earliest = DAY;
+  let latest = 0;
   for (let i = 0; i < n; i++) {
     step(i);
-    counts[ride(i) + 1]++;
+    const r = ride(i);
+    counts[r + 1]++;
+    if (r > longest) longest = r;
+    const d = dep[i] - dayStart;
+    if (d < earliest) earliest = d;
+    if (d > latest) latest = d;
   }
-  for (let b = 1; b <= SPAN; b++) counts[b] += counts[b - 1];
+  for (let b = 1; b <= longest + 1; b++) {
+    step(b);
+    counts[b] += counts[b - 1];
+  }
   poll?.();
   for (let i = 0; i < n; i++) {
     step(i);
     byRide[counts[ride(i)]++] = i;
   }
   poll?.();
-  counts.fill(0);
+  counts.fill(0, 0, longest + 2);
   for (let i = 0; i < n; i++) {
     step(i);
     counts[dep[i] - dayStart + 1]++;
   }
-  for (let b = 1; b <= DAY; b++) counts[b] += counts[b - 1];
+  for (let b = earliest + 1; b <= latest + 1; b++) {
+    step(b);
+    counts[b] += counts[b - 1];
+  }
   poll?.();
   const order = new Int32Array(n);
   for (let k = 0; k < n; k++) {
