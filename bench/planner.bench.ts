@@ -272,6 +272,17 @@ async function main(): Promise<void> {
     console.log(
       `  the same on a freshly loaded engine, days built during the search (20 searches): ${summary(coldGaps)} ms`,
     );
+    // The engines loaded before leave garbage whose collection is no pause
+    // of the search's own; a worker holds one engine.
+    const gc = (globalThis as { gc?: () => void }).gc;
+    const collected = queries.slice(20, 40).map((q) => {
+      const fresh = load(built.path);
+      gc?.();
+      return worstGap(fresh, q);
+    });
+    console.log(
+      `  the same, memory collected after each load${gc ? "" : " (no gc here: run through npm run bench)"} (20 searches): ${summary(collected)} ms`,
+    );
     if (sink === 0.5) console.log("");
   } finally {
     rmSync(out, { recursive: true, force: true });
