@@ -64,6 +64,16 @@ describe("axe on every screen", () => {
       },
     ],
     [
+      "about box",
+      "/search",
+      undefined,
+      async (p) => {
+        await p.waitForSelector(".search .tabs");
+        await p.dispatchEvent("#header", "contextmenu");
+        await p.waitForSelector(".modal.alert.about.fade-in");
+      },
+    ],
+    [
       "date picker",
       "/search",
       undefined,
@@ -165,7 +175,10 @@ describe("the keyboard alone, at 1280 x 800", () => {
       );
       expect((await focus(page)).text).toBe("Départ, Chartres");
 
-      // The arrival field, picked from the list with the arrow keys.
+      // The arrival field, once back in sight, picked from the list with the arrow keys.
+      await page.waitForSelector(".search .station.end:not(.gone) .tap-layer", {
+        state: "visible",
+      });
       await tabTo(page, ".search .station.end .tap-layer");
       await page.keyboard.press("Enter");
       await page.waitForFunction(() => document.activeElement?.matches(".station.end input"));
@@ -178,7 +191,11 @@ describe("the keyboard alone, at 1280 x 800", () => {
         document.activeElement?.matches(".station.end .tap-layer:not([tabindex='-1'])"),
       );
 
-      // A tab, then the time through its picker, then the search.
+      // A tab, then the time through its picker, then the search, once the
+      // panel has slid back.
+      await page.waitForSelector(".search .datetime-panel:not(.gone) .row.time", {
+        state: "visible",
+      });
       await tabTo(page, ".search .tab.tomorrow");
       expect(await focus(page)).toMatchObject({ role: "tab" });
       await page.keyboard.press(" ");
