@@ -12,7 +12,7 @@ import {
   init,
   lookUp,
   search,
-  searchEverySingle,
+  searchShortTexts,
 } from "../app/src/data/suggestions.ts";
 import { readNetwork } from "../tools/gtfs/reader.ts";
 import { chooseSources } from "../tools/prepare.ts";
@@ -54,19 +54,19 @@ if (gc) {
   console.log(
     `folded index: ${keys} folded keys, ${mb(heapOf(() => buildFoldedIndex(tree)))} of heap`,
   );
-  const singles = searchEverySingle(tree).size;
+  const short = searchShortTexts(tree).size;
   console.log(
-    `one-character answers: ${singles} texts, ${mb(heapOf(() => searchEverySingle(tree)))} of heap`,
+    `short-text answers: ${short} texts, ${mb(heapOf(() => searchShortTexts(tree)))} of heap`,
   );
 }
 {
   const t = performance.now();
   buildFoldedIndex(tree);
   const middle = performance.now();
-  searchEverySingle(tree);
+  searchShortTexts(tree);
   const end = performance.now();
   console.log(
-    `built at load: folded index ${(middle - t).toFixed(1)} ms, one-character answers ${(end - middle).toFixed(1)} ms`,
+    `built at load: folded index ${(middle - t).toFixed(1)} ms, short-text answers ${(end - middle).toFixed(1)} ms`,
   );
 }
 

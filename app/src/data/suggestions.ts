@@ -54,7 +54,7 @@ export const xhrLoader: Loader = (url) =>
 
 let tree: StationTree | undefined;
 let foldedIndex: FoldedIndex | undefined;
-let singles: Map<string, Station[]> | undefined;
+let shortAnswers: Map<string, Station[]> | undefined;
 let loading: Promise<StationTree> | undefined;
 
 function looksLikeTree(value: unknown): value is StationTree {
@@ -77,7 +77,7 @@ export function init(load: Loader = xhrLoader): Promise<StationTree> {
       const parsed: unknown = JSON.parse(body);
       if (!looksLikeTree(parsed)) throw new Error(LOAD_ERROR);
       foldedIndex = buildFoldedIndex(parsed);
-      singles = searchEverySingle(parsed);
+      shortAnswers = searchShortTexts(parsed);
       tree = parsed;
       return parsed;
     })
@@ -159,19 +159,64 @@ function searchAsTyped(root: StationTree, lower: string): Station[] {
   );
 }
 
-/**
- * The answers for every one-character text, found once when the tree is
- * loaded: a single character's subtree holds a large share of all keys, too
- * many to walk at every keystroke. A character missing here finds nothing.
- */
-export function searchEverySingle(root: StationTree): Map<string, Station[]> {
-  const answers = new Map<string, Station[]>();
+/** Texts up to this long whose subtree is large get their answer found at load. */
+export const SHORT_TEXT = 3;
+/** A subtree of more nodes than this is too many to walk at every keystroke. */
+export const LARGE_SUBTREE = 256;
+
+/** How many nodes each subtree holds, counted once without recursion. */
+function subtreeSizes(root: StationTree): Map<StationTree, number> {
+  const sizes = new Map<StationTree, number>();
+  const order: StationTree[] = [];
   const pending: StationTree[] = [root];
   while (pending.length > 0) {
     const node = pending.pop()!;
-    answers.set(node.c, searchAsTyped(root, node.c));
+    order.push(node);
     if (node.left) pending.push(node.left);
+    if (node.eq) pending.push(node.eq);
     if (node.right) pending.push(node.right);
+  }
+  for (let i = order.length - 1; i >= 0; i--) {
+    const node = order[i];
+    const size = (n: StationTree | undefined) => (n ? sizes.get(n)! : 0);
+    sizes.set(node, 1 + size(node.left) + size(node.eq) + size(node.right));
+  }
+  return sizes;
+}
+
+/**
+ * The answers found once, when the tree is loaded, for the short texts whose
+ * search would walk a large subtree: every one-character text, and the two-
+ * and three-character ones below which more than LARGE_SUBTREE nodes lie. A
+ * one-character text missing here finds nothing as typed.
+ */
+export function searchShortTexts(root: StationTree): Map<string, Station[]> {
+  const sizes = subtreeSizes(root);
+  const answers = new Map<string, Station[]>();
+  // Each prefix node is met with the text that leads to it.
+  let level: [StationTree, string][] = [];
+  const siblings = (
+    first: StationTree | undefined,
+    before: string,
+    into: [StationTree, string][],
+  ) => {
+    const pending = first ? [first] : [];
+    while (pending.length > 0) {
+      const node = pending.pop()!;
+      into.push([node, before + node.c]);
+      if (node.left) pending.push(node.left);
+      if (node.right) pending.push(node.right);
+    }
+  };
+  siblings(root, "", level);
+  for (let length = 1; length <= SHORT_TEXT && level.length > 0; length++) {
+    const next: [StationTree, string][] = [];
+    for (const [node, text] of level) {
+      const large = (node.eq ? sizes.get(node.eq)! : 0) > LARGE_SUBTREE;
+      if (length === 1 || large) answers.set(text, searchAsTyped(root, text));
+      if (large) siblings(node.eq, text, next);
+    }
+    level = next;
   }
   return answers;
 }
@@ -193,11 +238,11 @@ const NOTHING: Lookup = { stations: [], text: "", folded: false };
  */
 export function lookUp(text: string): Lookup {
   const lower = text.toLowerCase();
-  if (!tree || !foldedIndex || !singles || lower === "") {
+  if (!tree || !foldedIndex || !shortAnswers || lower === "") {
     return { stations: [], text: lower, folded: false };
   }
   const stations =
-    lower.length === 1 ? (singles.get(lower)?.slice() ?? []) : searchAsTyped(tree, lower);
+    shortAnswers.get(lower)?.slice() ?? (lower.length === 1 ? [] : searchAsTyped(tree, lower));
   if (stations.length > 0) return { stations, text: lower, folded: false };
   const plain = fold(lower);
   const found = plain === "" ? [] : searchFolded(foldedIndex, plain);
