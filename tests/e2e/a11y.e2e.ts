@@ -119,6 +119,34 @@ describe("axe on every screen", () => {
   });
 });
 
+describe("a phone held sideways, 640 x 360", () => {
+  it("keeps the text of the upright phone and spreads the rows across the width", async () => {
+    const real = await startSite();
+    const search = await openSearch(real);
+    try {
+      const { page } = search;
+      await page.setViewportSize({ width: 640, height: 360 });
+      // Scaling waits a frame and 300 ms after the resume that a rotation brings.
+      await page.evaluate(() => document.dispatchEvent(new Event("resume")));
+      await expect
+        .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize))
+        .toBe("18.08px");
+      await editField(search, "start");
+      await search.page.keyboard.type("par");
+      const row = page.locator(".search .stations-list li[data-id]").first();
+      await row.waitFor();
+      const box = (await row.boundingBox())!;
+      expect(box.width).toBeGreaterThan(600);
+      expect(box.height).toBeGreaterThanOrEqual(48);
+      const text = await row.evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize));
+      expect(text).toBeGreaterThanOrEqual(14);
+    } finally {
+      await search.context.close();
+      await real.close();
+    }
+  });
+});
+
 describe("the keyboard alone, at 1280 x 800", () => {
   const desktop = {
     viewport: { width: 1280, height: 800 },
