@@ -380,15 +380,17 @@ describe("pickers held and typed", () => {
 });
 
 describe("dialogs from the keyboard", () => {
-  /** A control outside the dialogs, focused before one opens. */
-  const focusOutside = (page: Page) =>
-    page.evaluate(() => {
+  /** A control outside the dialogs, focused from the keyboard before one opens. */
+  const focusOutside = async (page: Page) => {
+    await page.evaluate(() => {
       const before = document.createElement("button");
       before.id = "outside";
       before.textContent = "dehors";
       document.body.append(before);
       before.focus();
     });
+    await page.keyboard.press("Shift");
+  };
   const focused = (page: Page) =>
     page.evaluate(() => {
       const at = document.activeElement;
@@ -412,6 +414,20 @@ describe("dialogs from the keyboard", () => {
       await page.keyboard.press("Escape");
       await expect.poll(() => outcome(page, "q")).toEqual({ state: "fulfilled", value: "no" });
       await expect.poll(() => focused(page)).toBe("outside");
+    });
+  });
+
+  it("opened after a touch, a dialog holds the focus itself, with no ring, until Tab", async () => {
+    await withPage(async ({ page }) => {
+      await page.locator("#plain").tap();
+      await open(page, "q", "kit.alert.prompt('Encore ?')");
+      await expect.poll(() => focused(page)).toContain("alert");
+      const ring = await page.evaluate(
+        () => getComputedStyle(document.activeElement as Element).outlineStyle,
+      );
+      expect(ring).toBe("none");
+      await page.keyboard.press("Tab");
+      expect(await focused(page)).toBe("yes");
     });
   });
 

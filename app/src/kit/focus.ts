@@ -27,10 +27,14 @@ interface FocusState {
   onEscape(): void;
 }
 
-/** Moves the focus to the dialog's first control, or to the dialog itself. */
+/**
+ * Moves the focus into the dialog: to its first control after keyboard use,
+ * else to the dialog itself, which shows no ring, so that a finger opening it
+ * sees it as before while a screen reader still hears it opened.
+ */
 function enter(dialog: HTMLElement): void {
   const [first] = focusables(dialog);
-  (first ?? dialog).focus();
+  (usingKeyboard() && first ? first : dialog).focus();
 }
 
 /**
