@@ -47,6 +47,22 @@ const POLL_STEPS = 256;
 const TRIP_KEY = 2 ** 22;
 const TIME_KEY = 2 ** 30;
 
+/** Ride times the ordering counts apart; longer ones sort as equal. */
+const RIDE_SPAN = 1 << 16;
+
+interface Scratch {
+  dep: Int32Array;
+  arr: Int32Array;
+  from: Int32Array;
+  to: Int32Array;
+  inst: Int32Array;
+  stop: Int32Array;
+  /** Of the same length as the above, for the ordering. */
+  byRide: Int32Array;
+  order: Int32Array;
+  counts: Int32Array;
+}
+
 export const BOARD = 1;
 export const ALIGHT = 2;
 
@@ -54,14 +70,12 @@ export class ConnectionStore {
   private readonly cache = new Map<DayNumber, Chunk>();
   private orders?: ReturnType<ConnectionStore["tripOrders"]>;
   private readonly picked: Int32Array;
-  private readonly scratch = {
-    dep: new Int32Array(1024),
-    arr: new Int32Array(1024),
-    from: new Int32Array(1024),
-    to: new Int32Array(1024),
-    inst: new Int32Array(1024),
-    stop: new Int32Array(1024),
-  };
+  /**
+   * The arrays a day's build gathers and sorts its connections in, kept from
+   * one build to the next: built afresh each time, and grown by copying, they
+   * made the collector pause for milliseconds during the first searches.
+   */
+  private readonly scratch: Scratch;
   private readonly arrBuf: Float64Array;
   private readonly depBuf: Float64Array;
 
@@ -74,6 +88,22 @@ export class ConnectionStore {
       longest = Math.max(longest, tt.s.tripStopStart[t + 1] - tt.s.tripStopStart[t]);
     }
     this.picked = new Int32Array(tt.tripCount);
+    // A stop's connection departs at most twice within a day (from two
+    // service days, around a change of the clocks), and mostly not at all:
+    // as many as the stops is enough for a day of a national network.
+    const size = Math.max(1024, tt.s.stopStation.length);
+    const a = () => new Int32Array(size);
+    this.scratch = {
+      dep: a(),
+      arr: a(),
+      from: a(),
+      to: a(),
+      inst: a(),
+      stop: a(),
+      byRide: a(),
+      order: a(),
+      counts: new Int32Array(Math.max(RIDE_SPAN, DAY) + 1),
+    };
     this.arrBuf = new Float64Array(longest);
     this.depBuf = new Float64Array(longest);
   }
@@ -168,11 +198,8 @@ export class ConnectionStore {
       first[t] = (stopDep[tripStopStart[t]] + TIME_KEY) * TRIP_KEY + t;
       last[t] = (stopDep[tripStopStart[t + 1] - 2] + TIME_KEY) * TRIP_KEY + t;
     }
-    poll?.();
-    first.sort();
-    poll?.();
-    last.sort();
-    poll?.();
+    sortPolled(first, poll);
+    sortPolled(last, poll);
     const split = (keys: Float64Array) => {
       const trips = new Int32Array(n);
       const times = new Float64Array(n);
@@ -213,7 +240,16 @@ export class ConnectionStore {
       to = more(to);
       inst = more(inst);
       stop = more(stop);
-      Object.assign(scratch, { dep, arr, from, to, inst, stop });
+      Object.assign(scratch, {
+        dep,
+        arr,
+        from,
+        to,
+        inst,
+        stop,
+        byRide: new Int32Array(cap),
+        order: new Int32Array(cap),
+      });
     };
     const A = this.arrBuf;
     const D = this.depBuf;
@@ -280,26 +316,21 @@ export class ConnectionStore {
       }
     }
     poll?.();
-    const order = sortOrder(dep, arr, n, dayStart - EPOCH, poll);
+    const order = sortOrder(scratch, n, dayStart - EPOCH, poll);
+    // One buffer holds the chunk's arrays: six of Int32 and the flags.
+    const buffer = new ArrayBuffer(n * (6 * 4 + 1));
+    let used = 0;
     const pick = (a: Int32Array) => {
       poll?.();
-      const b = new Int32Array(n);
+      const b = new Int32Array(buffer, used, n);
+      used += 4 * n;
       for (let i = 0; i < n; i++) {
         if ((i & (POLL_STEPS - 1)) === POLL_STEPS - 1) poll?.();
         b[i] = a[order[i]];
       }
       return b;
     };
-    poll?.();
-    const flags = new Uint8Array(n);
-    for (let i = 0; i < n; i++) {
-      if ((i & (POLL_STEPS - 1)) === POLL_STEPS - 1) poll?.();
-      const g = stop[order[i]];
-      flags[i] =
-        ((s.stopFlags[g] & PICKUP) !== 0 ? BOARD : 0) |
-        ((s.stopFlags[g + 1] & DROP_OFF) !== 0 ? ALIGHT : 0);
-    }
-    return {
+    const chunk: Chunk = {
       day,
       start: lo - EPOCH,
       length: n,
@@ -309,8 +340,18 @@ export class ConnectionStore {
       to: pick(to),
       inst: pick(inst),
       stop: pick(stop),
-      flags,
+      flags: new Uint8Array(buffer, used, n),
     };
+    poll?.();
+    const flags = chunk.flags;
+    for (let i = 0; i < n; i++) {
+      if ((i & (POLL_STEPS - 1)) === POLL_STEPS - 1) poll?.();
+      const g = stop[order[i]];
+      flags[i] =
+        ((s.stopFlags[g] & PICKUP) !== 0 ? BOARD : 0) |
+        ((s.stopFlags[g + 1] & DROP_OFF) !== 0 ? ALIGHT : 0);
+    }
+    return chunk;
   }
 }
 
@@ -319,17 +360,10 @@ export class ConnectionStore {
  * own connections in travel order when they share a time): two stable
  * counting passes, by ride time and then by departure second within the day.
  */
-function sortOrder(
-  dep: Int32Array,
-  arr: Int32Array,
-  n: number,
-  dayStart: number,
-  poll?: () => void,
-): Int32Array {
-  const SPAN = 1 << 16;
-  const ride = (i: number) => Math.min(arr[i] - dep[i], SPAN - 1);
-  const byRide = new Int32Array(n);
-  const counts = new Int32Array(Math.max(SPAN, DAY) + 1);
+function sortOrder(scratch: Scratch, n: number, dayStart: number, poll?: () => void): Int32Array {
+  const { dep, arr, byRide, order, counts } = scratch;
+  const ride = (i: number) => Math.min(arr[i] - dep[i], RIDE_SPAN - 1);
+  counts.fill(0);
   // Polled every few thousand steps: until the JIT has warmed up to it, a
   // pass over a national day takes milliseconds.
   const step = (i: number) => {
@@ -369,13 +403,47 @@ function sortOrder(
     counts[b] += counts[b - 1];
   }
   poll?.();
-  const order = new Int32Array(n);
   for (let k = 0; k < n; k++) {
     step(k);
     const i = byRide[k];
     order[counts[dep[i] - dayStart]++] = i;
   }
   return order;
+}
+
+/** Keys sorted per block before the blocks are merged: a native sort of this many takes well under a millisecond. */
+const SORT_BLOCK = 1024;
+
+/**
+ * Sorts `keys` ascending, as `keys.sort()` would, polling as it goes: one
+ * native sort of a national network's trips takes about a millisecond
+ * before the JIT has warmed up to it. Blocks are sorted natively, then
+ * merged pairwise.
+ */
+function sortPolled(keys: Float64Array, poll?: () => void): void {
+  const n = keys.length;
+  for (let lo = 0; lo < n; lo += SORT_BLOCK) {
+    poll?.();
+    keys.subarray(lo, Math.min(n, lo + SORT_BLOCK)).sort();
+  }
+  if (n <= SORT_BLOCK) return;
+  let src: Float64Array = keys;
+  let dst: Float64Array = new Float64Array(n);
+  for (let width = SORT_BLOCK; width < n; width *= 2) {
+    let k = 0;
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(n, lo + width);
+      const hi = Math.min(n, lo + 2 * width);
+      let i = lo;
+      let j = mid;
+      while (k < hi) {
+        if ((k & (POLL_STEPS - 1)) === POLL_STEPS - 1) poll?.();
+        dst[k++] = j >= hi || (i < mid && src[i] <= src[j]) ? src[i++] : src[j++];
+      }
+    }
+    [src, dst] = [dst, src];
+  }
+  if (src !== keys) keys.set(src);
 }
 
 /** First index of sorted `values` at or above `x`. */
