@@ -8,8 +8,8 @@
 // early: whatever the window holds is beaten, and the answer is none, so that
 // a caller moving on to the next window finds the better journey there.
 // A pair (D, A) more than 24 hours apart is set aside and the window resumes
-// just after D: every later departure arrives later, so the first pair that
-// fits is the answer.
+// after D, at A - 24 h at the earliest: every later departure arrives at A or
+// later, so the first pair that fits is the answer.
 
 import {
   ALIGHT,
@@ -180,7 +180,9 @@ export class GeneralSearch {
           this.setStarts(starts, src, D, teE);
           return this.fewestTrains(src, dst, D, A);
         }
-        from = D + 1;
+        // Every journey leaving later arrives at A or after: the first pair
+        // short enough leaves at A - MAX_JOURNEY or later.
+        from = Math.max(D + 1, A - MAX_JOURNEY);
       }
       return undefined;
     } catch (e) {
