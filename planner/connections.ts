@@ -362,21 +362,19 @@ export class ConnectionStore {
  */
 function sortOrder(scratch: Scratch, n: number, dayStart: number, poll?: () => void): Int32Array {
   const { dep, arr, byRide, order, counts } = scratch;
-  const ride = (i: number) => Math.min(arr[i] - dep[i], RIDE_SPAN - 1);
+  const mask = POLL_STEPS - 1;
   counts.fill(0);
-  // Polled every few thousand steps: until the JIT has warmed up to it, a
-  // pass over a national day takes milliseconds.
-  const step = (i: number) => {
-    if ((i & (POLL_STEPS - 1)) === POLL_STEPS - 1) poll?.();
-  };
-  // The prefix sums run over the ride times and departure seconds that
-  // occur only.
+  // Polled every few hundred steps: until the JIT has warmed up to it, a
+  // pass over a national day takes milliseconds. The prefix sums run over
+  // the ride times and departure seconds that occur only. The ride times
+  // wait in `order` until the last pass writes it.
   let longest = 0;
   let earliest = DAY;
   let latest = 0;
   for (let i = 0; i < n; i++) {
-    step(i);
-    const r = ride(i);
+    if ((i & mask) === mask) poll?.();
+    const r = Math.min(arr[i] - dep[i], RIDE_SPAN - 1);
+    order[i] = r;
     counts[r + 1]++;
     if (r > longest) longest = r;
     const d = dep[i] - dayStart;
@@ -384,27 +382,27 @@ function sortOrder(scratch: Scratch, n: number, dayStart: number, poll?: () => v
     if (d > latest) latest = d;
   }
   for (let b = 1; b <= longest + 1; b++) {
-    step(b);
+    if ((b & mask) === mask) poll?.();
     counts[b] += counts[b - 1];
   }
   poll?.();
   for (let i = 0; i < n; i++) {
-    step(i);
-    byRide[counts[ride(i)]++] = i;
+    if ((i & mask) === mask) poll?.();
+    byRide[counts[order[i]]++] = i;
   }
   poll?.();
   counts.fill(0, 0, longest + 2);
   for (let i = 0; i < n; i++) {
-    step(i);
+    if ((i & mask) === mask) poll?.();
     counts[dep[i] - dayStart + 1]++;
   }
   for (let b = earliest + 1; b <= latest + 1; b++) {
-    step(b);
+    if ((b & mask) === mask) poll?.();
     counts[b] += counts[b - 1];
   }
   poll?.();
   for (let k = 0; k < n; k++) {
-    step(k);
+    if ((k & mask) === mask) poll?.();
     const i = byRide[k];
     order[counts[dep[i] - dayStart]++] = i;
   }
@@ -422,6 +420,10 @@ const SORT_BLOCK = 1024;
  */
 function sortPolled(keys: Float64Array, poll?: () => void): void {
   const n = keys.length;
+  if (!poll) {
+    keys.sort();
+    return;
+  }
   for (let lo = 0; lo < n; lo += SORT_BLOCK) {
     poll?.();
     keys.subarray(lo, Math.min(n, lo + SORT_BLOCK)).sort();
