@@ -185,6 +185,13 @@ describe("the keyboard alone, at 1280 x 800", () => {
     });
     try {
       await page.waitForSelector("#now .now-empty");
+      // The title opens the about box, which Escape closes.
+      await tabTo(page, "#header .title [role='button']");
+      expect((await focus(page)).text).toBe("Orvane, à propos");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector(".modal.alert.about.fade-in");
+      await page.keyboard.press("Escape");
+      await page.waitForSelector(".modal.alert.about", { state: "hidden" });
       await tabTo(page, "#now .add-star");
       await page.keyboard.press("Enter");
       await page.waitForSelector(".search .tabs");

@@ -6,7 +6,7 @@ import "../../styles/header.css";
 import mithril, { type Children } from "mithril";
 import { hasStars, isStarred, stars, unstars } from "../data/preferences";
 import { clearNextDepartures, decomposeTripKey } from "../engine/cache";
-import { prompt, Result } from "../kit/alert";
+import { about, prompt, Result } from "../kit/alert";
 import { get } from "../kit/i18n";
 import { Button } from "../kit/material";
 import { handleError, m } from "../kit/toolkit";
@@ -93,7 +93,25 @@ function canStar(c: HeaderController): boolean {
 
 export function view(c: HeaderController): Children {
   return m(".header-bar", [
-    m("h1.title", Settings.appName),
+    // A long tap on the bar opens the about box; from the keyboard, the title does.
+    m(
+      "h1.title",
+      m(
+        "span",
+        {
+          tabindex: 0,
+          role: "button",
+          "aria-haspopup": "dialog",
+          "aria-label": `${Settings.appName}, ${get("about-open")}`,
+          onkeydown: (event: KeyboardEvent) => {
+            if (event.key !== "Enter" && event.key !== " ") return;
+            event.preventDefault();
+            void about();
+          },
+        },
+        Settings.appName,
+      ),
+    ),
     m(".spinner", { "aria-hidden": "true" }, [m(".ring.outer"), m(".ring.inner")]),
     c.isNowView() && hasStars()
       ? Button.search({ class: "search", "aria-label": get("search"), config: m.ontap(c.onSearch) })
