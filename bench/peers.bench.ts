@@ -409,12 +409,29 @@ async function main(): Promise<void> {
       // The library plans within the query's day only: where it finds
       // nothing it has stopped at midnight, where ours reads on to the next
       // day. Over the queries it answers, both read up to the arrival.
-      const answered = (answers.get("csa") as (number | undefined)[])
-        .map((x, k) => (x === undefined ? -1 : k))
-        .filter((k) => k >= 0);
+      const theirs = answers.get("csa") as (number | undefined)[];
+      const answered = theirs.map((x, k) => (x === undefined ? -1 : k)).filter((k) => k >= 0);
       console.log(
         `  over the ${answered.length} queries the CSA library answers: median of per-query ratios ${median(answered.map((k) => mine[k] / csa[k])).toFixed(2)}`,
       );
+      // The same split by who answers: both, ours alone (a journey the next
+      // day, or one leaving after the library's day), neither.
+      const groups: [string, (k: number) => boolean][] = [
+        ["both answer", (k) => ourAnswers[k] !== undefined && theirs[k] !== undefined],
+        ["ours alone answers", (k) => ourAnswers[k] !== undefined && theirs[k] === undefined],
+        [
+          "the library alone answers",
+          (k) => ourAnswers[k] === undefined && theirs[k] !== undefined,
+        ],
+        ["neither answers", (k) => ourAnswers[k] === undefined && theirs[k] === undefined],
+      ];
+      for (const [label, keep] of groups) {
+        const ks = queries.map((_, k) => k).filter(keep);
+        if (ks.length === 0) continue;
+        console.log(
+          `  ${ks.length} queries ${label}: ours median ${median(ks.map((k) => mine[k])).toFixed(3)} ms, CSA library ${median(ks.map((k) => csa[k])).toFixed(3)} ms, median of per-query ratios ${median(ks.map((k) => mine[k] / csa[k])).toFixed(2)}`,
+        );
+      }
       if (sink === 0.5) console.log("");
     } finally {
       rmSync(dir, { recursive: true, force: true });
