@@ -43,10 +43,6 @@ const POLL_TRIPS = 64;
 /** Steps of a sorting pass between two polls (a power of two). */
 const POLL_STEPS = 256;
 
-/** Sort keys of trips by a time: (time + TIME_KEY) * TRIP_KEY + trip stays an exact integer. */
-const TRIP_KEY = 2 ** 22;
-const TIME_KEY = 2 ** 30;
-
 /** Ride times the ordering counts apart; longer ones sort as equal. */
 const RIDE_SPAN = 1 << 16;
 
@@ -68,7 +64,7 @@ export const ALIGHT = 2;
 
 export class ConnectionStore {
   private readonly cache = new Map<DayNumber, Chunk>();
-  private orders?: ReturnType<ConnectionStore["tripOrders"]>;
+  private ends?: { first: Int32Array; last: Int32Array };
   private readonly picked: Int32Array;
   /**
    * The arrays a day's build gathers and sorts its connections in, kept from
@@ -148,10 +144,12 @@ export class ConnectionStore {
 
   /**
    * The trips of one service day whose times can fall in [lo, hi) (epoch
-   * seconds), given the day's shifts of every zone, in trip order (which the sort's ties
-   * keep); null for all of them. Only the service day of the chunk's date
-   * has most of its trips there: those before it reach the date with their
-   * late times only, the one after with its earliest only.
+   * seconds), given the day's shifts of every zone, in trip order; null for
+   * all of them. Only the service day of the chunk's date has most of its
+   * trips there: those before it reach the date with their late times only,
+   * the one after with its earliest only. A pass over the trips' first and
+   * last departures, polled: cheaper, on a first build, than keeping the
+   * trips sorted by those times.
    */
   private reaching(
     lo: number,
@@ -161,7 +159,6 @@ export class ConnectionStore {
     poll?: () => void,
   ): Int32Array | null {
     const n = this.tt.tripCount;
-    if (n >= TRIP_KEY) return null;
     let low = Number.POSITIVE_INFINITY;
     let high = Number.NEGATIVE_INFINITY;
     for (const base of [gtfsBase, clockBase]) {
@@ -171,48 +168,33 @@ export class ConnectionStore {
         high = Math.max(high, shift);
       }
     }
-    this.orders ??= this.tripOrders(poll);
-    const { byFirst, firstTimes, byLast, lastTimes } = this.orders;
+    this.ends ??= this.tripEnds(poll);
+    const { first, last } = this.ends;
     // A trip reaches the range only if its first departure is before hi and
     // its last one at or after lo, whatever the zone's shift.
-    const early = lowerBound(firstTimes, hi - low);
-    const late = lowerBound(lastTimes, lo - high);
-    const fromLast = n - late;
-    if (Math.min(early, fromLast) > n / 2) return null;
-    const picked =
-      early <= fromLast ? this.picked.subarray(0, early) : this.picked.subarray(0, fromLast);
-    if (early <= fromLast) picked.set(byFirst.subarray(0, early));
-    else picked.set(byLast.subarray(late));
-    return picked.sort();
-  }
-
-  /** Trips in order of their first departure and of their last, with those times. */
-  private tripOrders(poll?: () => void) {
-    const { tripStopStart, stopDep } = this.tt.s;
-    const n = this.tt.tripCount;
-    // Keys that sort natively: the time, then the trip.
-    const first = new Float64Array(n);
-    const last = new Float64Array(n);
+    const before = hi - low;
+    const after = lo - high;
+    const picked = this.picked;
+    let count = 0;
     for (let t = 0; t < n; t++) {
       if ((t & (POLL_STEPS - 1)) === POLL_STEPS - 1) poll?.();
-      first[t] = (stopDep[tripStopStart[t]] + TIME_KEY) * TRIP_KEY + t;
-      last[t] = (stopDep[tripStopStart[t + 1] - 2] + TIME_KEY) * TRIP_KEY + t;
+      if (first[t] < before && last[t] >= after) picked[count++] = t;
     }
-    sortPolled(first, poll);
-    sortPolled(last, poll);
-    const split = (keys: Float64Array) => {
-      const trips = new Int32Array(n);
-      const times = new Float64Array(n);
-      for (let k = 0; k < n; k++) {
-        if ((k & (POLL_STEPS - 1)) === POLL_STEPS - 1) poll?.();
-        trips[k] = keys[k] % TRIP_KEY;
-        times[k] = Math.floor(keys[k] / TRIP_KEY) - TIME_KEY;
-      }
-      return { trips, times };
-    };
-    const a = split(first);
-    const b = split(last);
-    return { byFirst: a.trips, firstTimes: a.times, byLast: b.trips, lastTimes: b.times };
+    return count > n / 2 ? null : picked.subarray(0, count);
+  }
+
+  /** Each trip's first departure and its last (from its last stop but one), in seconds of its service day. */
+  private tripEnds(poll?: () => void): { first: Int32Array; last: Int32Array } {
+    const { tripStopStart, stopDep } = this.tt.s;
+    const n = this.tt.tripCount;
+    const first = new Int32Array(n);
+    const last = new Int32Array(n);
+    for (let t = 0; t < n; t++) {
+      if ((t & (POLL_STEPS - 1)) === POLL_STEPS - 1) poll?.();
+      first[t] = stopDep[tripStopStart[t]];
+      last[t] = stopDep[tripStopStart[t + 1] - 2];
+    }
+    return { first, last };
   }
 
   /** The connections of a day departing from `lo` (Unix seconds, within the day) on. */
@@ -407,57 +389,6 @@ function sortOrder(scratch: Scratch, n: number, dayStart: number, poll?: () => v
     order[counts[dep[i] - dayStart]++] = i;
   }
   return order;
-}
-
-/** Keys sorted per block before the blocks are merged: a native sort of this many takes well under a millisecond. */
-const SORT_BLOCK = 1024;
-
-/**
- * Sorts `keys` ascending, as `keys.sort()` would, polling as it goes: one
- * native sort of a national network's trips takes about a millisecond
- * before the JIT has warmed up to it. Blocks are sorted natively, then
- * merged pairwise.
- */
-function sortPolled(keys: Float64Array, poll?: () => void): void {
-  const n = keys.length;
-  if (!poll) {
-    keys.sort();
-    return;
-  }
-  for (let lo = 0; lo < n; lo += SORT_BLOCK) {
-    poll?.();
-    keys.subarray(lo, Math.min(n, lo + SORT_BLOCK)).sort();
-  }
-  if (n <= SORT_BLOCK) return;
-  let src: Float64Array = keys;
-  let dst: Float64Array = new Float64Array(n);
-  for (let width = SORT_BLOCK; width < n; width *= 2) {
-    let k = 0;
-    for (let lo = 0; lo < n; lo += 2 * width) {
-      const mid = Math.min(n, lo + width);
-      const hi = Math.min(n, lo + 2 * width);
-      let i = lo;
-      let j = mid;
-      while (k < hi) {
-        if ((k & (POLL_STEPS - 1)) === POLL_STEPS - 1) poll?.();
-        dst[k++] = j >= hi || (i < mid && src[i] <= src[j]) ? src[i++] : src[j++];
-      }
-    }
-    [src, dst] = [dst, src];
-  }
-  if (src !== keys) keys.set(src);
-}
-
-/** First index of sorted `values` at or above `x`. */
-function lowerBound(values: Float64Array, x: number): number {
-  let lo = 0;
-  let hi = values.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (values[mid] < x) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 /** First index of a chunk whose departure is at or after `t` (epoch seconds). */
