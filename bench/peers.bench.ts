@@ -3,7 +3,9 @@
 // (raptor-journey-planner), on the same network, date, change time, walk
 // table and random queries, in one process, with the scan floor (a plain
 // pass over the connections a 12-hour window can use) measured alongside.
-// Each query is timed three times and the quickest counts, for every engine.
+// Each query is timed three times and the quickest counts, for every engine;
+// the engines take turns query by query, so that a change in the machine's
+// load between them does not show as a difference between engines.
 //
 //   npm run bench -- peers
 //
@@ -317,25 +319,15 @@ async function main(): Promise<void> {
       const times = new Map<Engine, number[]>();
       const answers = new Map<Engine, (number | undefined)[]>();
       const rows: string[] = [];
+      const queryOf = new Map<Engine, Query>();
       for (const engine of ENGINES) {
-        let t = performance.now();
+        const t = performance.now();
         const query = await load(engine, built, date);
         const loadMs = performance.now() - t;
         for (const q of queries.slice(0, WARM_UP)) query(q.a, q.b, q.time);
-        const ms: number[] = [];
-        const got: (number | undefined)[] = [];
-        for (const q of queries) {
-          let best = Number.POSITIVE_INFINITY;
-          for (let r = 0; r < REPEATS; r++) {
-            t = performance.now();
-            const answer = query(q.a, q.b, q.time);
-            best = Math.min(best, performance.now() - t);
-            if (r === 0) got.push(answer);
-          }
-          ms.push(best);
-        }
-        times.set(engine, ms);
-        answers.set(engine, got);
+        queryOf.set(engine, query);
+        times.set(engine, []);
+        answers.set(engine, []);
         const child = spawnSync(
           process.execPath,
           [
@@ -362,27 +354,43 @@ async function main(): Promise<void> {
 
       // The scan floor: one pass over the departures in [at, at + 12 h + 24 h].
       const midnight = localMidnight(tt, built.day);
-      const floor: number[] = [];
       let sink = 0;
-      for (const q of queries) {
+      const scan = (q: (typeof queries)[number]) => {
         const start = midnight + q.time;
         const lo = start - EPOCH;
         const hi = start + WINDOW + DAY - EPOCH;
-        let best = Number.POSITIVE_INFINITY;
-        for (let r = 0; r < REPEATS; r++) {
-          const t = performance.now();
-          let acc = 0;
-          for (let day = Math.floor(start / DAY); day <= Math.floor((hi + EPOCH) / DAY); day++) {
-            const c = ours.store.chunk(day);
-            const { dep, arr, from, to, inst, stop } = c;
-            for (let i = firstAtOrAfter(c, lo); i < c.length && dep[i] <= hi; i++) {
-              acc = (acc + (arr[i] ^ from[i] ^ to[i] ^ inst[i] ^ stop[i])) | 0;
-            }
+        let acc = 0;
+        for (let day = Math.floor(start / DAY); day <= Math.floor((hi + EPOCH) / DAY); day++) {
+          const c = ours.store.chunk(day);
+          const { dep, arr, from, to, inst, stop } = c;
+          for (let i = firstAtOrAfter(c, lo); i < c.length && dep[i] <= hi; i++) {
+            acc = (acc + (arr[i] ^ from[i] ^ to[i] ^ inst[i] ^ stop[i])) | 0;
           }
-          best = Math.min(best, performance.now() - t);
-          sink ^= acc;
         }
-        floor.push(best);
+        sink ^= acc;
+      };
+
+      // Each query is timed on every engine and the floor in turn, so that
+      // a change in the machine's load weighs on all of them alike.
+      const floor: number[] = [];
+      for (const q of queries) {
+        const best = new Map<Engine | "floor", number>();
+        for (let r = 0; r < REPEATS; r++) {
+          for (const engine of ENGINES) {
+            const query = queryOf.get(engine) as Query;
+            const t = performance.now();
+            const answer = query(q.a, q.b, q.time);
+            const ms = performance.now() - t;
+            best.set(engine, Math.min(best.get(engine) ?? Number.POSITIVE_INFINITY, ms));
+            if (r === 0) answers.get(engine)?.push(answer);
+          }
+          const t = performance.now();
+          scan(q);
+          const ms = performance.now() - t;
+          best.set("floor", Math.min(best.get("floor") ?? Number.POSITIVE_INFINITY, ms));
+        }
+        for (const engine of ENGINES) times.get(engine)?.push(best.get(engine) as number);
+        floor.push(best.get("floor") as number);
       }
 
       const mine = times.get("ours") as number[];
