@@ -32,17 +32,18 @@ export class DirectSearch {
     const tt = this.tt;
     const s = tt.s;
     const { servedStart, servedStop, stopTrip } = tt;
+    let hasDirect = false;
+    let best: Leg | null = null;
+    // A train between two parts of the network would join them.
+    if (src === dst || tt.stationPart[src] !== tt.stationPart[dst]) return { hasDirect, best };
     const mark = this.mark;
     const stamp = ++this.stamp;
     for (let i = servedStart[dst]; i < servedStart[dst + 1]; i++) {
       const g = servedStop[i];
       if (tt.canAlight(g)) mark[stopTrip[g]] = stamp;
     }
-    let hasDirect = false;
-    let best: Leg | null = null;
     let bestArr = Number.POSITIVE_INFINITY;
     let bestDep = Number.NEGATIVE_INFINITY;
-    if (src === dst) return { hasDirect, best };
     for (let i = servedStart[src]; i < servedStart[src + 1]; i++) {
       const g = servedStop[i];
       const trip = stopTrip[g];

@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { buildNetwork, type NetworkSpec, trip, utc } from "../tests/support/network-builder.ts";
 import { compileTimetable } from "../tools/compile/timetable.ts";
+import type { PlannerEngine } from "./engine.ts";
 import { loadEngine } from "./index.ts";
 import {
   type ArrivalTimeJson,
@@ -307,6 +308,39 @@ describe("general search", () => {
     expect(e.lookForBestTrip("A", "A", p("07:00"), p("19:00"), 1)).toEqual([]);
     expect(e.lookForBestTrip("A", "D", p("07:00"), p("19:00"), 1)).toEqual([]);
     expect(e.lookForBestTrip("B", "A", p("07:00"), p("19:00"), 1)).toEqual([]);
+  });
+
+  it("answers at once, without scanning, between parts of the network that nothing joins", () => {
+    // Islands {A, B, C, D} (B and C a walk apart) and {E, F}.
+    const e = engineOf({
+      places: { B: [48, 2], C: [48.005, 2] },
+      trips: [
+        trip("T1", ["A", "08:00"], ["B", "09:00"]),
+        trip("T2", ["C", "09:30"], ["D", "10:00"]),
+        trip("T3", ["E", "08:00"], ["F", "09:00"]),
+      ],
+    }) as PlannerEngine;
+    const ask = (from: string, to: string, hooks = {}) => {
+      const got = e.lookForBestTrip(from, to, p("07:00"), p("19:00"), 1, hooks);
+      return { got: lines(got).join(" | "), apart: e.lastSearchStats().apart };
+    };
+    expect(ask("A", "D")).toEqual({
+      got: "A T1 08:00 08:00 | B T1 09:00 09:00 | C T2 09:30 09:30 | D T2 10:00 10:00",
+      apart: false,
+    });
+    // Joined, but only against the trains' direction: searched, and none.
+    expect(ask("D", "A")).toEqual({ got: "", apart: false });
+    for (const [from, to] of [
+      ["A", "F"],
+      ["E", "D"],
+    ]) {
+      expect(ask(from, to)).toEqual({ got: "", apart: true });
+      expect(e.lookForBestDirectTrip(from, to, p("07:00"), p("19:00"))).toEqual({
+        hasDirect: false,
+        arrivalTimes: [],
+      });
+    }
+    expect(ask("A", "F", { aborted: () => true }).got).toBe("null");
   });
 });
 

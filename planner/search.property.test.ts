@@ -12,6 +12,7 @@ import {
   type TripSpec,
 } from "../tests/support/network-builder.ts";
 import { compileTimetable } from "../tools/compile/timetable.ts";
+import type { PlannerEngine } from "./engine.ts";
 import { loadEngine } from "./index.ts";
 import type { ArrivalTimeJson } from "./types.ts";
 
@@ -531,6 +532,8 @@ function readBack(
 
 describe("searches against a brute-force reference", () => {
   it("agree on departure, arrival and trains, and answer valid journeys", () => {
+    // Queries answered at once because nothing joins their two stations.
+    let apart = 0;
     fc.assert(
       fc.property(worldArb, (generated) => {
         const world: World = generated;
@@ -543,7 +546,7 @@ describe("searches against a brute-force reference", () => {
             minutes: l.minutes,
           })),
         });
-        const engine = loadEngine(bytes);
+        const engine = loadEngine(bytes) as PlannerEngine;
         const r = rules(world);
         for (const q of world.queries) {
           const at = MONDAY + q.at;
@@ -552,6 +555,7 @@ describe("searches against a brute-force reference", () => {
 
           const want = referenceBest(r, q.src, q.dst, at, te);
           const got = engine.lookForBestTrip(src, dst, at, te, 1);
+          if (engine.lastSearchStats().apart) apart++;
           if (!want) expect(got).toEqual([]);
           else {
             const read = readBack(r, got!, q.src, q.dst, true);
@@ -567,5 +571,6 @@ describe("searches against a brute-force reference", () => {
       }),
       { numRuns: Number(process.env.PROPERTY_RUNS ?? 600) },
     );
+    expect(apart).toBeGreaterThan(0);
   }, 300_000);
 });

@@ -43,6 +43,8 @@ export interface SearchStats {
   backward: number;
   rounds: number;
   roundCount: number;
+  /** Whether the stations lie in parts of the network that nothing joins, so nothing was scanned. */
+  apart: boolean;
 }
 
 class Aborted {}
@@ -116,7 +118,13 @@ export class GeneralSearch {
   private traced = 0;
   private hooks: RunHooks = {};
   /** What the last search visited, for benchmarks. */
-  readonly stats: SearchStats = { forward: 0, backward: 0, rounds: 0, roundCount: 0 };
+  readonly stats: SearchStats = {
+    forward: 0,
+    backward: 0,
+    rounds: 0,
+    roundCount: 0,
+    apart: false,
+  };
 
   constructor(
     private readonly tt: Timetable,
@@ -149,8 +157,14 @@ export class GeneralSearch {
     this.hooks = hooks;
     this.traced = 0;
     this.stats.forward = this.stats.backward = this.stats.rounds = this.stats.roundCount = 0;
+    this.stats.apart = false;
     this.searchStamp++;
     if (src === dst) return undefined;
+    // No trip or walk joins the two parts of the network: nothing to scan.
+    if (this.tt.stationPart[src] !== this.tt.stationPart[dst]) {
+      this.stats.apart = true;
+      return hooks.aborted?.() ? null : undefined;
+    }
     const atE = at - EPOCH;
     const teE = te - EPOCH;
     const s = this.tt.s;

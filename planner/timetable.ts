@@ -51,6 +51,12 @@ export class Timetable {
   readonly tripRuns: Uint8Array;
   /** Longest reach of a trip's times past its service day, in whole days (at least 1). */
   readonly spanDays: number;
+  /**
+   * The part of the network each station lies in: two stations share a part
+   * when some chain of running trips and walks, taken in either direction,
+   * joins them. Stations of different parts have no journey between them.
+   */
+  readonly stationPart: Int32Array;
 
   constructor(bytes: Uint8Array) {
     const { header, sections: s } = decodeTimetable(bytes);
@@ -202,6 +208,37 @@ export class Timetable {
     this.servedStart = servedCount.slice();
     this.servedStop = new Int32Array(nStops);
     for (let g = 0; g < nStops; g++) this.servedStop[servedCount[stopStation[g]]++] = g;
+    this.stationPart = this.parts();
+  }
+
+  /** Union-find over running trips' stops and walks, each part named by one of its stations. */
+  private parts(): Int32Array {
+    const s = this.s;
+    const up = new Int32Array(this.stationCount);
+    for (let i = 0; i < up.length; i++) up[i] = i;
+    const root = (x: number): number => {
+      while (up[x] !== x) {
+        up[x] = up[up[x]];
+        x = up[x];
+      }
+      return x;
+    };
+    const join = (a: number, b: number): void => {
+      const ra = root(a);
+      const rb = root(b);
+      if (ra !== rb) up[ra < rb ? rb : ra] = ra < rb ? ra : rb;
+    };
+    for (let t = 0; t < this.tripCount; t++) {
+      if (this.tripRuns[t] === 0) continue;
+      const first = s.stopStation[s.tripStopStart[t]];
+      for (let g = s.tripStopStart[t] + 1; g < s.tripStopStart[t + 1]; g++)
+        join(first, s.stopStation[g]);
+    }
+    for (let from = 0; from < this.stationCount; from++) {
+      for (let i = s.walkStart[from]; i < s.walkStart[from + 1]; i++) join(from, s.walkTo[i]);
+    }
+    for (let i = 0; i < up.length; i++) up[i] = root(i);
+    return up;
   }
 
   private calendarRunsAtAll(cal: number): boolean {
