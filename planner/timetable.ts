@@ -226,7 +226,7 @@ export class Timetable {
     const join = (a: number, b: number): void => {
       const ra = root(a);
       const rb = root(b);
-      if (ra !== rb) up[ra < rb ? rb : ra] = ra < rb ? ra : rb;
+      if (ra !== rb) up[Math.max(ra, rb)] = Math.min(ra, rb);
     };
     for (let t = 0; t < this.tripCount; t++) {
       if (this.tripRuns[t] === 0) continue;
