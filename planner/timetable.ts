@@ -228,11 +228,17 @@ export class Timetable {
       const rb = root(b);
       if (ra !== rb) up[Math.max(ra, rb)] = Math.min(ra, rb);
     };
+    const { stopStation, tripStopStart } = s;
     for (let t = 0; t < this.tripCount; t++) {
       if (this.tripRuns[t] === 0) continue;
-      const first = s.stopStation[s.tripStopStart[t]];
-      for (let g = s.tripStopStart[t] + 1; g < s.tripStopStart[t + 1]; g++)
-        join(first, s.stopStation[g]);
+      // Every stop of the trip joins the root of its first stop's part.
+      let r = root(stopStation[tripStopStart[t]]);
+      for (let g = tripStopStart[t] + 1; g < tripStopStart[t + 1]; g++) {
+        const q = root(stopStation[g]);
+        if (q === r) continue;
+        up[Math.max(q, r)] = Math.min(q, r);
+        r = Math.min(q, r);
+      }
     }
     for (let from = 0; from < this.stationCount; from++) {
       for (let i = s.walkStart[from]; i < s.walkStart[from + 1]; i++) join(from, s.walkTo[i]);
