@@ -62,7 +62,7 @@ export function gitRevision(cwd: string = import.meta.dirname): string {
   }
 }
 
-/** The spec given for each feed read: matched by file or folder name, else by order. */
+/** The options given for each feed read: matched by file or folder name, else by order. */
 function specsOf(network: GtfsNetwork, specs: FeedSpec[]): Map<string, FeedSpec | undefined> {
   const byName = new Map<string, FeedSpec>();
   for (const entry of specs) byName.set(basename(entry.path, extname(entry.path)), entry);
