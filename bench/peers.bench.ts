@@ -42,6 +42,7 @@ import { compileTimetable, DEFAULT_TRANSFERS } from "../tools/compile/timetable.
 import { readProjectTransfers } from "../tools/compile/walks.ts";
 import { shippedFeed } from "../tools/data.ts";
 import { readNetwork } from "../tools/gtfs/reader.ts";
+import { quantile, random, randomPairs, servedStations } from "./support.ts";
 
 const NETWORKS = [
   { name: "TER 2019", file: "sncf-ter-2019.zip", date: "2019-10-15", offset: "+02:00" },
@@ -57,22 +58,6 @@ const LATEST = 20 * 3600;
 
 type Engine = "ours" | "csa" | "raptor";
 const ENGINES: Engine[] = ["ours", "csa", "raptor"];
-
-/** A small seeded generator, so that runs compare. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
 
 const median = (v: number[]) =>
   quantile(
@@ -301,17 +286,11 @@ async function main(): Promise<void> {
       const date = new Date(`${network.date}T00:00:00Z`);
       const ours = new PlannerEngine(built.bytes, { cachedDays: 8 });
       const tt = ours.timetable;
-      const served: string[] = [];
-      for (let s = 0; s < tt.stationCount; s++) {
-        if (tt.servedStart[s + 1] > tt.servedStart[s]) served.push(tt.stationIds[s]);
-      }
+      const served = servedStations(tt);
       const rnd = random(20_191_015);
-      const queries = Array.from({ length: QUERIES }, () => {
-        const a = served[Math.floor(rnd() * served.length)];
-        let b = a;
-        while (b === a) b = served[Math.floor(rnd() * served.length)];
-        return { a, b, time: EARLIEST + Math.floor(rnd() * (LATEST - EARLIEST)) };
-      });
+      const queries = randomPairs(served, QUERIES, rnd, () => ({
+        time: EARLIEST + Math.floor(rnd() * (LATEST - EARLIEST)),
+      }));
       console.log(
         `\n${network.name} on ${network.date}: ${served.length} served stations, ${QUERIES} random queries from 05:00 to 20:00 (ours over a 12-hour window), 5-minute changes, our walk table`,
       );

@@ -16,6 +16,7 @@ import { writeTimetable } from "../tools/compile/timetable.ts";
 import { readNetwork } from "../tools/gtfs/reader.ts";
 import type { FeedSpec } from "../tools/gtfs/types.ts";
 import { chooseSources } from "../tools/prepare.ts";
+import { quantile, random, randomPairs, servedStations } from "./support.ts";
 
 const PAIRS = 1000;
 const WINDOW = 12 * 3600;
@@ -34,26 +35,10 @@ function load(file: string): PlannerEngine {
   });
 }
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
 function summary(values: number[], digits = 3): string {
   const s = [...values].sort((a, b) => a - b);
   const f = (x: number) => x.toFixed(digits);
   return `median ${f(quantile(s, 0.5))}  p95 ${f(quantile(s, 0.95))}  max ${f(s[s.length - 1])}`;
-}
-
-/** A small seeded generator, so that runs compare. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
 }
 
 /** Child mode: load the file, warm a week of connections, report memory. */
@@ -133,17 +118,10 @@ async function main(): Promise<void> {
       `connections of one day, built on first use: ${summary(chunkMs, 1)} ms per day; ${(connections / 10).toFixed(0)} connections a day on average`,
     );
 
-    const served: string[] = [];
-    for (let s = 0; s < tt.stationCount; s++) {
-      if (tt.servedStart[s + 1] > tt.servedStart[s]) served.push(tt.stationIds[s]);
-    }
     const rnd = random(20_260_302);
-    const queries = Array.from({ length: PAIRS }, () => {
-      const a = served[Math.floor(rnd() * served.length)];
-      let b = a;
-      while (b === a) b = served[Math.floor(rnd() * served.length)];
-      return { a, b, at: WEEK + Math.floor(rnd() * 7 * DAY) };
-    });
+    const queries = randomPairs(servedStations(tt), PAIRS, rnd, () => ({
+      at: WEEK + Math.floor(rnd() * 7 * DAY),
+    }));
 
     // The connections a search in [at, te] could use: those departing from
     // at to te + 24 h. The floor reads each of them once.

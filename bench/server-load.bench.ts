@@ -15,6 +15,7 @@ import { WorkerPool } from "../server/pool.ts";
 import { createServer } from "../server/server.ts";
 import { openTraceStream } from "../server/test-support.ts";
 import { testTimetable } from "../tests/e2e/server-timetable.ts";
+import { random } from "./support.ts";
 
 const { path: TIMETABLE, network } = await testTimetable();
 const CLIENTS = 20;
@@ -29,17 +30,6 @@ const deadline = setTimeout(() => {
   process.exit(1);
 }, DEADLINE_MS);
 deadline.unref();
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;

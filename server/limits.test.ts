@@ -16,6 +16,7 @@ import {
   openTraceStream,
   STATIONS,
   trip,
+  until,
 } from "./test-support.ts";
 
 const [PARIS, LILLE] = STATIONS.map((s) => s.id);
@@ -42,18 +43,6 @@ async function serve(pool: PoolOptions = {}, limits: Partial<ServerLimits> = {})
   const base = await app.listen({ host: "127.0.0.1", port: 0 });
   apps.push(app);
   return { app, pool: engines, base, port: Number(new URL(base).port) };
-}
-
-function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (check()) resolve();
-      else if (Date.now() > end) reject(new Error("condition not met in time"));
-      else setTimeout(poll, 10);
-    };
-    poll();
-  });
 }
 
 async function session(base: string) {

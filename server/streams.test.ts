@@ -12,6 +12,7 @@ import {
   openTraceStream,
   STATIONS,
   trip,
+  until,
 } from "./test-support.ts";
 
 const [PARIS, LILLE] = STATIONS.map((s) => s.id);
@@ -34,18 +35,6 @@ async function serve(options: PoolOptions = {}) {
   const base = await app.listen({ host: "127.0.0.1", port: 0 });
   running.push({ app, pool });
   return { app, pool, base };
-}
-
-function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (check()) resolve();
-      else if (Date.now() > end) reject(new Error("condition not met in time"));
-      else setTimeout(poll, 10);
-    };
-    poll();
-  });
 }
 
 /** A browser of its own: its cookie, its requests, its trace stream. */

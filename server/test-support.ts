@@ -77,3 +77,16 @@ export async function openTraceStream(
   })();
   return { response, close: () => controller.abort(), ended };
 }
+
+/** Resolves once `check` holds, polling every 10 ms; fails after `ms`. */
+export function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  return new Promise((resolve, reject) => {
+    const poll = () => {
+      if (check()) resolve();
+      else if (Date.now() > end) reject(new Error("condition not met in time"));
+      else setTimeout(poll, 10);
+    };
+    poll();
+  });
+}

@@ -256,13 +256,13 @@ function unknownTrip(c: TripController): Children {
       ? [
           m("p.stations", `${offer.start} → ${offer.end}`),
           m(
-            "button.departures",
+            "button.departures.action-button",
             { type: "button", config: go(offer.route) },
             get("trip-departures"),
           ),
         ]
       : m(
-          "button.departures",
+          "button.departures.action-button",
           { type: "button", config: go(navigation.routes.search()) },
           get("new-search"),
         ),

@@ -144,9 +144,11 @@ function endOfResults(c: DeparturesController): Vnode {
   const again = navigation.routes.search("other", c.startStationId, c.endStationId, c.at);
   return m("li.end-of-results", { key: "end-of-results" }, [
     m("p.message", get("no-more-departures")),
-    m("button.new-search", { type: "button", config: m.ontap(() => navigation.navigate(again)) }, [
-      get("new-search"),
-    ]),
+    m(
+      "button.new-search.action-button",
+      { type: "button", config: m.ontap(() => navigation.navigate(again)) },
+      [get("new-search")],
+    ),
   ]);
 }
 
@@ -223,7 +225,7 @@ function problemView(c: DeparturesController, text: string): Children {
     icon("error_outline"),
     m("p.message", text),
     m(
-      "button.back",
+      "button.back.action-button",
       {
         type: "button",
         config: m.ontap(() => c.onNewSearchTouched()),
