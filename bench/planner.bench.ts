@@ -229,24 +229,30 @@ async function main(): Promise<void> {
 
     // Abort: the longest gap between two polls of the abort hook, with the
     // days already built and on a freshly loaded engine that builds them.
-    const worstGap = (on: PlannerEngine, q: (typeof queries)[number]): number => {
-      let last = performance.now();
+    // Gaps over a millisecond, and the time spent searching, of the fresh
+    // engines' searches: set against the machine's own below.
+    const long = { gaps: 0, ms: 0 };
+    const worstGap = (on: PlannerEngine, q: (typeof queries)[number], tally = false): number => {
+      const started = performance.now();
+      let last = started;
       let worst = 0;
       on.lookForBestTrip(q.a, q.b, q.at, q.at + WINDOW, 1, {
         aborted: () => {
           const now = performance.now();
+          if (tally && now - last > 1) long.gaps++;
           worst = Math.max(worst, now - last);
           last = now;
           return false;
         },
       });
+      if (tally) long.ms += performance.now() - started;
       return worst;
     };
     const gaps = queries.slice(0, 200).map((q) => worstGap(engine, q));
     console.log(
       `abort latency bound (longest gap between polls, 200 searches): ${summary(gaps)} ms`,
     );
-    const coldGaps = queries.slice(0, 20).map((q) => worstGap(load(built.path), q));
+    const coldGaps = queries.slice(0, 20).map((q) => worstGap(load(built.path), q, true));
     console.log(
       `  the same on a freshly loaded engine, days built during the search (20 searches): ${summary(coldGaps)} ms`,
     );
@@ -256,15 +262,37 @@ async function main(): Promise<void> {
     const collected = queries.slice(20, 40).map((q) => {
       const fresh = load(built.path);
       gc?.();
-      return worstGap(fresh, q);
+      return worstGap(fresh, q, true);
     });
     console.log(
       `  the same, memory collected after each load${gc ? "" : " (no gc here: run through npm run bench)"} (20 searches): ${summary(collected)} ms`,
+    );
+    // The machine's own pauses: a loop that only reads the clock, for as long
+    // as those 40 searches ran. A process kept from running shows there too.
+    const idle = machineGaps(long.ms);
+    console.log(
+      `  gaps over 1 ms: ${long.gaps} in those 40 searches (${long.ms.toFixed(0)} ms of searching); ` +
+        `a loop reading the clock for as long: ${idle.gaps} such gaps, longest ${idle.worst.toFixed(3)} ms`,
     );
     if (sink === 0.5) console.log("");
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
+}
+
+/** Gaps over 1 ms between clock reads of a tight loop running for `ms`, and the longest. */
+function machineGaps(ms: number): { gaps: number; worst: number } {
+  const end = performance.now() + ms;
+  let last = performance.now();
+  let gaps = 0;
+  let worst = 0;
+  while (last < end) {
+    const now = performance.now();
+    if (now - last > 1) gaps++;
+    worst = Math.max(worst, now - last);
+    last = now;
+  }
+  return { gaps, worst };
 }
 
 if (process.argv[2] === "--memory") memoryChild(process.argv[3]);
