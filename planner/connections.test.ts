@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { buildNetwork, DAILY_2025, trip, utc } from "../tests/support/network-builder.ts";
 import { compileTimetable } from "../tools/compile/timetable.ts";
-import { ConnectionStore, EPOCH, INSTANCE_SLOTS } from "./connections.ts";
+import { type Chunk, ConnectionStore, EPOCH, INSTANCE_SLOTS } from "./connections.ts";
 import { DAY } from "./time.ts";
 import { Timetable } from "./timetable.ts";
 
@@ -93,6 +93,23 @@ describe.each([
         expect([...part[key]]).toEqual([...whole[key].subarray(cut)]);
       }
       expect([...rest.chunk(day, undefined, from - EPOCH - 60).dep]).toEqual([...whole.dep]);
+    }
+  });
+
+  it("built for a few hours, continues piece by piece with the rest of the day's connections", () => {
+    for (const day of days) {
+      const whole = new ConnectionStore(tt).chunk(day);
+      const from = day * DAY + 1800;
+      const pieces = new ConnectionStore(tt);
+      pieces.prepare(from, from + 2 * 3600);
+      const head = pieces.chunk(day, undefined, from - EPOCH);
+      expect(head.end).toBe(from + 2 * 3600 - EPOCH);
+      const seen: number[] = [];
+      for (let c: Chunk | undefined = head; c; c = pieces.after(c)) seen.push(...c.stop);
+      const cut = whole.dep.findIndex((d) => d >= from - EPOCH);
+      expect(seen).toEqual([...whole.stop.subarray(cut < 0 ? whole.length : cut)]);
+      // The day's last piece ends with it.
+      expect(pieces.after(head)?.end).toBe((day + 1) * DAY - EPOCH);
     }
   });
 });

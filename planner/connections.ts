@@ -1,8 +1,10 @@
 // Elementary connections (one train from one stop to its next stop), built
 // per UTC day on demand and cached: a day's chunk holds every connection that
-// departs within it, whatever its service day, sorted by departure. Chunks of
-// consecutive days are disjoint and ordered, so a scan over a time range just
-// walks them one after another.
+// departs within it, whatever its service day, sorted by departure. A chunk
+// built for a few hours only is continued by the piece after it, built when
+// a scan gets there. Chunks of consecutive days are disjoint and ordered, so
+// a scan over a time range just walks them, and their pieces, one after
+// another.
 
 import { DROP_OFF, PICKUP, TIMES_CLOCK } from "./format.ts";
 import { DAY, type DayNumber, type Seconds } from "./time.ts";
@@ -24,6 +26,10 @@ export interface Chunk {
   day: DayNumber;
   /** Epoch seconds from which the chunk holds every connection of its day (the day's start, or later for one built for the rest of a day). */
   start: number;
+  /** Epoch seconds up to which (excluded) it holds them: the day's end, or earlier for a piece. */
+  end: number;
+  /** For a piece, the one that continues it to the day's end, once built. */
+  next?: Chunk;
   length: number;
   /** Epoch seconds. */
   dep: Int32Array;
@@ -118,9 +124,21 @@ export class ConnectionStore {
       this.cache.set(day, c);
       return c;
     }
-    c = this.build(day, poll, day * DAY);
+    c = this.build(day, poll, day * DAY, (day + 1) * DAY);
     this.keep(day, c);
     return c;
+  }
+
+  /**
+   * The connections of the chunk's day after it: undefined when it reaches
+   * the day's end, else the piece from its end on, built on first use
+   * (polled as `chunk` is).
+   */
+  after(c: Chunk, poll?: () => void): Chunk | undefined {
+    const dayEnd = (c.day + 1) * DAY;
+    if (c.end + EPOCH >= dayEnd) return undefined;
+    c.next ??= this.build(c.day, poll, c.end + EPOCH, dayEnd);
+    return c.next;
   }
 
   private keep(day: DayNumber, c: Chunk): void {
@@ -133,13 +151,21 @@ export class ConnectionStore {
 
   /**
    * Builds, unless held already, the connections of the day of `from` (Unix
-   * seconds) that depart from then on: what a search from that time reads,
-   * for less than the whole day. A search from earlier builds the whole day.
+   * seconds) that depart from then on, up to `until` if it comes first that
+   * day: what a search from that time reads first, for less than the whole
+   * day. A search from earlier builds the whole day.
    */
-  prepare(from: Seconds): void {
+  prepare(from: Seconds, until = Number.POSITIVE_INFINITY): void {
     const day = Math.floor(from / DAY);
     if (this.cache.has(day)) return;
-    this.keep(day, this.build(day, undefined, Math.max(day * DAY, Math.floor(from))));
+    const lo = Math.max(day * DAY, Math.floor(from));
+    const hi = Math.min((day + 1) * DAY, Math.max(lo, Math.ceil(until)));
+    this.keep(day, this.build(day, undefined, lo, hi));
+  }
+
+  /** Builds the pieces of a held day not built yet, up to the day's end. */
+  complete(day: DayNumber): void {
+    for (let c = this.cache.get(day); c; c = this.after(c));
   }
 
   /**
@@ -197,12 +223,11 @@ export class ConnectionStore {
     return { first, last };
   }
 
-  /** The connections of a day departing from `lo` (Unix seconds, within the day) on. */
-  private build(day: DayNumber, poll: (() => void) | undefined, lo: number): Chunk {
+  /** The connections of a day departing in [lo, hi) (Unix seconds, within the day). */
+  private build(day: DayNumber, poll: (() => void) | undefined, lo: number, hi: number): Chunk {
     const tt = this.tt;
     const s = tt.s;
     const dayStart = day * DAY;
-    const hi = dayStart + DAY;
     // The connections are gathered in arrays kept from one build to the
     // next, so that a day's build leaves little for the collector.
     const scratch = this.scratch;
@@ -315,6 +340,7 @@ export class ConnectionStore {
     const chunk: Chunk = {
       day,
       start: lo - EPOCH,
+      end: hi - EPOCH,
       length: n,
       dep: pick(dep),
       arr: pick(arr),

@@ -547,6 +547,10 @@ describe("searches against a brute-force reference", () => {
           })),
         });
         const engine = loadEngine(bytes) as PlannerEngine;
+        // As the device's engine starts: the first query's day built for a
+        // few hours around it, the rest in pieces as searches read on.
+        const first = MONDAY + world.queries[0].at;
+        engine.store.prepare(first - 3600, first + 2 * 3600);
         const r = rules(world);
         for (const q of world.queries) {
           const at = MONDAY + q.at;

@@ -269,13 +269,20 @@ export class GeneralSearch {
     chunkStarts.length = 0;
     const firstDay = Math.floor((at + EPOCH) / DAY);
     const lastDay = Math.floor((horizon + EPOCH) / DAY);
-    for (let day = firstDay; day <= lastDay; day++) {
-      const c = this.store.chunk(day, this.poll, day === firstDay ? at : undefined);
+    // Day by day, and within a day piece by piece where it is built in pieces.
+    let day = firstDay;
+    for (
+      let c: Chunk | undefined = this.store.chunk(day, this.poll, at);
+      c;
+      c =
+        this.store.after(c, this.poll) ??
+        (++day <= lastDay ? this.store.chunk(day, this.poll) : undefined)
+    ) {
+      const first = chunks.length === 0 ? firstAtOrAfter(c, at) : 0;
       chunks.push(c);
       chunkStarts.push(n);
       const { dep, arr, from, to, inst, flags } = c;
       const length = c.length;
-      const first = day === firstDay ? firstAtOrAfter(c, at) : 0;
       // Room for every connection of the day in the boarded list.
       if (n + length - first > boarded.length) {
         const more = new Int32Array(2 * (n + length - first));
