@@ -140,7 +140,7 @@ try {
   );
   console.log(
     summary(
-      "  of which: today's connections built",
+      "  of which: the next two hours' connections",
       starts.map((s) => s.warmMs),
     ),
   );

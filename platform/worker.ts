@@ -9,7 +9,7 @@ interface WorkerScope {
   addEventListener(type: "message", listener: (event: MessageEvent<ToHost>) => void): void;
 }
 
-/** Searches from this long before now still find today's connections built. */
+/** Searches from this long before now find their first connections built. */
 const WARM_BEFORE_NOW = 3600;
 /** The connections built before the engine says it is ready reach this far past now. */
 const WARM_AFTER_NOW = 2 * 3600;
