@@ -111,9 +111,10 @@ export class PlannerEngine implements Engine {
   private tripOf(tripId: string): number | undefined {
     if (!this.tripIndex) {
       this.tripIndex = new Map();
-      this.timetable.tripIds.forEach((id, t) => {
-        if (!this.tripIndex!.has(id)) this.tripIndex!.set(id, t);
-      });
+      for (let t = 0; t < this.timetable.tripCount; t++) {
+        const id = this.timetable.tripId(t);
+        if (!this.tripIndex.has(id)) this.tripIndex.set(id, t);
+      }
     }
     const at = tripId.lastIndexOf("@");
     return (

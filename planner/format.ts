@@ -12,7 +12,7 @@ import type { ZoneRules } from "./time.ts";
 import { TimetableFormatError } from "./types.ts";
 
 export const MAGIC = [0x4f, 0x52, 0x56, 0x54];
-export const FORMAT_VERSION = 2;
+export const FORMAT_VERSION = 3;
 export const PREAMBLE_BYTES = 16;
 
 /** Bits of `stopFlags`. */
@@ -58,6 +58,15 @@ export const SECTIONS = {
   calWords: "u32",
   /** Weekly calendars: bit w = weekday w (0 = Monday). */
   calMask: "u8",
+  /**
+   * The part of the network each station lies in: two stations share a part
+   * when some chain of trips and walks, taken in either direction, joins
+   * them; each part is named by one of its stations.
+   */
+  stationPart: "i32",
+  /** Trip ids, UTF-8, one after another: trip t's ends at tripIdEnd[t], where trip t + 1's begins. */
+  tripIdText: "u8",
+  tripIdEnd: "i32",
 } as const satisfies Record<string, SectionType>;
 
 export type SectionName = keyof typeof SECTIONS;
@@ -97,7 +106,7 @@ export interface Header {
   zones: ZoneRules[];
   stationIds: string[];
   stationNames: string[];
-  tripIds: string[];
+  tripCount: number;
   /** What trips are sold as ("TER", "TGV"), and for each trip its index there and its number. */
   products?: string[];
   tripProducts?: number[];

@@ -65,7 +65,7 @@ export function passages(
     const first = s.tripStopStart[leg.trip];
     // One train taken on two service days in one journey: the second is
     // another train, and a change of tripId must say so.
-    let tripId = tt.tripIds[leg.trip];
+    let tripId = tt.tripId(leg.trip);
     if (used.has(tripId)) tripId = `${tripId}@${formatDate(leg.day)}`;
     used.add(tripId);
     let from = leg.board;

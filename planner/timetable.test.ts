@@ -54,3 +54,44 @@ describe("time-zone rules checked at load", () => {
     expect(load).toThrow(reason);
   });
 });
+
+describe("trip ids and parts of the network read from their sections", () => {
+  const { bytes } = compileTimetable(
+    buildNetwork({
+      trips: [
+        trip("Été 1", ["A", "08:00"], ["B", "09:00"]),
+        trip("T2", ["C", "08:00"], ["D", "09:00"]),
+      ],
+    }),
+    [],
+    { now: utc("2025-06-01T12:00"), gitVersion: "abc1234" },
+  );
+  const { header, sections } = decodeTimetable(bytes);
+  const { sections: _table, ...rest } = header;
+  const withSections = (change: Partial<typeof sections>) =>
+    encodeTimetable(rest, { ...sections, ...change });
+
+  it("decodes each trip id, accents included, and keeps the two lines apart", () => {
+    const tt = new Timetable(bytes);
+    expect([tt.tripId(0), tt.tripId(1)].sort()).toEqual(["T2", "Été 1"]);
+    const part = (id: string) => tt.stationPart[tt.stationIndex.get(id) ?? -1];
+    expect(part("A")).toBe(part("B"));
+    expect(part("C")).toBe(part("D"));
+    expect(part("A")).not.toBe(part("C"));
+  });
+
+  it.each<[string, Partial<typeof sections>, RegExp]>([
+    ["a part beyond the stations", { stationPart: Int32Array.of(0, 1, 2, 99) }, /unknown part/],
+    ["a part list too short", { stationPart: Int32Array.of(0) }, /stationPart has 1 entries/],
+    ["trip ids that go backwards", { tripIdEnd: Int32Array.of(6, 2) }, /tripIdEnd goes backwards/],
+    [
+      "trip ids shorter than their text",
+      { tripIdText: new Uint8Array([...sections.tripIdText, 65]) },
+      /do not fill their text/,
+    ],
+  ])("refuses %s with the format error", (_, change, reason) => {
+    const load = () => new Timetable(withSections(change));
+    expect(load).toThrow(TimetableFormatError);
+    expect(load).toThrow(reason);
+  });
+});

@@ -15,6 +15,8 @@ import { DAY, type DayNumber, type Seconds, weekdayOf, Zone, zoneRulesFault } fr
 import { TimetableFormatError } from "./types.ts";
 
 export type StationIndex = number;
+
+const TRIP_IDS = new TextDecoder("utf-8");
 export type TripIndex = number;
 
 export interface TimetableMeta {
@@ -29,7 +31,6 @@ export class Timetable {
   readonly meta: TimetableMeta;
   readonly stationIds: string[];
   readonly stationNames: string[];
-  readonly tripIds: string[];
   /** What each trip is sold as and its number; empty texts for a file that does not say. */
   readonly tripProducts: string[];
   readonly tripNumbers: string[];
@@ -52,11 +53,12 @@ export class Timetable {
   /** Longest reach of a trip's times past its service day, in whole days (at least 1). */
   readonly spanDays: number;
   /**
-   * The part of the network each station lies in: two stations share a part
-   * when some chain of running trips and walks, taken in either direction,
-   * joins them. Stations of different parts have no journey between them.
+   * The part of the network each station lies in (see the stationPart
+   * section): stations of different parts have no journey between them.
    */
   readonly stationPart: Int32Array;
+  /** Trip ids decoded so far: most searches name a few trains only. */
+  private readonly tripIds: (string | undefined)[];
 
   constructor(bytes: Uint8Array) {
     const { header, sections: s } = decodeTimetable(bytes);
@@ -65,9 +67,8 @@ export class Timetable {
     };
     const texts = (v: unknown): v is string[] =>
       Array.isArray(v) && v.every((x) => typeof x === "string");
-    if (!texts(header.stationIds) || !texts(header.stationNames) || !texts(header.tripIds)) {
-      bad("header texts missing");
-    }
+    if (!texts(header.stationIds) || !texts(header.stationNames)) bad("header texts missing");
+    if (!Number.isInteger(header.tripCount) || header.tripCount < 0) bad("trip count missing");
     if (!Array.isArray(header.zones) || header.zones.length === 0 || !Array.isArray(header.feeds)) {
       bad("header records missing");
     }
@@ -80,19 +81,18 @@ export class Timetable {
     };
     this.stationIds = header.stationIds;
     this.stationNames = header.stationNames;
-    this.tripIds = header.tripIds;
+    const nT = header.tripCount;
     const { products, tripProducts, tripNumbers } = header;
     const described =
       texts(products) &&
       texts(tripNumbers) &&
       Array.isArray(tripProducts) &&
-      tripProducts.length === header.tripIds.length &&
-      tripNumbers.length === header.tripIds.length &&
+      tripProducts.length === nT &&
+      tripNumbers.length === nT &&
       tripProducts.every((p) => Number.isInteger(p) && p >= 0 && p < products.length);
-    this.tripProducts = described
-      ? tripProducts.map((p) => products[p])
-      : header.tripIds.map(() => "");
-    this.tripNumbers = described ? tripNumbers : header.tripIds.map(() => "");
+    const blank = () => Array.from({ length: nT }, () => "");
+    this.tripProducts = described ? tripProducts.map((p) => products[p]) : blank();
+    this.tripNumbers = described ? tripNumbers : blank();
     this.s = s;
     for (const rules of header.zones) {
       const fault = zoneRulesFault(rules);
@@ -100,7 +100,6 @@ export class Timetable {
     }
     this.zones = header.zones.map((z) => new Zone(z));
     const nS = header.stationIds.length;
-    const nT = header.tripIds.length;
     this.stationCount = nS;
     this.tripCount = nT;
 
@@ -127,6 +126,18 @@ export class Timetable {
     sized("calDays", s.calDays.length, nC);
     sized("calWordStart", s.calWordStart.length, nC);
     sized("calMask", s.calMask.length, nC);
+    sized("stationPart", s.stationPart.length, nS);
+    sized("tripIdEnd", s.tripIdEnd.length, nT);
+    for (let i = 0; i < nS; i++) {
+      if (!(s.stationPart[i] >= 0 && s.stationPart[i] < nS)) bad("station in an unknown part");
+    }
+    for (let t = 0; t < nT; t++) {
+      if (s.tripIdEnd[t] < (t > 0 ? s.tripIdEnd[t - 1] : 0))
+        bad("section tripIdEnd goes backwards");
+    }
+    if (nT > 0 && s.tripIdEnd[nT - 1] !== s.tripIdText.length)
+      bad("trip ids do not fill their text");
+    this.tripIds = new Array(nT);
 
     const offsets = (name: string, a: Int32Array, end: number) => {
       if (a[0] !== 0 || a[a.length - 1] !== end) bad(`section ${name} does not cover its list`);
@@ -208,43 +219,20 @@ export class Timetable {
     this.servedStart = servedCount.slice();
     this.servedStop = new Int32Array(nStops);
     for (let g = 0; g < nStops; g++) this.servedStop[servedCount[stopStation[g]]++] = g;
-    this.stationPart = this.parts();
+    this.stationPart = s.stationPart;
   }
 
-  /** Union-find over running trips' stops and walks, each part named by one of its stations. */
-  private parts(): Int32Array {
-    const s = this.s;
-    const up = new Int32Array(this.stationCount);
-    for (let i = 0; i < up.length; i++) up[i] = i;
-    const root = (x: number): number => {
-      while (up[x] !== x) {
-        up[x] = up[up[x]];
-        x = up[x];
-      }
-      return x;
-    };
-    const join = (a: number, b: number): void => {
-      const ra = root(a);
-      const rb = root(b);
-      if (ra !== rb) up[Math.max(ra, rb)] = Math.min(ra, rb);
-    };
-    const { stopStation, tripStopStart } = s;
-    for (let t = 0; t < this.tripCount; t++) {
-      if (this.tripRuns[t] === 0) continue;
-      // Every stop of the trip joins the root of its first stop's part.
-      let r = root(stopStation[tripStopStart[t]]);
-      for (let g = tripStopStart[t] + 1; g < tripStopStart[t + 1]; g++) {
-        const q = root(stopStation[g]);
-        if (q === r) continue;
-        up[Math.max(q, r)] = Math.min(q, r);
-        r = Math.min(q, r);
-      }
+  /** The id of a trip, decoded on first use. */
+  tripId(trip: TripIndex): string {
+    let id = this.tripIds[trip];
+    if (id === undefined) {
+      const end = this.s.tripIdEnd[trip];
+      const start = trip > 0 ? this.s.tripIdEnd[trip - 1] : 0;
+      // A copy: browsers refuse to decode views of a SharedArrayBuffer.
+      id = TRIP_IDS.decode(this.s.tripIdText.slice(start, end));
+      this.tripIds[trip] = id;
     }
-    for (let from = 0; from < this.stationCount; from++) {
-      for (let i = s.walkStart[from]; i < s.walkStart[from + 1]; i++) join(from, s.walkTo[i]);
-    }
-    for (let i = 0; i < up.length; i++) up[i] = root(i);
-    return up;
+    return id;
   }
 
   private calendarRunsAtAll(cal: number): boolean {

@@ -372,6 +372,8 @@ export function compileTimetable(
     calWordStart: Int32Array.from(calWordStart),
     calWords: Uint32Array.from(calWords, (w) => w >>> 0),
     calMask: Uint8Array.from(calMask),
+    stationPart: networkParts(stationList.length, tripStopStart, stopStation, walkStart, walkTo),
+    ...tripIdSections(tripIds),
   };
   progress(network.trips.length + 1, "encoding");
   const bytes = encodeTimetable(
@@ -384,7 +386,7 @@ export function compileTimetable(
       zones: zoneNames.map(zoneRules),
       stationIds: stationList.map((s) => s.id),
       stationNames: stationList.map((s) => s.name),
-      tripIds,
+      tripCount: tripIds.length,
       products,
       tripProducts,
       tripNumbers,
@@ -393,6 +395,61 @@ export function compileTimetable(
   );
   progress(total, "done");
   return { bytes, notices, stations: stationList.length, trips: tripIds.length, feeds };
+}
+
+/**
+ * Union-find over the trips' stops and the walks: each station's part,
+ * named by its lowest station. Stations of different parts have no journey
+ * between them.
+ */
+export function networkParts(
+  stationCount: number,
+  tripStopStart: number[],
+  stopStation: number[],
+  walkStart: number[],
+  walkTo: number[],
+): Int32Array {
+  const up = new Int32Array(stationCount);
+  for (let i = 0; i < stationCount; i++) up[i] = i;
+  const root = (x: number): number => {
+    while (up[x] !== x) {
+      up[x] = up[up[x]];
+      x = up[x];
+    }
+    return x;
+  };
+  const join = (a: number, b: number): void => {
+    const ra = root(a);
+    const rb = root(b);
+    if (ra !== rb) up[Math.max(ra, rb)] = Math.min(ra, rb);
+  };
+  for (let t = 0; t + 1 < tripStopStart.length; t++) {
+    for (let g = tripStopStart[t] + 1; g < tripStopStart[t + 1]; g++) {
+      join(stopStation[tripStopStart[t]], stopStation[g]);
+    }
+  }
+  for (let from = 0; from < stationCount; from++) {
+    for (let i = walkStart[from]; i < walkStart[from + 1]; i++) join(from, walkTo[i]);
+  }
+  for (let i = 0; i < stationCount; i++) up[i] = root(i);
+  return up;
+}
+
+/** The trip ids as one UTF-8 text and the end of each in it. */
+function tripIdSections(tripIds: string[]): { tripIdText: Uint8Array; tripIdEnd: Int32Array } {
+  const encoder = new TextEncoder();
+  const parts = tripIds.map((id) => encoder.encode(id));
+  const tripIdEnd = new Int32Array(parts.length);
+  let end = 0;
+  parts.forEach((p, t) => {
+    end += p.length;
+    tripIdEnd[t] = end;
+  });
+  const tripIdText = new Uint8Array(end);
+  parts.forEach((p, t) => {
+    tripIdText.set(p, tripIdEnd[t] - p.length);
+  });
+  return { tripIdText, tripIdEnd };
 }
 
 export interface WriteOptions extends Omit<CompileOptions, "projectLinks"> {
