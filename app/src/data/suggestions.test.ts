@@ -15,10 +15,12 @@ async function fresh(): Promise<Suggestions> {
   return import("./suggestions.ts");
 }
 
-async function loaded(stations: IndexStation[]): Promise<Suggestions> {
+/** The index of these stations, loaded, with the work done after loading over unless `soon`. */
+async function loaded(stations: IndexStation[], soon = false): Promise<Suggestions> {
   const s = await fresh();
   const body = JSON.stringify(buildTree(stations));
   await s.init(async () => ({ status: 200, body }));
+  if (!soon) await s.prepared();
   return s;
 }
 
@@ -403,6 +405,20 @@ describe("suggestions on the index built from the TER 2019 feed", () => {
     ["ambé", ["Ambérieu-en-Bugey"]],
   ])("%j gives the real stations", (text, expected) => {
     expect(names(s.search(text))).toEqual(expected);
+  });
+
+  it("answers as it will once prepared, when asked right after loading", async () => {
+    const soon = await loaded(stations, true);
+    // Every text of one to three characters that begins a name, and its
+    // folded form, searched before any of the work done after loading.
+    const texts = new Set<string>();
+    for (const { name } of stations) {
+      for (let n = 1; n <= 3; n++) texts.add(name.slice(0, n).toLowerCase());
+    }
+    texts.add("orleans");
+    texts.add("zzz");
+    const early = [...texts].map((t) => soon.lookUp(t));
+    expect(early).toEqual([...texts].map((t) => s.lookUp(t)));
   });
 
   it("finds Anthéor-Cap-Roux as 8775756 for 'anthéor c', shown as typed", () => {

@@ -5,8 +5,11 @@
 //
 // A text that finds nothing as typed is searched again in a folded form
 // (accents and cedillas dropped, white space trimmed and collapsed) against
-// the folded keys, so "orleans" still finds "Orléans". The folded keys are
-// listed once, when the tree is loaded.
+// the folded keys, so "orleans" still finds "Orléans". The folded keys, and
+// the answers of the short texts that walk a large subtree, are worked out
+// once the tree is loaded, a few milliseconds at a time so that the app's
+// start is not held up; a search that needs them sooner works them out at
+// once, with the same results.
 
 import { firstSeparator, respelled, SAINT_NAME } from "../../../common/station-names.ts";
 
@@ -76,9 +79,8 @@ export function init(load: Loader = xhrLoader): Promise<StationTree> {
       if (status !== 200 && status !== 0) throw new Error(LOAD_ERROR);
       const parsed: unknown = JSON.parse(body);
       if (!looksLikeTree(parsed)) throw new Error(LOAD_ERROR);
-      foldedIndex = buildFoldedIndex(parsed);
-      shortAnswers = searchShortTexts(parsed);
       tree = parsed;
+      prepareInSlices(parsed);
       return parsed;
     })
     .finally(() => {
@@ -164,8 +166,11 @@ export const SHORT_TEXT = 3;
 /** A subtree of more nodes than this is too many to walk at every keystroke. */
 export const LARGE_SUBTREE = 256;
 
+/** Nodes a step of the work done after loading visits between two pauses. */
+const STEP_NODES = 2048;
+
 /** How many nodes each subtree holds, counted once without recursion. */
-function subtreeSizes(root: StationTree): Map<StationTree, number> {
+function* subtreeSizes(root: StationTree): Generator<void, Map<StationTree, number>> {
   const sizes = new Map<StationTree, number>();
   const order: StationTree[] = [];
   const pending: StationTree[] = [root];
@@ -175,13 +180,60 @@ function subtreeSizes(root: StationTree): Map<StationTree, number> {
     if (node.left) pending.push(node.left);
     if (node.eq) pending.push(node.eq);
     if (node.right) pending.push(node.right);
+    if (order.length % STEP_NODES === 0) yield;
   }
   for (let i = order.length - 1; i >= 0; i--) {
     const node = order[i];
     const size = (n: StationTree | undefined) => (n ? sizes.get(n)! : 0);
     sizes.set(node, 1 + size(node.left) + size(node.eq) + size(node.right));
+    if (i % STEP_NODES === 0) yield;
   }
   return sizes;
+}
+
+/** Runs a stepped piece of work to its end at once. */
+function finish<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+let preparing: Promise<void> | undefined;
+
+/** Settles once the work done after loading the index is over (at once if none was started). */
+export function prepared(): Promise<void> {
+  return preparing ?? Promise.resolve();
+}
+
+/** Milliseconds of one slice of the work done after loading. */
+const SLICE_MS = 8;
+
+/**
+ * Works out the folded keys and the short texts' answers of a tree just
+ * loaded, in slices of a few milliseconds between which the app runs on.
+ * Whatever a search has meanwhile worked out for itself is kept.
+ */
+function prepareInSlices(root: StationTree): void {
+  const folded = foldedIndexSteps(root);
+  const short = shortTextSteps(root);
+  let done = () => {};
+  preparing = new Promise<void>((resolve) => {
+    done = resolve;
+  });
+  const slice = () => {
+    if (tree !== root) return done();
+    const until = performance.now() + SLICE_MS;
+    while (performance.now() < until) {
+      const steps = foldedIndex ? (shortAnswers ? undefined : short) : folded;
+      if (!steps) return done();
+      const step = steps.next();
+      if (step.done && steps === folded) foldedIndex ??= step.value as FoldedIndex;
+      else if (step.done) shortAnswers ??= step.value as Map<string, Station[]>;
+    }
+    setTimeout(slice, 0);
+  };
+  setTimeout(slice, 0);
 }
 
 /**
@@ -191,7 +243,11 @@ function subtreeSizes(root: StationTree): Map<StationTree, number> {
  * one-character text missing here finds nothing as typed.
  */
 export function searchShortTexts(root: StationTree): Map<string, Station[]> {
-  const sizes = subtreeSizes(root);
+  return finish(shortTextSteps(root));
+}
+
+function* shortTextSteps(root: StationTree): Generator<void, Map<string, Station[]>> {
+  const sizes = yield* subtreeSizes(root);
   const answers = new Map<string, Station[]>();
   // Each prefix node is met with the text that leads to it.
   let level: [StationTree, string][] = [];
@@ -213,7 +269,10 @@ export function searchShortTexts(root: StationTree): Map<string, Station[]> {
     const next: [StationTree, string][] = [];
     for (const [node, text] of level) {
       const large = (node.eq ? sizes.get(node.eq)! : 0) > LARGE_SUBTREE;
-      if (length === 1 || large) answers.set(text, searchAsTyped(root, text));
+      if (length === 1 || large) {
+        answers.set(text, searchAsTyped(root, text));
+        yield;
+      }
       if (large) siblings(node.eq, text, next);
     }
     level = next;
@@ -238,13 +297,17 @@ const NOTHING: Lookup = { stations: [], text: "", folded: false };
  */
 export function lookUp(text: string): Lookup {
   const lower = text.toLowerCase();
-  if (!tree || !foldedIndex || !shortAnswers || lower === "") {
+  if (!tree || lower === "") {
     return { stations: [], text: lower, folded: false };
   }
-  const stations =
-    shortAnswers.get(lower)?.slice() ?? (lower.length === 1 ? [] : searchAsTyped(tree, lower));
+  // Until the short texts' answers are worked out, each is searched for
+  // itself: the same stations, found more slowly.
+  const stations = shortAnswers
+    ? (shortAnswers.get(lower)?.slice() ?? (lower.length === 1 ? [] : searchAsTyped(tree, lower)))
+    : searchAsTyped(tree, lower);
   if (stations.length > 0) return { stations, text: lower, folded: false };
   const plain = fold(lower);
+  foldedIndex ??= buildFoldedIndex(tree);
   const found = plain === "" ? [] : searchFolded(foldedIndex, plain);
   return { stations: found, text: plain, folded: true };
 }
@@ -346,10 +409,16 @@ export interface FoldedIndex {
 
 /** Lists every key of the tree in its folded form; done once per loaded tree. */
 export function buildFoldedIndex(root: StationTree): FoldedIndex {
+  return finish(foldedIndexSteps(root));
+}
+
+function* foldedIndexSteps(root: StationTree): Generator<void, FoldedIndex> {
   const byKey = new Map<string, Station[]>();
   const names = new Map<Station, string>();
   const pending: [StationTree, string][] = [[root, ""]];
+  let visited = 0;
   while (pending.length > 0) {
+    if (++visited % STEP_NODES === 0) yield;
     const [node, before] = pending.pop()!;
     const key = before + node.c;
     if (node.isEnd) {
@@ -366,6 +435,7 @@ export function buildFoldedIndex(root: StationTree): FoldedIndex {
     if (node.eq) pending.push([node.eq, key]);
   }
   const keys = [...byKey.keys()].filter((k) => k !== "").sort(compareCodeUnits);
+  yield;
   // Copied to their exact length: a list grown by pushing keeps spare room.
   return { keys, stations: keys.map((k) => byKey.get(k)!.slice()), names };
 }
