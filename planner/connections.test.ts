@@ -105,11 +105,17 @@ describe.each([
       const head = pieces.chunk(day, undefined, from - EPOCH);
       expect(head.end).toBe(from + 2 * 3600 - EPOCH);
       const seen: number[] = [];
-      for (let c: Chunk | undefined = head; c; c = pieces.after(c)) seen.push(...c.stop);
+      let last = head;
+      for (let c: Chunk | undefined = head; c; c = pieces.after(c)) {
+        expect(c.start).toBe(last === c ? c.start : last.end);
+        expect(c.end - c.start).toBeLessThanOrEqual(4 * 3600);
+        seen.push(...c.stop);
+        last = c;
+      }
       const cut = whole.dep.findIndex((d) => d >= from - EPOCH);
       expect(seen).toEqual([...whole.stop.subarray(cut < 0 ? whole.length : cut)]);
       // The day's last piece ends with it.
-      expect(pieces.after(head)?.end).toBe((day + 1) * DAY - EPOCH);
+      expect(last.end).toBe((day + 1) * DAY - EPOCH);
     }
   });
 });

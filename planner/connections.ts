@@ -44,6 +44,9 @@ export interface Chunk {
   flags: Uint8Array;
 }
 
+/** Hours of connections a piece built after a prepared one holds at most. */
+const PIECE_HOURS = 4;
+
 /** Trips looked at between two polls while a day's chunk is built (a power of two). */
 const POLL_TRIPS = 64;
 /** Steps of a sorting pass between two polls (a power of two). */
@@ -131,13 +134,14 @@ export class ConnectionStore {
 
   /**
    * The connections of the chunk's day after it: undefined when it reaches
-   * the day's end, else the piece from its end on, built on first use
-   * (polled as `chunk` is).
+   * the day's end, else the piece of the next PIECE_HOURS from its end,
+   * built on first use (polled as `chunk` is).
    */
   after(c: Chunk, poll?: () => void): Chunk | undefined {
     const dayEnd = (c.day + 1) * DAY;
     if (c.end + EPOCH >= dayEnd) return undefined;
-    c.next ??= this.build(c.day, poll, c.end + EPOCH, dayEnd);
+    const from = c.end + EPOCH;
+    c.next ??= this.build(c.day, poll, from, Math.min(dayEnd, from + PIECE_HOURS * 3600));
     return c.next;
   }
 
@@ -161,11 +165,6 @@ export class ConnectionStore {
     const lo = Math.max(day * DAY, Math.floor(from));
     const hi = Math.min((day + 1) * DAY, Math.max(lo, Math.ceil(until)));
     this.keep(day, this.build(day, undefined, lo, hi));
-  }
-
-  /** Builds the pieces of a held day not built yet, up to the day's end. */
-  complete(day: DayNumber): void {
-    for (let c = this.cache.get(day); c; c = this.after(c));
   }
 
   /**

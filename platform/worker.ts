@@ -1,4 +1,5 @@
 // The routing engine's Web Worker: one timetable, one search at a time.
+import { type Chunk, EPOCH } from "../planner/connections.ts";
 import { PlannerEngine } from "../planner/engine.ts";
 import { EngineHost } from "../planner/host.ts";
 import type { FromHost, ToHost } from "../planner/protocol.ts";
@@ -18,16 +19,19 @@ const WARM_AFTER_NOW = 2 * 3600;
  * A general search builds the connections of each day it reads the first
  * time, tens of milliseconds a day. Those of the next two hours, from an hour
  * ago, are built before the engine says it is ready, since the first
- * searches ask about now; the rest of today's and tomorrow's just after,
- * while the app draws its first screen.
+ * searches ask about now; the rest of today's, piece by piece, and
+ * tomorrow's just after, while the app draws its first screen.
  */
 function warm(engine: PlannerEngine): void {
   const now = Math.floor(Date.now() / 1000);
-  engine.store.prepare(now - WARM_BEFORE_NOW, now + WARM_AFTER_NOW);
-  setTimeout(() => {
-    engine.store.complete(Math.floor((now - WARM_BEFORE_NOW) / DAY));
-    setTimeout(() => engine.store.chunk(Math.floor(now / DAY) + 1));
-  });
+  const from = now - WARM_BEFORE_NOW;
+  engine.store.prepare(from, now + WARM_AFTER_NOW);
+  // One piece at a time, so that a search asked meanwhile waits for one at most.
+  const rest = (c: Chunk | undefined): void => {
+    if (c) setTimeout(() => rest(engine.store.after(c)));
+    else setTimeout(() => engine.store.chunk(Math.floor(now / DAY) + 1));
+  };
+  rest(engine.store.chunk(Math.floor(from / DAY), undefined, from - EPOCH));
 }
 
 const scope = self as unknown as WorkerScope;

@@ -207,7 +207,7 @@ export function prepared(): Promise<void> {
 }
 
 /** Milliseconds of one slice of the work done after loading. */
-const SLICE_MS = 8;
+const SLICE_MS = 4;
 
 /**
  * Works out the folded keys and the short texts' answers of a tree just
