@@ -3,7 +3,8 @@
 // three-character beginning of a station name, and every whole name; then the
 // texts that find nothing as typed and are searched again folded (names
 // typed without their accents, with leading spaces, or with an accent where
-// the name has none). Also the memory the folded keys take.
+// the name has none). Also the memory the folded keys take, and the
+// one-character texts asked before the work done after loading is over.
 //
 //   npm run bench -- suggestions
 import {
@@ -11,6 +12,7 @@ import {
   getStationByTerm,
   init,
   lookUp,
+  prepared,
   search,
   searchShortTexts,
 } from "../app/src/data/suggestions.ts";
@@ -25,7 +27,7 @@ function summary(label: string, samples: number[]): void {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
   console.log(
-    `${label.padEnd(26)} median ${at(0.5).toFixed(4)} ms  p95 ${at(0.95).toFixed(4)} ms  max ${sorted[sorted.length - 1].toFixed(4)} ms  (n=${samples.length})`,
+    `${label.padEnd(36)} median ${at(0.5).toFixed(4)} ms  p95 ${at(0.95).toFixed(4)} ms  max ${sorted[sorted.length - 1].toFixed(4)} ms  (n=${samples.length})`,
   );
 }
 
@@ -33,6 +35,19 @@ const { specs } = chooseSources({});
 const stations = stationList(await readNetwork(specs));
 const body = JSON.stringify(buildTree(stations));
 const tree = await init(async () => ({ status: 200, body }));
+
+// Right after loading, before the work the module does once the index is
+// loaded: every one-character beginning of a name, searched once each.
+{
+  const firsts = [...new Set(stations.map((s) => s.name.slice(0, 1)))];
+  const samples = firsts.map((text) => {
+    const t = performance.now();
+    search(text);
+    return performance.now() - t;
+  });
+  summary("one character, right after loading", samples);
+}
+await prepared();
 
 // Memory: the heap that several retained copies take, after full
 // collections, divided by their number; the parsed tree is given for scale.
@@ -66,7 +81,7 @@ if (gc) {
   searchShortTexts(tree);
   const end = performance.now();
   console.log(
-    `built at load: folded index ${(middle - t).toFixed(1)} ms, short-text answers ${(end - middle).toFixed(1)} ms`,
+    `worked out after loading, in slices: folded index ${(middle - t).toFixed(1)} ms, short-text answers ${(end - middle).toFixed(1)} ms`,
   );
 }
 
