@@ -22,15 +22,8 @@ export const MAX_INSTANT: Seconds = EPOCH + 2 ** 31 - 8 * DAY;
  */
 export const INSTANCE_SLOTS = 16;
 
-export interface Chunk {
-  day: DayNumber;
-  /** Epoch seconds from which the chunk holds every connection of its day (the day's start, or later for one built for the rest of a day). */
-  start: number;
-  /** Epoch seconds up to which (excluded) it holds them: the day's end, or earlier for a piece. */
-  end: number;
-  /** For a piece, the one that continues it to the day's end, once built. */
-  next?: Chunk;
-  length: number;
+/** Connections as parallel arrays, one entry per connection. */
+export interface ConnectionArrays {
   /** Epoch seconds. */
   dep: Int32Array;
   arr: Int32Array;
@@ -40,6 +33,17 @@ export interface Chunk {
   inst: Int32Array;
   /** Global stop index of the departure stop; the arrival stop is the next one. */
   stop: Int32Array;
+}
+
+export interface Chunk extends ConnectionArrays {
+  day: DayNumber;
+  /** Epoch seconds from which the chunk holds every connection of its day (the day's start, or later for one built for the rest of a day). */
+  start: number;
+  /** Epoch seconds up to which (excluded) it holds them: the day's end, or earlier for a piece. */
+  end: number;
+  /** For a piece, the one that continues it to the day's end, once built. */
+  next?: Chunk;
+  length: number;
   /** BOARD: boarding allowed at the departure stop; ALIGHT: alighting allowed at the arrival stop. */
   flags: Uint8Array;
 }
@@ -55,13 +59,7 @@ const POLL_STEPS = 256;
 /** Ride times the ordering counts apart; longer ones sort as equal. */
 const RIDE_SPAN = 1 << 16;
 
-interface Scratch {
-  dep: Int32Array;
-  arr: Int32Array;
-  from: Int32Array;
-  to: Int32Array;
-  inst: Int32Array;
-  stop: Int32Array;
+interface Scratch extends ConnectionArrays {
   /** Of the same length as the above, for the ordering. */
   byRide: Int32Array;
   order: Int32Array;

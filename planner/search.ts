@@ -15,6 +15,7 @@ import {
   ALIGHT,
   BOARD,
   type Chunk,
+  type ConnectionArrays,
   type ConnectionStore,
   EPOCH,
   firstAtOrAfter,
@@ -61,13 +62,7 @@ interface Round {
   boardRound: Int32Array;
 }
 
-interface Kept {
-  dep: Int32Array;
-  arr: Int32Array;
-  from: Int32Array;
-  to: Int32Array;
-  inst: Int32Array;
-  stop: Int32Array;
+interface Kept extends ConnectionArrays {
   flags: Uint8Array;
 }
 

@@ -2,25 +2,11 @@
 // with its times (and "+1" on a later day than the departure), the train
 // boarded there, the wait at a change, and a line of its own where the
 // traveller changes station, with the walk or link time the engine counts.
+import type { TrainJson, TripDescriptionJson } from "../../planner/types.ts";
 import type { Passage } from "./messages.ts";
 
-export interface Train {
-  tripId: string;
-  product: string;
-  number: string;
-}
-
-export interface StationChange {
-  fromId: string;
-  toId: string;
-  seconds: number | null;
-}
-
 /** The engine's description of the trip, as /viraviz/describetrip answers it. */
-export interface Description {
-  trains: Train[];
-  changes: StationChange[];
-}
+export type Description = TripDescriptionJson;
 
 export type PanelRow =
   | {
@@ -53,7 +39,7 @@ export function duration(from: Date | null, to: Date | null): string {
   return h > 0 ? `${h} h ${String(m).padStart(2, "0")}` : `${m} min`;
 }
 
-function trainLabel(train: Train | undefined): string {
+function trainLabel(train: TrainJson | undefined): string {
   return train ? [train.product, train.number].filter(Boolean).join(" ") : "";
 }
 

@@ -225,11 +225,13 @@ function prepareInSlices(root: StationTree): void {
     if (tree !== root) return done();
     const until = performance.now() + SLICE_MS;
     while (performance.now() < until) {
-      const steps = foldedIndex ? (shortAnswers ? undefined : short) : folded;
-      if (!steps) return done();
-      const step = steps.next();
-      if (step.done && steps === folded) foldedIndex ??= step.value as FoldedIndex;
-      else if (step.done) shortAnswers ??= step.value as Map<string, Station[]>;
+      if (!foldedIndex) {
+        const step = folded.next();
+        if (step.done) foldedIndex = step.value;
+      } else if (!shortAnswers) {
+        const step = short.next();
+        if (step.done) shortAnswers = step.value;
+      } else return done();
     }
     setTimeout(slice, 0);
   };
