@@ -160,6 +160,27 @@ describe("trace of a general search", () => {
     expect(out.at(-1)).toEqual({ type: "done", id: 4, result: PASSAGES });
   });
 
+  it("is not asked of the engine for a search run without a trace, which still polls the abort word", () => {
+    const word = new AbortWord();
+    const asked: boolean[] = [];
+    const { sent, load, run } = hostOf(
+      stand(({ onReach, aborted }) => {
+        asked.push(onReach !== undefined);
+        return aborted?.() ? null : PASSAGES;
+      }),
+      word.buffer,
+    );
+    load();
+    run({ kind: "best", args, trace: false }, 1);
+    word.raise();
+    run({ kind: "best", args, trace: false }, 2);
+    expect(asked).toEqual([false, false]);
+    expect(sent.slice(1)).toEqual([
+      { type: "done", id: 1, result: PASSAGES },
+      { type: "done", id: 2, result: null },
+    ]);
+  });
+
   it("sends what was reached before a search fails", () => {
     const { sent, load, run } = hostOf(
       stand(({ onReach }) => {

@@ -94,6 +94,9 @@ export class EngineHost<E extends Engine = Engine> {
     const { vsId, veId, at, te } = job.args;
     if (job.kind === "direct") return engine.lookForBestDirectTrip(vsId, veId, at, te);
     const word = this.abortWord;
+    const aborted = word ? () => word.raised : () => false;
+    if (job.trace === false)
+      return engine.lookForBestTrip(vsId, veId, at, te, job.args.max, { aborted });
     let batch: TraceEntry[] = [];
     let lastFlush = this.clock();
     const flush = () => {
@@ -103,7 +106,7 @@ export class EngineHost<E extends Engine = Engine> {
     };
     try {
       return engine.lookForBestTrip(vsId, veId, at, te, job.args.max, {
-        aborted: word ? () => word.raised : () => false,
+        aborted,
         // The engine reports each station once and stops reporting after a
         // few hundred, so the trace of one search is bounded at the source.
         onReach: (entry) => {

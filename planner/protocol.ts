@@ -21,7 +21,12 @@ export interface SearchArgs {
 export type SearchKind = "best" | "direct";
 
 export type Job =
-  | { kind: "best"; args: SearchArgs }
+  | {
+      kind: "best";
+      args: SearchArgs;
+      /** Whether the host sends the stations the search reaches (when absent, it does). */
+      trace?: boolean;
+    }
   | { kind: "direct"; args: Omit<SearchArgs, "max"> }
   | { kind: "stop"; id: string }
   | { kind: "describe"; passages: PassageRef[] };

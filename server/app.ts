@@ -165,7 +165,10 @@ export async function orvane(app: FastifyInstance, options: OrvaneOptions): Prom
       clientId,
       kind,
       args: { vsId: body.vsId, veId: body.veId, at: body.at, te: body.te, max: body.max ?? 1 },
-      onTrace: kind === "best" ? (entries) => traces.publish(clientId, entries) : undefined,
+      onTrace:
+        kind === "best" && traces.listening(clientId)
+          ? (entries) => traces.publish(clientId, entries)
+          : undefined,
     });
     // A client that gave up (closed its connection) frees its worker.
     reply.raw.on("close", () => {

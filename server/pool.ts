@@ -85,6 +85,10 @@ export interface SearchRequest {
   clientId: string;
   kind: SearchKind;
   args: SearchArgs;
+  /**
+   * Receives the stations the search reaches; without it the worker sends
+   * none, which spares the main thread a few messages per search.
+   */
   onTrace?: (entries: TraceEntry[]) => void;
 }
 
@@ -431,7 +435,7 @@ export class WorkerPool implements EnginePool {
         id: task.id,
         job:
           task.kind === "best"
-            ? { kind: "best", args: task.args }
+            ? { kind: "best", args: task.args, trace: task.onTrace !== undefined }
             : { kind: "direct", args: task.args },
       };
       slot.worker.postMessage(message);

@@ -1,6 +1,9 @@
 // Over real HTTP: streaming, aborts and overload need a listening server.
+
+import { Worker } from "node:worker_threads";
 import type { FastifyInstance } from "fastify";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ToHost } from "../planner/protocol.ts";
 import type { TraceEntry } from "../planner/types.ts";
 import { HANG, SLOW } from "./fixtures/fake-engine.ts";
 import { type PoolOptions, WorkerPool } from "./pool.ts";
@@ -98,6 +101,27 @@ describe("trace streams and aborts", () => {
     expect(await answer.json()).toBeNull();
     alice.close();
     bob.close();
+  });
+
+  it("asks the worker for the stations reached only while the client has a stream open", async () => {
+    const { base, pool } = await serve();
+    const posted = vi.spyOn(Worker.prototype, "postMessage");
+    const alice = await client(base);
+    const searchUntil = async (running: () => boolean) => {
+      const search = alice.search(trip(SLOW, PARIS));
+      await until(running);
+      await alice.post("/viraviz/abort");
+      expect(await (await search.answered).json()).toBeNull();
+    };
+    await searchUntil(() => pool.stats().running === 1);
+    await alice.openTrace();
+    await searchUntil(() => alice.events.length > 0);
+    const asked = posted.mock.calls.map(
+      ([m]) => (m as ToHost).type === "run" && (m as { job: { trace?: boolean } }).job.trace,
+    );
+    posted.mockRestore();
+    expect(asked).toEqual([false, true]);
+    alice.close();
   });
 
   it("stops only the aborting client's search", async () => {

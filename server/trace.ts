@@ -65,6 +65,17 @@ export class TraceHub {
     if (set.size === 0 && this.streams.get(clientId) === set) this.streams.delete(clientId);
   }
 
+  /**
+   * Whether that client has a stream that would take an event now: the
+   * others' searches need not report the stations they reach at all.
+   */
+  listening(clientId: string): boolean {
+    const set = this.streams.get(clientId);
+    if (!set) return false;
+    for (const out of set) if (out.writableLength <= MAX_BUFFERED_BYTES) return true;
+    return false;
+  }
+
   publish(clientId: string, entries: TraceEntry[]): void {
     const set = this.streams.get(clientId);
     if (!set || entries.length === 0) return;
