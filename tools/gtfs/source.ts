@@ -190,6 +190,8 @@ interface ZipEntry {
 }
 
 const EOCD = 0x06054b50;
+/** Far beyond the directory of any feed (a few hundred bytes a file), and within one read. */
+const MAX_CENTRAL_DIRECTORY = 64 * 1024 * 1024;
 const ZIP64_LOCATOR = 0x07064b50;
 const ZIP64_EOCD = 0x06064b50;
 const CENTRAL = 0x02014b50;
@@ -206,6 +208,14 @@ async function readAt(path: string, position: number, length: number): Promise<B
   }
 }
 
+/** What every fault of an archive's sizes and offsets reads as. */
+const CORRUPT_ZIP = "truncated or corrupt zip archive";
+
+/**
+ * The sizes and offsets of the end records, each checked against the real
+ * file before any buffer is made from it: a record claiming gigabytes would
+ * otherwise ask the file system for a read it cannot make.
+ */
 async function readCentralDirectory(path: string, size: number): Promise<ZipEntry[]> {
   const bad = (reason: string) => new GtfsError(basename(path), undefined, reason);
   // The end record sits in the last 22 bytes plus at most a 64 KiB comment.
@@ -219,25 +229,34 @@ async function readCentralDirectory(path: string, size: number): Promise<ZipEntr
     }
   }
   if (eocd < 0) throw bad("not a zip archive (no end of central directory)");
+  // Where the central directory may lie: before the record that names it.
+  let limit = tailStart + eocd;
   let count = tail.readUInt16LE(eocd + 10);
   let cdSize = tail.readUInt32LE(eocd + 12);
   let cdOffset = tail.readUInt32LE(eocd + 16);
   if (count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff) {
     const locator = eocd - 20;
-    if (locator < 0 || tail.readUInt32LE(locator) !== ZIP64_LOCATOR) throw bad("broken zip64 end");
-    const z64 = await readAt(path, Number(tail.readBigUInt64LE(locator + 8)), 56);
-    if (z64.length < 56 || z64.readUInt32LE(0) !== ZIP64_EOCD) throw bad("broken zip64 end");
-    count = Number(z64.readBigUInt64LE(32));
-    cdSize = Number(z64.readBigUInt64LE(40));
-    cdOffset = Number(z64.readBigUInt64LE(48));
+    if (locator < 0 || tail.readUInt32LE(locator) !== ZIP64_LOCATOR) throw bad(CORRUPT_ZIP);
+    const z64At = tail.readBigUInt64LE(locator + 8);
+    if (z64At + 56n > BigInt(tailStart + locator)) throw bad(CORRUPT_ZIP);
+    limit = Number(z64At);
+    const z64 = await readAt(path, limit, 56);
+    if (z64.length < 56 || z64.readUInt32LE(0) !== ZIP64_EOCD) throw bad(CORRUPT_ZIP);
+    const fields = [32, 40, 48].map((at) => z64.readBigUInt64LE(at));
+    if (fields.some((value) => value > BigInt(limit))) throw bad(CORRUPT_ZIP);
+    [count, cdSize, cdOffset] = fields.map(Number);
+  }
+  // Each entry takes 46 bytes at least, and the directory ends where its
+  // end record begins.
+  if (cdOffset + cdSize > limit || count * 46 > cdSize || cdSize > MAX_CENTRAL_DIRECTORY) {
+    throw bad(CORRUPT_ZIP);
   }
   const cd = await readAt(path, cdOffset, cdSize);
-  if (cd.length < cdSize) throw bad("truncated zip archive");
+  if (cd.length < cdSize) throw bad(CORRUPT_ZIP);
   const entries: ZipEntry[] = [];
   let at = 0;
   for (let i = 0; i < count; i++) {
-    if (at + 46 > cd.length || cd.readUInt32LE(at) !== CENTRAL)
-      throw bad("corrupt central directory");
+    if (at + 46 > cd.length || cd.readUInt32LE(at) !== CENTRAL) throw bad(CORRUPT_ZIP);
     const flags = cd.readUInt16LE(at + 8);
     const method = cd.readUInt16LE(at + 10);
     const crc32 = cd.readUInt32LE(at + 16);
@@ -256,18 +275,22 @@ async function readCentralDirectory(path: string, size: number): Promise<ZipEntr
       const id = cd.readUInt16LE(extra);
       const length = cd.readUInt16LE(extra + 2);
       if (id === 0x0001) {
+        const fieldsEnd = Math.min(extra + 4 + length, cd.length);
         let field = extra + 4;
-        if (uncompressedSize === 0xffffffff) {
-          uncompressedSize = Number(cd.readBigUInt64LE(field));
+        const next = (): number => {
+          if (field + 8 > fieldsEnd) throw bad(CORRUPT_ZIP);
+          const value = cd.readBigUInt64LE(field);
           field += 8;
-        }
-        if (compressedSize === 0xffffffff) {
-          compressedSize = Number(cd.readBigUInt64LE(field));
-          field += 8;
-        }
-        if (localHeader === 0xffffffff) localHeader = Number(cd.readBigUInt64LE(field));
+          return value > BigInt(Number.MAX_SAFE_INTEGER) ? Number.POSITIVE_INFINITY : Number(value);
+        };
+        if (uncompressedSize === 0xffffffff) uncompressedSize = next();
+        if (compressedSize === 0xffffffff) compressedSize = next();
+        if (localHeader === 0xffffffff) localHeader = next();
       }
       extra += 4 + length;
+    }
+    if (extraEnd + commentLength > cd.length || localHeader + 30 + compressedSize > cdOffset) {
+      throw bad(CORRUPT_ZIP);
     }
     entries.push({ name, method, flags, compressedSize, uncompressedSize, crc32, localHeader });
     at = extraEnd + commentLength;
@@ -293,12 +316,13 @@ async function openZip(path: string): Promise<FeedSource> {
   for (const [file, entry] of files) {
     const header = await readAt(path, entry.localHeader, 30);
     if (header.length < 30 || header.readUInt32LE(0) !== LOCAL) {
-      throw new GtfsError(file, undefined, `corrupt zip entry in ${basename(path)}`);
+      throw new GtfsError(basename(path), undefined, CORRUPT_ZIP);
     }
-    dataStarts.set(
-      file,
-      entry.localHeader + 30 + header.readUInt16LE(26) + header.readUInt16LE(28),
-    );
+    const start = entry.localHeader + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+    if (start + entry.compressedSize > size) {
+      throw new GtfsError(basename(path), undefined, CORRUPT_ZIP);
+    }
+    dataStarts.set(file, start);
   }
   return {
     name: feedName(path),
