@@ -129,3 +129,66 @@ describe("readCsv", () => {
     expect(lines).toEqual([2, 3, 4, 6]);
   });
 });
+
+describe("readCsv and the file's encoding", () => {
+  const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const join = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
+  const header = utf8("id,name\n");
+
+  it.each<[string, Uint8Array, string, { encoding: string; line?: number }]>([
+    ["UTF-8", join(header, utf8("1,Orléans-Étoile\n")), "Orléans-Étoile", { encoding: "utf-8" }],
+    [
+      "Latin-1 from its first accent on",
+      join(header, utf8("1,Paris\n"), latin1("2,Orléans-Étoile\n")),
+      "Orléans-Étoile",
+      { encoding: "windows-1252", line: 3 },
+    ],
+    [
+      "Windows-1252 with its euro sign and quotes",
+      join(header, Uint8Array.of(0x31, 0x2c, 0x80, 0x93, 0x41, 0x94, 0x0a)),
+      "€“A”",
+      { encoding: "windows-1252", line: 2 },
+    ],
+  ])("reads %s", async (_case, bytes, name, encoding) => {
+    const rows: string[] = [];
+    const read = await readCsv(Readable.from(cut(bytes, [5, 13, 19])), "t.txt", () => (v) => {
+      rows.push(v[1]);
+    });
+    expect(rows.at(-1)).toBe(name);
+    expect(read).toEqual(encoding);
+  });
+
+  it.each<[string, Uint8Array, number, RegExp]>([
+    [
+      "UTF-8 then Latin-1",
+      join(header, utf8("1,Orléans\n"), latin1("2,Étoile\n")),
+      3,
+      /text that is not valid UTF-8/,
+    ],
+    [
+      "Latin-1 then UTF-8",
+      join(header, latin1("1,Orléans\n"), utf8("2,Étoile\n")),
+      3,
+      /text that mixes UTF-8 with another encoding/,
+    ],
+    [
+      "a byte that neither encoding defines",
+      join(header, utf8("1,a\n2,b"), Uint8Array.of(0x81), utf8("\n")),
+      3,
+      /text that is neither UTF-8 nor Windows-1252/,
+    ],
+    [
+      "a UTF-8 character cut at the end of the file",
+      join(header, utf8("1,Orléans\n2,"), utf8("é").subarray(0, 1)),
+      3,
+      /text that is not valid UTF-8/,
+    ],
+  ])("refuses %s, naming the line", async (_case, bytes, line, reason) => {
+    const error = await readCsv(Readable.from(cut(bytes, [7, 16])), "t.txt", () => () => {}).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toMatchObject({ file: "t.txt", line });
+    expect(String(error)).toMatch(reason);
+  });
+});

@@ -252,6 +252,11 @@ export class RecordSplitter {
     this.parts.push(piece);
   }
 
+  /** The line the next character pushed will be on. */
+  get position(): number {
+    return this.line + this.breaks;
+  }
+
   private endField(): void {
     const parts = this.parts;
     this.values.push(parts.length === 1 ? parts[0] : parts.join(""));
@@ -353,10 +358,7 @@ export async function readCsv(
   file: string,
   begin: (columns: Columns) => RowHandler,
   options: ReadCsvOptions = {},
-): Promise<void> {
-  // The decoder drops a UTF-8 byte-order mark and mends characters cut
-  // between two chunks.
-  const decoder = new TextDecoder("utf-8");
+): Promise<ReadCsvResult> {
   const maxRows = options.maxRows ?? DEFAULT_MAX_ROWS;
   let rows = 0;
   let columns: Columns | undefined;
@@ -384,11 +386,10 @@ export async function readCsv(
     handle(values, line);
   };
   const splitter = new RecordSplitter(file, emit, options);
+  const text = new TextDecoding(file, splitter);
   try {
-    for await (const chunk of stream) {
-      splitter.push(decoder.decode(chunk as Uint8Array, { stream: true }));
-    }
-    splitter.push(decoder.decode());
+    for await (const chunk of stream) text.push(chunk as Uint8Array);
+    text.end();
     splitter.end();
   } catch (error) {
     stream.destroy();
@@ -397,4 +398,186 @@ export async function readCsv(
   }
   // Exports often ship an optional file with no bytes at all: as good as absent.
   if (!columns && !options.emptyAllowed) throw new GtfsError(file, 1, "empty file: no header row");
+  return text.fallback === undefined
+    ? { encoding: "utf-8" }
+    : { encoding: "windows-1252", line: text.fallback };
+}
+
+export type ReadCsvResult =
+  | { encoding: "utf-8" }
+  /** The file is not UTF-8 and was read as Windows-1252; `line` holds its first byte that is not UTF-8. */
+  | { encoding: "windows-1252"; line: number };
+
+/** The five bytes Windows-1252 leaves undefined: a file holding one is not in that encoding either. */
+const UNDEFINED_1252 = new Set([0x81, 0x8d, 0x8f, 0x90, 0x9d]);
+
+/** Windows-1252 from 0x80 to 0x9f; the rest of its upper half is Latin-1's. */
+const UPPER_1252 = "€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ";
+
+/** Bytes read as Windows-1252 (Node 20's decoder of that name reads Latin-1). */
+export function decode1252(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    .toString("latin1")
+    .replace(/[\u0080-\u009f]/g, (c) => UPPER_1252[c.charCodeAt(0) - 0x80]);
+}
+
+/**
+ * Where the first byte sequence that is not UTF-8 begins (-1: none), where
+ * the first well-formed multi-byte one begins (-1: none), and where the first
+ * byte undefined in Windows-1252 is (-1: none).
+ */
+export function scanText(bytes: Uint8Array): {
+  invalid: number;
+  multibyte: number;
+  undefined1252: number;
+} {
+  let invalid = -1;
+  let multibyte = -1;
+  let undefined1252 = -1;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (b < 0x80) continue;
+    if (undefined1252 < 0 && UNDEFINED_1252.has(b)) undefined1252 = i;
+    let need = 0;
+    let low = 0x80;
+    let high = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) need = 1;
+    else if (b >= 0xe0 && b <= 0xef) {
+      need = 2;
+      if (b === 0xe0) low = 0xa0;
+      if (b === 0xed) high = 0x9f;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      need = 3;
+      if (b === 0xf0) low = 0x90;
+      if (b === 0xf4) high = 0x8f;
+    }
+    let ok = need > 0 && i + need < bytes.length;
+    for (let k = 1; ok && k <= need; k++) {
+      const c = bytes[i + k];
+      ok = c >= (k === 1 ? low : 0x80) && c <= (k === 1 ? high : 0xbf);
+    }
+    if (!ok) {
+      if (invalid < 0) invalid = i;
+      continue;
+    }
+    if (multibyte < 0) multibyte = i;
+    // The continuation bytes are neither leads nor undefined characters.
+    i += need;
+  }
+  return { invalid, multibyte, undefined1252 };
+}
+
+/** How many of the bytes end on a character boundary: a character cut at the end waits for the next chunk. */
+function completeLength(bytes: Uint8Array): number {
+  for (let back = 1; back <= Math.min(3, bytes.length); back++) {
+    const b = bytes[bytes.length - back];
+    if (b < 0x80) return bytes.length;
+    if (b >= 0xc0) {
+      const size = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : 2;
+      return size > back ? bytes.length - back : bytes.length;
+    }
+  }
+  return bytes.length;
+}
+
+/**
+ * Feeds the splitter text decoded from bytes: UTF-8, or Windows-1252 for a
+ * file that is wholly in it. A file shows its encoding only where its first
+ * byte beyond ASCII appears, so the choice is made there; up to that byte
+ * both read alike, and nothing read before has to be read again.
+ */
+class TextDecoding {
+  private readonly utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+  private carry: Uint8Array = new Uint8Array(0);
+  /** Only ASCII so far: still free to take the file for Windows-1252. */
+  private ascii = true;
+  /** The line of the first byte that is not UTF-8, once the file is read as Windows-1252. */
+  fallback: number | undefined;
+  private first = true;
+
+  constructor(
+    private readonly file: string,
+    private readonly splitter: RecordSplitter,
+  ) {}
+
+  push(chunk: Uint8Array): void {
+    let bytes: Uint8Array = chunk;
+    if (this.carry.length > 0) {
+      bytes = new Uint8Array(this.carry.length + chunk.length);
+      bytes.set(this.carry);
+      bytes.set(chunk, this.carry.length);
+    }
+    if (this.fallback !== undefined) {
+      this.push1252(bytes);
+      return;
+    }
+    const complete = completeLength(bytes);
+    this.carry = bytes.slice(complete);
+    const whole = complete === bytes.length ? bytes : bytes.subarray(0, complete);
+    let text: string;
+    try {
+      text = this.utf8.decode(whole);
+    } catch {
+      this.notUtf8(whole);
+      return;
+    }
+    if (text.length !== whole.length) this.ascii = false;
+    this.send(text);
+  }
+
+  end(): void {
+    if (this.carry.length === 0) return;
+    const rest = this.carry;
+    this.carry = new Uint8Array(0);
+    if (this.fallback !== undefined) this.push1252(rest);
+    else this.notUtf8(rest);
+  }
+
+  private send(text: string): void {
+    // A UTF-8 byte-order mark says nothing the text does not.
+    if (this.first) {
+      this.first = false;
+      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    }
+    this.splitter.push(text);
+  }
+
+  /** The bytes hold a sequence that is not UTF-8: read them as Windows-1252 if the whole file may be so, else refuse. */
+  private notUtf8(bytes: Uint8Array): void {
+    const { invalid, multibyte, undefined1252 } = scanText(bytes);
+    const at = Math.max(invalid, 0);
+    if (
+      !this.ascii ||
+      (multibyte >= 0 && multibyte < at) ||
+      (undefined1252 >= 0 && undefined1252 < at)
+    ) {
+      this.send(this.utf8.decode(bytes.subarray(0, at), { stream: false }));
+      this.refuse("text that is not valid UTF-8");
+    }
+    // Everything before `at` is ASCII, which both encodings read alike.
+    this.send(decode1252(bytes.subarray(0, at)));
+    this.fallback = this.splitter.position;
+    this.push1252(bytes.subarray(at));
+  }
+
+  private push1252(bytes: Uint8Array): void {
+    const { multibyte, undefined1252 } = scanText(bytes);
+    // A Windows-1252 text may hold the pair "Ã©", but a file mixing real
+    // UTF-8 characters with other bytes is damaged, not in either encoding.
+    const fault = [multibyte, undefined1252].filter((at) => at >= 0);
+    if (fault.length > 0) {
+      const at = Math.min(...fault);
+      this.send(decode1252(bytes.subarray(0, at)));
+      this.refuse(
+        at === undefined1252
+          ? "text that is neither UTF-8 nor Windows-1252"
+          : "text that mixes UTF-8 with another encoding",
+      );
+    }
+    this.send(decode1252(bytes));
+  }
+
+  private refuse(reason: string): never {
+    throw new GtfsError(this.file, this.splitter.position, reason);
+  }
 }
