@@ -124,3 +124,134 @@ describe("the data command", () => {
     expect((await run(["--frobnicate"])).code).not.toBe(0);
   });
 });
+
+describe("the data command on hostile feeds", () => {
+  type Edit = (text: string) => string | Uint8Array;
+  /** The sample feed with some files rewritten, in a folder of its own. */
+  async function hostile(name: string, edits: Record<string, Edit>): Promise<string> {
+    const path = join(dir, name);
+    await cp(SAMPLE_FEED, path, { recursive: true });
+    for (const [file, edit] of Object.entries(edits)) {
+      const text = await readFile(join(path, file), "utf8").catch(() => "");
+      await writeFile(join(path, file), edit(text));
+    }
+    return path;
+  }
+  const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+
+  async function build(path: string) {
+    const out = join(dir, `${path.split("/").pop()}-out`);
+    let stderr = "";
+    const logs: string[] = [];
+    const err = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+      stderr += String(chunk);
+      return true;
+    });
+    const log = vi.spyOn(console, "log").mockImplementation((line: string) => {
+      logs.push(line);
+    });
+    try {
+      const code = await main(["--gtfs", path, "--out", out], {});
+      return { code, stderr, logs, out };
+    } finally {
+      err.mockRestore();
+      log.mockRestore();
+    }
+  }
+
+  const ALL_YEARS = "1,1,1,1,1,1,1,00010101,99991231";
+  const stopsText = () => readFile(join(SAMPLE_FEED, "stops.txt"), "utf8");
+
+  it.each<[string, string, Record<string, Edit>, RegExp]>([
+    [
+      "forty calendar rows from year 1 to 9999",
+      "hostile-calendar",
+      {
+        "calendar.txt": (text) =>
+          `${text.replace(/20240101,20351231/, "00010101,99991231")}${Array.from(
+            { length: 39 },
+            (_, i) => `WIDE${i},${ALL_YEARS}\n`,
+          ).join("")}`,
+      },
+      /^hostile-calendar\/calendar\.txt:2: 40 rows name service dates outside 2024-01-01 to 2035-12-31; only 2024-01-01 to 2035-12-31 is kept$/,
+    ],
+    [
+      "exceptions dated in year 1 and 9999",
+      "hostile-dates",
+      {
+        "calendar_dates.txt": () =>
+          "service_id,date,exception_type\nDAILY,00010101,1\nDAILY,99991231,1\n",
+      },
+      /^hostile-dates\/calendar_dates\.txt:2: 2 rows name service dates outside/,
+    ],
+    [
+      "station names in Latin-1",
+      "hostile-latin1",
+      { "stops.txt": (text) => latin1(text) },
+      /^hostile-latin1\/stops\.txt:\d+: not UTF-8; the whole file reads as Windows-1252 and was read so$/,
+    ],
+  ])("builds past %s with one warning", async (_case, name, edits, warning) => {
+    const path = await hostile(name, edits);
+    const { code, stderr, logs, out } = await build(path);
+    expect({ code, stderr }).toEqual({ code: 0, stderr: "" });
+    expect(logs.filter((l) => warning.test(l))).toHaveLength(1);
+    expect(logs.filter((l) => l.startsWith(`${name}/`))).toHaveLength(1);
+    const index = await readFile(join(out, "stops_ttree.json"), "utf8");
+    expect(index).toContain('"name":"Anthéor-Cap-Roux"');
+  });
+
+  it.each<[string, () => Promise<Record<string, Edit>>, RegExp]>([
+    [
+      "a station id holding a bar",
+      async () => ({
+        "stops.txt": (text) =>
+          text
+            .replace("StopArea:OCE87751008,", "Marseille|Nord,")
+            .replace(/StopArea:OCE87751008$/m, "Marseille|Nord"),
+      }),
+      /stops\.txt:2: station id "Marseille\|Nord" holds characters the app's addresses and trip keys cannot carry/,
+    ],
+    [
+      "names in two encodings",
+      async () => {
+        const text = await stopsText();
+        const at = text.indexOf("Anthéor");
+        return {
+          "stops.txt": () =>
+            Buffer.concat([Buffer.from(text.slice(0, at + 10)), latin1(text.slice(at + 10))]),
+        };
+      },
+      /stops\.txt:\d+: text that is not valid UTF-8/,
+    ],
+    [
+      "a route listed twice",
+      async () => ({
+        "routes.txt": (text) => `${text}COAST,SAMPLE,,Again,2\n`,
+      }),
+      /routes\.txt:\d+: route "COAST" listed twice, first at line 2/,
+    ],
+    [
+      "an agency listed twice",
+      async () => ({
+        "agency.txt": (text) => `${text}${text.split("\n")[1]}\n`,
+      }),
+      /agency\.txt:3: agency "SAMPLE" listed twice, first at line 2/,
+    ],
+    [
+      "every trip running more than six days",
+      async () => ({
+        "stop_times.txt": (text) =>
+          text.replace(
+            /,(\d\d):(\d\d):(\d\d),(\d\d):/g,
+            (_, h, m, s, h2) => `,${Number(h) + 150}:${m}:${s},${Number(h2) + 150}:`,
+          ),
+      }),
+      /no trip is left to compile: \d+ running more than six days/,
+    ],
+  ])("refuses %s with a clear error", async (_case, edits, message) => {
+    const path = await hostile(`refused-${_case.replaceAll(" ", "-")}`, await edits());
+    const { code, stderr } = await build(path);
+    expect(code).toBe(1);
+    expect(stderr).toMatch(message);
+  });
+});

@@ -190,6 +190,7 @@ function compileStep(network: GtfsNetwork, options: BuildOptions) {
 export async function buildData(options: BuildOptions): Promise<BuildResult> {
   const log = options.log ?? (() => {});
   const network = await readStep(options);
+  for (const notice of network.notices ?? []) log(notice);
   log(
     `Read ${network.feeds.map((f) => f.name).join(", ")}: ${network.stations.size} stations, ${network.trips.length} trips`,
   );

@@ -53,14 +53,22 @@ export function planFeeds(
   mondays: Map<string, DayNumber | undefined>,
   today: DayNumber,
 ): FeedPlan[] {
-  const tripsPerDay = new Map<string, Map<DayNumber, number>>();
+  // Counted per service, then spread over its days: the work grows with the
+  // services and the days they keep, not with trips times days.
+  const tripsOfService = new Map<string, { feed: string; trips: number }>();
   for (const trip of network.trips) {
-    let perDay = tripsPerDay.get(trip.feed);
+    const seen = tripsOfService.get(trip.serviceId);
+    if (seen) seen.trips++;
+    else tripsOfService.set(trip.serviceId, { feed: trip.feed, trips: 1 });
+  }
+  const tripsPerDay = new Map<string, Map<DayNumber, number>>();
+  for (const [serviceId, { feed, trips }] of tripsOfService) {
+    let perDay = tripsPerDay.get(feed);
     if (!perDay) {
       perDay = new Map();
-      tripsPerDay.set(trip.feed, perDay);
+      tripsPerDay.set(feed, perDay);
     }
-    for (const d of days.get(trip.serviceId) ?? []) perDay.set(d, (perDay.get(d) ?? 0) + 1);
+    for (const d of days.get(serviceId) ?? []) perDay.set(d, (perDay.get(d) ?? 0) + trips);
   }
   return network.feeds.map((info) => {
     const feed = info.name;

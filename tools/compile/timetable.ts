@@ -37,6 +37,15 @@ export interface CompileOptions {
   onProgress?: (progress: { done: number; total: number; step: string }) => void;
 }
 
+/** Why trips were left out, as the build says it. */
+const SKIPPED = {
+  short: "with fewer than two stations",
+  station: "at unknown stations",
+  backwards: "whose times go backwards",
+  idle: "that run on no day kept",
+  long: "running more than six days",
+};
+
 /** Trips compiled between two progress reports. */
 const PROGRESS_EVERY = 1000;
 
@@ -155,7 +164,15 @@ export function compileTimetable(
   const calMask: number[] = [];
   const calWords: number[] = [];
   const calendars = new Map<string, number>();
-  const datedCalendar = (days: Set<DayNumber>): number => {
+  const serviceCalendar = new Map<string, number>();
+  const datedCalendar = (serviceId: string, days: Set<DayNumber>): number => {
+    const cached = serviceCalendar.get(serviceId);
+    if (cached !== undefined) return cached;
+    const calendar = newDatedCalendar(days);
+    serviceCalendar.set(serviceId, calendar);
+    return calendar;
+  };
+  const newDatedCalendar = (days: Set<DayNumber>): number => {
     const sorted = [...days].sort((a, b) => a - b);
     const k = `d${sorted.join(",")}`;
     const known = calendars.get(k);
@@ -235,7 +252,7 @@ export function compileTimetable(
         skipped.idle++;
         continue;
       }
-      emit(trip, stops, datedCalendar(days), TIMES_GTFS, zone);
+      emit(trip, stops, datedCalendar(trip.serviceId, days), TIMES_GTFS, zone);
       continue;
     }
     // Replay: the trip runs on the weekdays its service runs in the
@@ -269,6 +286,12 @@ export function compileTimetable(
       continue;
     }
     for (const g of groups.values()) emit(trip, g.clock, weeklyCalendar(g.mask), TIMES_CLOCK, zone);
+  }
+  if (compiled.length === 0) {
+    const why = Object.entries(skipped)
+      .filter(([, n]) => n > 0)
+      .map(([reason, n]) => `${n} ${SKIPPED[reason as keyof typeof skipped]}`);
+    throw new Error(`no trip is left to compile${why.length ? `: ${why.join(", ")}` : ""}`);
   }
   // Trips in order of their first departure: the trips running at one time
   // then sit together in the searches' per-trip arrays.

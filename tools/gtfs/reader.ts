@@ -40,7 +40,56 @@ export interface ReadOptions {
   includeCoaches?: boolean;
   onProgress?: (progress: ReadProgress) => void;
   limits?: FeedLimits;
+  /** The present, Unix milliseconds (default: now); service dates are kept within years of it. */
+  now?: number;
 }
+
+/**
+ * Years before and after the present within which service dates are kept:
+ * the shipped feeds reach back thirteen years, and the replay of a past
+ * feed needs its own dates. Dates beyond are clipped, so that a row claiming
+ * the years 1 to 9999 costs what a row of these years costs.
+ */
+export const SERVICE_YEARS_BACK = 30;
+export const SERVICE_YEARS_AHEAD = 10;
+
+/** The span of service dates a feed keeps, as "YYYYMMDD" texts (which sort as dates). */
+export interface ServiceSpan {
+  first: string;
+  last: string;
+}
+
+/**
+ * The years around `now`, narrowed to the dates the feed itself states when
+ * it states a sane pair.
+ */
+export function serviceSpan(
+  now: number,
+  stated: { startDate?: string; endDate?: string },
+): ServiceSpan {
+  const year = new Date(now).getUTCFullYear();
+  const span = {
+    first: `${year - SERVICE_YEARS_BACK}0101`,
+    last: `${year + SERVICE_YEARS_AHEAD}1231`,
+  };
+  const { startDate, endDate } = stated;
+  if (startDate && endDate && isDate(startDate) && isDate(endDate) && startDate <= endDate) {
+    if (startDate > span.first) span.first = startDate;
+    if (endDate < span.last) span.last = endDate;
+  }
+  return span;
+}
+
+function dashed(date: string): string {
+  return `${date.slice(0, 4)}-${date.slice(4, 6)}-${date.slice(6)}`;
+}
+
+/**
+ * Characters a station id may hold: the app carries ids in its addresses
+ * and joins them with "|" in its trip keys, so anything an address escapes
+ * or a key splits on is refused here, once, rather than mangled later.
+ */
+const STATION_ID = /^[A-Za-z0-9_.:~-]+$/;
 
 /** Longest station name, in characters: the longest real ones have about 60. */
 export const MAX_NAME = 200;
@@ -150,6 +199,11 @@ class FeedReader {
   >();
   private readonly serviceIds = new Set<string>();
   private readonly trips = new Map<string, PendingTrip | null>();
+  private readonly agencyLines = new Map<string, number>();
+  private readonly routeLines = new Map<string, number>();
+  private span: ServiceSpan = { first: "", last: "" };
+  /** Rows whose dates were clipped, by file: the first row's line and the count. */
+  private readonly clipped = new Map<string, { line: number; rows: number }>();
   private totalBytes = 0;
   private doneBytes = 0;
 
@@ -180,16 +234,37 @@ class FeedReader {
     const info: GtfsFeedInfo = { name: this.feedName };
     await this.file("feed_info.txt", (c) => this.feedInfo(c, info), true);
     this.network.feeds.push(info);
+    this.span = serviceSpan(this.options.now ?? Date.now(), info);
     await this.file("agency.txt", (c) => this.agency(c, info), true);
     await this.file("stops.txt", (c) => this.stop(c));
     this.resolveStations();
     await this.file("routes.txt", (c) => this.route(c));
     await this.file("calendar.txt", (c) => this.calendar(c), true);
     await this.file("calendar_dates.txt", (c) => this.calendarDate(c), true);
+    for (const [file, { line, rows }] of this.clipped) {
+      const span = `${dashed(this.span.first)} to ${dashed(this.span.last)}`;
+      this.notice(
+        file,
+        line,
+        `${rows === 1 ? "a row names" : `${rows} rows name`} service dates outside ${span}; only ${span} is kept`,
+      );
+    }
     await this.file("trips.txt", (c) => this.trip(c));
     await this.file("stop_times.txt", (c) => this.stopTime(c));
     const served = this.finishTrips();
     await this.file("transfers.txt", (c) => this.transfer(c, served), true);
+  }
+
+  private notice(file: string, line: number, text: string): void {
+    this.network.notices ??= [];
+    this.network.notices.push(`${basename(this.source.path)}/${file}:${line}: ${text}`);
+  }
+
+  /** Notes a row whose dates reach outside the span kept. */
+  private clip(file: string, line: number): void {
+    const seen = this.clipped.get(file);
+    if (seen) seen.rows++;
+    else this.clipped.set(file, { line, rows: 1 });
   }
 
   private filesToRead(): string[] {
@@ -230,11 +305,18 @@ class FeedReader {
         : undefined,
       limits.maxFileBytes,
     );
-    await readCsv(stream, file, begin, {
+    const read = await readCsv(stream, file, begin, {
       emptyAllowed: optional,
       maxField: limits.maxField,
       maxRows: limits.maxRows,
     });
+    if (read.encoding === "windows-1252") {
+      this.notice(
+        file,
+        read.line,
+        "not UTF-8; the whole file reads as Windows-1252 and was read so",
+      );
+    }
     // Sizes on disk and bytes streamed can differ slightly (zip data
     // descriptors); settle on the announced size.
     this.doneBytes += total - done;
@@ -263,6 +345,16 @@ class FeedReader {
     const agencies: string[] = [];
     info.agencies = agencies;
     return (v, line) => {
+      const agencyId = id >= 0 ? v[id] : "";
+      const before = this.agencyLines.get(agencyId);
+      if (before !== undefined) {
+        throw new GtfsError(
+          "agency.txt",
+          line,
+          `agency "${agencyId}" listed twice, first at line ${before}`,
+        );
+      }
+      this.agencyLines.set(agencyId, line);
       const timezone = v[zone].trim();
       if (!timezone) throw new GtfsError("agency.txt", line, "agency without agency_timezone");
       this.timezones.set(id >= 0 ? v[id] : "", timezone);
@@ -364,6 +456,15 @@ class FeedReader {
     const type = c.require("route_type");
     const agency = c.index("agency_id");
     return (v, line) => {
+      const before = this.routeLines.get(v[id]);
+      if (before !== undefined) {
+        throw new GtfsError(
+          "routes.txt",
+          line,
+          `route "${v[id]}" listed twice, first at line ${before}`,
+        );
+      }
+      this.routeLines.set(v[id], line);
       const routeType = Number(v[type]);
       if (v[type].trim() === "" || !Number.isInteger(routeType) || routeType < 0) {
         throw new GtfsError("routes.txt", line, `route "${v[id]}": bad route_type "${v[type]}"`);
@@ -422,10 +523,17 @@ class FeedReader {
       if (service.weekly) {
         throw new GtfsError("calendar.txt", line, `service "${v[id]}" listed twice`);
       }
+      let first = v[start];
+      let last = v[end];
+      if (first < this.span.first || last > this.span.last) {
+        this.clip("calendar.txt", line);
+        if (first < this.span.first) first = this.span.first;
+        if (last > this.span.last) last = this.span.last;
+      }
       service.weekly = {
         days: flags as [boolean, boolean, boolean, boolean, boolean, boolean, boolean],
-        start: v[start],
-        end: v[end],
+        start: first,
+        end: last,
       };
     };
   }
@@ -446,6 +554,10 @@ class FeedReader {
         );
       }
       const service = this.service(v[id]);
+      if (v[date] < this.span.first || v[date] > this.span.last) {
+        this.clip("calendar_dates.txt", line);
+        return;
+      }
       (kind === "1" ? service.added : service.removed).push(v[date]);
     };
   }
@@ -625,6 +737,13 @@ class FeedReader {
     if (!station) {
       const row = this.stationRowById.get(id);
       if (!row) return;
+      if (!STATION_ID.test(id)) {
+        throw new GtfsError(
+          "stops.txt",
+          row.line,
+          `station id "${id}" holds characters the app's addresses and trip keys cannot carry (only letters, digits and _ . : ~ - are)`,
+        );
+      }
       station = {
         id,
         name: shownName(row.name),

@@ -85,6 +85,8 @@ export interface GtfsNetwork {
   trips: GtfsTrip[];
   services: Map<string, GtfsService>;
   transfers: GtfsTransfer[];
+  /** What the read changed or guessed, one line each, for the build to show. */
+  notices?: string[];
 }
 
 /** A malformed feed: which file, which line, what is wrong. */
