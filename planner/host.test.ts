@@ -35,14 +35,18 @@ function stand(search: (hooks: SearchHooks) => ReturnType<Engine["lookForBestTri
   };
 }
 
-function hostOf(engine: Engine | (() => Engine), abortFlag?: SharedArrayBuffer) {
+function hostOf(
+  engine: Engine | (() => Engine),
+  abortFlag?: SharedArrayBuffer,
+  options: { traceBatch?: number; traceText?: boolean } = {},
+) {
   const sent: FromHost[] = [];
   let now = 0;
   const clock = { advance: (ms: number) => (now += ms) };
   const host = new EngineHost(
     () => (typeof engine === "function" ? engine() : engine),
     (m) => sent.push(m),
-    { clock: () => now, warm: () => clock.advance(7) },
+    { clock: () => now, warm: () => clock.advance(7), ...options },
   );
   const load = () => host.handle({ type: "load", timetable: new ArrayBuffer(4), abortFlag });
   const run = (job: Job, id = 1) => host.handle({ type: "run", id, job });
@@ -179,6 +183,26 @@ describe("trace of a general search", () => {
       { type: "done", id: 1, result: PASSAGES },
       { type: "done", id: 2, result: null },
     ]);
+  });
+
+  it("goes out as JSON text in batches of the size asked, for a side that passes it on", () => {
+    const { sent, clock, load, run } = hostOf(
+      stand(({ onReach }) => {
+        for (let i = 0; i < 150; i++) onReach?.(station(i));
+        clock.advance(TRACE_FLUSH_MS);
+        onReach?.(station(150));
+        return PASSAGES;
+      }),
+      undefined,
+      { traceBatch: 100, traceText: true },
+    );
+    load();
+    run({ kind: "best", args }, 3);
+    const texts = sent.slice(1, -1).map((m) => (m.type === "traceText" ? m.text : m.type));
+    expect(texts.map((t) => JSON.parse(t).length)).toEqual([100, 51]);
+    expect(texts.flatMap((t) => JSON.parse(t))).toEqual(
+      Array.from({ length: 151 }, (_, i) => station(i)),
+    );
   });
 
   it("sends what was reached before a search fails", () => {

@@ -21,6 +21,13 @@ export interface EngineHostOptions<E extends Engine> {
   /** Work done once the timetable is loaded and before the host says it is ready. */
   warm?: (engine: E) => void;
   clock?: () => number;
+  /** Trace entries sent together at most (default TRACE_BATCH). */
+  traceBatch?: number;
+  /**
+   * Sends trace entries as JSON text: the demo server only passes them on to
+   * its streams, and text crosses threads for far less than objects do.
+   */
+  traceText?: boolean;
 }
 
 export function failureOf(error: unknown): HostFailure {
@@ -99,8 +106,15 @@ export class EngineHost<E extends Engine = Engine> {
       return engine.lookForBestTrip(vsId, veId, at, te, job.args.max, { aborted });
     let batch: TraceEntry[] = [];
     let lastFlush = this.clock();
+    const most = this.options.traceBatch ?? TRACE_BATCH;
     const flush = () => {
-      if (batch.length > 0) this.post({ type: "trace", id, entries: batch });
+      if (batch.length > 0) {
+        this.post(
+          this.options.traceText
+            ? { type: "traceText", id, text: JSON.stringify(batch) }
+            : { type: "trace", id, entries: batch },
+        );
+      }
       batch = [];
       lastFlush = this.clock();
     };
@@ -111,7 +125,7 @@ export class EngineHost<E extends Engine = Engine> {
         // few hundred, so the trace of one search is bounded at the source.
         onReach: (entry) => {
           batch.push({ name: entry.name, id: entry.id, lat: entry.lat, lng: entry.lng });
-          if (batch.length >= TRACE_BATCH || this.clock() - lastFlush >= TRACE_FLUSH_MS) flush();
+          if (batch.length >= most || this.clock() - lastFlush >= TRACE_FLUSH_MS) flush();
         },
       });
     } finally {

@@ -63,6 +63,8 @@ export type FromHost =
     }
   | { type: "broken"; error: HostFailure }
   | { type: "trace"; id: number; entries: TraceEntry[] }
+  /** The same entries as one JSON list, for a side that only passes them on. */
+  | { type: "traceText"; id: number; text: string }
   | { type: "done"; id: number; result: JobResult }
   | { type: "fail"; id: number; error: HostFailure };
 

@@ -167,7 +167,7 @@ export async function orvane(app: FastifyInstance, options: OrvaneOptions): Prom
       args: { vsId: body.vsId, veId: body.veId, at: body.at, te: body.te, max: body.max ?? 1 },
       onTrace:
         kind === "best" && traces.listening(clientId)
-          ? (entries) => traces.publish(clientId, entries)
+          ? (json) => traces.publish(clientId, json)
           : undefined,
     });
     // A client that gave up (closed its connection) frees its worker.

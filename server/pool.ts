@@ -22,7 +22,6 @@ import type {
   Engine,
   PassageRef,
   StopJson,
-  TraceEntry,
   TripDescriptionJson,
 } from "../planner/types.ts";
 import { timetableMismatch } from "../tools/build-match.ts";
@@ -86,10 +85,10 @@ export interface SearchRequest {
   kind: SearchKind;
   args: SearchArgs;
   /**
-   * Receives the stations the search reaches; without it the worker sends
+   * Receives the stations the search reaches, a JSON list at a time; without it the worker sends
    * none, which spares the main thread a few messages per search.
    */
-  onTrace?: (entries: TraceEntry[]) => void;
+  onTrace?: (json: string) => void;
 }
 
 export interface SearchTicket {
@@ -379,8 +378,9 @@ export class WorkerPool implements EnginePool {
   private onTaskMessage(slot: Slot, message: FromHost): void {
     const task = slot.task;
     if (!task || !("id" in message) || message.id !== task.id) return;
-    if (message.type === "trace") {
-      if (!task.stopping) task.onTrace?.(message.entries);
+    if (message.type === "trace" || message.type === "traceText") {
+      if (task.stopping) return;
+      task.onTrace?.(message.type === "trace" ? JSON.stringify(message.entries) : message.text);
       return;
     }
     slot.task = undefined;

@@ -1,7 +1,6 @@
 // The trace streams: each client's open event streams receive the stations
 // its own general searches reach, as JSON lists, while the searches run.
 import type { ServerResponse } from "node:http";
-import type { TraceEntry } from "../planner/types.ts";
 
 /** A comment line now and then keeps idle streams open through proxies. */
 const KEEPALIVE_MS = 15_000;
@@ -76,10 +75,11 @@ export class TraceHub {
     return false;
   }
 
-  publish(clientId: string, entries: TraceEntry[]): void {
+  /** Sends a JSON list of trace entries to every stream of that client. */
+  publish(clientId: string, json: string): void {
     const set = this.streams.get(clientId);
-    if (!set || entries.length === 0) return;
-    const event = `data: ${JSON.stringify(entries)}\n\n`;
+    if (!set || json === "[]") return;
+    const event = `data: ${json}\n\n`;
     for (const out of set) {
       if (out.writableLength <= MAX_BUFFERED_BYTES) out.write(event);
     }

@@ -4,6 +4,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { EngineHost, failureOf } from "../planner/host.ts";
 import type { FromHost, ToHost } from "../planner/protocol.ts";
+import { TRACE_LIMIT } from "../planner/search.ts";
 import type { Engine } from "../planner/types.ts";
 import type { WorkerSetup } from "./pool.ts";
 
@@ -25,7 +26,10 @@ async function main(): Promise<void> {
     post({ type: "broken", error: failureOf(error) });
     return;
   }
-  const host = new EngineHost(load, post);
+  // A search's whole trace goes in one message unless it runs past the
+  // flush interval: the main thread, which serves every client, handles
+  // one message per search rather than one per few dozen stations.
+  const host = new EngineHost(load, post, { traceBatch: TRACE_LIMIT, traceText: true });
   host.handle({ type: "load", timetable: setup.timetable, abortFlag: setup.abortFlag });
   port?.on("message", (message: ToHost) => host.handle(message));
 }
