@@ -5,14 +5,18 @@
 //   0  "ORVT"         magic
 //   4  u32 LE         format version
 //   8  u32 LE         header length in bytes
-//   12 u32 LE         reserved (0)
+//   12 u32 LE         CRC-32 of the header JSON
 //   16 header JSON (UTF-8), then sections at the offsets the header names.
+//
+// The header names each section's CRC-32 beside its place: a file damaged
+// anywhere that matters fails to load, naming the part that changed,
+// instead of loading as some other timetable.
 
 import type { ZoneRules } from "./time.ts";
 import { TimetableFormatError } from "./types.ts";
 
 export const MAGIC = [0x4f, 0x52, 0x56, 0x54];
-export const FORMAT_VERSION = 3;
+export const FORMAT_VERSION = 4;
 export const PREAMBLE_BYTES = 16;
 
 /** Bits of `stopFlags`. */
@@ -111,7 +115,46 @@ export interface Header {
   products?: string[];
   tripProducts?: number[];
   tripNumbers?: string[];
-  sections: { name: SectionName; offset: number; length: number }[];
+  sections: { name: SectionName; offset: number; length: number; crc32: number }[];
+}
+
+const CRC_TABLE = (() => {
+  const table = new Int32Array(256 * 4);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c;
+  }
+  // Three more tables let four bytes be folded in per step.
+  for (let n = 0; n < 256; n++) {
+    for (let t = 1; t < 4; t++) {
+      const previous = table[(t - 1) * 256 + n];
+      table[t * 256 + n] = table[previous & 0xff] ^ (previous >>> 8);
+    }
+  }
+  return table;
+})();
+
+/** The CRC-32 (that of zip and PNG) of the bytes. */
+export function crc32(bytes: Uint8Array): number {
+  const t = CRC_TABLE;
+  let c = -1;
+  let i = 0;
+  const whole = bytes.length & ~3;
+  for (; i < whole; i += 4) {
+    c ^= bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
+    c =
+      t[768 + (c & 0xff)] ^
+      t[512 + ((c >>> 8) & 0xff)] ^
+      t[256 + ((c >>> 16) & 0xff)] ^
+      t[c >>> 24];
+  }
+  for (; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
+}
+
+function bytesOf(array: ArrayBufferView): Uint8Array {
+  return new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
 }
 
 const BYTES: Record<SectionType, number> = { i32: 4, u32: 4, u8: 1, f64: 8 };
@@ -133,7 +176,7 @@ export function encodeTimetable(header: Omit<Header, "sections">, sections: Sect
     let offset = align8(PREAMBLE_BYTES + reserved);
     for (const name of names) {
       const length = sections[name].length;
-      table.push({ name, offset, length });
+      table.push({ name, offset, length, crc32: crc32(bytesOf(sections[name])) });
       offset = align8(offset + length * BYTES[SECTIONS[name]]);
     }
     const json = new TextEncoder().encode(JSON.stringify({ ...header, sections: table }));
@@ -146,10 +189,10 @@ export function encodeTimetable(header: Omit<Header, "sections">, sections: Sect
     const view = new DataView(out.buffer);
     view.setUint32(4, FORMAT_VERSION, true);
     view.setUint32(8, json.length, true);
+    view.setUint32(12, crc32(json), true);
     out.set(json, PREAMBLE_BYTES);
     for (const { name, offset: at } of table) {
-      const src = sections[name];
-      out.set(new Uint8Array(src.buffer, src.byteOffset, src.byteLength), at);
+      out.set(bytesOf(sections[name]), at);
     }
     return out;
   }
@@ -172,15 +215,14 @@ export function decodeTimetable(bytes: Uint8Array): { header: Header; sections: 
     fail(`format version ${version}, this engine reads ${FORMAT_VERSION}`);
   const headerLength = view.getUint32(8, true);
   if (PREAMBLE_BYTES + headerLength > bytes.length) fail("truncated header");
+  // A copy: browsers refuse to decode views of a SharedArrayBuffer, which
+  // is how a server hands one file to all its workers.
+  const headerBytes = bytes.slice(PREAMBLE_BYTES, PREAMBLE_BYTES + headerLength);
+  if (crc32(headerBytes) !== view.getUint32(12, true))
+    fail("section header does not match its checksum");
   let header: Header;
   try {
-    header = JSON.parse(
-      // A copy: browsers refuse to decode views of a SharedArrayBuffer,
-      // which is how a server hands one file to all its workers.
-      new TextDecoder("utf-8", { fatal: true }).decode(
-        bytes.slice(PREAMBLE_BYTES, PREAMBLE_BYTES + headerLength),
-      ),
-    );
+    header = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(headerBytes));
   } catch {
     fail("unreadable header");
   }
@@ -203,6 +245,9 @@ export function decodeTimetable(bytes: Uint8Array): { header: Header; sections: 
     if (offset % 8 !== 0 || offset + length * BYTES[type] > base.length)
       fail(`section ${name} truncated`);
     const at = base.byteOffset + offset;
+    if (crc32(new Uint8Array(base.buffer, at, length * BYTES[type])) !== entry.crc32) {
+      fail(`section ${name} does not match its checksum`);
+    }
     out[name] =
       type === "i32"
         ? new Int32Array(base.buffer, at, length)

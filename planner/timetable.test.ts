@@ -1,7 +1,8 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { buildNetwork, trip, utc } from "../tests/support/network-builder.ts";
 import { compileTimetable } from "../tools/compile/timetable.ts";
-import { decodeTimetable, encodeTimetable } from "./format.ts";
+import { decodeTimetable, encodeTimetable, SECTIONS, type SectionName } from "./format.ts";
 import { Timetable } from "./timetable.ts";
 import { TimetableFormatError } from "./types.ts";
 
@@ -93,5 +94,120 @@ describe("trip ids and parts of the network read from their sections", () => {
     const load = () => new Timetable(withSections(change));
     expect(load).toThrow(TimetableFormatError);
     expect(load).toThrow(reason);
+  });
+});
+
+describe("a damaged file fails to load or loads the same timetable", () => {
+  const { bytes } = compileTimetable(
+    buildNetwork({
+      trips: [
+        trip("T1", ["A", "08:00"], ["B", "09:00"], ["C", "09:30"]),
+        trip("T2", ["C", "10:00"], ["B", "10:30"]),
+        trip("T3", ["B", "11:00", "11:05"], ["D", "12:00"]),
+      ],
+    }),
+    [],
+    { now: utc("2025-06-01T12:00"), gitVersion: "abc1234" },
+  );
+  /** The header and every section's bytes: what a search can read of a file. */
+  const content = (file: Uint8Array) => {
+    const { header, sections } = decodeTimetable(file);
+    return {
+      header: JSON.stringify(header),
+      sections: (Object.keys(SECTIONS) as SectionName[]).map((name) => {
+        const a = sections[name];
+        return Buffer.from(a.buffer, a.byteOffset, a.byteLength).toString("hex");
+      }),
+    };
+  };
+  const original = content(bytes);
+
+  const mutation = fc.oneof(
+    fc.record({ kind: fc.constant("flip"), at: fc.nat(), bit: fc.nat(7) }),
+    fc.record({ kind: fc.constant("set"), at: fc.nat(), byte: fc.nat(255) }),
+    fc.record({ kind: fc.constant("truncate"), at: fc.nat() }),
+    fc.record({ kind: fc.constant("insert"), at: fc.nat(), byte: fc.nat(255) }),
+    fc.record({ kind: fc.constant("delete"), at: fc.nat() }),
+    fc.record({
+      kind: fc.constant("overwrite"),
+      at: fc.nat(),
+      run: fc.uint8Array({ minLength: 2, maxLength: 16 }),
+    }),
+  );
+  type Mutation = typeof mutation extends fc.Arbitrary<infer M> ? M : never;
+  const apply = (m: Mutation): Uint8Array => {
+    const at = m.at % bytes.length;
+    const out = Uint8Array.from(bytes);
+    switch (m.kind) {
+      case "flip":
+        out[at] ^= 1 << m.bit;
+        return out;
+      case "set":
+        out[at] = m.byte;
+        return out;
+      case "truncate":
+        return bytes.slice(0, at);
+      case "insert":
+        return Uint8Array.from([...bytes.subarray(0, at), m.byte, ...bytes.subarray(at)]);
+      case "delete":
+        return Uint8Array.from([...bytes.subarray(0, at), ...bytes.subarray(at + 1)]);
+      case "overwrite":
+        out.set(m.run.subarray(0, out.length - at), at);
+        return out;
+    }
+  };
+
+  it("never loads other content, in 1,500 mutations", () => {
+    const outcomes = { refused: 0, same: 0 };
+    fc.assert(
+      fc.property(mutation, (m) => {
+        const file = apply(m);
+        let loaded: Timetable;
+        try {
+          loaded = new Timetable(file);
+        } catch (error) {
+          expect(error).toBeInstanceOf(TimetableFormatError);
+          outcomes.refused++;
+          return;
+        }
+        expect(loaded.tripCount).toBe(3);
+        expect(content(file)).toEqual(original);
+        outcomes.same++;
+      }),
+      { numRuns: 1500, seed: 30 },
+    );
+    // Both ends are reached: most damage is refused, and damage to the
+    // padding between sections, which nothing reads, is not.
+    expect(outcomes.refused).toBeGreaterThan(outcomes.same);
+    expect(outcomes.same).toBeGreaterThan(0);
+  });
+
+  it.each<[string, (file: Uint8Array) => void, RegExp]>([
+    [
+      "the header",
+      (file) => {
+        file[40] ^= 1;
+      },
+      /section header does not match its checksum/,
+    ],
+    [
+      "the header's checksum",
+      (file) => {
+        file[12] ^= 1;
+      },
+      /section header does not match its checksum/,
+    ],
+    [
+      "a section of stop times",
+      (file) => {
+        const at = decodeTimetable(bytes).header.sections.find((t) => t.name === "stopDep");
+        file[(at?.offset ?? 0) + 5] ^= 0x80;
+      },
+      /section stopDep does not match its checksum/,
+    ],
+  ])("names %s when one bit of it flips", (_case, damage, reason) => {
+    const file = Uint8Array.from(bytes);
+    damage(file);
+    expect(() => new Timetable(file)).toThrow(reason);
   });
 });
