@@ -33,12 +33,46 @@ interface Stored {
   departure: string;
 }
 
+interface Recorded {
+  directSearches: { start: number; end?: number }[];
+  listsStored: number[];
+}
+
+/** Runs in the page: stamps each direct search and each stored "now" list with the page's clock. */
+function recordDirectSearches() {
+  const recorded: Recorded = { directSearches: [], listsStored: [] };
+  Object.assign(window, recorded);
+  const fetch = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    if (!String(input instanceof Request ? input.url : input).endsWith("/viraviz/bestdirecttrip"))
+      return fetch(input, init);
+    const search: Recorded["directSearches"][number] = { start: Date.now() };
+    recorded.directSearches.push(search);
+    return fetch(input, init).finally(() => {
+      search.end = Date.now();
+    });
+  };
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key: string, value: string) {
+    if (this === sessionStorage && key === "now") recorded.listsStored.push(Date.now());
+    setItem.call(this, key, value);
+  };
+}
+
 describe("trip, stars and now screen in demo mode on the real feed", () => {
   const site = useDemoSite(feed);
 
-  /** A tab on the demo page at a route, the clock pinned at `now`; reopen() loads it again elsewhen. */
-  async function openDemo(route: string, now: Date) {
+  /**
+   * A tab on the demo page at a route, the clock pinned at `now` by the address; reopen()
+   * loads it again elsewhen. With `pageClock`, the browser's own clock starts at `now`
+   * instead, for the test to hold and move, and the page records its direct searches.
+   */
+  async function openDemo(route: string, now: Date, { pageClock = false } = {}) {
     const context = await site.browser.newContext({ ...phone, timezoneId: "Europe/Paris" });
+    if (pageClock) {
+      await context.clock.install({ time: now });
+      await context.addInitScript(recordDirectSearches);
+    }
     const page = await context.newPage();
     const errors: Error[] = [];
     page.on("pageerror", (error) => errors.push(error));
@@ -47,9 +81,8 @@ describe("trip, stars and now screen in demo mode on the real feed", () => {
       r.fulfill({ body: index, contentType: "application/json" }),
     );
     const reopen = async (at: Date, to = route) => {
-      await page.goto(
-        `${site.server.url}/app/demo.html?now=${encodeURIComponent(at.toISOString())}#${to}`,
-      );
+      const pin = pageClock ? "" : `?now=${encodeURIComponent(at.toISOString())}`;
+      await page.goto(`${site.server.url}/app/demo.html${pin}#${to}`);
       await page.waitForSelector("#viewport.ready", { state: "attached", timeout: 20_000 });
     };
     await reopen(now);
@@ -71,6 +104,32 @@ describe("trip, stars and now screen in demo mode on the real feed", () => {
       { timeout: 30_000 },
     );
     return nowRows(page);
+  }
+
+  /** The direct searches the page asked, stamped by its clock. */
+  const directSearches = (page: Page) =>
+    page.evaluate(() => (window as unknown as Recorded).directSearches);
+
+  /**
+   * Moves the page's clock on in small steps, the server answering in real time between
+   * them, until the searches after the first `asked` are answered and their list stored.
+   */
+  async function computed(page: Page, asked: number) {
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(20);
+          return page.evaluate((asked) => {
+            const { directSearches, listsStored } = window as unknown as Recorded;
+            const later = directSearches.slice(asked);
+            if (later.length === 0 || later.some((s) => s.end === undefined)) return false;
+            const ended = Math.max(...later.map((s) => s.end ?? 0));
+            return listsStored.some((at) => at >= ended);
+          }, asked);
+        },
+        { timeout: 30_000, interval: 10 },
+      )
+      .toBe(true);
   }
 
   it("a tapped departure's stops; starring with yes lists both directions on the now screen, counting down; stars survive reloads", async () => {
@@ -134,37 +193,31 @@ describe("trip, stars and now screen in demo mode on the real feed", () => {
   });
 
   it("refreshes 10 s after each computation while shown, and asks nothing after leaving", async () => {
-    const { page, reopen, close } = await openDemo("/search", AT);
+    const { page, reopen, close } = await openDemo("/search", AT, { pageClock: true });
     try {
       await page.evaluate((s) => localStorage.setItem("stars", s), JSON.stringify([GO, BACK]));
-      const requests: number[] = [];
-      const answers: number[] = [];
-      page.on("request", (r) => {
-        if (r.url().endsWith("/viraviz/bestdirecttrip")) requests.push(Date.now());
-      });
-      page.on("requestfinished", (r) => {
-        if (r.url().endsWith("/viraviz/bestdirecttrip")) answers.push(Date.now());
-      });
       await reopen(AT, "/");
       await listed(page, 2);
-      await page.waitForTimeout(23_000);
-      // Computations: bursts of requests; between two, the 10 s wait.
-      const starts = requests.filter((t, i) => i === 0 || t - requests[i - 1] > 5_000);
-      expect(starts.length).toBeGreaterThanOrEqual(3);
-      for (let i = 1; i < starts.length; i++) {
-        const ended = Math.max(...answers.filter((t) => t < starts[i]));
-        expect(starts[i] - ended).toBeGreaterThanOrEqual(9_900);
-        expect(starts[i] - ended).toBeLessThan(11_000);
+      // The page's clock stands still but for the test's steps: every gap below is its time.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+      await computed(page, 0);
+      for (let cycle = 0; cycle < 2; cycle++) {
+        const asked = (await directSearches(page)).length;
+        await page.clock.runFor(9_500);
+        await computed(page, asked);
+        const searches = await directSearches(page);
+        const ended = Math.max(...searches.slice(0, asked).map((s) => s.end ?? 0));
+        const next = searches[asked].start - ended;
+        expect(next).toBeGreaterThanOrEqual(9_900);
+        expect(next).toBeLessThan(11_000);
       }
       // Leave between two computations, while the refresh timer is pending.
-      const lastStart = starts[starts.length - 1];
-      const quiet = () =>
-        Date.now() - Math.max(...answers) > 1_000 && Math.max(...answers) > lastStart;
-      while (!quiet()) await page.waitForTimeout(200);
+      await page.clock.runFor(2_000);
       await go(page, "/search");
-      const left = requests.length;
-      await page.waitForTimeout(13_000);
-      expect(requests.length).toBe(left);
+      await page.clock.runFor(100);
+      const left = (await directSearches(page)).length;
+      await page.clock.runFor(30_000);
+      expect((await directSearches(page)).length).toBe(left);
     } finally {
       await close();
     }
