@@ -6,7 +6,8 @@ import { useSite } from "./support/site.ts";
 
 // The departures screen on the built mock page, at 360 x 640 with touch, the
 // clock pinned. The mock engine answers every search after 500 ms with its
-// canned train leaving two hours after the time asked.
+// canned train leaving two hours after the time asked, on the page's clock,
+// which the tests move on rather than wait for.
 
 const START = "8775100";
 const END = "8775500";
@@ -27,6 +28,7 @@ interface Screen {
 
 async function open(route: string): Promise<Screen> {
   const context = await site.browser.newContext({ ...phone, timezoneId: "Europe/Paris" });
+  await context.clock.install();
   const page = await context.newPage();
   // Every write to the session store, to tell whether the engine was asked:
   // each engine answer is stored under its trip key.
@@ -54,17 +56,23 @@ const rows = (page: Page) => page.locator("#departures li.departure:not(.fake)")
 const tripWrites = (page: Page) =>
   page.evaluate(() => (window as unknown as { tripWrites: string[] }).tripWrites.length);
 
-/** Waits until the rows number n and no computation is left running. */
+/** Moves the page's clock on until the rows number n and no computation is left running. */
 async function settle(page: Page, n: number) {
-  await page.waitForFunction(
-    (n) =>
-      document.querySelectorAll("#departures li.departure:not(.fake)").length === n &&
-      !document.body.classList.contains("loading"),
-    n,
-    { timeout: 15_000 },
-  );
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(100);
+        return page.evaluate(
+          () =>
+            !document.body.classList.contains("loading") &&
+            document.querySelectorAll("#departures li.departure:not(.fake)").length,
+        );
+      },
+      { timeout: 15_000, interval: 10 },
+    )
+    .toBe(n);
   // One mock answer more would land within 500 ms.
-  await page.waitForTimeout(700);
+  await page.clock.runFor(700);
   expect(await rows(page).count()).toBe(n);
 }
 
@@ -205,7 +213,9 @@ describe("departures on the mock page", () => {
       await touch(cdp, "touchStart", 180, 560);
       // Scroll to the end first, then creep past it one pixel of finger at a time.
       let state = await scrollState(page);
-      for (let y = 559; y > 0 && end - state.y < 5; y -= 1) {
+      for (let y = 559; y > 0 && end - state.y < 5; ) {
+        // Ten pixels a move while the end is still far, then one.
+        y -= state.y - end > 20 ? 10 : 1;
         await touch(cdp, "touchMove", 180, y);
         state = await scrollState(page);
       }
@@ -213,7 +223,7 @@ describe("departures on the mock page", () => {
       expect(end - state.y).toBeLessThan(8);
       expect(state.flip).toBe(false);
       await touch(cdp, "touchEnd");
-      await page.waitForTimeout(1200);
+      await page.clock.runFor(1200);
       expect(await rows(page).count()).toBe(n);
       expect((await scrollState(page)).loading).toBe(false);
     } finally {
@@ -238,17 +248,15 @@ describe("departures on the mock page", () => {
       await page.waitForFunction(() =>
         document.getElementById("departures")!.classList.contains("hidden"),
       );
-      const back = Date.now();
+      // The page's clock held: 400 ms of it draw the rows, well before the mock
+      // engine's 500 ms could answer anything.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
       await page.evaluate((r) => {
         window.location.hash = `#${r}`;
       }, route);
-      await page.waitForFunction(
-        (n) => document.querySelectorAll("#departures li.departure:not(.fake)").length === n,
-        n,
-      );
-      // Well before the mock engine's 500 ms could answer anything.
-      expect(Date.now() - back).toBeLessThan(450);
-      await page.waitForTimeout(1200);
+      await page.clock.runFor(400);
+      expect(await rows(page).count()).toBe(n);
+      await page.clock.runFor(1200);
       expect(
         await page.$$eval("#departures li.departure .start", (s) => s.map((e) => e.textContent)),
       ).toEqual(shown);
@@ -296,7 +304,7 @@ describe("departures routes that cannot be searched", () => {
       const message = page.locator("#departures .departures-problem .message");
       await message.waitFor();
       expect(await message.textContent()).toContain(why);
-      await page.waitForTimeout(1000);
+      await page.clock.runFor(1000);
       expect(await page.locator("#departures .departures-loading, #departures li").count()).toBe(0);
       expect(await page.evaluate(() => document.body.classList.contains("loading"))).toBe(false);
       expect(await tripWrites(page)).toBe(0);
