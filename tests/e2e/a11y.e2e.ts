@@ -5,7 +5,7 @@ import { createServer } from "../../server/server.ts";
 import { CHARTRES, departuresRoute, openMock, PARIS } from "./now-page.ts";
 import { editField, openSearch, startSite } from "./search-page.ts";
 import { testTimetable } from "./server-timetable.ts";
-import { severeViolations } from "./support/axe.ts";
+import { settled, severeViolations } from "./support/axe.ts";
 import { useSite } from "./support/site.ts";
 
 // Every screen, dialog and picker of the built mock page scanned by axe-core
@@ -20,7 +20,8 @@ async function scanned(page: Page): Promise<void> {
 }
 
 describe("axe on every screen", () => {
-  it.each<[string, string, string | undefined, (page: Page) => Promise<void>]>([
+  // Each case opens a page of its own: they run side by side.
+  it.concurrent.each<[string, string, string | undefined, (page: Page) => Promise<void>]>([
     [
       "start, no stars",
       "/",
@@ -96,7 +97,7 @@ describe("axe on every screen", () => {
     const { page, close, errors } = await openMock(site.browser, site.url, route, { stars });
     try {
       await reach(page);
-      await page.waitForTimeout(400);
+      await settled(page);
       await scanned(page);
       expect(errors).toEqual([]);
     } finally {

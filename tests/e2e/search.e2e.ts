@@ -360,7 +360,8 @@ describe("search screen", () => {
     }, `#/search/today/Agay/Anthéor-Cap-Roux/${earlier}`);
   });
 
-  it.each([
+  // Each opens a page of its own: side by side.
+  it.concurrent.each([
     ["names that find no station", "#/search/today/zzzz/qqqq/1733140800000", ["zzzz", "qqqq"]],
     ["a date-time that is not a number", "#/search/today/zzzz/Agay/soon", ["zzzz", "Agay"]],
     ["an unknown tab", "#/search/yesterday/%22%3Cb%3E/Agay/1733140800000", ['"<b>', "Agay"]],

@@ -32,9 +32,16 @@ interface Probe {
  */
 async function open(
   path: string,
-  options: { failTracker?: boolean; failSplash?: boolean; noTimetable?: boolean } = {},
+  options: {
+    failTracker?: boolean;
+    failSplash?: boolean;
+    noTimetable?: boolean;
+    /** The page's clock under the test's hand, so that waits are the page's time. */
+    pageClock?: boolean;
+  } = {},
 ): Promise<{ page: Page; context: BrowserContext; errors: Error[] }> {
   const context = await browser.newContext(phone);
+  if (options.pageClock) await context.clock.install();
   if (options.noTimetable) {
     await context.route("**/data/timetable.bin", (route) => route.fulfill({ status: 404 }));
   }
@@ -96,6 +103,7 @@ async function sections(page: Page) {
 }
 
 describe("mock page", () => {
+  // The tables' cases each open a page of their own and run side by side.
   it("hides the splash, marks the viewport ready and draws the root view in order", async () => {
     const { page, context, errors } = await open("mock.html");
     await ready(page);
@@ -124,7 +132,7 @@ describe("mock page", () => {
     await context.close();
   });
 
-  it.each([
+  it.concurrent.each([
     ["#/search", "search"],
     ["#/search/today/Le Mans/Paris/1772528400000", "search"],
     ["#/departures/8739600/8739100/1772528400000", "departures"],
@@ -140,32 +148,41 @@ describe("mock page", () => {
     await context.close();
   });
 
-  it.each(["#/nowhere", "#/search/today/Le Mans", "#/departures/", "#/trip/a/b", "#/%E0%A4%A/%"])(
-    "falls back from %s to #/",
-    async (hash) => {
-      const { page, context } = await open(`mock.html${hash}`);
-      await ready(page);
-      expect(await page.evaluate(() => location.hash)).toBe("#/");
-      const shown = (await sections(page)).slice(2).filter((s) => s.shown);
-      expect(shown.map((s) => s.id)).toEqual(["now"]);
-      await context.close();
-    },
-  );
+  it.concurrent.each([
+    "#/nowhere",
+    "#/search/today/Le Mans",
+    "#/departures/",
+    "#/trip/a/b",
+    "#/%E0%A4%A/%",
+  ])("falls back from %s to #/", async (hash) => {
+    const { page, context } = await open(`mock.html${hash}`);
+    await ready(page);
+    expect(await page.evaluate(() => location.hash)).toBe("#/");
+    const shown = (await sections(page)).slice(2).filter((s) => s.shown);
+    expect(shown.map((s) => s.id)).toEqual(["now"]);
+    await context.close();
+  });
 
   it("posts orvane:ready 500 ms after start-up and after each change of route, once each", async () => {
-    const { page, context } = await open("mock.html");
+    const { page, context } = await open("mock.html", { pageClock: true });
     await ready(page);
-    for (const hash of ["#/search", "#/", "#/departures/a/b/1"]) {
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    const posted = async () => (await probe(page)).ready.length;
+    for (const [i, hash] of ["#/search", "#/", "#/departures/a/b/1"].entries()) {
       await page.evaluate((h) => {
         location.hash = h;
       }, hash);
-      await page.waitForTimeout(800);
+      await page.clock.runFor(450);
+      expect(await posted()).toBe(i + 1);
+      await page.clock.runFor(250);
+      await expect.poll(posted).toBe(i + 2);
     }
-    const { ready: posted, routeChanges } = await probe(page);
-    expect(posted).toHaveLength(4);
+    await page.clock.runFor(2_000);
+    const { ready: times, routeChanges } = await probe(page);
+    expect(times).toHaveLength(4);
     expect(routeChanges).toHaveLength(3);
     routeChanges.forEach((changed, i) => {
-      const delay = posted[i + 1] - changed;
+      const delay = times[i + 1] - changed;
       expect(delay).toBeGreaterThanOrEqual(500);
       expect(delay).toBeLessThan(700);
     });
@@ -190,7 +207,7 @@ describe("mock page", () => {
     await context.close();
   });
 
-  it.each([
+  it.concurrent.each([
     "#/search/",
     "#//",
     "#/?x=1",
@@ -293,9 +310,13 @@ describe("mock page", () => {
 
 describe("device page without a plugin bridge and without a timetable", () => {
   it("fails start-up cleanly: reported once, splash up, no screen drawn", async () => {
-    const { page, context, errors } = await open("index.html", { noTimetable: true });
+    const { page, context, errors } = await open("index.html", {
+      noTimetable: true,
+      pageClock: true,
+    });
     await page.waitForSelector("body[data-startup=failed]", { timeout: 5000 });
-    await page.waitForTimeout(800);
+    // Long enough for the readiness signal and the splash's leaving, had start-up gone on.
+    await page.clock.runFor(800);
     expect(await page.isVisible("#splash")).toBe(true);
     expect(await page.$eval("#splash", (s) => getComputedStyle(s).backgroundColor)).toBe(
       "rgb(26, 111, 181)",

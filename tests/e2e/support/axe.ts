@@ -26,6 +26,23 @@ function described(result: Result): Violation {
   };
 }
 
+/**
+ * Waits until no transition or finite animation runs on the page (or frame):
+ * colours and opacities read mid-fade would judge a picture nobody is left
+ * looking at. Endless ones (a spinner) are part of the picture.
+ */
+export async function settled(page: Page | Frame): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== "running" ||
+          animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+}
+
 /** The serious and critical violations on the page (or frame) as drawn now. */
 export async function severeViolations(
   target: Page | Frame,
