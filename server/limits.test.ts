@@ -76,6 +76,13 @@ function rawSocket(port: number, data?: string) {
   return { socket, closed, text };
 }
 
+/** The connections the server holds open now, as its own listener counts them. */
+function connections(app: FastifyInstance): Promise<number> {
+  return new Promise((resolve, reject) =>
+    app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+  );
+}
+
 function bodyOf(answer: string): unknown {
   return JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4));
 }
@@ -160,16 +167,16 @@ describe("time-outs and the connection cap", () => {
   });
 
   it("refuses a connection beyond the cap with busy, and takes one again once one closes", async () => {
-    const { port, base } = await serve({}, { maxConnections: 2 });
+    const { app, port, base } = await serve({}, { maxConnections: 2 });
     const held = [rawSocket(port), rawSocket(port)];
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => connections(app)).toBe(2);
     const refused = await rawSocket(port, "GET /about HTTP/1.1\r\nHost: x\r\n\r\n").text();
     expect(refused).toMatch(/^HTTP\/1\.1 503 /);
     expect(refused).toMatch(/retry-after: 2/);
     expect(bodyOf(refused)).toEqual({ error: "busy" });
     held[0].socket.destroy();
     await held[0].closed;
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => connections(app)).toBe(1);
     const about = await fetch(`${base}/about`, { headers: { connection: "close" } });
     expect(about.status).toBe(200);
   });
