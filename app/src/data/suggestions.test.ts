@@ -1,9 +1,8 @@
 import { join } from "node:path";
 import fc from "fast-check";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { feedStations } from "../../../tests/support/feed-stations.ts";
 import { FEEDS_DIR, shippedFeeds } from "../../../tools/data.ts";
-import { readNetwork } from "../../../tools/gtfs/reader.ts";
-import { stationList } from "../../../tools/stations/stations.ts";
 import { buildTree, type IndexStation } from "../../../tools/stations/ttree.ts";
 import type { Station, StationTree } from "./suggestions.ts";
 
@@ -383,8 +382,7 @@ describe("suggestions on the index built from the TER 2019 feed", () => {
   let stations: IndexStation[];
 
   beforeAll(async () => {
-    const network = await readNetwork([{ path: join(FEEDS_DIR, "sncf-ter-2019.zip") }]);
-    stations = stationList(network);
+    stations = await feedStations([{ path: join(FEEDS_DIR, "sncf-ter-2019.zip") }]);
     s = await loaded(stations);
     tree = await s.init();
   }, 60_000);
@@ -471,7 +469,7 @@ describe("forgiving suggestions on the index of the three shipped feeds", () => 
   let s: Suggestions;
 
   beforeAll(async () => {
-    const stations = stationList(await readNetwork(shippedFeeds()));
+    const stations = await feedStations(shippedFeeds());
     s = await loaded(stations);
   }, 120_000);
 
