@@ -8,7 +8,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["{app,planner,platform,server,tools}/**/*.test.ts", "tests/unit/**/*.test.ts"],
+          include: ["{app,common,planner,platform,server,tools}/**/*.test.ts"],
           environment: "node",
           testTimeout: 20_000,
         },
