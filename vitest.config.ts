@@ -10,6 +10,9 @@ export default defineConfig({
           name: "unit",
           include: ["{app,common,planner,platform,server,tools}/**/*.test.ts"],
           environment: "node",
+          // Far from the timetable's zone, with other clock-change dates: a
+          // time read or shown on the device's clock fails here.
+          env: { TZ: "America/New_York" },
           testTimeout: 20_000,
         },
       },

@@ -45,7 +45,8 @@ export class PlannerEngine implements Engine {
 
   init(): DbMetaJson {
     const { createdAt, expiredAt, version } = this.timetable.meta;
-    return { createdAt, expiredAt, version };
+    // The build puts the zone of the network's first trip first: the one its stations keep.
+    return { createdAt, expiredAt, version, timeZone: this.timetable.zones[0].name };
   }
 
   gitVersion(): string {

@@ -12,7 +12,7 @@ import {
 // The host against a stand-in engine whose general search is scripted by the
 // test, on a clock the test moves.
 
-const META = { createdAt: 1, expiredAt: 2, version: "v" };
+const META = { createdAt: 1, expiredAt: 2, version: "v", timeZone: "Europe/Paris" };
 const PASSAGES = [
   { stopId: "A", stopName: "A", tripId: "T", pos: 0, arrival: 0, departure: 0, lat: 0, lng: 0 },
 ];

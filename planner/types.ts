@@ -24,6 +24,8 @@ export interface DbMetaJson {
   createdAt: Seconds;
   expiredAt: Seconds;
   version: string;
+  /** IANA zone of the timetable's clock ("Europe/Paris"): what its days and times are read in. */
+  timeZone: string;
 }
 
 export interface StopJson {

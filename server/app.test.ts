@@ -32,6 +32,7 @@ describe("engine endpoints", () => {
       createdAt: 1_700_000_000,
       expiredAt: 1_800_000_000,
       version: "fake network",
+      timeZone: "Europe/Paris",
     });
   });
 

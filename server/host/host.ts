@@ -45,31 +45,63 @@ function svg(tag: string, attributes: Record<string, string | number>): SVGEleme
   return el;
 }
 
-const clock = new Intl.DateTimeFormat(undefined, {
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
 /** The language the framed app speaks, in which this page says the dates of its timetable. */
 const language = appLanguage(window.location.search, navigator.languages);
-const day = new Intl.DateTimeFormat(language === "en" ? "en-GB" : "fr-FR", { dateStyle: "medium" });
-const hms = new Intl.DateTimeFormat(undefined, {
-  hour: "2-digit",
-  minute: "2-digit",
-  second: "2-digit",
-  hourCycle: "h23",
-});
 
-function hhmm(date: Date | null): string {
-  return date ? clock.format(date) : "";
+/**
+ * Times and days on the timetable's clock, as the app shows them, whatever
+ * the zone of the machine showing this page: the shipped feeds' zone until
+ * the engine names its own.
+ */
+function stationFormats(timeZone: string) {
+  const locale = language === "en" ? "en-GB" : "fr-FR";
+  return {
+    clock: new Intl.DateTimeFormat(locale, {
+      timeZone,
+      hour: "2-digit",
+      minute: "2-digit",
+      hourCycle: "h23",
+    }),
+    day: new Intl.DateTimeFormat(locale, { timeZone, dateStyle: "medium" }),
+    hms: new Intl.DateTimeFormat(locale, {
+      timeZone,
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+      hourCycle: "h23",
+    }),
+    date: new Intl.DateTimeFormat("en-US", {
+      timeZone,
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+    }),
+  };
 }
 
-const localClock: Clock = {
-  hhmm: (date) => clock.format(date),
-  dayNumber: (date) =>
-    Math.round(
-      new Date(date.getFullYear(), date.getMonth(), date.getDate(), 12).getTime() / 86_400_000,
-    ),
+let formats = stationFormats("Europe/Paris");
+
+/** Takes the engine's zone; one this browser does not know leaves the default. */
+function useTimeZone(zone: unknown): void {
+  if (typeof zone !== "string") return;
+  try {
+    formats = stationFormats(zone);
+  } catch {
+    // RangeError: a zone unknown here; the default stays.
+  }
+}
+
+function hhmm(date: Date | null): string {
+  return date ? formats.clock.format(date) : "";
+}
+
+const stationClock: Clock = {
+  hhmm: (date) => formats.clock.format(date),
+  dayNumber: (date) => {
+    const parts: Record<string, number> = {};
+    for (const p of formats.date.formatToParts(date)) parts[p.type] = Number(p.value);
+    return Math.round(Date.UTC(parts.year, parts.month - 1, parts.day) / 86_400_000);
+  },
 };
 
 function trainCount(trip: Passage[]): number {
@@ -250,14 +282,21 @@ class HostPage {
         version?: string;
         createdAt?: number;
         expiredAt?: number;
+        timeZone?: string;
       };
       if (!init.ok) {
         line.textContent = meta.error ?? `No timetable loaded (${init.status})`;
         line.classList.add("missing");
         return;
       }
+      useTimeZone(meta.timeZone);
       const revision = about.ok ? ((await about.json()) as { vavuzuv?: string }).vavuzuv : "";
-      const { text, credit } = timetableLine(meta, revision, (date) => day.format(date), language);
+      const { text, credit } = timetableLine(
+        meta,
+        revision,
+        (date) => formats.day.format(date),
+        language,
+      );
       line.textContent = text;
       byId<HTMLElement>("credit").hidden = !credit;
     } catch {
@@ -269,7 +308,7 @@ class HostPage {
   private log(kind: string, text: string): void {
     const list = byId<HTMLOListElement>("log");
     const item = element("li", `entry entry-${kind}`);
-    item.append(element("time", "", hms.format(new Date())), element("span", "", text));
+    item.append(element("time", "", formats.hms.format(new Date())), element("span", "", text));
     list.prepend(item);
     while (list.children.length > LOG_SHOWN) list.lastElementChild?.remove();
   }
@@ -323,7 +362,7 @@ class HostPage {
     const trains = trainCount(trip);
     summary.textContent = `${hhmm(first.departure)}–${hhmm(last.arrival)} · ${duration(first.departure, last.arrival)} · ${trains} ${trains > 1 ? "trains" : "train"}`;
     list.replaceChildren(
-      ...panelRows(trip, this.described, localClock).map((row) => {
+      ...panelRows(trip, this.described, stationClock).map((row) => {
         if (row.kind === "station-change") {
           const item = element("li", "station-change");
           item.append(element("span", "name", row.text), element("span", "wait", row.wait));

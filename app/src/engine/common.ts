@@ -1,5 +1,5 @@
-import dayjs from "dayjs";
 import { dated, get } from "../kit/i18n";
+import { StationTime } from "../kit/station-time";
 import { DateTime, pad, trunc } from "../kit/toolkit";
 import type { Trip } from "./engine";
 
@@ -53,10 +53,9 @@ function formatDuration<T>(duration: number, f?: DurationFormat<T>): T | string 
   return f ? f(hours, minutes) : `${pad(hours, 2)}:${pad(minutes, 2)}`;
 }
 
-/** Calendar days, in local time, from the day of `from` to the day of `to`: 1 for the next day. */
+/** Calendar days on the station clock from the day of `from` to the day of `to`: 1 for the next day. */
 function dayOffset(from: Date, to: Date): number {
-  // Days of 23 or 25 hours around a clock change still count as one.
-  return Math.round(dayjs(to).startOf("day").diff(dayjs(from).startOf("day"), "day", true));
+  return StationTime.dayOffset(from, to);
 }
 
 export const Departure = {

@@ -146,6 +146,10 @@ export function parseDbMeta(value: unknown): DbMeta {
   if (value.expiredAt !== undefined) {
     meta.expiredAt = secondsToDate(field(value, "expiredAt", isFiniteNumber, what, "a number"));
   }
+  // An engine of before the zone was told reads in the shipped feeds' zone.
+  if (value.timeZone !== undefined) {
+    meta.timeZone = field(value, "timeZone", isString, what, "a text");
+  }
   return meta;
 }
 

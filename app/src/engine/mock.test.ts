@@ -82,6 +82,7 @@ describe("engine operations", () => {
       {
         version: "TER 20190901-20191130 week 2019-10-14",
         createdAt: new Date("2026-03-03T10:00:00"),
+        timeZone: "Europe/Paris",
       },
       { id: "8739600", name: "Paris", lat: 0.22312312, lng: 44.9213123 },
     ]);

@@ -1,3 +1,4 @@
+import { DEFAULT_TIME_ZONE } from "../kit/station-time";
 import { DateTime } from "../kit/toolkit";
 import type {
   ArrivalTime,
@@ -70,7 +71,7 @@ export function gitVersion(success: Success<string>, _failure?: Failure): void {
 export const MOCK_COVERAGE = "TER 20190901-20191130 week 2019-10-14";
 
 export function init(success: Success<DbMeta>, _failure?: Failure): void {
-  success({ version: MOCK_COVERAGE, createdAt: DateTime.now() });
+  success({ version: MOCK_COVERAGE, createdAt: DateTime.now(), timeZone: DEFAULT_TIME_ZONE });
 }
 
 export function getStop(stopId: string, success: Success<StopRecord>, _failure?: Failure): void {

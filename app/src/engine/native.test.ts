@@ -109,6 +109,7 @@ describe("engine dispatch", () => {
     expect(await Orvane.init()).toEqual({
       version: "TER 20190901-20191130 week 2019-10-14",
       createdAt: new Date("2026-03-03T10:00:00Z"),
+      timeZone: "Europe/Paris",
     });
     const at = new Date("2026-03-03T10:00:00Z");
     let trip: unknown;
@@ -140,7 +141,7 @@ describe("engine dispatch", () => {
   it("calls the device engine through the bridge with seconds and converts its JSON", async () => {
     const calls = installBridge({
       gitVersion: "abcdef1",
-      init: '{"createdAt":1700000000,"expiredAt":1710000000,"version":"v3"}',
+      init: '{"createdAt":1700000000,"expiredAt":1710000000,"version":"v3","timeZone":"Europe/Paris"}',
       lookForBestTrip:
         '[{"stopId":"s","stopName":"Le Mans","tripId":"t","pos":0,"arrival":1700000100,"departure":1700000200,"lat":48.1,"lng":0.2}]',
       lookForBestDirectTrip: '{"hasDirect":false,"arrivalTimes":[]}',
@@ -151,6 +152,7 @@ describe("engine dispatch", () => {
       createdAt: new Date(1_700_000_000_000),
       expiredAt: new Date(1_710_000_000_000),
       version: "v3",
+      timeZone: "Europe/Paris",
     });
     const [passage] = await engine.lookForBestTrip(
       "a",

@@ -14,7 +14,7 @@ describe("about rows", () => {
 
   it("reads the settings when asked, with the database day in full French words", () => {
     initLocale();
-    Settings.db = { createdAt: new Date(2026, 2, 3, 23, 10), version: "db-7" };
+    Settings.db = { createdAt: new Date("2026-03-03T23:10:00+01:00"), version: "db-7" };
     Settings.vavuzuvVersion = "1234abc";
     expect(aboutRows()).toEqual([
       ["bundleId", Settings.bundleId],

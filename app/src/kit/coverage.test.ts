@@ -91,7 +91,7 @@ describe("coverageLines", () => {
 });
 
 describe("coverageNotice", () => {
-  const monday = new Date("2026-03-02T08:00:00");
+  const monday = new Date("2026-03-02T08:00:00+01:00");
   it.each([
     ["one replayed feed", [replayedTer], monday, "Horaires rejoués : semaine du 14 octobre 2019"],
     [
@@ -115,7 +115,7 @@ describe("coverageNotice", () => {
     [
       "a dated feed that starts after the day",
       [intercites],
-      new Date("2013-12-03T23:30:00"),
+      new Date("2013-12-03T23:30:00+01:00"),
       "Horaires Intercités : du 4 décembre 2013 au 4 mars 2014 seulement",
     ],
     [
@@ -127,17 +127,23 @@ describe("coverageNotice", () => {
     [
       "a replayed feed beside a dated one that covers the day",
       [{ ...replayedTer, label: "TGV", replayMonday: "2025-01-13" }, ter],
-      new Date("2019-10-01T08:00:00"),
+      new Date("2019-10-01T08:00:00+02:00"),
       "Horaires rejoués : TGV semaine du 13 janvier 2025",
+    ],
+    [
+      "a dated feed whose last day is over in Paris though not in UTC",
+      [ter],
+      new Date("2019-11-30T23:30:00Z"),
+      "Horaires TER : du 1er septembre au 30 novembre 2019 seulement",
     ],
   ])("names %s", (_, feeds, at, text) => {
     expect(coverageNotice(feeds, at)).toBe(text);
   });
 
   it.each([
-    ["the first day of a dated feed", [ter], "2019-09-01T00:00:00"],
-    ["the last day of a dated feed", [ter], "2019-11-30T23:59:00"],
-    ["an unknown coverage", undefined, "2026-03-02T08:00:00"],
+    ["the first day of a dated feed", [ter], "2019-09-01T00:00:00+02:00"],
+    ["the last day of a dated feed", [ter], "2019-11-30T23:59:00+01:00"],
+    ["an unknown coverage", undefined, "2026-03-02T08:00:00+01:00"],
   ])("is silent on %s", (_, feeds, at) => {
     expect(coverageNotice(feeds, new Date(at))).toBeUndefined();
   });

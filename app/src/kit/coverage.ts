@@ -8,8 +8,8 @@
 // An engine whose version reads otherwise says nothing about its dates: the
 // app then shows its version as it is and adds no notice.
 
-import dayjs from "dayjs";
-import { dated, get } from "./i18n";
+import { datedDay, get } from "./i18n";
+import { calendarDay, StationTime } from "./station-time";
 
 export interface FeedCoverage {
   /** What travellers call the feed's trains, "TER". */
@@ -26,7 +26,7 @@ const PART =
   /^(\S.*?) (\d{4})(\d{2})(\d{2})-(\d{4})(\d{2})(\d{2})(?: week (\d{4}-\d{2}-\d{2}))?(?: \[(operator|illustrative)\])?$/;
 
 function isDay(text: string): boolean {
-  const day = dayjs(`${text}T12:00:00`);
+  const day = calendarDay(text);
   return day.isValid() && day.format("YYYY-MM-DD") === text;
 }
 
@@ -41,7 +41,7 @@ export function parseCoverage(version: string): FeedCoverage[] | undefined {
     const last = `${match[5]}-${match[6]}-${match[7]}`;
     const monday = match[8];
     if (!isDay(first) || !isDay(last) || first > last) return undefined;
-    if (monday !== undefined && (!isDay(monday) || dayjs(`${monday}T12:00:00`).day() !== 1))
+    if (monday !== undefined && (!isDay(monday) || calendarDay(monday).day() !== 1))
       return undefined;
     feeds.push({
       label: match[1],
@@ -60,7 +60,7 @@ function fill(key: string, values: Record<string, string>): string {
 
 /** "14 octobre 2019", "1er septembre 2019"; without the year when asked. */
 function longDay(text: string, withYear = true): string {
-  const day = dated(`${text}T12:00:00`);
+  const day = datedDay(text);
   const number = day.date() === 1 ? get("first-of-month") : String(day.date());
   return `${number} ${day.format(withYear ? "MMMM YYYY" : "MMMM")}`;
 }
@@ -94,14 +94,25 @@ export function coverageLines(feeds: FeedCoverage[]): string[] {
 /**
  * The line the departures screen shows above its list for a search on the
  * day of `at`: the weeks that replayed feeds repeat, and the dated feeds
- * that have no train that day. Undefined when every feed is dated and covers
- * the day, or when the coverage is not known.
+ * that have no train that day, and, for a device whose clock reads another
+ * time (`otherZone`), that the times are the stations' own. Undefined when
+ * there is nothing to say.
  */
-export function coverageNotice(feeds: FeedCoverage[] | undefined, at: Date): string | undefined {
-  if (!feeds || feeds.length === 0) return undefined;
-  const day = dayjs(at);
-  if (!day.isValid()) return undefined;
-  const wanted = day.format("YYYY-MM-DD");
+export function coverageNotice(
+  feeds: FeedCoverage[] | undefined,
+  at: Date,
+  otherZone = false,
+): string | undefined {
+  if (Number.isNaN(at.getTime())) return undefined;
+  const parts: string[] = [];
+  if (feeds && feeds.length > 0) parts.push(...feedNotices(feeds, at));
+  if (otherZone) parts.push(get("station-time-notice"));
+  return parts.length > 0 ? parts.join(" · ") : undefined;
+}
+
+function feedNotices(feeds: FeedCoverage[], at: Date): string[] {
+  // The searched day is the station's, as the list's day rows read it.
+  const wanted = StationTime.dayText(at);
   const replayed = feeds.filter((f) => f.replayMonday !== undefined);
   const uncovered = feeds.filter(
     (f) => f.replayMonday === undefined && (wanted < f.first || wanted > f.last),
@@ -121,5 +132,5 @@ export function coverageNotice(feeds: FeedCoverage[] | undefined, at: Date): str
   for (const feed of uncovered) {
     parts.push(fill("uncovered-notice", { name: name(feed), period: dates(feed) }));
   }
-  return parts.length > 0 ? parts.join(" · ") : undefined;
+  return parts;
 }

@@ -1,8 +1,9 @@
 // The texts the screens look up by key, in French and in English. Stored
 // exactly as shown to the user; upper-casing is the styles' business. Station
 // names come from the timetable and are never looked up here.
-import dayjs from "dayjs";
+import type dayjs from "dayjs";
 import "dayjs/locale/fr";
+import { calendarDay, clockFace } from "./station-time";
 
 export const LANGUAGES = ["fr", "en"] as const;
 export type Language = (typeof LANGUAGES)[number];
@@ -79,6 +80,7 @@ const messages: Record<Language, Readonly<Record<string, string>>> = {
     "replayed-week": "semaine du {date}",
     "replayed-feed-week": "{label} semaine du {date}",
     "uncovered-notice": "{name} : {period} seulement",
+    "station-time-notice": "Heures locales de France",
     "first-of-month": "1er",
     "suggested-stations": "Gares proposées",
     trains: "trains",
@@ -174,6 +176,7 @@ const messages: Record<Language, Readonly<Record<string, string>>> = {
     "replayed-week": "week of {date}",
     "replayed-feed-week": "{label} week of {date}",
     "uncovered-notice": "{name}: {period} only",
+    "station-time-notice": "Times are French local time",
     "first-of-month": "1",
     "button-ok": "OK",
     "button-cancel": "CANCEL",
@@ -245,7 +248,12 @@ export function get(key: string): string {
   return Object.hasOwn(texts, key) ? texts[key] : MISSING;
 }
 
-/** The date-time in the date library, named in the app's language whatever its global locale. */
-export function dated(date: Date | number | string): dayjs.Dayjs {
-  return dayjs(date).locale(DATE_LOCALE[current]);
+/** The instant on the station clock, named in the app's language whatever the date library's global locale. */
+export function dated(date: Date | number): dayjs.Dayjs {
+  return clockFace(date).locale(DATE_LOCALE[current]);
+}
+
+/** A calendar day "YYYY-MM-DD", named in the app's language. */
+export function datedDay(text: string): dayjs.Dayjs {
+  return calendarDay(text).locale(DATE_LOCALE[current]);
 }

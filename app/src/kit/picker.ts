@@ -5,10 +5,10 @@
 // for the whole app: the last `show` wins, and an earlier promise is left
 // pending for good.
 
-import dayjs from "dayjs";
 import mithril, { type Children } from "mithril";
 import { dialogFocus } from "./focus";
 import { get } from "./i18n";
+import { clockFace, StationTime } from "./station-time";
 import "./touch";
 import { DateTime, type DrawingHook, Event, m } from "./toolkit";
 
@@ -39,19 +39,31 @@ export interface Field {
   typing?: Typing;
 }
 
-/** Calendar steps: dayjs keeps the time of day and clamps to the month's last day. */
+/** Calendar steps on the station clock: they keep the time of day and clamp to the month's last day. */
 export const Steps = {
-  day: (value: Date, direction: 1 | -1) => dayjs(value).add(direction, "day").toDate(),
-  month: (value: Date, direction: 1 | -1) => dayjs(value).add(direction, "month").toDate(),
-  year: (value: Date, direction: 1 | -1) => dayjs(value).add(direction, "year").toDate(),
+  day: (value: Date, direction: 1 | -1) => StationTime.addDays(value, direction),
+  month: (value: Date, direction: 1 | -1) => StationTime.addMonths(value, direction),
+  year: (value: Date, direction: 1 | -1) => StationTime.addMonths(value, 12 * direction),
   hour: (value: Date, direction: 1 | -1) => DateTime.addHours(value, direction),
   minute: (value: Date, direction: 1 | -1) => DateTime.addMinutes(value, direction),
 };
 
 /** Typed hours and minutes keep the day and the other field. */
 export const Typings = {
-  hour: { max: 23, set: (value: Date, typed: number) => dayjs(value).hour(typed).toDate() },
-  minute: { max: 59, set: (value: Date, typed: number) => dayjs(value).minute(typed).toDate() },
+  hour: {
+    max: 23,
+    set: (value: Date, typed: number) => {
+      const clock = StationTime.wall(value);
+      return StationTime.withTime(value, typed, clock.minute, clock.second);
+    },
+  },
+  minute: {
+    max: 59,
+    set: (value: Date, typed: number) => {
+      const clock = StationTime.wall(value);
+      return StationTime.withTime(value, clock.hour, typed, clock.second);
+    },
+  },
 } satisfies Record<string, Typing>;
 
 /** The number a typed text gives the field, or none when it is not one the field takes. */
@@ -187,7 +199,7 @@ export function createPicker(definition: PickerDefinition): Picker {
   }
 
   function valueView(ctrl: PickerController, field: Field): Children {
-    const shown = dayjs(ctrl.selected).format(field.format);
+    const shown = clockFace(ctrl.selected).format(field.format);
     const typing = field.typing;
     if (!typing)
       return m(".value", { "aria-label": `${get(`picker-${field.name}`)} ${shown}` }, shown);
@@ -230,7 +242,7 @@ export function createPicker(definition: PickerDefinition): Picker {
     const edit = () => {
       if (!ctrl.displayed) return;
       commit(ctrl);
-      ctrl.editing = { field: field.name, text: dayjs(ctrl.selected).format(field.format) };
+      ctrl.editing = { field: field.name, text: clockFace(ctrl.selected).format(field.format) };
       mithril.redraw();
     };
     const bind = m.ontap(edit);

@@ -8,6 +8,8 @@ export interface DbMeta {
   /** The mock engine gives no expiry. */
   expiredAt?: Date;
   version: string;
+  /** The zone of the timetable's clock, when the engine names it. */
+  timeZone?: string;
 }
 
 export interface SettingsRecord {

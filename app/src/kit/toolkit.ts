@@ -24,13 +24,14 @@
  *   `ViewUtilities` (declare module) and assigning the property at load.
  *
  * Dates: every date-time inside the app is a JS `Date`; take "now" only from
- * `DateTime.now()` (tests pin it with `setSimulatedTime`). Do date arithmetic
- * and formatting through dayjs, whose French locale the `locale` module sets at
- * start-up; the helpers of `DateTime` never change their arguments.
+ * `DateTime.now()` (tests pin it with `setSimulatedTime`). Read and step days
+ * and times on the station clock (`station-time`), and format through its
+ * `clockFace`, never through the date library on a bare `Date`; the helpers of
+ * `DateTime` never change their arguments.
  */
-import dayjs from "dayjs";
 import mithril, { type Children, type Vnode, type VnodeDOM } from "mithril";
 import { Settings } from "./settings";
+import { StationTime } from "./station-time";
 
 // ---------------------------------------------------------------------------
 // Drawing hooks and view contexts
@@ -178,11 +179,9 @@ export const DateTime = {
   },
   /** The reference's day with the time's hours, minutes and seconds; the reference's milliseconds stay. */
   setSameTime(reference: Date, time: Date): Date {
-    return dayjs(reference)
-      .hour(time.getHours())
-      .minute(time.getMinutes())
-      .second(time.getSeconds())
-      .toDate();
+    const clock = StationTime.wall(time);
+    const day = StationTime.withTime(reference, clock.hour, clock.minute, clock.second);
+    return new Date(day.getTime() + reference.getUTCMilliseconds());
   },
   addMinutes(date: Date, n: number): Date {
     return new Date(date.getTime() + n * MINUTE);
@@ -193,9 +192,9 @@ export const DateTime = {
   addHours(date: Date, n: number): Date {
     return new Date(date.getTime() + n * HOUR);
   },
-  /** Calendar days: the local time of day stays across a daylight-saving change. */
+  /** Calendar days on the station clock: its time of day stays across a daylight-saving change. */
   addDays(date: Date, n: number): Date {
-    return dayjs(date).add(n, "day").toDate();
+    return new Date(StationTime.addDays(date, n).getTime() + date.getUTCMilliseconds());
   },
 };
 

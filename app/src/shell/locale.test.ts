@@ -29,8 +29,8 @@ describe("locale init", () => {
     expect(language()).toBe("en");
     expect(document.documentElement.lang).toBe("en");
     expect(get("tomorrow")).toBe("Tomorrow");
-    expect(Departure.formatDay(new Date(2025, 2, 30, 9, 0))).toBe("Sunday 30 March 2025");
-    expect(Departure.formatTime(new Date(2025, 2, 30, 21, 5))).toBe("21:05");
+    expect(Departure.formatDay(new Date("2025-03-30T09:00:00+02:00"))).toBe("Sunday 30 March 2025");
+    expect(Departure.formatTime(new Date("2025-03-30T21:05:00+02:00"))).toBe("21:05");
     expect([5, 65, 0.5].map((minutes) => timeLeft(leaving(minutes), NOW))).toEqual([
       "in 5 min",
       "in 1h05",
@@ -41,10 +41,10 @@ describe("locale init", () => {
       "TER timetable: week of 14 October 2019, replayed every week",
       "TGV timetable: from 1 September 2024 to 1 March 2025",
     ]);
-    expect(coverageNotice(feeds, new Date(2026, 2, 2))).toBe(
+    expect(coverageNotice(feeds, new Date("2026-03-02T00:00:00+01:00"))).toBe(
       "Replayed timetable: TER week of 14 October 2019 · TGV timetable: from 1 September 2024 to 1 March 2025 only",
     );
-    Settings.db = { createdAt: new Date(2026, 2, 3, 23, 10), version: "db-7" };
+    Settings.db = { createdAt: new Date("2026-03-03T23:10:00+01:00"), version: "db-7" };
     expect(aboutRows()).toContainEqual(["db creation", "Tuesday 3 March 2026"]);
     expect(aboutRows()).toContainEqual(["language", "English"]);
   });
@@ -53,7 +53,9 @@ describe("locale init", () => {
     init("en");
     init();
     expect(document.documentElement.lang).toBe("fr");
-    expect(Departure.formatDay(new Date(2025, 2, 30, 9, 0))).toBe("dimanche 30 mars 2025");
+    expect(Departure.formatDay(new Date("2025-03-30T09:00:00+02:00"))).toBe(
+      "dimanche 30 mars 2025",
+    );
     expect(timeLeft(leaving(5), NOW)).toBe("Dans 5 min");
     expect(aboutRows()).toContainEqual(["langue", "français"]);
   });

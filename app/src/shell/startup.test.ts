@@ -146,7 +146,10 @@ describe("pinning the clock from the address", () => {
     ["?now=1", true, undefined],
     ["?now=March 3, 2026", true, undefined],
     ["?now=2026-02-30T10:00:00Z", true, undefined],
-    ["?now=2028-02-29", true, "2028-02-29T00:00:00.000Z"],
+    // Without a zone, the station clock's time: Paris is an hour ahead of UTC in winter.
+    ["?now=2028-02-29", true, "2028-02-28T23:00:00.000Z"],
+    ["?now=2026-07-03T08:00:00.25", true, "2026-07-03T06:00:00.250Z"],
+    ["?now=2026-03-03T24:00:00", true, undefined],
     ["", true, undefined],
     ["?now=2026-03-03T10:00:00Z", false, undefined],
   ])("%s on a mocked page %s pins %s", async (search, mocked, pinned) => {

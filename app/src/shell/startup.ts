@@ -4,6 +4,7 @@ import type { DbMeta } from "../engine/engine";
 import { GoogleAnalytics, Orvane } from "../engine/native";
 import type { Language } from "../kit/i18n";
 import { Settings } from "../kit/settings";
+import { StationTime, useTimeZone } from "../kit/station-time";
 import {
   Event,
   handleError,
@@ -42,13 +43,26 @@ export function pageReady(): Promise<HTMLElement> {
 // The date parser also takes loose texts ("1" is a day of 2001) and rolls
 // 30 February over into March: only a real day in the ISO 8601 form that the
 // address documents may pin the clock.
-const ISO_8601 = /^(\d{4})-(\d\d)-(\d\d)(T\d\d:\d\d(:\d\d(\.\d{1,3})?)?(Z|[+-]\d\d:\d\d)?)?$/;
+const ISO_8601 =
+  /^(\d{4})-(\d\d)-(\d\d)(?:T(\d\d):(\d\d)(?::(\d\d)(?:\.(\d{1,3}))?)?(Z|[+-]\d\d:\d\d)?)?$/;
 
-function isIsoDateTime(text: string): boolean {
+/**
+ * The instant of an ISO 8601 text; one without a zone is read on the
+ * station clock, as every time the app shows. Undefined for another text.
+ */
+export function parseIsoDateTime(text: string): Date | undefined {
   const parts = ISO_8601.exec(text);
-  if (!parts) return false;
-  const [year, month, day] = parts.slice(1, 4).map(Number);
-  return day >= 1 && day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (!parts) return undefined;
+  const [year, month, day, hour, minute, second] = parts.slice(1, 7).map((p) => Number(p ?? 0));
+  if (day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  const time = parts[8]
+    ? new Date(text)
+    : new Date(
+        StationTime.at(year, month, day, hour, minute, second).getTime() +
+          Number((parts[7] ?? "0").padEnd(3, "0")),
+      );
+  return Number.isNaN(time.getTime()) ? undefined : time;
 }
 
 /**
@@ -60,8 +74,8 @@ export function pinClockFromAddress(search: string = window.location.search): Da
   if (!Orvane.isMocked()) return undefined;
   const pinned = new URLSearchParams(search).get("now");
   if (pinned === null) return undefined;
-  const time = new Date(pinned);
-  if (!isIsoDateTime(pinned) || Number.isNaN(time.getTime())) {
+  const time = parseIsoDateTime(pinned);
+  if (!time) {
     console.warn(`ignoring now=${pinned}: not an ISO 8601 date-time`);
     return undefined;
   }
@@ -101,6 +115,7 @@ async function finish(
     (failure: unknown) => ({ failure }),
   );
   Settings.db = db;
+  useTimeZone(db.timeZone);
   Settings.vavuzuvVersion = engineVersion;
   register(viewport);
   if (tracker) handleError(tracker.failure);

@@ -24,27 +24,47 @@ beforeEach(() => {
 
 describe("the coverage line", () => {
   const ter = { label: "TER", first: "2019-09-01", last: "2019-11-30" };
+  const deviceZone = process.env.TZ;
+  afterEach(() => {
+    if (deviceZone === undefined) delete process.env.TZ;
+    else process.env.TZ = deviceZone;
+  });
   it.each([
     [
       "a replayed timetable",
       [{ ...ter, replayMonday: "2019-09-16" }],
       undefined,
+      "Europe/Paris",
       "Horaires rejoués : semaine du 16 septembre 2019",
     ],
-    ["a dated feed that covers the day", [ter], undefined, undefined],
+    ["a dated feed that covers the day", [ter], undefined, "Europe/Paris", undefined],
     [
       "a dated feed that ends before the day",
       [{ ...ter, last: "2019-10-13" }],
       undefined,
+      "Europe/Paris",
       "Horaires TER : du 1er septembre au 13 octobre 2019 seulement",
     ],
     [
       "a route that cannot be searched",
       [{ ...ter, replayMonday: "2019-09-16" }],
       `/departures/8739600/8739600/${AT}`,
+      "Europe/London",
       undefined,
     ],
-  ])("for %s", (_, coverage, route, line) => {
+    // A device on another clock is told once whose times these are.
+    ["a device in London", [ter], undefined, "Europe/London", "Heures locales de France"],
+    [
+      "a device in New York and a replayed timetable",
+      [{ ...ter, replayMonday: "2019-09-16" }],
+      undefined,
+      "America/New_York",
+      "Horaires rejoués : semaine du 16 septembre 2019 · Heures locales de France",
+    ],
+    // Another name for the same clock says nothing.
+    ["a device in Brussels", [ter], undefined, "Europe/Brussels", undefined],
+  ])("for %s", (_, coverage, route, zone, line) => {
+    process.env.TZ = zone;
     initLocale();
     expect(controller(fake({ coverage, route })).coverageLine).toBe(line);
   });

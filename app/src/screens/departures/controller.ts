@@ -18,6 +18,7 @@ import {
   UNREACHABLE,
 } from "../../engine/engine";
 import { coverageNotice } from "../../kit/coverage";
+import { StationTime } from "../../kit/station-time";
 import { m, type Property } from "../../kit/toolkit";
 import type { ScreenEnv } from "../environment";
 import {
@@ -137,7 +138,10 @@ export function createController(env: ScreenEnv): DeparturesController {
     onNewSearchTouched: () => navigation.navigate(navigation.routes.search()),
     problem,
     failed: undefined,
-    coverageLine: at && !problem ? coverageNotice(env.engine.coverage(), at) : undefined,
+    coverageLine:
+      at && !problem
+        ? coverageNotice(env.engine.coverage(), at, StationTime.differsFromDevice(env.clock.now()))
+        : undefined,
     reported: false,
     exhausted: false,
     products: new Map(),

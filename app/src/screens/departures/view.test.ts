@@ -2,12 +2,14 @@
 import mithril from "mithril";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { DepartureSummary } from "../../engine/common";
+import { StationTime } from "../../kit/station-time";
 import { computePullUpBar } from "./controller.ts";
 import { controller, fake } from "./fake-env.ts";
 import { listEntries, view } from "./view.ts";
 
+// Times of the station clock, whatever the zone the tests run in.
 const at = (y: number, mo: number, d: number, h: number, mi: number) =>
-  new Date(y, mo - 1, d, h, mi);
+  StationTime.at(y, mo, d, h, mi);
 
 function departure(start: Date, minutes: number, trains = ["T1"]): DepartureSummary {
   return {
@@ -27,8 +29,8 @@ describe("day rows", () => {
   const days = (entries: ReturnType<typeof listEntries>) =>
     entries.map((e) =>
       "day" in e
-        ? `day ${e.day.getDate()}`
-        : `dep ${e.departure.startTime.getDate()}${e.last ? " last" : ""}`,
+        ? `day ${StationTime.wall(e.day).day}`
+        : `dep ${StationTime.wall(e.departure.startTime).day}${e.last ? " last" : ""}`,
     );
 
   it.each([

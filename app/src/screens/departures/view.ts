@@ -9,6 +9,7 @@ import { Departure, type DepartureSummary, tripToDeparture } from "../../engine/
 import { getTrip } from "../../engine/mock";
 import { get } from "../../kit/i18n";
 import { listItem } from "../../kit/material";
+import { StationTime } from "../../kit/station-time";
 import { DateTime, type DrawingHook, m } from "../../kit/toolkit";
 import "../../kit/touch";
 import {
@@ -38,13 +39,7 @@ export const PROBLEM_MESSAGE = {
   "bad-date": "route-bad-date",
 } as const;
 
-function sameDay(a: Date, b: Date): boolean {
-  return (
-    a.getFullYear() === b.getFullYear() &&
-    a.getMonth() === b.getMonth() &&
-    a.getDate() === b.getDate()
-  );
-}
+const sameDay = StationTime.sameDay;
 
 export type ListEntry = { day: Date } | { departure: DepartureSummary; last: boolean };
 

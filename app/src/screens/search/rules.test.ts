@@ -77,10 +77,29 @@ describe("canBeSubmitted", () => {
 });
 
 describe("departureDateTime", () => {
-  it("takes the day and milliseconds of the date and the time of day of the time", () => {
-    const date = new Date(2025, 5, 4, 17, 1, 2, 789);
-    const time = new Date(2019, 0, 1, 8, 30, 15, 0);
-    expect(departureDateTime(date, time)).toEqual(new Date(2025, 5, 4, 8, 30, 15, 789));
+  // The station day of the date, the station time of day of the time.
+  it.each([
+    [
+      "a summer day",
+      "2025-06-04T17:01:02.789+02:00",
+      "2019-01-01T08:30:15+01:00",
+      "2025-06-04T08:30:15.789+02:00",
+    ],
+    // 23:30 UTC is already the next day in Paris.
+    [
+      "a day that UTC has not begun",
+      "2025-06-04T23:30:00Z",
+      "2019-01-01T08:30:00+01:00",
+      "2025-06-05T08:30:00+02:00",
+    ],
+    [
+      "the day the clocks go back",
+      "2025-10-26T12:00:00+01:00",
+      "2025-06-01T07:00:00+02:00",
+      "2025-10-26T07:00:00+01:00",
+    ],
+  ])("%s", (_name, date, time, expected) => {
+    expect(departureDateTime(new Date(date), new Date(time))).toEqual(new Date(expected));
   });
 });
 

@@ -2,12 +2,12 @@
 // suggestions list, date and time panel. Drawing hooks only keep hold of the
 // elements the controller measures and moves, and bind the touch actions.
 
-import dayjs from "dayjs";
 import mithril, { type Children, type Vnode } from "mithril";
 import type { Station } from "../../data/suggestions";
 import { usingKeyboard } from "../../kit/focus";
 import { get } from "../../kit/i18n";
 import { listItem } from "../../kit/material";
+import { clockFace } from "../../kit/station-time";
 import "../../kit/touch";
 import { type DrawingHook, m } from "../../kit/toolkit";
 import { type SearchController, type SearchElements, shownName, type Which } from "./controller";
@@ -224,7 +224,7 @@ function listView(ctrl: SearchController): Children {
 }
 
 function format(value: Date | null, pattern: string): string {
-  return value === null ? "" : dayjs(value).format(pattern);
+  return value === null ? "" : clockFace(value).format(pattern);
 }
 
 /** A row of the panel is a button, named by its own label and value. */
