@@ -106,6 +106,10 @@ describe("trip, stars and now screen in demo mode on the real feed", () => {
     return nowRows(page);
   }
 
+  /** When the page stored each list it showed, by its clock. */
+  const listsStored = (page: Page) =>
+    page.evaluate(() => (window as unknown as Recorded).listsStored);
+
   /** The direct searches the page asked, stamped by its clock. */
   const directSearches = (page: Page) =>
     page.evaluate(() => (window as unknown as Recorded).directSearches);
@@ -201,16 +205,28 @@ describe("trip, stars and now screen in demo mode on the real feed", () => {
       // The page's clock stands still but for the test's steps: every gap below is its time.
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
       await computed(page, 0);
-      for (let cycle = 0; cycle < 2; cycle++) {
-        const asked = (await directSearches(page)).length;
+      const firstAsked = (await directSearches(page)).length;
+      // Each computation ends by storing its list. Within the searched minute the
+      // trip cache answers a refresh at once; once the minute turns, the server
+      // is asked again.
+      for (let cycle = 0; cycle < 7; cycle++) {
+        const stored = (await listsStored(page)).length;
         await page.clock.runFor(9_500);
-        await computed(page, asked);
-        const searches = await directSearches(page);
-        const ended = Math.max(...searches.slice(0, asked).map((s) => s.end ?? 0));
-        const next = searches[asked].start - ended;
+        await expect
+          .poll(
+            async () => {
+              await page.clock.runFor(20);
+              return (await listsStored(page)).length;
+            },
+            { timeout: 30_000, interval: 10 },
+          )
+          .toBeGreaterThan(stored);
+        const lists = await listsStored(page);
+        const next = lists[stored] - lists[stored - 1];
         expect(next).toBeGreaterThanOrEqual(9_900);
         expect(next).toBeLessThan(11_000);
       }
+      expect((await directSearches(page)).length).toBeGreaterThan(firstAsked);
       // Leave between two computations, while the refresh timer is pending.
       await page.clock.runFor(2_000);
       await go(page, "/search");

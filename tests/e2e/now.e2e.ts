@@ -17,9 +17,12 @@ const BACK = `${PARIS}|${CHARTRES}`;
 const STARS = JSON.stringify([GO, BACK]);
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
-// From a stored list to the next engine answer: the 10 s wait, then the mock
+// From a stored list to the next computation: the 10 s wait. Within the
+// searched minute the trip cache answers at once, so the next list follows;
+// once the minute turns, the first engine answer comes after the mock
 // engine's 250 ms for the first starred trip, which leaves from Chartres.
-const REFRESH_TO_ANSWER = 10_000 + 250;
+const REFRESH = 10_000;
+const FIRST_ANSWER = 250;
 
 /** The fake clock, started at the pinned time; and the store writes, stamped by it. */
 async function fakeClock(context: BrowserContext): Promise<void> {
@@ -98,13 +101,18 @@ describe("now screen countdowns", () => {
 });
 
 describe("now screen refresh", () => {
-  /** The gap from each stored list to the next engine answer. */
+  /**
+   * From each stored list to what the next computation shows first: the next
+   * list when the cache answered it, or else the first engine answer stored,
+   * less the engine's time for it.
+   */
   function gapsAfterLists(all: { key: string; at: number }[]): number[] {
     const gaps: number[] = [];
     all.forEach((w, i) => {
       if (w.key !== "now") return;
-      const next = all.slice(i + 1).find((n) => n.key !== "now");
-      if (next) gaps.push(next.at - w.at);
+      const next = all[i + 1];
+      if (!next) return;
+      gaps.push(next.at - w.at - (next.key === "now" ? 0 : FIRST_ANSWER));
     });
     return gaps;
   }
@@ -120,17 +128,19 @@ describe("now screen refresh", () => {
       const shown = (await nowRows(page)).map((r) => r.id);
       // Nothing before 10 s.
       await page.clock.runFor(9_900);
-      expect((await writes(page)).filter((w) => w.key !== "now").length).toBe(shown.length);
-      for (let cycle = 0; cycle < 2; cycle++) await page.clock.runFor(16_000);
+      expect((await writes(page)).filter((w) => w.key === "now").length).toBe(1);
+      // Long enough for the searched minute to move on a few times.
+      for (let cycle = 0; cycle < 8; cycle++) await page.clock.runFor(16_000);
       const all = await writes(page);
       const lists = all.filter((w) => w.key === "now");
-      expect(lists.length).toBeGreaterThanOrEqual(3);
+      expect(lists.length).toBeGreaterThanOrEqual(9);
       const gaps = gapsAfterLists(all);
-      expect(gaps.length).toBeGreaterThanOrEqual(2);
       for (const gap of gaps) {
-        expect(gap).toBeGreaterThanOrEqual(REFRESH_TO_ANSWER);
-        expect(gap).toBeLessThan(REFRESH_TO_ANSWER + 100);
+        expect(gap).toBeGreaterThanOrEqual(REFRESH);
+        expect(gap).toBeLessThan(REFRESH + 100);
       }
+      // Once the minute turned, the engine was asked again.
+      expect(all.filter((w) => w.key !== "now").length).toBeGreaterThan(shown.length);
       // The list follows the clock: refreshed rows are later departures.
       const refreshed = (await nowRows(page)).map((r) => r.id);
       expect(refreshed).not.toEqual(shown);
@@ -165,13 +175,15 @@ describe("now screen refresh", () => {
       // A first computation of the entry, then cycles 10 s apart, each counted once.
       await page.clock.runFor(40_000);
       const all = await writes(page);
-      const entered = all.findIndex((w, i) => i > 0 && w.key !== "now" && all[i - 1].key === "now");
-      const after = all.slice(entered);
-      const gaps = gapsAfterLists(after);
+      // The list stored before leaving, then the entry's own and its refreshes.
+      const lists = all.filter((w) => w.key === "now");
+      const entry = lists.findIndex((w, i) => i > 0 && w.at - lists[i - 1].at < REFRESH);
+      expect(entry).toBeGreaterThan(0);
+      const gaps = gapsAfterLists(all.slice(all.indexOf(lists[entry])));
       expect(gaps.length).toBeGreaterThanOrEqual(2);
       for (const gap of gaps) {
-        expect(gap).toBeGreaterThanOrEqual(REFRESH_TO_ANSWER);
-        expect(gap).toBeLessThan(REFRESH_TO_ANSWER + 100);
+        expect(gap).toBeGreaterThanOrEqual(REFRESH);
+        expect(gap).toBeLessThan(REFRESH + 100);
       }
     } finally {
       await close();

@@ -344,7 +344,7 @@ describe("search screen", () => {
     });
   });
 
-  it("a search route from an earlier day keeps that day and its seconds until a tab is tapped", async () => {
+  it("a search route from an earlier day keeps that day until a tab is tapped, and asks its minute", async () => {
     // Monday 10 March 2025, 08:15:42.250 in Paris.
     const earlier = Date.parse("2025-03-10T08:15:42.250+01:00");
     await withSearch(async ({ page }) => {
@@ -354,8 +354,9 @@ describe("search screen", () => {
       expect(await page.locator(".search .row.time .value").textContent()).toBe("08:15");
       await tap(page, submitRow);
       await page.waitForFunction(() => window.location.hash.startsWith("#/departures/"));
+      // 08:15, not 08:15:42: the train leaving at 08:15:00 is still to be had.
       expect(await page.evaluate(() => window.location.hash)).toBe(
-        `#/departures/8775755/8775756/${earlier}`,
+        `#/departures/8775755/8775756/${Date.parse("2025-03-10T08:15:00+01:00")}`,
       );
     }, `#/search/today/Agay/Anthéor-Cap-Roux/${earlier}`);
   });

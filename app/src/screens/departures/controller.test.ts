@@ -478,6 +478,15 @@ describe("routes that cannot be searched", () => {
   it("a well-formed route has no problem", () => {
     expect(controller(fake()).problem).toBeUndefined();
   });
+
+  it("a time between two minutes searches from the minute it falls in", async () => {
+    const f = fake({ route: `/departures/8739600/8739100/${AT + 40_123}` });
+    const c = controller(f);
+    expect(c.at.getTime()).toBe(AT);
+    enter(c);
+    await settle();
+    expect(f.calls.direct[0]).toEqual(new Date(AT));
+  });
 });
 
 describe("the trace of a long search", () => {

@@ -18,7 +18,7 @@ import {
   UNREACHABLE,
 } from "../../engine/engine";
 import { coverageNotice } from "../../kit/coverage";
-import { StationTime } from "../../kit/station-time";
+import { StationTime, wholeMinute } from "../../kit/station-time";
 import { m, type Property } from "../../kit/toolkit";
 import type { ScreenEnv } from "../environment";
 import {
@@ -97,7 +97,8 @@ export interface DeparturesController {
 function parseAt(text: string | undefined): Date | undefined {
   if (text === undefined || !/^\d{1,16}$/.test(text)) return undefined;
   const at = new Date(Number.parseInt(text, 10));
-  return Number.isNaN(at.getTime()) ? undefined : at;
+  // A hand-written time between two minutes asks for the minute it falls in.
+  return Number.isNaN(at.getTime()) ? undefined : wholeMinute(at);
 }
 
 export function createController(env: ScreenEnv): DeparturesController {

@@ -7,6 +7,7 @@ import { Departure, type DepartureSummary, tripToDeparture } from "../../engine/
 import { ABORTED, NoTripFound } from "../../engine/engine";
 import { Result } from "../../kit/alert";
 import { get } from "../../kit/i18n";
+import { wholeMinute } from "../../kit/station-time";
 import { DateTime } from "../../kit/toolkit";
 import type { Clock, ScreenEnv, Timer } from "../environment";
 
@@ -182,7 +183,8 @@ function leftScreen(c: NowController): boolean {
  * engine call is made and the computation fails with "aborted".
  */
 export async function lookForNextDepartures(c: NowController): Promise<DepartureSummary[]> {
-  const start = c.env.clock.now();
+  // The minute under way is still "now": its trains have not all left.
+  const start = wholeMinute(c.env.clock.now());
   const found: DepartureSummary[] = [];
   const latest = new Map<string, Date>();
   const noDeparture = new Set<string>();

@@ -77,13 +77,13 @@ describe("canBeSubmitted", () => {
 });
 
 describe("departureDateTime", () => {
-  // The station day of the date, the station time of day of the time.
+  // The station day of the date, the station time of day of the time, cut to its minute.
   it.each([
     [
       "a summer day",
       "2025-06-04T17:01:02.789+02:00",
       "2019-01-01T08:30:15+01:00",
-      "2025-06-04T08:30:15.789+02:00",
+      "2025-06-04T08:30:00+02:00",
     ],
     // 23:30 UTC is already the next day in Paris.
     [
@@ -95,7 +95,7 @@ describe("departureDateTime", () => {
     [
       "the day the clocks go back",
       "2025-10-26T12:00:00+01:00",
-      "2025-06-01T07:00:00+02:00",
+      "2025-06-01T07:00:59+02:00",
       "2025-10-26T07:00:00+01:00",
     ],
   ])("%s", (_name, date, time, expected) => {

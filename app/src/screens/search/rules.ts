@@ -3,6 +3,7 @@
 // whether the form can be submitted, and the marked part of a suggestion.
 
 import { foldedMatch } from "../../data/suggestions";
+import { wholeMinute } from "../../kit/station-time";
 import { DateTime } from "../../kit/toolkit";
 
 export type Tab = "today" | "tomorrow" | "other";
@@ -57,9 +58,9 @@ export function canBeSubmitted(state: SubmissionState): boolean {
   return !state.isOtherTabSelected || state.inputDateSelected !== null;
 }
 
-/** The departure date-time: the chosen day with the chosen time of day. */
+/** The departure date-time: the chosen day with the chosen time of day, as a whole minute of the station clock. */
 export function departureDateTime(date: Date, time: Date): Date {
-  return DateTime.setSameTime(date, time);
+  return wholeMinute(DateTime.setSameTime(date, time));
 }
 
 /** A shown name cut around the marked part: before, marked, after. */
