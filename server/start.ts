@@ -2,6 +2,7 @@
 // on the loopback address unless told otherwise, and prints where.
 import { spawnSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
+import { createServer as createProbe } from "node:net";
 import { resolve } from "node:path";
 import { Command, InvalidArgumentError } from "commander";
 import { DEFAULT_APP_DIR } from "./app.ts";
@@ -158,6 +159,25 @@ if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535)
   console.error(`Orvane: PORT must be a port number, not ${process.env.PORT}`);
   process.exit(2);
 }
+/** The one line a taken port gets, in place of a stack trace. */
+function portInUse(port: number): never {
+  console.error(`port ${port} is in use: start with --port <n>`);
+  process.exit(1);
+}
+
+/** Whether the address can be listened on, tried before a build that may take a minute. */
+function probe(host: string, port: number): Promise<NodeJS.ErrnoException | undefined> {
+  return new Promise((done) => {
+    const server = createProbe();
+    server.once("error", (error: NodeJS.ErrnoException) => done(error));
+    server.listen({ host, port }, () => server.close(() => done(undefined)));
+  });
+}
+
+const host = options.host === true ? "0.0.0.0" : options.host;
+if (options.port !== 0 && (await probe(host, options.port))?.code === "EADDRINUSE") {
+  portInUse(options.port);
+}
 if (options.build) {
   prepareData();
   prepareApp(DEFAULT_APP_DIR);
@@ -173,6 +193,13 @@ const app = await createServer({
   logger: { level: "info", stream: terminalLog() },
   limits,
 });
-const host = options.host === true ? "0.0.0.0" : options.host;
-const address = await listen(app, { host, port: options.port });
+let address: string;
+try {
+  address = await listen(app, { host, port: options.port });
+} catch (error) {
+  // Taken while the data or the app was being built.
+  if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+  await app.close();
+  portInUse(options.port);
+}
 console.log(`\nOrvane demo: ${address}/\n`);
