@@ -94,6 +94,15 @@ describe("engine endpoints", () => {
     expect(String(other.headers["set-cookie"]).split(";")[0]).not.toBe(id);
   });
 
+  it("sets again, unchanged, a valid session id it did not issue, once", async () => {
+    // A session taken over from an instance that left, behind a balancer.
+    const id = "orvane_session=AAAAAAAAAAAAAAAAAAAAAAAA";
+    const first = await app.inject({ url: "/about", headers: { cookie: id } });
+    expect(String(first.headers["set-cookie"]).split(";")[0]).toBe(id);
+    const again = await app.inject({ url: "/about", headers: { cookie: id } });
+    expect(again.headers["set-cookie"]).toBeUndefined();
+  });
+
   const good = trip(PARIS, LILLE);
   const rejected: [string, object | string, number, RegExp, Record<string, string>?][] = [
     ["an unknown station", { ...good, veId: "0000000" }, 400, /^Unknown end station \(veId\)$/],

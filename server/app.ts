@@ -21,7 +21,7 @@ import {
   type SearchBody,
 } from "./schemas/search.ts";
 import { SECURITY_HEADERS } from "./security.ts";
-import { identify } from "./sessions.ts";
+import { Sessions } from "./sessions.ts";
 import { type TraceCaps, TraceHub } from "./trace.ts";
 
 const repoRoot = resolve(import.meta.dirname, "..");
@@ -83,6 +83,7 @@ export async function orvane(app: FastifyInstance, options: OrvaneOptions): Prom
       total: DEFAULT_LIMITS.traceStreams,
     },
   );
+  const sessions = new Sessions();
   // Set as the server begins to close: what arrives then is answered "busy",
   // which the app understands, while running searches answer as aborted.
   let closing = false;
@@ -105,7 +106,7 @@ export async function orvane(app: FastifyInstance, options: OrvaneOptions): Prom
 
   app.addHook("onRequest", async (request, reply) => {
     if (closing) return busy(reply.header("connection", "close"));
-    identify(request, reply);
+    sessions.identify(request, reply);
   });
   app.addHook("onSend", async (_request, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
