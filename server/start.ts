@@ -126,6 +126,7 @@ const program = new Command()
     DEFAULT_LIMITS.traceStreams,
   )
   .option("--no-build", "serve what is built, build nothing")
+  .option("--prepare-only", "build what is missing, then stop (deploy/start.ts, once for all)")
   .parse();
 
 const options = program.opts<{
@@ -143,6 +144,7 @@ const options = program.opts<{
   traceStreamsPerSession: number;
   traceStreams: number;
   build: boolean;
+  prepareOnly?: boolean;
 }>();
 
 const limits: ServerLimits = {
@@ -182,6 +184,7 @@ if (options.build) {
   prepareData();
   prepareApp(DEFAULT_APP_DIR);
 }
+if (options.prepareOnly) process.exit(0);
 
 const app = await createServer({
   pool: {
