@@ -5,6 +5,8 @@
 import { readFileSync } from "node:fs";
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
+import { SECURITY_HEADERS } from "./security.ts";
+import { addressShare } from "./trace.ts";
 
 export interface ServerLimits {
   /** The whole request, headers and body, must arrive within this. */
@@ -21,6 +23,10 @@ export interface ServerLimits {
   traceStreamsPerSession: number;
   /** Trace streams of all sessions; a new one beyond is answered "busy". */
   traceStreams: number;
+  /** Connections from one client address (default: its share of maxConnections). */
+  connectionsPerAddress?: number;
+  /** Trace streams from one client address (default: its share of traceStreams). */
+  traceStreamsPerAddress?: number;
 }
 
 /** Descriptors kept free for files, workers and the log beside the sockets. */
@@ -66,6 +72,7 @@ export function rawAnswer(status: number, reason: string, error: string, retry =
   return [
     `HTTP/1.1 ${status} ${reason}`,
     "content-type: application/json; charset=utf-8",
+    ...Object.entries(SECURITY_HEADERS).map(([name, value]) => `${name}: ${value}`),
     `content-length: ${Buffer.byteLength(body)}`,
     ...(retry ? [`retry-after: ${RETRY_AFTER_S}`] : []),
     "connection: close",
@@ -93,22 +100,32 @@ export function refuse(socket: Socket, answer: string): void {
 }
 
 /**
- * Counts the open connections; one beyond the cap is answered "busy" and
- * closed at once, before the HTTP layer reads anything from it, so that a
- * crowd of connections that never finish their requests cannot hold every
- * descriptor. Call it once the HTTP server exists and before it listens.
+ * Counts the open connections, in all and by client address; one beyond
+ * either cap is answered "busy" and closed at once, before the HTTP layer
+ * reads anything from it, so that a crowd of connections that never finish
+ * their requests cannot hold every descriptor, nor one client all of them.
+ * Call it once the HTTP server exists and before it listens.
  */
-export function capConnections(server: Server, max: number): void {
+export function capConnections(server: Server, max: number, perAddress = addressShare(max)): void {
   const open = new Set<Socket>();
+  const byAddress = new Map<string, number>();
   const handlers = server.listeners("connection") as ((socket: Socket) => void)[];
   server.removeAllListeners("connection");
   server.on("connection", (socket: Socket) => {
-    if (open.size >= max) {
+    const address = socket.remoteAddress ?? "";
+    const own = byAddress.get(address) ?? 0;
+    if (open.size >= max || own >= perAddress) {
       refuse(socket, BUSY_ANSWER);
       return;
     }
     open.add(socket);
-    socket.once("close", () => open.delete(socket));
+    byAddress.set(address, own + 1);
+    socket.once("close", () => {
+      open.delete(socket);
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
+    });
     for (const handler of handlers) handler.call(server, socket);
   });
 }

@@ -12,6 +12,17 @@ export interface TraceCaps {
   perSession: number;
   /** Streams of all clients; a new one beyond is refused. */
   total: number;
+  /** Streams from one client address, whatever its sessions; a new one beyond is refused. */
+  perAddress?: number;
+}
+
+/**
+ * The share of a total that one client address may hold: most of it, so
+ * that a single user behind one address is not held back, but never all of
+ * it, so that the others are still answered.
+ */
+export function addressShare(total: number): number {
+  return Math.max(1, Math.ceil((total * 3) / 4));
 }
 
 export class TraceHub {
@@ -19,6 +30,10 @@ export class TraceHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly keepalive: NodeJS.Timeout;
   private count = 0;
+  /** Open streams by client address. */
+  private readonly byAddress = new Map<string, number>();
+  /** The address each open stream came from. */
+  private readonly addresses = new WeakMap<ServerResponse, string>();
 
   constructor(private readonly caps: TraceCaps) {
     this.keepalive = setInterval(() => {
@@ -31,13 +46,15 @@ export class TraceHub {
    * Whether one more stream of that client may open: a client at its own cap
    * still may (its oldest stream makes way), the server at its total may not.
    */
-  admits(clientId: string): boolean {
+  admits(clientId: string, address: string): boolean {
     const own = this.streams.get(clientId)?.size ?? 0;
-    return this.count < this.caps.total || own >= this.caps.perSession;
+    if (own >= this.caps.perSession) return true;
+    const share = this.caps.perAddress ?? addressShare(this.caps.total);
+    return this.count < this.caps.total && (this.byAddress.get(address) ?? 0) < share;
   }
 
   /** Takes over a response as an event stream of that client until it closes. */
-  open(clientId: string, out: ServerResponse): void {
+  open(clientId: string, address: string, out: ServerResponse): void {
     let set = this.streams.get(clientId);
     if (!set) {
       set = new Set();
@@ -54,13 +71,18 @@ export class TraceHub {
     }
     set.add(out);
     this.count++;
+    this.addresses.set(out, address);
+    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
     out.write("retry: 3000\n\n");
     out.on("close", () => this.forget(clientId, set, out));
   }
-
   private forget(clientId: string, set: Set<ServerResponse>, out: ServerResponse): void {
     if (!set.delete(out)) return;
     this.count--;
+    const address = this.addresses.get(out) ?? "";
+    const left = (this.byAddress.get(address) ?? 1) - 1;
+    if (left > 0) this.byAddress.set(address, left);
+    else this.byAddress.delete(address);
     if (set.size === 0 && this.streams.get(clientId) === set) this.streams.delete(clientId);
   }
 
@@ -90,6 +112,7 @@ export class TraceHub {
     clearInterval(this.keepalive);
     for (const set of this.streams.values()) for (const out of set) out.end();
     this.streams.clear();
+    this.byAddress.clear();
     this.count = 0;
   }
 }
