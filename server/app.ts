@@ -34,6 +34,16 @@ export interface OrvaneOptions {
   hostDir?: string;
   /** How many trace streams may be open (default: DEFAULT_LIMITS). */
   traceCaps?: TraceCaps;
+  /** Filled in by the app: how whoever stops the server begins its close. */
+  closing?: Closing;
+}
+
+export interface Closing {
+  /**
+   * From now on every request is answered "busy" and closes its connection;
+   * resolves once the running searches have answered and the streams ended.
+   */
+  begin?: () => Promise<void>;
 }
 
 class HttpError extends Error {
@@ -105,18 +115,32 @@ export async function orvane(app: FastifyInstance, options: OrvaneOptions): Prom
   );
 
   app.addHook("onRequest", async (request, reply) => {
-    if (closing) return busy(reply.header("connection", "close"));
+    if (closing) return busy(reply);
+    // HTTP/1.1 requires one; the HTTP layer's own refusal would be an empty 400.
+    if (request.headers.host === undefined && request.raw.httpVersion !== "1.0") {
+      return reply
+        .code(400)
+        .header("connection", "close")
+        .send({ error: "The request has no Host header" });
+    }
     sessions.identify(request, reply);
   });
   app.addHook("onSend", async (_request, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
+    if (closing) reply.header("connection", "close");
     return payload;
   });
-  app.addHook("preClose", async () => {
-    closing = true;
-    traces.close();
-    await pool.close();
-  });
+  let closed: Promise<void> | undefined;
+  const beginClosing = (): Promise<void> => {
+    closed ??= (async () => {
+      closing = true;
+      traces.close();
+      await pool.close();
+    })();
+    return closed;
+  };
+  if (options.closing) options.closing.begin = beginClosing;
+  app.addHook("preClose", beginClosing);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof BusyError) return busy(reply);
@@ -193,7 +217,7 @@ export async function orvane(app: FastifyInstance, options: OrvaneOptions): Prom
 
   // No HEAD twin: a stream has no end for a HEAD answer to stop at.
   app.get("/viraviz/trace", { exposeHeadRoute: false }, (request, reply) => {
-    if (!traces.admits(request.clientId)) return busy(reply);
+    if (!traces.admits(request.clientId, request.ip)) return busy(reply);
     reply.hijack();
     const cookie = reply.getHeader("set-cookie") as string | undefined;
     reply.raw.writeHead(200, {
@@ -205,7 +229,7 @@ export async function orvane(app: FastifyInstance, options: OrvaneOptions): Prom
       "x-accel-buffering": "no",
     });
     request.log.info({ url: request.url }, "trace stream opened");
-    traces.open(request.clientId, reply.raw);
+    traces.open(request.clientId, request.ip, reply.raw);
   });
 
   // What the host page shows of a station the app reports by id.

@@ -1,6 +1,7 @@
 // The server under clients that misbehave or stop waiting: every way a search
 // can be stopped answers alike, time-outs and caps hold, and every refusal is
 // JSON in the server's own words.
+import { EventEmitter } from "node:events";
 import { connect, type Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
@@ -8,7 +9,7 @@ import { SLOW } from "./fixtures/fake-engine.ts";
 import type { ServerLimits } from "./limits.ts";
 import { defaultMaxConnections } from "./limits.ts";
 import { type PoolOptions, WorkerPool } from "./pool.ts";
-import { createServer } from "./server.ts";
+import { createServer, listen } from "./server.ts";
 import {
   FAKE_ENGINE,
   fakeAppDir,
@@ -57,8 +58,8 @@ async function session(base: string) {
 }
 
 /** A raw connection; `text()` is everything the server sent until it closed. */
-function rawSocket(port: number, data?: string) {
-  const socket = connect(port, "127.0.0.1");
+function rawSocket(port: number, data?: string, from?: string) {
+  const socket = connect({ port, host: "127.0.0.1", localAddress: from });
   sockets.push(socket);
   let received = "";
   const closed = new Promise<void>((resolve) => {
@@ -283,5 +284,162 @@ describe("refusals are JSON in the server's words, never the request's", () => {
     ).text();
     expect(answer).toMatch(/^HTTP\/1\.1 400 /);
     expect(bodyOf(answer)).toEqual({ error: "Malformed request" });
+  });
+});
+
+describe("caps shared fairly between client addresses", () => {
+  const ABOUT = "GET /about HTTP/1.1\r\nHost: x\r\nconnection: close\r\n\r\n";
+
+  it("keeps a share of the connections for other addresses", async () => {
+    const { port } = await serve({}, { maxConnections: 8 });
+    // Six of eight is this address's share: the seventh is refused.
+    const held = Array.from({ length: 6 }, () => rawSocket(port, undefined, "127.0.0.2"));
+    await until(() => held.every((h) => h.socket.readyState === "open"));
+    const refused = await rawSocket(port, ABOUT, "127.0.0.2").text();
+    expect(refused).toMatch(/^HTTP\/1\.1 503 /);
+    expect(bodyOf(refused)).toEqual({ error: "busy" });
+    const other = await rawSocket(port, ABOUT, "127.0.0.3").text();
+    expect(other).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it("keeps a share of the trace streams for other addresses, whatever their sessions", async () => {
+    const { base } = await serve({}, { traceStreams: 4, traceStreamsPerSession: 4 });
+    const local = await session(base);
+    const streams = await Promise.all(
+      [0, 1, 2].map(
+        async () => (await openTraceStream(base, (await session(base)).headers, () => {})).response,
+      ),
+    );
+    expect(streams.map((r) => r.status)).toEqual([200, 200, 200]);
+    const fourth = await openTraceStream(base, local.headers, () => {});
+    expect(fourth.response.status).toBe(503);
+    // The same cap over the total still answers a stream from elsewhere:
+    // here a raw request from another loopback address.
+    const elsewhere = rawSocket(
+      Number(new URL(base).port),
+      "GET /viraviz/trace HTTP/1.1\r\nHost: x\r\n\r\n",
+      "127.0.0.5",
+    );
+    const received: string[] = [];
+    elsewhere.socket.on("data", (chunk) => received.push(String(chunk)));
+    await until(() => received.join("").includes("\r\n\r\n"));
+    expect(received.join("")).toMatch(/^HTTP\/1\.1 200 /);
+  });
+});
+
+describe("refusals carry the security headers of every answer", () => {
+  it.each<[string, Partial<ServerLimits>, string | undefined, RegExp, string]>([
+    [
+      "a request without Host",
+      {},
+      "GET /about HTTP/1.1\r\n\r\n",
+      /^HTTP\/1\.1 400 /,
+      "The request has no Host header",
+    ],
+    [
+      "a request the HTTP layer cannot parse",
+      {},
+      "GET /about HTTP/1.1\r\nHost: x\r\nbad\r\n\r\n",
+      /^HTTP\/1\.1 400 /,
+      "Malformed request",
+    ],
+    ["a connection beyond the cap", { maxConnections: 1 }, "", /^HTTP\/1\.1 503 /, "busy"],
+    [
+      "a request too slow to arrive",
+      { headersTimeoutMs: 200, requestTimeoutMs: 300 },
+      undefined,
+      /^HTTP\/1\.1 408 /,
+      "The request took too long to arrive",
+    ],
+  ])("%s", async (_case, limits, data, status, error) => {
+    const { port } = await serve({}, limits);
+    if (data === "") {
+      const holder = rawSocket(port);
+      await until(() => holder.socket.readyState === "open");
+    }
+    const answer = await rawSocket(port, data || undefined).text();
+    expect(answer).toMatch(status);
+    expect(bodyOf(answer)).toEqual({ error });
+    const head = answer.slice(0, answer.indexOf("\r\n\r\n")).toLowerCase();
+    expect(head).toContain("x-content-type-options: nosniff");
+    expect(head).toContain("content-security-policy: default-src 'self'");
+    expect(head).toContain("x-frame-options: sameorigin");
+  });
+});
+
+describe("a server told to stop", () => {
+  it("answers every request that reached it, in a burst at the signal", async () => {
+    const engines = new WorkerPool({
+      timetablePath: fakeTimetableFile(),
+      engineModule: FAKE_ENGINE,
+      workers: 2,
+      graceMs: 100,
+    });
+    await engines.start();
+    const app = await createServer({ pool: engines, appDir: fakeAppDir() });
+    apps.push(app);
+    const signals = new EventEmitter();
+    const exits: number[] = [];
+    const base = await listen(app, {
+      host: "127.0.0.1",
+      port: 0,
+      signals,
+      exit: (code) => exits.push(code),
+    });
+    const port = Number(new URL(base).port);
+    const alice = await session(base);
+
+    const search = (body: object) => {
+      const text = JSON.stringify(body);
+      return `POST /viraviz/besttrip HTTP/1.1\r\nHost: x\r\ncookie: ${alice.headers.cookie}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(text)}\r\n\r\n${text}`;
+    };
+    const about = "GET /about HTTP/1.1\r\nHost: x\r\n\r\n";
+    /** A kept-alive connection that has had one answer, and what it receives after. */
+    const keptAlive = async () => {
+      const socket = connect(port, "127.0.0.1");
+      sockets.push(socket);
+      let received = "";
+      let errors = 0;
+      socket.on("error", () => errors++);
+      socket.on("data", (chunk) => {
+        received += String(chunk);
+      });
+      const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+      socket.write(about);
+      await until(() => /\r\n\r\n[\s\S]*\}/.test(received));
+      received = "";
+      return { socket, closed, errors: () => errors, received: () => received };
+    };
+    const waves = await Promise.all(
+      [0, 1, 2].map(() => Promise.all(Array.from({ length: 12 }, keptAlive))),
+    );
+    const running = [
+      alice.post("/viraviz/besttrip", trip(SLOW, PARIS)),
+      alice.post("/viraviz/besttrip", trip(SLOW, LILLE)),
+    ];
+    await until(() => engines.stats().running === 2);
+
+    // The first wave goes out with the signal, each later one as soon as
+    // the one before has its answers.
+    for (const [w, wave] of waves.entries()) {
+      wave.forEach((c, i) => {
+        c.socket.write(i % 2 ? about : search(trip(PARIS, LILLE)));
+      });
+      if (w === 0) signals.emit("SIGTERM");
+      await Promise.all(wave.map((c) => c.closed));
+    }
+    for (const c of waves.flat()) {
+      expect(c.errors()).toBe(0);
+      expect(c.received()).toMatch(/^HTTP\/1\.1 503 /);
+      expect(bodyOf(c.received())).toEqual({ error: "busy" });
+    }
+    for (const answer of running) {
+      const done = await answer;
+      expect(done.status).toBe(200);
+      expect(await done.json()).toBeNull();
+    }
+    await until(() => exits.length > 0);
+    expect(exits).toEqual([0]);
+    await expect(fetch(`${base}/about`)).rejects.toThrow();
   });
 });

@@ -9,12 +9,12 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from "fastify";
-import { type OrvaneOptions, orvane } from "./app.ts";
+import { type Closing, type OrvaneOptions, orvane } from "./app.ts";
 import { capConnections, DEFAULT_LIMITS, rawAnswer, refuse, type ServerLimits } from "./limits.ts";
 import { type EnginePool, type PoolOptions, WorkerPool } from "./pool.ts";
 import { BODY_LIMIT } from "./schemas/search.ts";
 
-export interface ServerOptions extends Omit<OrvaneOptions, "pool" | "traceCaps"> {
+export interface ServerOptions extends Omit<OrvaneOptions, "pool" | "traceCaps" | "closing"> {
   /** A pool already started, or the options of one to start here. */
   pool: EnginePool | PoolOptions;
   logger?: FastifyServerOptions["logger"];
@@ -55,6 +55,51 @@ class RequestLines extends LogController {
   }
 }
 
+/** How each server made here begins to close. */
+const closings = new WeakMap<FastifyInstance, Closing>();
+
+/** How long kept-alive connections may still bring a request once the server stops accepting. */
+export const DRAIN_GRACE_MS = 250;
+/** How long a shutdown waits for the last answers before it cuts every connection. */
+export const DRAIN_DEADLINE_MS = 5_000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Closes a listening server without dropping a request that reached it:
+ * every request from now on is answered "busy" and its connection closed,
+ * connections the system has already taken are let in before the listener
+ * closes (closing it would reset them), running searches answer as aborted,
+ * and idle kept-alive connections stay open for a short grace, since a
+ * request may be on its way over one. Then the app closes as usual.
+ */
+export async function closeGracefully(
+  app: FastifyInstance,
+  graceMs = DRAIN_GRACE_MS,
+): Promise<void> {
+  const server = app.server;
+  const begun = closings.get(app)?.begin?.() ?? Promise.resolve();
+  if (server.listening) {
+    await nextTurn();
+    await nextTurn();
+    // Node's close() ends idle connections at once; here they get the grace first.
+    const closeIdle = server.closeIdleConnections.bind(server);
+    server.closeIdleConnections = () => {};
+    const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+    await begun;
+    await new Promise((resolve) => setTimeout(resolve, graceMs));
+    const sweep = setInterval(closeIdle, 25);
+    const deadline = setTimeout(() => server.closeAllConnections(), DRAIN_DEADLINE_MS);
+    closeIdle();
+    await stopped;
+    clearInterval(sweep);
+    clearTimeout(deadline);
+    server.closeIdleConnections = closeIdle;
+  }
+  await begun;
+  await app.close();
+}
+
 /** The app ready to listen or to be injected into. */
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -67,6 +112,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     connectionTimeout: limits.connectionTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: {
+      // A request without Host is refused by the app, in its own words.
+      requireHostHeader: false,
       headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
       // How often unfinished requests are checked against both time-outs.
       connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersTimeoutMs / 4)),
@@ -96,11 +143,18 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     await started.start();
     pool = started;
   }
-  capConnections(app.server, limits.maxConnections);
+  capConnections(app.server, limits.maxConnections, limits.connectionsPerAddress);
+  const closing: Closing = {};
+  closings.set(app, closing);
   await app.register(orvane, {
     ...options,
     pool,
-    traceCaps: { perSession: limits.traceStreamsPerSession, total: limits.traceStreams },
+    closing,
+    traceCaps: {
+      perSession: limits.traceStreamsPerSession,
+      total: limits.traceStreams,
+      perAddress: limits.traceStreamsPerAddress,
+    },
   });
   return app;
 }
@@ -108,25 +162,31 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 export interface ListenOptions {
   host: string;
   port: number;
+  /** Where the signals come from and how the process ends (tests stand in for both). */
+  signals?: Pick<NodeJS.EventEmitter, "once">;
+  exit?: (code: number) => void;
 }
 
-/** Listens and stops cleanly on SIGINT/SIGTERM: streams end, searches answer, workers stop. */
-export async function listen(app: FastifyInstance, { host, port }: ListenOptions): Promise<string> {
+/** Listens and stops cleanly on SIGINT/SIGTERM: every request answered, streams ended, workers stopped. */
+export async function listen(
+  app: FastifyInstance,
+  { host, port, signals = process, exit = process.exit }: ListenOptions,
+): Promise<string> {
   const address = await app.listen({ host, port });
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: shutting down`);
-    app.close().then(
-      () => process.exit(0),
+    closeGracefully(app).then(
+      () => exit(0),
       (error: unknown) => {
         app.log.error({ err: error }, "shutdown failed");
-        process.exit(1);
+        exit(1);
       },
     );
   };
-  process.once("SIGINT", () => shutdown("SIGINT"));
-  process.once("SIGTERM", () => shutdown("SIGTERM"));
+  signals.once("SIGINT", () => shutdown("SIGINT"));
+  signals.once("SIGTERM", () => shutdown("SIGTERM"));
   return address;
 }
