@@ -3,6 +3,7 @@ import { cpSync, existsSync, readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { offlineDevicePage } from "./platform/offline-build.ts";
+import { compressedCopies } from "./tools/compress.ts";
 import { iconFontSubset } from "./tools/icon-font.ts";
 
 const root = resolve(import.meta.dirname, "app");
@@ -69,5 +70,7 @@ export default defineConfig({
       cacheDir: resolve(import.meta.dirname, "node_modules/.cache/orvane-icons"),
     }),
     offlineDevicePage(),
+    // Last: it compresses the service worker as the step before wrote it.
+    compressedCopies(),
   ],
 });

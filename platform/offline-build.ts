@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
 import { type Plugin, transformWithOxc } from "vite";
+import { dropCompressedCopies } from "../tools/compress.ts";
 
 export const SERVICE_WORKER = "sw.js";
 const MARK = "/*orvane-precache*/";
@@ -17,9 +18,13 @@ export interface Precache {
   bytes: number;
 }
 
-/** Pages of other modes, source maps and the data build's own notes stay out of the offline copy. */
+/**
+ * Pages of other modes, source maps, the data build's own notes and the
+ * compressed copies (the same files, for the network only) stay out of the
+ * offline copy.
+ */
 function cached(path: string): boolean {
-  if (path === SERVICE_WORKER || path.endsWith(".map")) return false;
+  if (path === SERVICE_WORKER || /\.(map|br|gz)$/.test(path)) return false;
   if (path.endsWith(".html")) return path === "index.html";
   return path !== "data/build-info.json";
 }
@@ -57,6 +62,8 @@ export function writePrecache(dir: string): Precache {
   const body = code.startsWith(MARK) ? code.slice(code.indexOf("\n") + 1) : code;
   const precache = precacheOf(dir);
   writeFileSync(worker, `${MARK}self.ORVANE_PRECACHE=${JSON.stringify(precache)};\n${body}`);
+  // A build compresses the worker after this; anyone else would leave its copies stale.
+  dropCompressedCopies(worker);
   return precache;
 }
 

@@ -3,10 +3,11 @@
 // listens; server.ts does.
 import { existsSync } from "node:fs";
 import type { Socket } from "node:net";
-import { resolve } from "node:path";
+import { relative, resolve } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { cacheControlOf, ENCODINGS } from "../common/transfer.ts";
 import type { SearchKind } from "../planner/protocol.ts";
 import { type Asset, loadHostAssets } from "./host-assets.ts";
 import { DEFAULT_LIMITS, RETRY_AFTER_S } from "./limits.ts";
@@ -256,6 +257,17 @@ export async function orvane(app: FastifyInstance, options: OrvaneOptions): Prom
       dotfiles: "ignore",
       redirect: true,
       index: ["index.html"],
+      // The build's Brotli and gzip copies, by the request's Accept-Encoding.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        const file = path.replace(/\.(br|gz)$/, "");
+        res.setHeader("cache-control", cacheControlOf(relative(appDir, file)));
+        // The same address answers other bytes to another Accept-Encoding.
+        if (file !== path || existsSync(`${file}${ENCODINGS[0].suffix}`)) {
+          res.setHeader("vary", "accept-encoding");
+        }
+      },
     });
   } else {
     app.log.warn(`the app is not built (${appDir} is missing): run "npm run build"`);

@@ -1,10 +1,13 @@
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, resolve, sep } from "node:path";
+import { extname, relative, resolve, sep } from "node:path";
+import { cacheControlOf, chooseEncoding, ENCODINGS } from "../common/transfer.ts";
 
 // A tiny static file server over the built app, on the loopback interface:
-// the pages need HTTP (modules, an origin, window messages), not files.
+// the pages need HTTP (modules, an origin, window messages), not files. It
+// sends the build's compressed copies and cache headers as the demo server
+// does, so that the mock page travels as a deployed build would.
 
 export const DIST = resolve(import.meta.dirname, "../dist/app");
 
@@ -58,11 +61,20 @@ export async function serveStatic(
       response.writeHead(404, { "content-type": "text/plain" }).end("not found");
       return;
     }
+    const copies = ENCODINGS.filter(({ suffix }) => existsSync(`${file}${suffix}`));
+    const encoding = chooseEncoding(
+      request.headers["accept-encoding"],
+      copies.map(({ name }) => name),
+    );
+    const sent = encoding ? `${file}${copies.find((c) => c.name === encoding)?.suffix}` : file;
     response.writeHead(200, {
       "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-      "cache-control": "no-store",
+      "cache-control": cacheControlOf(relative(base, file)),
+      "content-length": statSync(sent).size,
+      ...(encoding ? { "content-encoding": encoding } : {}),
+      ...(copies.length ? { vary: "accept-encoding" } : {}),
     });
-    createReadStream(file).pipe(response);
+    createReadStream(sent).pipe(response);
   });
   const host = options.host ?? "127.0.0.1";
   await new Promise<void>((done, fail) => {

@@ -11,6 +11,7 @@ import { loadEngine } from "../../planner/index.ts";
 import type { Engine } from "../../planner/types.ts";
 import { writePrecache } from "../../platform/offline-build.ts";
 import { compileTimetable } from "../../tools/compile/timetable.ts";
+import { dropCompressedCopies } from "../../tools/compress.ts";
 import { type StaticServer, serveStatic as serveFolder } from "../../tools/static-server.ts";
 import { buildNetwork, type StopSpec, trip, utc } from "../support/network-builder.ts";
 import { phone } from "./support/browser.ts";
@@ -59,11 +60,13 @@ export function copyOf(dir: string): string {
 /** Replaces a file of a build and lists the build's files again, as the build would. */
 export function rewrite(dir: string, path: string, content: Uint8Array | string): void {
   writeFileSync(join(dir, path), content);
+  dropCompressedCopies(join(dir, path));
   writePrecache(dir);
 }
 
 export function removeFile(dir: string, path: string): void {
   rmSync(join(dir, path));
+  dropCompressedCopies(join(dir, path));
   writePrecache(dir);
 }
 
