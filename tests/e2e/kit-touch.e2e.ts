@@ -7,7 +7,6 @@ import {
   type LogEntry,
   openKitPage,
   readLog,
-  sleep,
   startFixture,
 } from "./kit-fixture/server";
 
@@ -28,11 +27,16 @@ afterAll(async () => {
   await fixture?.close();
 });
 
+/**
+ * Runs `run` on a fresh fixture page whose clock is paused: the page's time
+ * moves only when the test moves it (clock.runFor), so every delay below is
+ * the kit's own, to the millisecond, however busy the machine.
+ */
 async function withPage(
   run: (kit: KitPage) => Promise<void>,
-  options: { userAgent?: string; pausedClock?: boolean } = {},
+  options: { userAgent?: string } = {},
 ): Promise<void> {
-  const kit = await openKitPage(fixture, options);
+  const kit = await openKitPage(fixture, { ...options, pausedClock: true });
   try {
     await run(kit);
   } finally {
@@ -49,68 +53,60 @@ const first = (log: LogEntry[], what: string, detail?: string) => {
 };
 
 describe("taps on a list item", () => {
-  // These two read feedback times to the millisecond: the page runs on a
-  // paused clock that only the test moves.
   it("a short touch taps once, shows the pressed flag for 80 ms and no ripple", async () => {
-    await withPage(
-      async ({ page, cdp }) => {
-        const touch = finger(cdp);
-        await touch.start(100, 100);
-        await page.clock.runFor(100);
-        await touch.end();
-        await page.clock.runFor(300);
-        const log = await readLog(page);
-        const taps = named(log, "tap:item");
-        expect(taps.map((t) => t.detail)).toEqual(["touchend:item"]);
-        const end = first(log, "touchend");
-        const pressed = first(log, "+active", "item");
-        const released = first(log, "-active", "item");
-        // At the release, for 80 ms.
-        expect(pressed.at - end.at).toBe(0);
-        expect(released.at - pressed.at).toBe(80);
-        expect(named(log, "+is-visible")).toEqual([]);
-        expect(await page.locator("#item .mk-ripple-container").count()).toBe(0);
-      },
-      { pausedClock: true },
-    );
+    await withPage(async ({ page, cdp }) => {
+      const touch = finger(cdp);
+      await touch.start(100, 100);
+      await page.clock.runFor(100);
+      await touch.end();
+      await page.clock.runFor(300);
+      const log = await readLog(page);
+      const taps = named(log, "tap:item");
+      expect(taps.map((t) => t.detail)).toEqual(["touchend:item"]);
+      const end = first(log, "touchend");
+      const pressed = first(log, "+active", "item");
+      const released = first(log, "-active", "item");
+      // At the release, for 80 ms.
+      expect(pressed.at - end.at).toBe(0);
+      expect(released.at - pressed.at).toBe(80);
+      expect(named(log, "+is-visible")).toEqual([]);
+      expect(await page.locator("#item .mk-ripple-container").count()).toBe(0);
+    });
   });
 
   it("a touch held 500 ms shows the ripple from 200 ms, taps at release, and leaves no pressed flag", async () => {
-    await withPage(
-      async ({ page, cdp }) => {
-        const touch = finger(cdp);
-        await touch.start(100, 100);
-        await page.clock.runFor(500);
-        await touch.end();
-        // The ripple fades 0.6 s after the release: move past it.
-        await page.clock.runFor(1200);
-        const log = await readLog(page);
-        const start = first(log, "touchstart");
-        const end = first(log, "touchend");
-        const visible = first(log, "+is-visible");
-        expect(visible.at - start.at).toBe(200);
-        const taps = named(log, "tap:item");
-        expect(taps).toHaveLength(1);
-        expect(taps[0].at - end.at).toBe(0);
-        expect(await page.locator("#item .mk-ripple-container").count()).toBe(1);
-        expect(
-          await page
-            .locator("#item .mk-ripple")
-            .evaluate((el) => el.classList.contains("is-visible")),
-        ).toBe(false);
-        expect(await page.locator("#item").evaluate((el) => el.classList.contains("active"))).toBe(
-          false,
-        );
-      },
-      { pausedClock: true },
-    );
+    await withPage(async ({ page, cdp }) => {
+      const touch = finger(cdp);
+      await touch.start(100, 100);
+      await page.clock.runFor(500);
+      await touch.end();
+      // The ripple fades 0.6 s after the release: move past it.
+      await page.clock.runFor(1200);
+      const log = await readLog(page);
+      const start = first(log, "touchstart");
+      const end = first(log, "touchend");
+      const visible = first(log, "+is-visible");
+      expect(visible.at - start.at).toBe(200);
+      const taps = named(log, "tap:item");
+      expect(taps).toHaveLength(1);
+      expect(taps[0].at - end.at).toBe(0);
+      expect(await page.locator("#item .mk-ripple-container").count()).toBe(1);
+      expect(
+        await page
+          .locator("#item .mk-ripple")
+          .evaluate((el) => el.classList.contains("is-visible")),
+      ).toBe(false);
+      expect(await page.locator("#item").evaluate((el) => el.classList.contains("active"))).toBe(
+        false,
+      );
+    });
   });
 
   it("the ripple of a 300 x 400 list item is 1002 px wide and high, centred on the press", async () => {
     await withPage(async ({ page, cdp }) => {
       const touch = finger(cdp);
       await touch.start(70, 120);
-      await sleep(400);
+      await page.clock.runFor(400);
       const ripple = await page.locator("#item .mk-ripple").evaluate((el) => {
         const style = (el as HTMLElement).style;
         return { width: style.width, height: style.height, transform: style.transform };
@@ -129,9 +125,9 @@ describe("taps on a list item", () => {
       const touch = finger(cdp);
       for (const x of [60, 200]) {
         await touch.start(x, 100);
-        await sleep(300);
+        await page.clock.runFor(300);
         await touch.end();
-        await sleep(100);
+        await page.clock.runFor(100);
       }
       expect(await page.locator("#item .mk-ripple-container").count()).toBe(1);
       expect(named(await readLog(page), "tap:item")).toHaveLength(2);
@@ -196,12 +192,12 @@ describe("movement", () => {
       const touch = finger(cdp);
       await touch.start(x, y);
       for (const [dx, dy] of moves) {
-        await sleep(20);
+        await page.clock.runFor(20);
         await touch.move(x + dx, y + dy);
       }
-      await sleep(20);
+      await page.clock.runFor(20);
       await touch.end();
-      await sleep(120);
+      await page.clock.runFor(120);
       const log = await readLog(page);
       expect(named(log, `tap:${name}`)).toHaveLength(taps ? 1 : 0);
       if (!taps) expect(named(log, "+active")).toEqual([]);
@@ -214,9 +210,9 @@ describe("feedback, clicks and long taps", () => {
     await withPage(async ({ page, cdp }) => {
       const touch = finger(cdp);
       await touch.start(60, 470);
-      await sleep(350);
+      await page.clock.runFor(350);
       await touch.end();
-      await sleep(150);
+      await page.clock.runFor(150);
       const log = await readLog(page);
       const pressed = first(log, "+active", "plain").at - first(log, "touchstart").at;
       expect(pressed).toBeGreaterThanOrEqual(195);
@@ -234,15 +230,15 @@ describe("feedback, clicks and long taps", () => {
       const pressed = () =>
         page.locator("#plain").evaluate((el) => el.classList.contains("active"));
       await touch.start(60, 470);
-      await sleep(300);
+      await page.clock.runFor(300);
       expect(await pressed()).toBe(true);
       await touch.cancel();
       expect(await pressed()).toBe(false);
 
       await touch.start(60, 470);
-      await sleep(100);
+      await page.clock.runFor(100);
       await touch.cancel();
-      await sleep(250);
+      await page.clock.runFor(250);
       const log = await readLog(page);
       expect(named(log, "+active", "plain")).toHaveLength(1);
       expect(named(log, "tap:plain")).toEqual([]);
@@ -252,7 +248,7 @@ describe("feedback, clicks and long taps", () => {
   it("a click taps at once without pressed feedback", async () => {
     await withPage(async ({ page }) => {
       await page.mouse.click(60, 470);
-      await sleep(150);
+      await page.clock.runFor(150);
       const log = await readLog(page);
       expect(named(log, "tap:plain").map((t) => t.detail)).toEqual(["click:plain"]);
       expect(named(log, "+active")).toEqual([]);
@@ -267,7 +263,7 @@ describe("feedback, clicks and long taps", () => {
         });
       });
       await page.mouse.click(60, 470, { button: "right" });
-      await sleep(50);
+      await page.clock.runFor(50);
       let log = await readLog(page);
       expect(named(log, "long:plain")).toHaveLength(1);
       expect(named(log, "contextmenu:document")).toEqual([]);
@@ -277,14 +273,14 @@ describe("feedback, clicks and long taps", () => {
       await clearLog(page);
       const touch = finger(cdp);
       await touch.start(60, 470);
-      await sleep(250);
+      await page.clock.runFor(250);
       await page.evaluate(() =>
         document
           .getElementById("plain")
           ?.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true })),
       );
       await touch.end();
-      await sleep(120);
+      await page.clock.runFor(120);
       log = await readLog(page);
       expect(named(log, "long:plain")).toHaveLength(1);
       expect(named(log, "tap:plain")).toEqual([]);
@@ -299,9 +295,9 @@ describe("feedback, clicks and long taps", () => {
       async ({ page, cdp }) => {
         const touch = finger(cdp);
         await touch.start(60, 470);
-        await sleep(750);
+        await page.clock.runFor(750);
         await touch.end();
-        await sleep(120);
+        await page.clock.runFor(120);
         let log = await readLog(page);
         const long = first(log, "long:plain").at - first(log, "touchstart").at;
         expect(long).toBeGreaterThanOrEqual(595);
@@ -313,7 +309,7 @@ describe("feedback, clicks and long taps", () => {
         await touch.end();
         await clearLog(page);
         await page.mouse.click(60, 470, { button: "right" });
-        await sleep(50);
+        await page.clock.runFor(50);
         log = await readLog(page);
         expect(named(log, "long:plain")).toEqual([]);
         expect(named(log, "contextmenu:document")).toEqual([]);
@@ -332,10 +328,9 @@ describe("ghost taps", () => {
         await touch.end();
       };
       const shown = () => page.evaluate(() => location.hash);
-      const started = Date.now();
       await tap(60, 590);
       await page.waitForFunction(() => location.hash === "#/other");
-      await sleep(Math.max(0, 150 - (Date.now() - started)));
+      await page.clock.runFor(150);
       await tap(60, 590);
       // Elsewhere on the fresh screen a tap acts at once.
       await tap(60, 470);
@@ -348,7 +343,7 @@ describe("ghost taps", () => {
       expect(named(log, "tap:go")).toHaveLength(1);
       expect(await shown()).toBe("#/other");
       // Once the control has been on the screen for 300 ms, the same place taps again.
-      await sleep(300);
+      await page.clock.runFor(300);
       await tap(60, 590);
       await page.waitForFunction(() => location.hash === "#/");
       log = await readLog(page);
@@ -378,7 +373,7 @@ describe("bindings and route changes", () => {
       // Touch the row long enough to give it a ripple, then keep the old elements.
       const touch = finger(cdp);
       await touch.start(100, 100);
-      await sleep(300);
+      await page.clock.runFor(300);
       await touch.end();
       await page.evaluate(() => {
         const kit = (window as unknown as { kit: { keep(n: string, s: string): void } }).kit;
@@ -400,11 +395,13 @@ describe("bindings and route changes", () => {
       await page.evaluate(() => {
         location.hash = "#/other";
       });
-      await page.waitForFunction(() => {
-        const kept = (window as unknown as { kit: { kept: Record<string, Element> } }).kit.kept;
-        return document.querySelector("#item") !== kept.item;
-      });
-      await sleep(50);
+      await page.clock.runFor(50);
+      expect(
+        await page.evaluate(() => {
+          const kept = (window as unknown as { kit: { kept: Record<string, Element> } }).kit.kept;
+          return document.querySelector("#item") !== kept.item;
+        }),
+      ).toBe(true);
       expect(await liveBindings(page)).toEqual(once);
       for (const old of ["item", "plain", "up"]) {
         expect(await listenerTypes(kit, `kit.kept.${old}`)).toEqual([]);
