@@ -57,6 +57,18 @@ function stops(page: Page) {
 const listY = (page: Page) =>
   page.$eval("#trip .stops", (list) => new DOMMatrix(getComputedStyle(list).transform).m42);
 
+/** Waits until the list has stood still for ten frames: whatever fling or bounce followed a release is over. */
+const atRest = (page: Page) =>
+  page.waitForFunction(() => {
+    const list = document.querySelector("#trip .stops");
+    if (!list) return false;
+    const w = window as unknown as { restY?: number; stillFrames?: number };
+    const y = new DOMMatrix(getComputedStyle(list).transform).m42;
+    w.stillFrames = y === w.restY ? (w.stillFrames ?? 0) + 1 : 0;
+    w.restY = y;
+    return w.stillFrames >= 10;
+  });
+
 const touch = (cdp: CDPSession, type: "touchStart" | "touchMove" | "touchEnd", y = 0) =>
   cdp.send("Input.dispatchTouchEvent", {
     type,
@@ -201,7 +213,7 @@ describe("trip screen", () => {
       const held = await drag(page, cdp, 600, 120);
       expect(held).toBeLessThan(0);
       expect(held).toBeGreaterThanOrEqual(end);
-      await page.waitForTimeout(2500);
+      await atRest(page);
       expect(await drag(page, cdp, 600, 100)).toBe(end);
     } finally {
       await close();
