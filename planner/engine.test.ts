@@ -582,16 +582,17 @@ describe("loading", () => {
     copy[at] = value;
     return copy;
   };
-  const cases: [string, Uint8Array][] = [
-    ["empty file", new Uint8Array(0)],
-    ["truncated preamble", bytes.subarray(0, 10)],
-    ["truncated header", bytes.subarray(0, 40)],
-    ["truncated sections", bytes.subarray(0, bytes.length - 9)],
-    ["other magic", patched(0, 0x58)],
-    ["other format version", patched(4, 99)],
+  const cases: [string, string, Uint8Array][] = [
+    ["empty file", "timetable-damaged", new Uint8Array(0)],
+    ["truncated preamble", "timetable-damaged", bytes.subarray(0, 10)],
+    ["truncated header", "timetable-damaged", bytes.subarray(0, 40)],
+    ["truncated sections", "timetable-damaged", bytes.subarray(0, bytes.length - 9)],
+    ["other magic", "timetable-foreign", patched(0, 0x58)],
+    ["other format version", "timetable-version", patched(4, 99)],
   ];
-  it.each(cases)("%s fails with TimetableFormatError", (_, b) => {
+  it.each(cases)("%s fails with TimetableFormatError, coded %s", (_, code, b) => {
     expect(() => loadEngine(b)).toThrow(TimetableFormatError);
+    expect(() => loadEngine(b)).toThrow(expect.objectContaining({ code }));
   });
 
   it("reads a file shared between threads", () => {

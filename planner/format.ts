@@ -13,7 +13,7 @@
 // instead of loading as some other timetable.
 
 import type { ZoneRules } from "./time.ts";
-import { TimetableFormatError } from "./types.ts";
+import { type TimetableFormatCode, TimetableFormatError } from "./types.ts";
 
 export const MAGIC = [0x4f, 0x52, 0x56, 0x54];
 export const FORMAT_VERSION = 4;
@@ -198,21 +198,22 @@ export function encodeTimetable(header: Omit<Header, "sections">, sections: Sect
   }
 }
 
-function fail(reason: string): never {
-  throw new TimetableFormatError(`compiled timetable: ${reason}`);
+function fail(reason: string, code: TimetableFormatCode = "damaged"): never {
+  throw new TimetableFormatError(code, `compiled timetable: ${reason}`);
 }
 
 /** Reads a file image back; the sections are views on `bytes` when it is suitably aligned. */
 export function decodeTimetable(bytes: Uint8Array): { header: Header; sections: Sections } {
   if (!(bytes instanceof Uint8Array)) fail("no file content");
   if (bytes.length < PREAMBLE_BYTES) fail("file too short");
-  for (let i = 0; i < MAGIC.length; i++) if (bytes[i] !== MAGIC[i]) fail("not a timetable file");
+  for (let i = 0; i < MAGIC.length; i++)
+    if (bytes[i] !== MAGIC[i]) fail("not a timetable file", "foreign");
   if (new Uint8Array(new Uint32Array([1]).buffer)[0] !== 1)
-    fail("big-endian hosts are not supported");
+    fail("big-endian hosts are not supported", "host");
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const version = view.getUint32(4, true);
   if (version !== FORMAT_VERSION)
-    fail(`format version ${version}, this engine reads ${FORMAT_VERSION}`);
+    fail(`format version ${version}, this engine reads ${FORMAT_VERSION}`, "version");
   const headerLength = view.getUint32(8, true);
   if (PREAMBLE_BYTES + headerLength > bytes.length) fail("truncated header");
   // A copy: browsers refuse to decode views of a SharedArrayBuffer, which

@@ -95,7 +95,10 @@ describe("engine host", () => {
     [
       "a search the engine refuses",
       { kind: "direct", args: { ...args, vsId: "Z" } },
-      { type: "fail", error: { name: "PlannerArgumentError", message: 'unknown station "Z"' } },
+      {
+        type: "fail",
+        error: { name: "PlannerArgumentError", message: 'unknown station "Z"', code: "argument" },
+      },
     ],
   ] as [string, Job, Partial<FromHost>][])("answers %s under its id", (_, job, answer) => {
     const { sent, load, run } = hostOf(stand(() => []));
@@ -106,14 +109,21 @@ describe("engine host", () => {
 
   it("fails every job before a timetable is loaded, and is broken by one it cannot read", () => {
     const { sent, load, run } = hostOf(() => {
-      throw new TimetableFormatError("truncated timetable");
+      throw new TimetableFormatError("damaged", "truncated timetable");
     });
     run({ kind: "best", args });
     load();
     run({ kind: "best", args }, 2);
     expect(sent).toEqual([
       { type: "fail", id: 1, error: { name: "Error", message: "No timetable loaded" } },
-      { type: "broken", error: { name: "TimetableFormatError", message: "truncated timetable" } },
+      {
+        type: "broken",
+        error: {
+          name: "TimetableFormatError",
+          message: "truncated timetable",
+          code: "timetable-damaged",
+        },
+      },
       { type: "fail", id: 2, error: { name: "Error", message: "No timetable loaded" } },
     ]);
   });

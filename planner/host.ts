@@ -11,7 +11,12 @@ import {
   type JobResult,
   type ToHost,
 } from "./protocol.ts";
-import type { Engine, TraceEntry } from "./types.ts";
+import {
+  type Engine,
+  PlannerArgumentError,
+  TimetableFormatError,
+  type TraceEntry,
+} from "./types.ts";
 
 /** Trace entries are sent in batches, at the latest this often while a search runs. */
 export const TRACE_FLUSH_MS = 25;
@@ -31,6 +36,8 @@ export interface EngineHostOptions<E extends Engine> {
 }
 
 export function failureOf(error: unknown): HostFailure {
+  if (error instanceof PlannerArgumentError || error instanceof TimetableFormatError)
+    return { name: error.name, message: error.message, code: error.code };
   if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: "Error", message: String(error) };
 }

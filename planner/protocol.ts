@@ -5,6 +5,7 @@ import type {
   DbMetaJson,
   DirectTripJson,
   PassageRef,
+  PlannerFailureCode,
   StopJson,
   TraceEntry,
   TripDescriptionJson,
@@ -36,10 +37,12 @@ export type SearchResult = ArrivalTimeJson[] | DirectTripJson | null;
 
 export type JobResult = SearchResult | StopJson | TripDescriptionJson;
 
-/** An error as it crosses to the other side: its class name and its text. */
+/** An error as it crosses to the other side: its class name, its text, and what to branch on. */
 export interface HostFailure {
   name: string;
   message: string;
+  /** Set for the planner's own failures; the other side branches on it, never on the text. */
+  code?: PlannerFailureCode;
 }
 
 export type ToHost =

@@ -63,7 +63,7 @@ export class Timetable {
   constructor(bytes: Uint8Array) {
     const { header, sections: s } = decodeTimetable(bytes);
     const bad = (reason: string): never => {
-      throw new TimetableFormatError(`compiled timetable: ${reason}`);
+      throw new TimetableFormatError("damaged", `compiled timetable: ${reason}`);
     };
     const texts = (v: unknown): v is string[] =>
       Array.isArray(v) && v.every((x) => typeof x === "string");

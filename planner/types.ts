@@ -80,14 +80,37 @@ export interface SearchHooks {
   onReach?: (entry: TraceEntry) => void;
 }
 
+/**
+ * Why a compiled timetable cannot be read: written for another version of
+ * the format, not a timetable at all, damaged (truncated, a checksum that
+ * does not match, a section missing), or on a host the format does not serve.
+ */
+export type TimetableFormatCode = "version" | "foreign" | "damaged" | "host";
+
+/**
+ * What a caller on the far side of a host branches on, carried with the
+ * failure: a bad argument, or a timetable that cannot be read and why.
+ */
+export type PlannerFailureCode = "argument" | `timetable-${TimetableFormatCode}`;
+
 /** A bad argument: unknown station, at after te, NaN, a window over 48 hours. */
 export class PlannerArgumentError extends Error {
   override name = "PlannerArgumentError";
+  readonly code = "argument";
 }
 
 /** A compiled timetable that cannot be read: missing, truncated, other format version. */
 export class TimetableFormatError extends Error {
   override name = "TimetableFormatError";
+  readonly code: PlannerFailureCode;
+
+  constructor(
+    readonly reason: TimetableFormatCode,
+    message: string,
+  ) {
+    super(message);
+    this.code = `timetable-${reason}`;
+  }
 }
 
 /**

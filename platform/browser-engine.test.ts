@@ -46,6 +46,7 @@ describe("browser engine", () => {
     const { engine } = setup();
     await expect(engine.run(best({ ...WINDOW, vsId: "Z" }))).rejects.toMatchObject({
       name: "PlannerArgumentError",
+      code: "argument",
       message: expect.stringMatching(/unknown station "Z"/),
     });
     await expect(engine.run(best({ ...WINDOW, at: Number.NaN } as SearchArgs))).rejects.toThrow(

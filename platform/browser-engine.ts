@@ -64,9 +64,10 @@ interface Task {
   stopping: boolean;
 }
 
-function failureError(failure: HostFailure): Error {
-  const error = new Error(failure.message);
+function failureError(failure: HostFailure): Error & Pick<HostFailure, "code"> {
+  const error: Error & Pick<HostFailure, "code"> = new Error(failure.message);
   error.name = failure.name;
+  if (failure.code !== undefined) error.code = failure.code;
   return error;
 }
 

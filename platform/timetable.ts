@@ -2,6 +2,8 @@
 // service worker's cache once the app has been visited), and the one error
 // that says, for a person, why the browser engine has no timetable.
 
+import type { HostFailure } from "../planner/protocol.ts";
+
 export const TIMETABLE_PATH = "data/timetable.bin";
 
 export type TimetableProblem = "missing" | "damaged" | "version";
@@ -63,8 +65,8 @@ export async function fetchTimetable(
 }
 
 /** The engine's refusal of the bytes, as a problem a person can act on. */
-export function unreadable(failure: { name: string; message: string }): TimetableUnavailableError {
-  if (failure.name === "TimetableFormatError" && /format version/.test(failure.message)) {
+export function unreadable(failure: HostFailure): TimetableUnavailableError {
+  if (failure.code === "timetable-version") {
     return new TimetableUnavailableError(
       "version",
       `${TIMETABLE_PATH} is of another format version (${failure.message})`,

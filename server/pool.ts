@@ -17,12 +17,13 @@ import {
   type SearchResult,
   type ToHost,
 } from "../planner/protocol.ts";
-import type {
-  DbMetaJson,
-  Engine,
-  PassageRef,
-  StopJson,
-  TripDescriptionJson,
+import {
+  type DbMetaJson,
+  type Engine,
+  type PassageRef,
+  PlannerArgumentError,
+  type StopJson,
+  type TripDescriptionJson,
 } from "../planner/types.ts";
 import { timetableMismatch } from "../tools/build-match.ts";
 
@@ -152,7 +153,7 @@ interface Slot {
 }
 
 function describe(failure: HostFailure): Error {
-  if (failure.name === "PlannerArgumentError") return new SearchArgumentError(failure.message);
+  if (failure.code === "argument") return new SearchArgumentError(failure.message);
   return new EngineFailureError(`${failure.name}: ${failure.message}`);
 }
 
@@ -262,9 +263,7 @@ export class WorkerPool implements EnginePool {
     try {
       return this.loaded.describeTrip(passages);
     } catch (error) {
-      if ((error as Error).name === "PlannerArgumentError") {
-        throw new SearchArgumentError((error as Error).message);
-      }
+      if (error instanceof PlannerArgumentError) throw new SearchArgumentError(error.message);
       throw error;
     }
   }
