@@ -1,22 +1,13 @@
-import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { offlineDevicePage } from "./platform/offline-build.ts";
 import { compressedCopies } from "./tools/compress.ts";
 import { iconFontSubset } from "./tools/icon-font.ts";
+import { sourceRevision } from "./tools/revision.ts";
 
 const root = resolve(import.meta.dirname, "app");
 const outDir = resolve(import.meta.dirname, "dist/app");
-
-function gitRevision(): string {
-  if (process.env.ORVANE_GIT_VERSION) return process.env.ORVANE_GIT_VERSION;
-  try {
-    return execFileSync("git", ["rev-parse", "--short=7", "HEAD"], { encoding: "utf8" }).trim();
-  } catch {
-    return "0000000";
-  }
-}
 
 // Built data (station index, compiled timetable) lives in app/data, outside
 // git; it is copied beside the pages so that "data/stops_ttree.json" resolves
@@ -54,7 +45,7 @@ export default defineConfig({
       version: packageVersion(),
       appName: "Orvane",
       ga_id: process.env.ORVANE_GA_ID ?? "",
-      gitVersion: gitRevision(),
+      gitVersion: sourceRevision(),
     }),
   },
   build: {

@@ -5,7 +5,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { loadEngine } from "../../planner/index.ts";
 import { buildNetwork, type NetworkSpec, trip, utc } from "../../tests/support/network-builder.ts";
 import type { FeedSpec, GtfsService } from "../gtfs/types.ts";
-import { compileTimetable, gitRevision, TIMETABLE_FILE, writeTimetable } from "./timetable.ts";
+import { sourceRevision } from "../revision.ts";
+import { compileTimetable, TIMETABLE_FILE, writeTimetable } from "./timetable.ts";
 import { closeWalks, parseProjectTransfers } from "./walks.ts";
 
 type Days = [boolean, boolean, boolean, boolean, boolean, boolean, boolean];
@@ -486,7 +487,7 @@ describe("writing the file", () => {
     expect(out.path).toBe(join(dir, TIMETABLE_FILE));
     expect(readdirSync(dir)).toEqual([TIMETABLE_FILE]);
     const engine = loadEngine(readFileSync(out.path));
-    expect(engine.gitVersion()).toBe(gitRevision());
+    expect(engine.gitVersion()).toBe(sourceRevision());
     expect(engine.gitVersion()).toMatch(/^[0-9a-f]{7}$/);
   });
 

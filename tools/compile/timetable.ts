@@ -1,6 +1,5 @@
 // Compiles a read network into the engine's timetable file.
 
-import { execFileSync } from "node:child_process";
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { basename, extname, join, resolve } from "node:path";
 import {
@@ -16,6 +15,7 @@ import {
 } from "../../planner/format.ts";
 import { DAY, type DayNumber, formatDate, parseDate, weekdayOf, Zone } from "../../planner/time.ts";
 import type { FeedSpec, GtfsNetwork, GtfsTrip } from "../gtfs/types.ts";
+import { sourceRevision } from "../revision.ts";
 import { type FeedPlan, planFeeds, serviceDays } from "./calendar.ts";
 import { feedLabel, feedSource, versionText } from "./coverage.ts";
 import { buildWalks, type ProjectLink, readProjectTransfers } from "./walks.ts";
@@ -55,20 +55,6 @@ export interface CompileResult {
   stations: number;
   trips: number;
   feeds: FeedRecord[];
-}
-
-/** The source revision of this build: seven hex digits, or "unknown" outside a git checkout. */
-export function gitRevision(cwd: string = import.meta.dirname): string {
-  try {
-    const out = execFileSync("git", ["rev-parse", "--short=7", "HEAD"], {
-      cwd,
-      encoding: "utf8",
-      stdio: ["ignore", "pipe", "ignore"],
-    }).trim();
-    return /^[0-9a-f]{7,}$/.test(out) ? out : "unknown";
-  } catch {
-    return "unknown";
-  }
 }
 
 /** The options given for each feed read: matched by file or folder name, else by order. */
@@ -404,7 +390,7 @@ export function compileTimetable(
       createdAt: now,
       expiredAt: Math.min(...expiries),
       version,
-      gitVersion: options.gitVersion ?? gitRevision(),
+      gitVersion: options.gitVersion ?? sourceRevision(),
       feeds,
       zones: zoneNames.map(zoneRules),
       stationIds: stationList.map((s) => s.id),
