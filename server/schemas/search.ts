@@ -4,8 +4,8 @@
 
 /** Latest accepted time: 2100-01-01T00:00:00Z. */
 export const MAX_TIME = 4_102_444_800;
-/** Largest window a search accepts, in seconds. */
-export const MAX_WINDOW = 48 * 3600;
+/** Largest window a search accepts, in seconds: the engine's own. */
+export { MAX_WINDOW } from "../../planner/engine.ts";
 /** Largest request body, in bytes. */
 export const BODY_LIMIT = 16 * 1024;
 
