@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BUILD_INFO, sha256 } from "../tools/build-match.ts";
+import { BUILD_INFO, sha256 } from "../common/build-match.ts";
 import { createServer } from "./server.ts";
 import {
   FAKE_ENGINE,

@@ -8,6 +8,7 @@ import { availableParallelism } from "node:os";
 import { basename, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { timetableMismatch } from "../common/build-match.ts";
 import {
   AbortWord,
   type FromHost,
@@ -25,7 +26,6 @@ import {
   type StopJson,
   type TripDescriptionJson,
 } from "../planner/types.ts";
-import { timetableMismatch } from "../tools/build-match.ts";
 
 /** What a worker thread is started with: it loads the engine and the timetable from it. */
 export interface WorkerSetup {

@@ -12,7 +12,7 @@ import { basename, dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import cliProgress from "cli-progress";
 import { Command, CommanderError, InvalidArgumentError, Option } from "commander";
-import { BUILD_INFO, sha256 } from "./build-match.ts";
+import { BUILD_INFO, sha256 } from "../common/build-match.ts";
 import { DEFAULT_TRANSFERS, TIMETABLE_FILE, writeTimetable } from "./compile/timetable.ts";
 import { downloadFeeds, downloadUrls, UNVERIFIED_NOTICE } from "./download.ts";
 import { DEFAULT_MAX_FIELD, DEFAULT_MAX_ROWS } from "./gtfs/csv.ts";

@@ -12,8 +12,8 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { unmatchedOutputs } from "../common/build-match.ts";
 import { FORMAT_VERSION } from "../planner/format.ts";
-import { unmatchedOutputs } from "./build-match.ts";
 import { DEFAULT_TRANSFERS } from "./compile/timetable.ts";
 import { buildData, SAMPLE_FEED, SHIPPED_FEEDS, shippedFeed } from "./data.ts";
 import { readNetwork } from "./gtfs/reader.ts";

@@ -11,8 +11,8 @@ import { closeSync, existsSync, openSync, readSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { unmatchedOutputs } from "../common/build-match.ts";
 import { FORMAT_VERSION, PREAMBLE_BYTES } from "../planner/format.ts";
-import { unmatchedOutputs } from "./build-match.ts";
 import { DEFAULT_TRANSFERS, TIMETABLE_FILE } from "./compile/timetable.ts";
 import {
   BUILD_INFO,
