@@ -1,9 +1,12 @@
 // Import rules checked by the lint step: no import circle anywhere, and the
-// app's layers in one direction only. Inside app/src, from the bottom up:
+// layers in one direction only. Inside app/src, from the bottom up:
 //   kit/            imports nothing of the app
-//   data/, engine/  may use kit/ (and each other)
+//   data/, engine/  may use kit/, not each other
 //   screens/        may use kit/, data/ and engine/
 //   shell/, main.ts wire everything; start-up is theirs
+// Across the tree: common/ is shared by all; planner/ needs nothing but it;
+// the server runs the planner and never the data build (tools/); benchmarks
+// share the tests' helpers in tests/support, never the end-to-end tests.
 // Tests and their fakes stand outside the layers (they wire real parts
 // together as the shell does), but not outside the circle rule.
 const APP = "^app/src/";
@@ -38,14 +41,14 @@ module.exports = {
     layer(
       "data-below-screens",
       "data",
-      ["screens", "shell"],
-      "Data may use the kit and the engine only.",
+      ["engine", "screens", "shell"],
+      "Data may use the kit only.",
     ),
     layer(
       "engine-below-screens",
       "engine",
-      ["screens", "shell"],
-      "The engine layer may use the kit and data only.",
+      ["data", "screens", "shell"],
+      "The engine layer may use the kit only.",
     ),
     layer(
       "screens-below-shell",
@@ -59,6 +62,20 @@ module.exports = {
       severity: "error",
       from: { path: APP, pathNot: TESTS },
       to: { path: "^(planner|platform|server|tools)/" },
+    },
+    {
+      name: "server-runs-no-data-build",
+      comment: "The demo server reads what the data build wrote; it never runs the build itself.",
+      severity: "error",
+      from: { path: "^server/", pathNot: TESTS },
+      to: { path: "^tools/" },
+    },
+    {
+      name: "bench-shares-only-test-support",
+      comment: "Benchmarks reuse the helpers in tests/support, not the end-to-end tests.",
+      severity: "error",
+      from: { path: "^bench/" },
+      to: { path: "^tests/e2e/" },
     },
     {
       name: "engine-needs-no-app",

@@ -8,15 +8,15 @@
 // Prints medians and 95th percentiles; never fails on a number.
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
+import { launchBrowser } from "../tests/support/browser.ts";
 import {
   buildRealData,
   departuresRoute,
   openDemo,
   regionalFeed,
   startDemoServer,
-} from "../tests/e2e/departures-demo.ts";
-import { launchBrowser } from "../tests/e2e/support/browser.ts";
-import { DIST } from "../tests/e2e/support/static.ts";
+} from "../tests/support/departures-demo.ts";
+import { DIST } from "../tests/support/static.ts";
 
 const RUNS = 20;
 // Marseille-St-Charles to Toulon: direct trains all day.

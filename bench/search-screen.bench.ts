@@ -7,7 +7,7 @@
 // the next frame. Needs `npm run build` with the real station index (the
 // data step builds from the shipped feeds); prints medians and 95th percentiles.
 
-import { editField, openSearch, type SearchSite, startSite } from "../tests/e2e/search-page";
+import { editField, openSearch, type SearchSite, startSite } from "../tests/support/search-page";
 
 const ROUNDS = 5;
 

@@ -10,7 +10,7 @@ import { Agent, request } from "node:http";
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { openTraceStream } from "../server/test-support.ts";
-import { testTimetable } from "../tests/e2e/server-timetable.ts";
+import { testTimetable } from "../tests/support/server-timetable.ts";
 import { quantile, random } from "./support.ts";
 
 const SECONDS = Number(process.env.ORVANE_BENCH_SECONDS ?? 30);

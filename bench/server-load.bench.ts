@@ -14,7 +14,7 @@ import type { PoolStats } from "../server/pool.ts";
 import { WorkerPool } from "../server/pool.ts";
 import { createServer } from "../server/server.ts";
 import { openTraceStream } from "../server/test-support.ts";
-import { testTimetable } from "../tests/e2e/server-timetable.ts";
+import { testTimetable } from "../tests/support/server-timetable.ts";
 import { random } from "./support.ts";
 
 const { path: TIMETABLE, network } = await testTimetable();

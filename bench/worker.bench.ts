@@ -9,6 +9,7 @@
 import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { launchBrowser, phone } from "../tests/support/browser.ts";
 import {
   appReady,
   bridgeCall,
@@ -21,9 +22,8 @@ import {
   rewrite,
   serve,
   TIMETABLE,
-} from "../tests/e2e/offline-site.ts";
-import { launchBrowser, phone } from "../tests/e2e/support/browser.ts";
-import { DIST } from "../tests/e2e/support/static.ts";
+} from "../tests/support/offline-site.ts";
+import { DIST } from "../tests/support/static.ts";
 
 const RUNS = 20;
 const ABORTS = 10;

@@ -2,9 +2,9 @@ import type { FastifyInstance } from "fastify";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer } from "../../server/server.ts";
+import { editField, openSearch, startSite } from "../support/search-page.ts";
+import { testTimetable } from "../support/server-timetable.ts";
 import { CHARTRES, departuresRoute, openMock, PARIS } from "./now-page.ts";
-import { editField, openSearch, startSite } from "./search-page.ts";
-import { testTimetable } from "./server-timetable.ts";
 import { settled, severeViolations } from "./support/axe.ts";
 import { useSite } from "./support/site.ts";
 

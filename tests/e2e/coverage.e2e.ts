@@ -1,11 +1,16 @@
 import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { departuresRoute, openDemo, REPLAY_MONDAY, regionalFeed } from "./departures-demo.ts";
-import { appReady, copyBuild, dataOrigin, openDevicePage, serve } from "./offline-site.ts";
-import { launchBrowser } from "./support/browser.ts";
+import { launchBrowser } from "../support/browser.ts";
+import {
+  departuresRoute,
+  openDemo,
+  REPLAY_MONDAY,
+  regionalFeed,
+} from "../support/departures-demo.ts";
+import { appReady, copyBuild, dataOrigin, openDevicePage, serve } from "../support/offline-site.ts";
+import { DIST, type StaticServer } from "../support/static.ts";
 import { useDemoSite } from "./support/demo-site.ts";
-import { DIST, type StaticServer } from "./support/static.ts";
 
 // What the timetable covers, as a traveller sees it: the line above the
 // departures list of a replayed timetable, which never holds the search

@@ -1,7 +1,12 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { type BuiltData, departuresRoute, openDemo, regionalFeed } from "./departures-demo.ts";
+import {
+  type BuiltData,
+  departuresRoute,
+  openDemo,
+  regionalFeed,
+} from "../support/departures-demo.ts";
 import { useDemoSite } from "./support/demo-site.ts";
 
 // The departures screen in demo mode, against the real demo server and the

@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { buildTree } from "../../tools/stations/ttree.ts";
-import { phone } from "./support/browser.ts";
+import { phone } from "../support/browser.ts";
 import { useSite } from "./support/site.ts";
 
 // The departures screen on the built mock page, at 360 x 640 with touch, the

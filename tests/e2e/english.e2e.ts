@@ -1,7 +1,12 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { table } from "../../app/src/kit/i18n.ts";
-import { departuresRoute as demoRoute, openDemo, regionalFeed } from "./departures-demo.ts";
+import {
+  departuresRoute as demoRoute,
+  openDemo,
+  regionalFeed,
+} from "../support/departures-demo.ts";
+import { nextFrames, tap } from "../support/search-page.ts";
 import {
   answer,
   CHARTRES,
@@ -12,7 +17,6 @@ import {
   PARIS,
   storedStars,
 } from "./now-page.ts";
-import { nextFrames, tap } from "./search-page.ts";
 import { useDemoSite } from "./support/demo-site.ts";
 import { useSite } from "./support/site.ts";
 

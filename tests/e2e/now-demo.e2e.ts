@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { departuresRoute, regionalFeed } from "./departures-demo.ts";
+import { phone } from "../support/browser.ts";
+import { departuresRoute, regionalFeed } from "../support/departures-demo.ts";
 import { answer, go, nowRows, storedStars } from "./now-page.ts";
-import { phone } from "./support/browser.ts";
 import { useDemoSite } from "./support/demo-site.ts";
 
 // The trip screen, starring and the now screen in demo mode, against the real

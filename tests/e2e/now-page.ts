@@ -3,7 +3,7 @@
 // itself (it is not in a frame), and optional stored stars or trips.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { buildTree } from "../../tools/stations/ttree.ts";
-import { phone } from "./support/browser.ts";
+import { phone } from "../support/browser.ts";
 
 /** The mock engine's direct station: trips from it are found by the direct search. */
 export const CHARTRES = "StopPoint:OCETrain TER-87394007";

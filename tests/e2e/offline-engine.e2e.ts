@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer } from "../../server/server.ts";
+import { launchBrowser } from "../support/browser.ts";
 import {
   appReady,
   bridgeCall,
@@ -18,9 +19,8 @@ import {
   rewrite,
   serve,
   TIMETABLE,
-} from "./offline-site.ts";
-import { launchBrowser } from "./support/browser.ts";
-import type { StaticServer } from "./support/static.ts";
+} from "../support/offline-site.ts";
+import type { StaticServer } from "../support/static.ts";
 
 // The browser engine in its Web Worker: the page stays responsive while it
 // searches, an abort lands at once (through the shared word where the page is

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ArrivalTimeJson } from "../../planner/types.ts";
+import { launchBrowser } from "../support/browser.ts";
 import {
   appReady,
   copyBuild,
@@ -16,9 +17,8 @@ import {
   serve,
   TIMETABLE,
   waitInPage,
-} from "./offline-site.ts";
-import { editField, type SearchPage, tap, waitForSettled } from "./search-page.ts";
-import { launchBrowser } from "./support/browser.ts";
+} from "../support/offline-site.ts";
+import { editField, type SearchPage, tap, waitForSettled } from "../support/search-page.ts";
 
 // The device page in a plain browser: the engine runs in a Web Worker over
 // the build's own timetable, a service worker keeps a copy of the build, and

@@ -4,8 +4,8 @@ import type { FastifyInstance } from "fastify";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer } from "../../server/server.ts";
-import { launchBrowser, phone } from "./support/browser.ts";
-import { DIST } from "./support/static.ts";
+import { launchBrowser, phone } from "../support/browser.ts";
+import { DIST } from "../support/static.ts";
 
 // What a traveller reads on the real network (the three shipped feeds, as the
 // build merges them), on the demo page (the demo server) and on the device

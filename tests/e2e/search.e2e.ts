@@ -15,7 +15,7 @@ import {
   suggestionNames,
   tap,
   waitForSettled,
-} from "./search-page";
+} from "../support/search-page";
 
 // The search screen at 360 x 640 with touch, on the mock page and the station
 // index built from the real feeds.

@@ -6,7 +6,7 @@ import type { ArrivalTimeJson, TraceEntry } from "../../planner/types.ts";
 import { WorkerPool } from "../../server/pool.ts";
 import { createServer } from "../../server/server.ts";
 import { openTraceStream } from "../../server/test-support.ts";
-import { testTimetable } from "./server-timetable.ts";
+import { testTimetable } from "../support/server-timetable.ts";
 
 const DAY = 24 * 3600;
 

@@ -7,8 +7,8 @@ import type { FastifyInstance } from "fastify";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer } from "../../server/server.ts";
-import { testTimetable } from "./server-timetable.ts";
-import { launchBrowser } from "./support/browser";
+import { launchBrowser } from "../support/browser";
+import { testTimetable } from "../support/server-timetable.ts";
 
 let app: FastifyInstance;
 let base: string;

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phone } from "./support/browser";
-import { type StaticServer, serveStatic } from "./support/static";
+import { launchBrowser, phone } from "../support/browser";
+import { type StaticServer, serveStatic } from "../support/static";
 
 // Start-up, routes and readiness of the built app, in Chromium.
 

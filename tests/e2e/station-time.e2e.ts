@@ -4,8 +4,8 @@ import type { FastifyInstance } from "fastify";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer } from "../../server/server.ts";
-import { launchBrowser, phone } from "./support/browser.ts";
-import { DIST } from "./support/static.ts";
+import { launchBrowser, phone } from "../support/browser.ts";
+import { DIST } from "../support/static.ts";
 
 // The times a traveller asks for and reads are the stations' own, on the real
 // network, whatever the phone's zone: the minute asked for includes its own

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
-import { launchBrowser, phone } from "../support/browser";
+import { launchBrowser, phone } from "../../support/browser";
 
 // Serves the kit fixture page straight from the sources through Vite's dev
 // server, so the kit is tested without building the app.

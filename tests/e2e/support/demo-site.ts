@@ -1,12 +1,12 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import { launchBrowser } from "../../support/browser.ts";
 import {
   type BuiltData,
   buildRealData,
   type DemoServer,
   startDemoServer,
-} from "../departures-demo.ts";
-import { launchBrowser } from "./browser.ts";
+} from "../../support/departures-demo.ts";
 
 /** The demo server over data built from a real feed, and one Chromium to open it in. */
 export interface DemoSite {

@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { launchBrowser } from "./browser.ts";
-import { type StaticServer, serveStatic } from "./static.ts";
+import { launchBrowser } from "../../support/browser.ts";
+import { type StaticServer, serveStatic } from "../../support/static.ts";
 
 /** The built app served over HTTP, and one Chromium to open it in. */
 export interface Site {

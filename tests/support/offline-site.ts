@@ -13,9 +13,9 @@ import { writePrecache } from "../../platform/offline-build.ts";
 import { compileTimetable } from "../../tools/compile/timetable.ts";
 import { dropCompressedCopies } from "../../tools/compress.ts";
 import { type StaticServer, serveStatic as serveFolder } from "../../tools/static-server.ts";
-import { buildNetwork, type StopSpec, trip, utc } from "../support/network-builder.ts";
-import { phone } from "./support/browser.ts";
-import { DIST } from "./support/static.ts";
+import { phone } from "./browser.ts";
+import { buildNetwork, type StopSpec, trip, utc } from "./network-builder.ts";
+import { DIST } from "./static.ts";
 
 export const TIMETABLE = "data/timetable.bin";
 const SNAPSHOT_WAIT = 60_000;

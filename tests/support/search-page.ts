@@ -1,8 +1,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { launchBrowser, phone } from "./support/browser";
-import { DIST, type StaticServer, serveStatic } from "./support/static";
+import { launchBrowser, phone } from "./browser";
+import { DIST, type StaticServer, serveStatic } from "./static";
 
 // The search screen on the built mock page, with the station index that the
 // data step built from the shipped real feeds.

@@ -18,8 +18,8 @@ import { createServer } from "../../server/server.ts";
 import { DEFAULT_TRANSFERS, writeTimetable } from "../../tools/compile/timetable.ts";
 import { buildData, FEEDS_DIR, STATION_INDEX } from "../../tools/data.ts";
 import type { FeedSpec } from "../../tools/gtfs/types.ts";
-import { phone } from "./support/browser.ts";
-import { DIST } from "./support/static.ts";
+import { phone } from "./browser.ts";
+import { DIST } from "./static.ts";
 
 /** The regional feed, replayed from an ordinary school-term week. */
 export const FEED_FILE = "sncf-ter-2019.zip";

@@ -1,7 +1,7 @@
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { DIST, type StaticServer, serveStatic as serve } from "../../../tools/static-server";
+import { DIST, type StaticServer, serveStatic as serve } from "../../tools/static-server";
 
 export { DIST, type StaticServer };
 
