@@ -11,9 +11,14 @@ import { existsSync, rmSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { copyBuild, offlineCopyInstalled, serve, TIMETABLE } from "../tests/e2e/offline-site.ts";
-import { launchBrowser, phone } from "../tests/e2e/support/browser.ts";
-import { DIST } from "../tests/e2e/support/static.ts";
+import { launchBrowser, phone } from "../tests/support/browser.ts";
+import {
+  copyBuild,
+  offlineCopyInstalled,
+  serve,
+  TIMETABLE,
+} from "../tests/support/offline-site.ts";
+import { DIST } from "../tests/support/static.ts";
 import { quantile } from "./support.ts";
 
 const RUNS = Number(process.env.ORVANE_BENCH_RUNS ?? 15);
