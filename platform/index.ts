@@ -28,7 +28,7 @@ function install(): void {
     fetchTimetable: () =>
       fetchTimetable(
         new URL(TIMETABLE_PATH, document.baseURI).href,
-        (url) => fetch(url),
+        (url, init) => fetch(url, init),
         // A page the service worker serves came from the offline copy, and
         // so does the timetable it was built with.
         navigator.serviceWorker?.controller && typeof caches !== "undefined" ? caches : undefined,

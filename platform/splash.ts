@@ -14,6 +14,7 @@ const PROBLEMS: Record<TimetableProblem, string> = {
   missing: "timetable-missing",
   damaged: "timetable-damaged",
   version: "timetable-version",
+  offline: "offline-copy-damaged",
 };
 
 export interface Build {

@@ -23,3 +23,52 @@ describe("the timetable's bytes", () => {
     expect(fetcher).toHaveBeenCalledOnce();
   });
 });
+
+describe("the timetable read from the offline copy", () => {
+  const RECORD = "https://app.example/offline-copy.json";
+  /** The first byte stands for the digest: enough to tell copies apart. */
+  const digest = async (bytes: ArrayBuffer) => `d${new Uint8Array(bytes)[0]}`;
+  const copy = (bytes: number[], recorded: string | undefined) => ({
+    match: async (url: string) =>
+      url === RECORD
+        ? recorded === undefined
+          ? undefined
+          : Response.json({ version: "v", digests: { "data/timetable.bin": recorded } })
+        : body(bytes),
+  });
+
+  it.each<
+    [string, number[], string | undefined, (() => Promise<Response>) | null, number[] | RegExp]
+  >([
+    ["as it is when it matches its record", [1, 2], "d1", null, [1, 2]],
+    ["as it is in a copy without a record", [1, 2], undefined, null, [1, 2]],
+    ["from the network when it does not match", [9, 2], "d1", async () => body([1, 3]), [1, 3]],
+    [
+      "nowhere when the network's copy does not match either",
+      [9, 2],
+      "d1",
+      async () => body([8]),
+      /offline copy damaged: data\/timetable\.bin does not match/,
+    ],
+    [
+      "nowhere when the network is cut",
+      [9, 2],
+      "d1",
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      /offline copy damaged/,
+    ],
+  ])("is taken %s", async (_, bytes, recorded, network, expected) => {
+    const fetcher = vi.fn(network ?? (async () => body([0])));
+    const read = fetchTimetable(URL_, fetcher, copy(bytes, recorded), digest);
+    if (expected instanceof RegExp) {
+      await expect(read).rejects.toMatchObject({
+        problem: "offline",
+        message: expect.stringMatching(expected),
+      });
+    } else {
+      expect([...new Uint8Array(await read)]).toEqual(expected);
+    }
+    if (network) expect(fetcher).toHaveBeenCalledWith(URL_, { cache: "no-store" });
+    else expect(fetcher).not.toHaveBeenCalled();
+  });
+});

@@ -6,7 +6,10 @@ import type { HostFailure } from "../planner/protocol.ts";
 
 export const TIMETABLE_PATH = "data/timetable.bin";
 
-export type TimetableProblem = "missing" | "damaged" | "version";
+export type TimetableProblem = "missing" | "damaged" | "version" | "offline";
+
+/** Where the service worker records, in a copy, the build it holds and each file's digest. */
+export const COPY_RECORD = "offline-copy.json";
 
 export class TimetableUnavailableError extends Error {
   override name = "TimetableUnavailableError";
@@ -18,33 +21,78 @@ export class TimetableUnavailableError extends Error {
   }
 }
 
-export type Fetch = (url: string) => Promise<Response>;
+export type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+/** SHA-256 of the bytes, in hexadecimal; undefined where the browser cannot compute it. */
+export type Digest = (bytes: ArrayBuffer) => Promise<string | undefined>;
+
+export const sha256: Digest = async (bytes) => {
+  if (typeof crypto === "undefined" || !crypto.subtle) return undefined;
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+};
 
 /** The offline copy's cache (Cache Storage), read by the page itself. */
 export interface CacheLookup {
   match(url: string): Promise<Response | undefined>;
 }
 
+/** The digest the offline copy's record gives the file at `url`, if it has one. */
+async function recordedDigest(url: string, cache: CacheLookup): Promise<string | undefined> {
+  const base = new URL("..", url);
+  try {
+    const record = await cache.match(new URL(COPY_RECORD, base).href);
+    const digests = (await record?.json())?.digests;
+    const digest = digests?.[url.slice(base.href.length)];
+    return typeof digest === "string" ? digest : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The timetable's bytes: from the offline copy's cache when the page has one
  * (read straight from it, which is several times quicker than a fetch that
- * the service worker answers from that same cache), else fetched.
+ * the service worker answers from that same cache), else fetched. Bytes read
+ * from the copy are checked against the digest the copy recorded; bytes that
+ * differ are fetched again past the copy, and kept only if they match.
  */
 export async function fetchTimetable(
   url: string,
   fetcher: Fetch,
   cache?: CacheLookup,
+  digest: Digest = sha256,
 ): Promise<ArrayBuffer> {
+  const cached = cache ? await cache.match(url).catch(() => undefined) : undefined;
+  if (cache && cached?.ok) {
+    const bytes = await read(cached);
+    const expected = await recordedDigest(url, cache);
+    const found = expected === undefined ? undefined : await digest(bytes);
+    if (found === undefined || found === expected) return bytes;
+    try {
+      const fresh = await read(await fetcher(url, { cache: "no-store" }));
+      if ((await digest(fresh)) === expected) return fresh;
+    } catch {
+      // offline, or the network's copy is no better: said below
+    }
+    throw new TimetableUnavailableError(
+      "offline",
+      `offline copy damaged: ${TIMETABLE_PATH} does not match the build it was stored with, and the network gave no copy that does`,
+    );
+  }
   let response: Response;
   try {
-    const cached = await cache?.match(url).catch(() => undefined);
-    response = cached?.ok ? cached : await fetcher(url);
+    response = await fetcher(url);
   } catch (error) {
     throw new TimetableUnavailableError(
       "missing",
       `${TIMETABLE_PATH} could not be fetched (${(error as Error)?.message ?? error})`,
     );
   }
+  return read(response);
+}
+
+async function read(response: Response): Promise<ArrayBuffer> {
   if (response.status === 404) {
     throw new TimetableUnavailableError("missing", `${TIMETABLE_PATH} was not found`);
   }

@@ -121,6 +121,8 @@ const messages: Record<Language, Readonly<Record<string, string>>> = {
     "timetable-damaged": "Le fichier des horaires est incomplet ou abîmé.",
     "timetable-version":
       "Le fichier des horaires n'est pas au format de cette version de l'application.",
+    "offline-copy-damaged":
+      "La copie hors ligne de l'application est abîmée : reconnectez-vous au réseau pour la recharger.",
     "engine-not-started": "Le moteur de recherche des trajets n'a pas pu démarrer.",
   },
   en: {
@@ -192,6 +194,8 @@ const messages: Record<Language, Readonly<Record<string, string>>> = {
     "timetable-missing": "The timetable file cannot be found.",
     "timetable-damaged": "The timetable file is incomplete or damaged.",
     "timetable-version": "The timetable file is not in the format of this version of the app.",
+    "offline-copy-damaged":
+      "The offline copy of the app is damaged: connect to the network to load it again.",
     "engine-not-started": "The trip search engine could not start.",
     hours: "h",
     "picker-day": "Day",
