@@ -1,8 +1,14 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { compileServiceWorker, precacheOf, writePrecache } from "./offline-build.ts";
+import {
+  compileServiceWorker,
+  dataMismatches,
+  precacheOf,
+  writePrecache,
+} from "./offline-build.ts";
 
 function build(files: Record<string, string>): string {
   const dir = mkdtempSync(join(tmpdir(), "orvane-offline-"));
@@ -66,5 +72,22 @@ describe("offline copy of a build", () => {
     expect(code).not.toMatch(/\binterface\b/);
     // Parses as a script (not only as a module).
     expect(() => new Function(code)).not.toThrow();
+  });
+});
+
+describe("the offline copy's digests", () => {
+  const sha = (text: string) => createHash("sha256").update(text).digest("hex");
+  it("lists each file's SHA-256, and finds data files that are not those of their build info", () => {
+    const info = (timetable: string) =>
+      JSON.stringify({
+        outputs: { "timetable.bin": sha(timetable), "stops_ttree.json": sha("{}") },
+      });
+    const whole = build({ ...BUILD, "data/build-info.json": info("ORVT") });
+    const precache = precacheOf(whole);
+    expect(precache.digests["data/timetable.bin"]).toBe(sha("ORVT"));
+    expect(Object.keys(precache.digests)).toEqual(precache.files);
+    expect(dataMismatches(whole, precache)).toEqual([]);
+    const mixed = build({ ...BUILD, "data/build-info.json": info("ORVT, another build") });
+    expect(dataMismatches(mixed, precacheOf(mixed))).toEqual(["data/timetable.bin"]);
   });
 });

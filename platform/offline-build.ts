@@ -14,9 +14,17 @@ const MARK = "/*orvane-precache*/";
 export interface Precache {
   version: string;
   files: string[];
+  /** SHA-256 of each listed file, in hexadecimal: the worker keeps only a copy that matches. */
+  digests: Record<string, string>;
   /** What the listed files weigh together. */
   bytes: number;
 }
+
+/** The data files whose digests the data build records in its build info. */
+const DATA_FILES: Record<string, string> = {
+  "data/timetable.bin": "timetable.bin",
+  "data/stops_ttree.json": "stops_ttree.json",
+};
 
 /**
  * Pages of other modes, source maps, the data build's own notes and the
@@ -43,13 +51,34 @@ export function precacheOf(dir: string): Precache {
   walk(dir, dir, all);
   const files = all.filter(cached).sort();
   const hash = createHash("sha256");
+  const digests: Record<string, string> = {};
   let bytes = 0;
   for (const file of files) {
     const content = readFileSync(join(dir, file));
     bytes += content.length;
     hash.update(file).update("\0").update(content).update("\0");
+    digests[file] = createHash("sha256").update(content).digest("hex");
   }
-  return { version: hash.digest("hex").slice(0, 16), files, bytes };
+  return { version: hash.digest("hex").slice(0, 16), files, digests, bytes };
+}
+
+/**
+ * The data files of the copy whose digests differ from those the data build
+ * recorded: a copy must hold one build's timetable and station index, never
+ * one of each. A build info without digests (or none) records nothing to
+ * differ from.
+ */
+export function dataMismatches(dir: string, precache: Precache): string[] {
+  let outputs: Record<string, unknown> | undefined;
+  try {
+    outputs = JSON.parse(readFileSync(join(dir, "data/build-info.json"), "utf8")).outputs;
+  } catch {
+    return [];
+  }
+  if (typeof outputs !== "object" || outputs === null) return [];
+  return Object.entries(DATA_FILES)
+    .filter(([file, name]) => name in outputs && precache.digests[file] !== outputs[name])
+    .map(([file]) => file);
 }
 
 /**
@@ -93,7 +122,14 @@ export function offlineDevicePage(): Plugin {
       sequential: true,
       async handler() {
         writeFileSync(join(outDir, SERVICE_WORKER), await compileServiceWorker());
-        const { files, version, bytes } = writePrecache(outDir);
+        const precache = writePrecache(outDir);
+        const { files, version, bytes } = precache;
+        const mismatched = dataMismatches(outDir, precache);
+        if (mismatched.length > 0) {
+          throw new Error(
+            `offline copy: ${mismatched.join(" and ")} not the one its build info records: build the data again with "npm run data"`,
+          );
+        }
         const size = `${(bytes / 1e6).toFixed(2)} MB (${bytes.toLocaleString("en")} bytes)`;
         this.info?.(`offline copy: ${files.length} files, ${size}, version ${version}`);
       },

@@ -1,5 +1,5 @@
 import { createReadStream, existsSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, relative, resolve, sep } from "node:path";
 import { cacheControlOf, chooseEncoding, ENCODINGS } from "../common/transfer.ts";
@@ -38,13 +38,19 @@ export interface StaticServer {
  */
 export async function serveStatic(
   root: string = DIST,
-  options: { port?: number; host?: string } = {},
+  options: {
+    port?: number;
+    host?: string;
+    /** Holds the answer to a request until the promise settles (tests delay one file this way). */
+    hold?: (request: IncomingMessage) => Promise<void> | undefined;
+  } = {},
 ): Promise<StaticServer> {
   const base = resolve(root);
   if (!existsSync(resolve(base, "mock.html"))) {
     throw new Error(`${base} holds no built app: run "npm run build" first`);
   }
-  const server: Server = createServer((request, response) => {
+  const server: Server = createServer(async (request, response) => {
+    await options.hold?.(request);
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);

@@ -1,4 +1,5 @@
-import { readFileSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { cpSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -330,6 +331,172 @@ describe("what the device page keeps offline", () => {
       expect([...seen].sort()).toEqual(
         expect.arrayContaining(["arrow_forward", "hourglass_empty", "schedule", "star"]),
       );
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+});
+
+describe("an offline copy is one build, checked", () => {
+  const INDEX = "data/stops_ttree.json";
+  const sha = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
+  /** The digests of the timetable and the station index the page's offline copy holds. */
+  const copied = (page: Page) =>
+    page.evaluate(
+      async (files) => {
+        const hex = (b: ArrayBuffer) =>
+          crypto.subtle
+            .digest("SHA-256", b)
+            .then((d) =>
+              Array.from(new Uint8Array(d), (x) => x.toString(16).padStart(2, "0")).join(""),
+            );
+        const names = await caches.keys();
+        return Promise.all(
+          names.map(async (name) => {
+            const cache = await caches.open(name);
+            const out: string[] = [];
+            for (const file of files) {
+              const response = await cache.match(new URL(file, location.href).href);
+              out.push(response ? await hex(await response.arrayBuffer()) : "none");
+            }
+            return out;
+          }),
+        );
+      },
+      [TIMETABLE, INDEX],
+    );
+  /** Puts build `from` in place of build `onto`, as a deploy would: its files, and none of the old ones. */
+  const deploy = (from: string, onto: string) => {
+    const kept = new Set(readdirSync(from, { recursive: true, encoding: "utf8" }));
+    for (const file of readdirSync(onto, { recursive: true, encoding: "utf8" })) {
+      if (!kept.has(file)) rmSync(join(onto, file), { recursive: true, force: true });
+    }
+    cpSync(from, onto, { recursive: true });
+  };
+  const onDisk = (dir: string) => [TIMETABLE, INDEX].map((f) => sha(readFileSync(join(dir, f))));
+  /** Changes one bit of a file in the page's offline copy. */
+  const flipInCopy = (page: Page, file: string) =>
+    page.evaluate(async (file) => {
+      const [name] = await caches.keys();
+      const cache = await caches.open(name);
+      const url = new URL(file, location.href).href;
+      const response = await cache.match(url);
+      if (!response) throw new Error(`${file} is not in the copy`);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      bytes[bytes.length >> 1] ^= 0x10;
+      await cache.put(url, new Response(bytes, { headers: response.headers }));
+    }, file);
+
+  it("a deploy while the copy is stored: that copy is dropped, the next one is the new build whole", async () => {
+    const first = variant();
+    const second = variant();
+    rewrite(
+      first,
+      "index.html",
+      readFileSync(join(first, "index.html"), "utf8").replace(
+        "<title>Orvane</title>",
+        "<title>Orvane one</title>",
+      ),
+    );
+    rewrite(
+      second,
+      "index.html",
+      readFileSync(join(second, "index.html"), "utf8").replace(
+        "<title>Orvane</title>",
+        "<title>Orvane two</title>",
+      ),
+    );
+    // The new build names one station otherwise: its index is another file.
+    rewrite(
+      second,
+      INDEX,
+      readFileSync(join(second, INDEX), "utf8").replace(
+        '"name":"Toulon"',
+        '"name":"Toulon (gare)"',
+      ),
+    );
+    expect(onDisk(second)[1]).not.toBe(onDisk(first)[1]);
+
+    // The service worker's fetch of the index (past the HTTP cache) waits
+    // until the new build is in place.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let held = false;
+    const server = await serve(first, undefined, (request) => {
+      if (!request.url?.endsWith(INDEX) || request.headers.pragma !== "no-cache" || held)
+        return undefined;
+      held = true;
+      return released;
+    });
+    const { context, page, errors } = await openDevicePage(browser, server.url);
+    try {
+      await appReady(page);
+      await expect.poll(() => held, { timeout: 15_000 }).toBe(true);
+      deploy(second, first);
+      release();
+      await waitInPage(
+        page,
+        async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return !registration?.installing && !registration?.waiting;
+        },
+        null,
+      );
+      // The first build's worker found the new index and kept nothing.
+      expect(await copied(page)).toEqual([]);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+
+      await page.reload();
+      await appReady(page);
+      await offlineCopyInstalled(page);
+      expect(await copied(page)).toEqual([onDisk(second)]);
+
+      await context.setOffline(true);
+      await server.close();
+      await page.reload();
+      await appReady(page);
+      expect(await page.title()).toBe("Orvane two");
+      expect(errors).toEqual([]);
+    } finally {
+      release();
+      await context.close();
+      await server.close().catch(() => {});
+    }
+  });
+
+  it("a bit flipped in the copy: the network's file while online, the copy said damaged offline", async () => {
+    const server = await serve(build);
+    const { context, page, errors } = await openDevicePage(browser, server.url);
+    try {
+      await appReady(page);
+      await offlineCopyInstalled(page);
+      for (const file of [TIMETABLE, INDEX]) await flipInCopy(page, file);
+      expect((await copied(page))[0]).not.toEqual(onDisk(build));
+
+      // Online, both files are had again from the network, checked.
+      await page.reload();
+      await appReady(page);
+      await tap(page, "#now .add-star");
+      await page.waitForSelector(".search .station.start input");
+      await choose(page, "start", "marseille", MARSEILLE);
+      await choose(page, "end", "toulon", TOULON);
+      await tap(page, ".search .datetime-panel .submit");
+      await departures(page).first().waitFor({ timeout: 30_000 });
+      // The worker put the index back whole; the page only read past the timetable.
+      expect((await copied(page))[0][1]).toBe(onDisk(build)[1]);
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.waitForSelector("body[data-startup=failed]", { timeout: 15_000 });
+      const message = page.locator("#splash .splash-message");
+      expect(await message.locator(".reason").textContent()).toBe(
+        "La copie hors ligne de l'application est abîmée : reconnectez-vous au réseau pour la recharger.",
+      );
+      expect(await message.locator(".detail").textContent()).toMatch(/offline copy damaged/);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

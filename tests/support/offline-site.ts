@@ -74,8 +74,12 @@ export function engineOf(dir: string): Engine {
   return loadEngine(new Uint8Array(readFileSync(join(dir, TIMETABLE))));
 }
 
-export function serve(dir: string, port?: number): Promise<StaticServer> {
-  return serveFolder(dir, { port });
+export function serve(
+  dir: string,
+  port?: number,
+  hold?: NonNullable<Parameters<typeof serveFolder>[1]>["hold"],
+): Promise<StaticServer> {
+  return serveFolder(dir, { port, hold });
 }
 
 /** What the build's data was made from, as the data step noted it. */
