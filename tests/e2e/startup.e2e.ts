@@ -166,8 +166,10 @@ describe("mock page", () => {
   it("posts orvane:ready 500 ms after start-up and after each change of route, once each", async () => {
     const { page, context } = await open("mock.html", { pageClock: true });
     await ready(page);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     const posted = async () => (await probe(page)).ready.length;
+    // The screen is uncovered at its first drawing; the signal follows on its own timing.
+    await expect.poll(posted).toBe(1);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     for (const [i, hash] of ["#/search", "#/", "#/departures/a/b/1"].entries()) {
       await page.evaluate((h) => {
         location.hash = h;
@@ -285,15 +287,20 @@ describe("mock page", () => {
       // The throwing code is an init script, which has no address: line and column only.
       /^\[[0-9a-f]{7}\] Error: splash broke at \S+ \[4, 11\]$/,
     );
+    const readied = (n: number) =>
+      page.waitForFunction(
+        (n) => (window as unknown as { probe: Probe }).probe.ready.length === n,
+        n,
+      );
+    await readied(1);
     await page.evaluate(() => {
       location.hash = "#/search";
     });
-    await page.waitForFunction(
-      () => (window as unknown as { probe: Probe }).probe.ready.length === 2,
-    );
-    // The browser counts each as an uncaught failure, once per "orvane:ready".
-    expect(errors.map((e) => e.message)).toEqual(["splash broke", "splash broke"]);
-    expect((await probe(page)).reports).toHaveLength(2);
+    await readied(2);
+    // The browser counts each as an uncaught failure: the first screen's
+    // drawing, then once per "orvane:ready".
+    expect(errors.map((e) => e.message)).toEqual(["splash broke", "splash broke", "splash broke"]);
+    expect((await probe(page)).reports).toHaveLength(3);
     await context.close();
   });
 

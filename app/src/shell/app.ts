@@ -19,6 +19,8 @@ import { repairedHash } from "./routes";
 // them and hides every screen but the current one.
 
 export const READY_DELAY = 500;
+/** Triggered on the bus at each first drawing of the root, at once: what the traveller sees is there. */
+export const SCREEN_DRAWN = "orvane:screen-drawn";
 
 export interface RootController {
   modals: modals.ModalsController;
@@ -41,10 +43,14 @@ function controller(): RootController {
   return ctrl;
 }
 
-/** Half a second after the container's first drawing, the app tells the host and the bus it is ready. */
+/**
+ * At the container's first drawing the screen is there to be seen; half a
+ * second after it, the app tells the host and the bus it is ready.
+ */
 const readiness: DrawingHook = (_element, isInitialized, context) => {
   if (isInitialized) return;
   screenDrawn();
+  Event.trigger(SCREEN_DRAWN);
   const timer = setTimeout(() => {
     post({ event: "orvane:ready" });
     Event.trigger("orvane:ready");

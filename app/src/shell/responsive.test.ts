@@ -54,17 +54,21 @@ describe("updates", () => {
 
   const fontSize = () => document.documentElement.style.fontSize;
 
-  it("applies the first scaling a frame plus 300 ms after init, and fulfils init then", async () => {
+  it("applies the first scaling at init, then once more a frame plus 300 ms later with the settled size", async () => {
     const responsive = await import("./responsive");
     let done = false;
-    responsive.init().then(() => {
+    const first = responsive.init().then(() => {
       done = true;
     });
-    await vi.advanceTimersByTimeAsync(300);
-    expect(fontSize()).toBe("");
-    await vi.advanceTimersByTimeAsync(20);
     expect(fontSize()).toBe("113%");
+    await first;
     expect(done).toBe(true);
+    size = [800, 480];
+    await vi.advanceTimersByTimeAsync(300);
+    expect(fontSize()).toBe("113%");
+    await vi.advanceTimersByTimeAsync(20);
+    expect(fontSize()).toBe("141%");
+    expect(reads).toBe(2);
   });
 
   it("in demo mode on a desktop coalesces a burst of resizes into one update with the late size", async () => {
@@ -73,12 +77,12 @@ describe("updates", () => {
     const responsive = await import("./responsive");
     responsive.init();
     await vi.advanceTimersByTimeAsync(400);
-    expect(reads).toBe(1);
+    expect(reads).toBe(2);
     for (let i = 0; i < 10; i++) window.dispatchEvent(new Event("resize"));
     await vi.advanceTimersByTimeAsync(100);
     size = [800, 480];
     await vi.advanceTimersByTimeAsync(300);
-    expect(reads).toBe(2);
+    expect(reads).toBe(3);
     expect(fontSize()).toBe("141%");
   });
 

@@ -28,7 +28,11 @@ export function scale(height: number, width: number): number {
 }
 
 let pending = false;
-let firstApplied: (() => void) | undefined;
+
+function apply(): void {
+  const [height, width] = viewportSize();
+  document.documentElement.style.fontSize = `${scale(height, width)}%`;
+}
 
 /** Asks for an update; a request while one is pending is dropped. */
 export function request(): void {
@@ -36,22 +40,22 @@ export function request(): void {
   pending = true;
   requestAnimationFrame(() => {
     setTimeout(() => {
-      const [height, width] = viewportSize();
-      document.documentElement.style.fontSize = `${scale(height, width)}%`;
+      apply();
       pending = false;
-      firstApplied?.();
-      firstApplied = undefined;
     }, SETTLE_DELAY);
   });
 }
 
-/** Installs the triggers; fulfilled when the first scaling has been applied. */
+/**
+ * Installs the triggers and scales at once, so that the first screen is
+ * drawn at its size without waiting; fulfilled then. The settling delay is
+ * for changes of size: one more update after it catches a screen whose size
+ * was still changing as the page started.
+ */
 export function init(): Promise<void> {
-  const applied = new Promise<void>((resolve) => {
-    firstApplied = resolve;
-  });
   onResume(request);
   if (isDemo() && !Detectizr.isMobile()) window.addEventListener("resize", request);
+  apply();
   request();
-  return applied;
+  return Promise.resolve();
 }

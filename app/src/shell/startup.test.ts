@@ -10,7 +10,7 @@ const steps = vi.hoisted(() => ({
 }));
 
 vi.mock("../data/suggestions", () => ({ init: () => steps.stations() }));
-vi.mock("./app", () => ({ register: steps.register }));
+vi.mock("./app", () => ({ register: steps.register, SCREEN_DRAWN: "orvane:screen-drawn" }));
 vi.mock("./locale", () => ({ init: steps.locale }));
 
 function deferred<T = void>() {
@@ -122,6 +122,23 @@ describe("start-up", () => {
     const { startup, reports } = await load();
     expect(await startup.start()).toBe(false);
     expect(String(reports.mock.calls[0][0])).toContain('no element with the id "viewport"');
+  });
+
+  it("reveals the app at the first drawing of a screen, before any orvane:ready", async () => {
+    const { startup, toolkit } = await load();
+    const hide = vi.fn();
+    window.orvaneSplashscreen = { hide };
+    try {
+      await startup.start();
+      expect(document.getElementById("viewport")?.classList.contains("ready")).toBe(false);
+      toolkit.Event.trigger("orvane:screen-drawn");
+      expect(document.getElementById("viewport")?.classList.contains("ready")).toBe(true);
+      // Later screens find it uncovered: the phone's splash is not asked again.
+      toolkit.Event.trigger("orvane:screen-drawn");
+      expect(hide).toHaveBeenCalledOnce();
+    } finally {
+      window.orvaneSplashscreen = undefined;
+    }
   });
 
   it("reveals the app on every orvane:ready, from the first on", async () => {

@@ -13,7 +13,7 @@ import {
   runClock,
   setSimulatedTime,
 } from "../kit/toolkit";
-import { register } from "./app";
+import { register, SCREEN_DRAWN } from "./app";
 import { listen, post } from "./host";
 import { chooseLanguage } from "./language";
 import { init as initLocale } from "./locale";
@@ -141,6 +141,15 @@ export function start(): Promise<boolean> {
     initResponsive(),
   ] as const);
 
+  // Uncovered at the first drawing of a screen, not half a second later at
+  // the readiness signal, which keeps its timing for the host page; each
+  // signal reveals as well, as it always did.
+  let drawn = false;
+  Event.bind(SCREEN_DRAWN, () => {
+    if (drawn) return;
+    drawn = true;
+    reveal();
+  });
   Event.bind("orvane:ready", reveal);
 
   return steps
