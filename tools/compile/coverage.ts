@@ -22,8 +22,27 @@ export function cleanLabel(text: string): string {
     .trim();
 }
 
+/** A publisher's name as exports write it: "SNCF_default" is SNCF. */
+function publisherName(text: string): string {
+  return cleanLabel(text.replaceAll("_", " ").replace(/\s+default$/i, ""));
+}
+
+/**
+ * What the feed calls itself: the label it was given, else its publisher
+ * (feed_info.txt), else its agencies' names (those with a letter in them:
+ * some exports name a second agency "-"), else its file name.
+ */
 export function feedLabel(info: GtfsFeedInfo, feedSpec: FeedSpec | undefined): string {
-  return cleanLabel(feedSpec?.label ?? "") || cleanLabel(info.name) || "GTFS";
+  const agencies = [...new Set((info.agencies ?? []).map(cleanLabel))].filter((name) =>
+    /\p{L}/u.test(name),
+  );
+  return (
+    cleanLabel(feedSpec?.label ?? "") ||
+    publisherName(info.publisher ?? "") ||
+    cleanLabel(agencies.join(" / ")) ||
+    cleanLabel(info.name) ||
+    "GTFS"
+  );
 }
 
 export function feedSource(
