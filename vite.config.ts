@@ -1,6 +1,7 @@
-import { cpSync, existsSync, readdirSync, readFileSync } from "node:fs";
+import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { BUILD_INFO, servedBuildInfo } from "./common/build-match.ts";
 import { offlineDevicePage } from "./platform/offline-build.ts";
 import { compressedCopies } from "./tools/compress.ts";
 import { iconFontSubset } from "./tools/icon-font.ts";
@@ -11,14 +12,21 @@ const outDir = resolve(import.meta.dirname, "dist/app");
 
 // Built data (station index, compiled timetable) lives in app/data, outside
 // git; it is copied beside the pages so that "data/stops_ttree.json" resolves
-// relative to the start page.
+// relative to the start page. Its build info is served without the build
+// machine's paths.
 function builtData(): Plugin {
   return {
     name: "orvane-built-data",
     apply: "build",
     closeBundle() {
       const data = resolve(root, "data");
-      if (existsSync(data)) cpSync(data, resolve(outDir, "data"), { recursive: true });
+      if (!existsSync(data)) return;
+      cpSync(data, resolve(outDir, "data"), { recursive: true });
+      const info = resolve(outDir, "data", BUILD_INFO);
+      if (existsSync(info)) {
+        const served = servedBuildInfo(JSON.parse(readFileSync(info, "utf8")));
+        writeFileSync(info, `${JSON.stringify(served, null, 2)}\n`);
+      }
     },
   };
 }

@@ -3,7 +3,7 @@
 // digest of each; a pair whose digests differ from it was left by a build cut
 // short between its renames, and is rebuilt (prepare) or refused (server).
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 
 export const BUILD_INFO = "build-info.json";
@@ -52,4 +52,57 @@ export function timetableMismatch(path: string, bytes: Uint8Array): string | und
   const recorded = recordedOutputs(dirname(path))?.[name];
   if (recorded === undefined || recorded === sha256(bytes)) return undefined;
   return `${name} is not the one its build recorded in ${BUILD_INFO} (a build was cut short?): build the data again with "npm run data"`;
+}
+
+/** A feed as the served build info names it: never by a path of the machine that built it. */
+export interface FeedFile {
+  label: string;
+  /** Bytes of the zip, or of the folder's files together. */
+  size: number;
+  /** Of the zip's bytes; of a folder, of its files' names and digests in name order. */
+  sha256: string;
+  replayMonday?: string;
+}
+
+/** The size and digest of a feed, a zip or a folder of GTFS files. */
+export function feedDigest(path: string): Pick<FeedFile, "size" | "sha256"> {
+  if (!statSync(path).isDirectory()) {
+    const bytes = readFileSync(path);
+    return { size: bytes.length, sha256: sha256(bytes) };
+  }
+  let size = 0;
+  const lines: string[] = [];
+  for (const entry of readdirSync(path, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name))
+    .sort()) {
+    const bytes = readFileSync(entry);
+    size += bytes.length;
+    lines.push(`${entry.slice(path.length)}\0${sha256(bytes)}`);
+  }
+  return { size, sha256: sha256(lines.join("\n")) };
+}
+
+/**
+ * The build info as the app serves it: each feed by its label, size and
+ * digest, the transfers file by its digest, the outputs' digests, and what
+ * prepared the data; the paths that the build machine keeps to decide
+ * whether to build again stay with it.
+ */
+export function servedBuildInfo(info: {
+  layout?: number;
+  feedFiles?: FeedFile[];
+  includeCoaches?: boolean;
+  transfers?: { sha256?: string };
+  outputs?: Record<string, string>;
+  preparedFrom?: string;
+}): Record<string, unknown> {
+  return {
+    layout: info.layout,
+    feeds: info.feedFiles ?? [],
+    includeCoaches: info.includeCoaches,
+    transfers: { sha256: info.transfers?.sha256 },
+    outputs: info.outputs,
+    preparedFrom: info.preparedFrom,
+  };
 }

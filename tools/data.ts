@@ -12,7 +12,8 @@ import { basename, dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import cliProgress from "cli-progress";
 import { Command, CommanderError, InvalidArgumentError, Option } from "commander";
-import { BUILD_INFO, sha256 } from "../common/build-match.ts";
+import { BUILD_INFO, type FeedFile, feedDigest, sha256 } from "../common/build-match.ts";
+import { feedLabel } from "./compile/coverage.ts";
 import { DEFAULT_TRANSFERS, TIMETABLE_FILE, writeTimetable } from "./compile/timetable.ts";
 import { downloadFeeds, downloadUrls, UNVERIFIED_NOTICE } from "./download.ts";
 import { DEFAULT_MAX_FIELD, DEFAULT_MAX_ROWS } from "./gtfs/csv.ts";
@@ -212,6 +213,11 @@ export async function buildData(options: BuildOptions): Promise<BuildResult> {
     await writeFile(join(staging, STATION_INDEX), index.json);
     const info: BuildInfo = {
       ...buildInfo(options),
+      feedFiles: options.specs.map((feedSpec, i) => ({
+        label: feedLabel(network.feeds[i], feedSpec),
+        ...feedDigest(feedSpec.path),
+        ...(feedSpec.replayMonday ? { replayMonday: feedSpec.replayMonday } : {}),
+      })),
       ...options.extraInfo,
       outputs: { [TIMETABLE_FILE]: sha256(timetable.bytes), [STATION_INDEX]: sha256(index.json) },
     };
@@ -245,6 +251,8 @@ export interface BuildInfo {
   includeCoaches: boolean;
   /** The transfers file's path and a digest of its content: an edit to it calls for a new build. */
   transfers: { path: string; sha256: string };
+  /** What the served copy says of each feed (the paths above stay on the build machine). */
+  feedFiles?: FeedFile[];
   /** SHA-256 of each file the build wrote, by name. */
   outputs?: Record<string, string>;
 }
