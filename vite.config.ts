@@ -3,6 +3,7 @@ import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { BUILD_INFO, servedBuildInfo } from "./common/build-match.ts";
 import { offlineDevicePage } from "./platform/offline-build.ts";
+import { appIcons } from "./tools/app-icons.ts";
 import { compressedCopies } from "./tools/compress.ts";
 import { iconFontSubset } from "./tools/icon-font.ts";
 import { sourceRevision } from "./tools/revision.ts";
@@ -64,6 +65,7 @@ export default defineConfig({
   },
   plugins: [
     builtData(),
+    appIcons({ svg: resolve(root, "public/icon.svg") }),
     iconFontSubset({
       sources: resolve(root, "src"),
       cacheDir: resolve(import.meta.dirname, "node_modules/.cache/orvane-icons"),
