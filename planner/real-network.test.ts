@@ -30,7 +30,7 @@ describe("the shipped feeds merged, in weekly replay", () => {
       { path: join(gtfs, "sncf-intercites-2014.zip"), replayMonday: "2014-01-13" },
     ];
     const network = await readNetwork(specs);
-    for (const t of network.trips) trainNumber.set(t.id, t.headsign);
+    for (const t of network.trips) trainNumber.set(t.id, t.number);
     const { bytes } = compileTimetable(network, specs, {
       gitVersion: "test",
       projectLinks: readProjectTransfers(DEFAULT_TRANSFERS),

@@ -107,7 +107,7 @@ export function buildNetwork(net: NetworkSpec): GtfsNetwork {
       routeId: `R${t.id}`,
       routeType: 2,
       serviceId: feeds.length > 1 ? `${feed}:${service}` : service,
-      headsign: t.number ?? t.id,
+      number: t.number ?? t.id,
       product: t.product ?? "Train",
       timezone: t.timezone ?? net.timezone ?? "Europe/Paris",
       stopTimes,

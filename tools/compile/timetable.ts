@@ -303,7 +303,7 @@ export function compileTimetable(
       productIndex.set(c.trip.product, product);
     }
     tripProducts.push(product);
-    tripNumbers.push(c.trip.headsign);
+    tripNumbers.push(c.trip.number);
     tripCalendar.push(c.calendar);
     tripMode.push(c.mode);
     tripZone.push(c.zone);

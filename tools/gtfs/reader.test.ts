@@ -103,7 +103,7 @@ function summary(network: GtfsNetwork) {
     stations: [...network.stations.values()],
     trips: network.trips.map((t) => ({
       id: t.id,
-      headsign: t.headsign,
+      number: t.number,
       mode: t.routeType,
       zone: t.timezone,
       stops: t.stopTimes.map((s) => [
@@ -135,7 +135,7 @@ describe("readNetwork on a well-formed feed", () => {
     expect(s.trips).toEqual([
       {
         id: "T1",
-        headsign: "860001",
+        number: "860001",
         mode: 2,
         zone: "Europe/Paris",
         stops: [
@@ -146,7 +146,7 @@ describe("readNetwork on a well-formed feed", () => {
       },
       {
         id: "T2",
-        headsign: "860003",
+        number: "860003",
         mode: 2,
         zone: "Europe/Paris",
         // The blank stop is placed halfway, past midnight of the service day.
@@ -219,7 +219,7 @@ describe("readNetwork on a well-formed feed", () => {
     expect(trains.trips.map((t) => t.id)).toEqual(["T1", "T2"]);
     expect(trains.stations.has("8700004")).toBe(false);
     const all = await readNetwork([{ path }], { includeCoaches: true });
-    expect(all.trips.map((t) => [t.id, t.product, t.headsign])).toEqual([
+    expect(all.trips.map((t) => [t.id, t.product, t.number])).toEqual([
       ["T1", "TER", "860001"],
       ["T2", "TER", "860003"],
       ["K1", "Car TER", "9001"],

@@ -612,7 +612,7 @@ class FeedReader {
           routeId: this.prefix + v[route],
           routeType: routeInfo.type,
           serviceId: this.prefix + v[service],
-          headsign: number,
+          number,
           product: "",
           timezone: routeInfo.timezone,
           stopTimes: [],

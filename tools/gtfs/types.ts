@@ -37,7 +37,7 @@ export interface GtfsTrip {
   routeType: number;
   serviceId: string;
   /** Train number where the feed has one (trip_headsign or trip_short_name). */
-  headsign: string;
+  number: string;
   /** What the trip is sold as: "TER", "TGV", "Intercités"; never empty. */
   product: string;
   /** IANA zone of the trip's agency, e.g. "Europe/Paris". */
