@@ -6,6 +6,7 @@ import { createServer as createProbe } from "node:net";
 import { resolve } from "node:path";
 import { Command, InvalidArgumentError } from "commander";
 import { DEFAULT_APP_DIR } from "./app.ts";
+import { newestAppSource } from "./app-build.ts";
 import { DEFAULT_LIMITS, type ServerLimits } from "./limits.ts";
 import { terminalLog } from "./log.ts";
 import { DEFAULT_TIME_LIMIT_MS, DEFAULT_TIMETABLE } from "./pool.ts";
@@ -42,10 +43,12 @@ function prepareData(): void {
   run("checking the built data", ["--import", "tsx", PREPARE]);
 }
 
-/** The app, built again when it is missing or older than the data copied into it. */
+/** The app, built again when it is missing, or older than its sources or than the data copied into it. */
 function prepareApp(appDir: string): void {
   const built = resolve(appDir, "demo.html");
-  const stale = mtime(DATA_INDEX) > mtime(resolve(appDir, "data/stops_ttree.json"));
+  const stale =
+    mtime(DATA_INDEX) > mtime(resolve(appDir, "data/stops_ttree.json")) ||
+    newestAppSource(repoRoot) > mtime(built);
   if (existsSync(built) && !stale) return;
   run("building the app", [
     resolve(repoRoot, "node_modules/vite/bin/vite.js"),
@@ -177,7 +180,12 @@ function probe(host: string, port: number): Promise<NodeJS.ErrnoException | unde
 }
 
 const host = options.host === true ? "0.0.0.0" : options.host;
-if (options.port !== 0 && (await probe(host, options.port))?.code === "EADDRINUSE") {
+// A build alone listens on nothing: npm run dev builds while its server holds the port.
+if (
+  !options.prepareOnly &&
+  options.port !== 0 &&
+  (await probe(host, options.port))?.code === "EADDRINUSE"
+) {
   portInUse(options.port);
 }
 if (options.build) {
