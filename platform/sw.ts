@@ -75,9 +75,13 @@ async function sha256(bytes: ArrayBuffer): Promise<string> {
   return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
-/** The file of this build at that address, fetched past the browser's HTTP cache; throws unless it matches its digest. */
+/**
+ * The file of this build at that address, checked with the server (which
+ * answers "not modified" for a file the page has just fetched, rather than
+ * sending it again); throws unless it matches its digest.
+ */
 async function fetchChecked(url: string): Promise<Response> {
-  const response = await fetch(new Request(url, { cache: "reload" }));
+  const response = await fetch(new Request(url, { cache: "no-cache" }));
   if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
   const bytes = await response.arrayBuffer();
   if ((await sha256(bytes)) !== digests.get(url)) {

@@ -124,6 +124,19 @@ describe.each([
     },
   );
 
+  it("answers a revalidation of an unchanged copy with 304 and no body", async () => {
+    const url = `${server.base}/${SCRIPT}`;
+    const first = await fetchRaw(url, { "accept-encoding": "br" });
+    const again = await fetchRaw(url, {
+      "accept-encoding": "br",
+      "if-none-match": String(first.headers.etag),
+    });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    const plain = await fetchRaw(url, { "if-none-match": String(first.headers.etag) });
+    expect(plain.status).toBe(200);
+  });
+
   it("has the pages revalidated, and sends a file without copies as it is", async () => {
     const page = await fetchRaw(`${server.base}/index.html`, { "accept-encoding": "br" });
     expect(page.headers["cache-control"]).toBe(REVALIDATE);

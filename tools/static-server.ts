@@ -73,13 +73,22 @@ export async function serveStatic(
       copies.map(({ name }) => name),
     );
     const sent = encoding ? `${file}${copies.find((c) => c.name === encoding)?.suffix}` : file;
-    response.writeHead(200, {
+    const stat = statSync(sent);
+    // Validators, so that a revalidation of an unchanged file costs its headers only.
+    const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    const headers = {
       "content-type": TYPES[extname(file)] ?? "application/octet-stream",
       "cache-control": cacheControlOf(relative(base, file)),
-      "content-length": statSync(sent).size,
+      etag,
+      "last-modified": stat.mtime.toUTCString(),
       ...(encoding ? { "content-encoding": encoding } : {}),
       ...(copies.length ? { vary: "accept-encoding" } : {}),
-    });
+    };
+    if (request.headers["if-none-match"]?.split(/\s*,\s*/).includes(etag)) {
+      response.writeHead(304, headers).end();
+      return;
+    }
+    response.writeHead(200, { ...headers, "content-length": stat.size });
     createReadStream(sent).pipe(response);
   });
   const host = options.host ?? "127.0.0.1";

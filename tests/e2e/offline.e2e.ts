@@ -419,16 +419,17 @@ describe("an offline copy is one build, checked", () => {
     );
     expect(onDisk(second)[1]).not.toBe(onDisk(first)[1]);
 
-    // The service worker's fetch of the index (past the HTTP cache) waits
-    // until the new build is in place.
+    // The service worker's fetch of the index (checked with the server,
+    // never taken from the HTTP cache unasked) waits until the new build is
+    // in place.
     let release = () => {};
     const released = new Promise<void>((resolve) => {
       release = resolve;
     });
     let held = false;
     const server = await serve(first, undefined, (request) => {
-      if (!request.url?.endsWith(INDEX) || request.headers.pragma !== "no-cache" || held)
-        return undefined;
+      const checked = /max-age=0|no-cache/.test(String(request.headers["cache-control"]));
+      if (!request.url?.endsWith(INDEX) || !checked || held) return undefined;
       held = true;
       return released;
     });
