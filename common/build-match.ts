@@ -7,6 +7,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 
 export const BUILD_INFO = "build-info.json";
+const STATION_INDEX = "stops_ttree.json";
 
 export function sha256(bytes: Uint8Array | string): string {
   return createHash("sha256").update(bytes).digest("hex");
@@ -105,4 +106,22 @@ export function servedBuildInfo(info: {
     outputs: info.outputs,
     preparedFrom: info.preparedFrom,
   };
+}
+
+/**
+ * Why the station index the built app in `appDir` carries does not belong
+ * with the timetable at `timetablePath`, or undefined: the app would offer
+ * stations the engine does not know. Only a digest recorded beside the
+ * timetable that differs counts, as for the timetable itself.
+ */
+export function indexMismatch(appDir: string, timetablePath: string): string | undefined {
+  const recorded = recordedOutputs(dirname(timetablePath))?.[STATION_INDEX];
+  let index: Buffer;
+  try {
+    index = readFileSync(join(appDir, "data", STATION_INDEX));
+  } catch {
+    return undefined;
+  }
+  if (recorded === undefined || recorded === sha256(index)) return undefined;
+  return `the app in ${appDir} carries a station index of another build than ${basename(timetablePath)}: build the app again with "npm run build"`;
 }

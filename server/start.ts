@@ -5,6 +5,7 @@ import { existsSync, statSync } from "node:fs";
 import { createServer as createProbe } from "node:net";
 import { resolve } from "node:path";
 import { Command, InvalidArgumentError } from "commander";
+import { indexMismatch } from "../common/build-match.ts";
 import { DEFAULT_APP_DIR } from "./app.ts";
 import { newestAppSource } from "./app-build.ts";
 import { DEFAULT_LIMITS, type ServerLimits } from "./limits.ts";
@@ -193,6 +194,11 @@ if (options.build) {
   prepareApp(DEFAULT_APP_DIR);
 }
 if (options.prepareOnly) process.exit(0);
+const mismatch = indexMismatch(DEFAULT_APP_DIR, options.timetable);
+if (mismatch) {
+  console.error(`Orvane: ${mismatch}`);
+  process.exit(1);
+}
 
 const app = await createServer({
   pool: {
