@@ -140,7 +140,7 @@ try {
   );
   console.log(
     summary(
-      "  of which: the next two hours' connections",
+      "  of which: work before ready after the load",
       starts.map((s) => s.warmMs),
     ),
   );

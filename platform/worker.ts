@@ -12,26 +12,29 @@ interface WorkerScope {
 
 /** Searches from this long before now find their first connections built. */
 const WARM_BEFORE_NOW = 3600;
-/** The connections built before the engine says it is ready reach this far past now. */
+/** The first piece of connections built reaches this far past now. */
 const WARM_AFTER_NOW = 2 * 3600;
 
 /**
  * A general search builds the connections of each day it reads the first
- * time, tens of milliseconds a day. Those of the next two hours, from an hour
- * ago, are built before the engine says it is ready, since the first
- * searches ask about now; the rest of today's, piece by piece, and
- * tomorrow's just after, while the app draws its first screen.
+ * time, tens of milliseconds a day. The engine says it is ready first, then
+ * builds those of the next two hours, from an hour ago, since the first
+ * searches ask about now, then the rest of today's piece by piece, and
+ * tomorrow's: a search asked meanwhile waits for one piece at most, and the
+ * app's start waits for none of it.
  */
 function warm(engine: PlannerEngine): void {
   const now = Math.floor(Date.now() / 1000);
   const from = now - WARM_BEFORE_NOW;
-  engine.store.prepare(from, now + WARM_AFTER_NOW);
   // One piece at a time, so that a search asked meanwhile waits for one at most.
   const rest = (c: Chunk | undefined): void => {
     if (c) setTimeout(() => rest(engine.store.after(c)));
     else setTimeout(() => engine.store.chunk(Math.floor(now / DAY) + 1));
   };
-  rest(engine.store.chunk(Math.floor(from / DAY), undefined, from - EPOCH));
+  setTimeout(() => {
+    engine.store.prepare(from, now + WARM_AFTER_NOW);
+    rest(engine.store.chunk(Math.floor(from / DAY), undefined, from - EPOCH));
+  });
 }
 
 const scope = self as unknown as WorkerScope;
