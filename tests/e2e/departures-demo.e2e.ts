@@ -86,6 +86,14 @@ describe("departures in demo mode on the real feed", () => {
 
   const traceLog = (page: Page) =>
     page.evaluate(() => (window as unknown as { traceLog: TraceLog }).traceLog);
+  /** Waits until the trace bar has slid back down, as it does when the last search ends. */
+  const barDown = (page: Page) =>
+    expect
+      .poll(async () => {
+        const { lifts } = await traceLog(page);
+        return lifts.length > 0 && lifts[lifts.length - 1] < 0.01;
+      })
+      .toBe(true);
   const clearTraceLog = (page: Page) =>
     page.evaluate(() => {
       const log = (window as unknown as { traceLog: TraceLog }).traceLog;
@@ -119,7 +127,7 @@ describe("departures in demo mode on the real feed", () => {
         undefined,
         { timeout: 60_000 },
       );
-      await page.waitForTimeout(300);
+      await barDown(page);
       const log = await traceLog(page);
       // One direct search finds no direct train; every departure then comes from the long search.
       expect(requests[0]).toBe("direct");
@@ -174,7 +182,7 @@ describe("departures in demo mode on the real feed", () => {
       );
     try {
       await idle();
-      await page.waitForTimeout(300);
+      await barDown(page);
       const n = await rowCount();
       await clearTraceLog(page);
       const directBefore = requests.filter((r) => r === "direct").length;
@@ -191,9 +199,8 @@ describe("departures in demo mode on the real feed", () => {
       );
       await touch("touchEnd");
       await page.waitForSelector("#departures .pull-up.trace", { timeout: 10_000 });
-      await page.waitForTimeout(200);
       await idle();
-      expect(await rowCount()).toBe(2 * n);
+      await expect.poll(rowCount).toBe(2 * n);
       const log = await traceLog(page);
       // The pull-up begins with the direct search again, then switches.
       expect(requests.filter((r) => r === "direct").length).toBe(directBefore + 1);

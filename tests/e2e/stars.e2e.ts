@@ -101,10 +101,12 @@ describe("starring a trip", () => {
       await answer(page, "no");
       expect(await storedStars(page)).toBe(JSON.stringify([GO]));
       await page.tap("#header .star");
-      await page.waitForTimeout(300);
-      expect(await page.isVisible(".modal.alert.fade-in")).toBe(false);
-      expect(await storedStars(page)).toBe("[]");
-      expect(await page.getAttribute("#header .star", "class")).not.toContain("starred");
+      // Written at once only when nothing is asked: a question would hold the write.
+      await expect.poll(() => storedStars(page)).toBe("[]");
+      expect(await page.isVisible(".modal.alert")).toBe(false);
+      await expect
+        .poll(() => page.getAttribute("#header .star", "class"))
+        .not.toContain("starred");
     } finally {
       await close();
     }
