@@ -178,7 +178,8 @@ describe("aborts on the real engine", () => {
       // One worker: her ten searches and his one wait in line while one runs.
       const hers = Array.from({ length: 10 }, () => alice.post("/viraviz/besttrip", search));
       const his = bob.post("/viraviz/besttrip", search);
-      await new Promise((r) => setTimeout(r, 5));
+      // She aborts as soon as some of hers wait in line behind the one running.
+      await expect.poll(() => pool.stats().queued, { interval: 1 }).toBeGreaterThan(1);
       const abort = await alice.post("/viraviz/abort");
       expect((await abort.json()).aborted).toBeGreaterThan(0);
       const answers = await Promise.all(hers.map(async (r) => (await r).json()));
