@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Fixture, type KitPage, openKitPage, sleep, startFixture } from "./kit-fixture/server";
+import { type Fixture, type KitPage, openKitPage, startFixture } from "./kit-fixture/server";
 
 let fixture: Fixture;
 
@@ -124,7 +124,8 @@ describe("alert box", () => {
       await expect.poll(() => page.locator(".alert p.body").textContent()).toBe("Second");
       await page.locator(".alert button.ok").tap();
       await expect.poll(() => outcome(page, "second")).toEqual({ state: "fulfilled", value: "ok" });
-      await sleep(200);
+      // Once the layer has faded out, nothing of the dialogs is left to settle the first.
+      await expect.poll(() => page.locator("#modals").isVisible()).toBe(false);
       expect(await outcome(page, "first")).toEqual({ state: "pending" });
     });
   });
@@ -139,7 +140,10 @@ describe("alert box", () => {
       await expect.poll(() => page.locator(".alert").isVisible()).toBe(false);
       expect(await page.locator("#modals").isVisible()).toBe(false);
       expect(await page.locator(".alert p.body").count()).toBe(0);
-      await sleep(200);
+      // Two frames of the new route: the box is gone with nothing left to answer it.
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
       expect(await outcome(page, "a")).toEqual({ state: "pending" });
     });
   });
@@ -295,7 +299,8 @@ describe("pickers", () => {
           state: "fulfilled",
           value: `date:${expected}`,
         });
-      await sleep(200);
+      // Once the layer has faded out, nothing of the pickers is left to settle the first.
+      await expect.poll(() => page.locator("#modals").isVisible()).toBe(false);
       expect(await outcome(page, "one")).toEqual({ state: "pending" });
     });
   });

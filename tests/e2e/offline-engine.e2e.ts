@@ -135,6 +135,7 @@ describe("the browser engine in its worker", () => {
 
   async function abortWhileSearching(page: Page, week: number) {
     await startHeavySearch(page, week);
+    // Lets the search get under way in its worker, so that the abort stops it mid-run.
     await page.waitForTimeout(50);
     const aborted = await bridgeCall(page, "abort", []);
     await page.waitForFunction(

@@ -262,6 +262,7 @@ describe("a timetable the browser engine cannot use", () => {
         );
         expect(await page.page.isVisible("#splash")).toBe(true);
         expect(await page.page.$$("#root")).toHaveLength(0);
+        // Reported once: a second report, had start-up gone on, would follow within this.
         await page.page.waitForTimeout(300);
         expect(reports).toHaveLength(1);
         expect(reports[0]).toMatch(reason);

@@ -217,12 +217,14 @@ describe.each(["demo", "device"] as const)("on the %s page, over the real networ
       );
       await page.goBack();
       await page.waitForSelector(submit);
+      // The kit lets a control act only once it has been on screen 300 ms, in real time.
       await page.waitForTimeout(400);
 
       const { x, y } = await centre(page, submit);
       const first = Date.now();
       await touchTap(cdp, x, y);
       await departures(page).first().waitFor();
+      // The second finger lands 150 ms after the first, inside the 300 ms the new row is guarded.
       await page.waitForTimeout(Math.max(0, 150 - (Date.now() - first)));
       // The second finger lands where a departure row now is.
       expect(
@@ -232,6 +234,7 @@ describe.each(["demo", "device"] as const)("on the %s page, over the real networ
         ),
       ).toBe(true);
       await touchTap(cdp, x, y);
+      // Past the guard's 300 ms: a tap that got through would have opened the trip by then.
       await page.waitForTimeout(500);
       expect(await page.evaluate(() => location.hash)).toMatch(/^#\/departures\//);
 

@@ -180,7 +180,8 @@ describe("search screen", () => {
       await touch.move(x, y + 4);
       await touch.move(x, y + 8);
       await touch.end();
-      await sleep(300);
+      // A tap acts at the release: two frames later its message would be in.
+      await nextFrames(page);
       expect(await hostMessages(page, "orvane:selectstop")).toEqual([]);
       expect(await page.locator(".search .station.start input").isEnabled()).toBe(true);
 
@@ -234,6 +235,7 @@ describe("search screen", () => {
       await page.keyboard.type("agay");
       await tap(page, ".search .station.start .reset");
       expect(await page.inputValue(".search .station.start input")).toBe("");
+      // Long enough for the display to start sliding back, were editing to end.
       await sleep(300);
       expect(await displayShift(page)).toBeCloseTo(-shift, 0);
       expect(await page.locator(".search .station.start input").isEnabled()).toBe(true);
@@ -297,7 +299,8 @@ describe("search screen", () => {
         expect(await page.getAttribute(submitRow, "class"), tab).toContain("disabled");
       }
       await tap(page, submitRow);
-      await sleep(200);
+      // A tap acts at the release: two frames later the route would have changed.
+      await nextFrames(page);
       expect(await page.evaluate(() => window.location.hash)).toMatch(/^#\/search/);
 
       await tap(page, ".search .row.time");

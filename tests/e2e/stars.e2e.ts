@@ -104,9 +104,7 @@ describe("starring a trip", () => {
       // Written at once only when nothing is asked: a question would hold the write.
       await expect.poll(() => storedStars(page)).toBe("[]");
       expect(await page.isVisible(".modal.alert")).toBe(false);
-      await expect
-        .poll(() => page.getAttribute("#header .star", "class"))
-        .not.toContain("starred");
+      await expect.poll(() => page.getAttribute("#header .star", "class")).not.toContain("starred");
     } finally {
       await close();
     }

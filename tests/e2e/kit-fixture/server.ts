@@ -83,8 +83,6 @@ export function finger(cdp: CDPSession) {
   };
 }
 
-export const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
-
 export interface LogEntry {
   what: string;
   at: number;
