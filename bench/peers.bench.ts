@@ -13,7 +13,11 @@
 // normalised feed from our compiled timetable (one stop per station, the
 // trips that run on the day before, the day of and the day after the query
 // date, the change time of each station and our closed walk table as
-// transfers.txt rows).
+// transfers.txt rows). The connection scan plans within the query's service
+// day and stops at its end, where ours reads on: it also runs on a feed
+// with the same days of trips as ours (every trip instance from the day
+// before to two days after, as one service of the query date with times
+// past 24:00:00), and the one-day run stays beside it for comparison.
 
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -56,8 +60,10 @@ const WINDOW = 12 * 3600;
 const EARLIEST = 5 * 3600;
 const LATEST = 20 * 3600;
 
-type Engine = "ours" | "csa" | "raptor";
-const ENGINES: Engine[] = ["ours", "csa", "raptor"];
+type Engine = "ours" | "csa" | "csa-1day" | "raptor";
+const ENGINES: Engine[] = ["ours", "csa", "csa-1day", "raptor"];
+/** The first day of trip instances the same-days feed holds, and the last, from the query date. */
+const SPAN = [-1, 2] as const;
 
 const median = (v: number[]) =>
   quantile(
@@ -87,7 +93,7 @@ const ymd = (day: number) =>
  * station it leaves and of the one it reaches, on top of its duration, where
  * ours charges the walk alone: a walk's duration is written less those two.
  */
-function normalisedFeed(tt: Timetable, day: number): Uint8Array {
+function normalisedFeed(tt: Timetable, day: number, span = false): Uint8Array {
   const s = tt.s;
   const csv = (rows: (string | number)[][]) =>
     strToU8(`${rows.map((r) => r.join(",")).join("\n")}\n`);
@@ -111,7 +117,36 @@ function normalisedFeed(tt: Timetable, day: number): Uint8Array {
   const services = new Map<string, number[]>();
   const arr = new Float64Array(1024);
   const dep = new Float64Array(1024);
-  for (let t = 0; t < tt.tripCount; t++) {
+  const midnightOfDay = localMidnight(tt, day);
+  for (let t = 0; span && t < tt.tripCount; t++) {
+    // Each instance as a trip of its own, timed from the query date's
+    // midnight; what an instance of the day before does before that
+    // midnight no query from 05:00 can board, and is left out.
+    const g0 = s.tripStopStart[t];
+    for (let d = day + SPAN[0]; d <= day + SPAN[1]; d++) {
+      if (!tt.runsOn(t, d)) continue;
+      const n = tt.instants(t, d, arr, dep);
+      let k0 = 0;
+      while (k0 < n && arr[k0] - midnightOfDay < 0) k0++;
+      if (n - k0 < 2) continue;
+      const id = `t${t}_${d}`;
+      trips.push(["R", "all", id]);
+      for (let k = k0; k < n; k++) {
+        const f = s.stopFlags[g0 + k];
+        stopTimes.push([
+          id,
+          clock(arr[k] - midnightOfDay),
+          clock(dep[k] - midnightOfDay),
+          tt.stationIds[s.stopStation[g0 + k]],
+          k + 1,
+          f & 1 ? 0 : 1,
+          f & 2 ? 0 : 1,
+        ]);
+      }
+    }
+    services.set("all", [day]);
+  }
+  for (let t = 0; !span && t < tt.tripCount; t++) {
     const days = [day - 1, day, day + 1].filter((d) => tt.runsOn(t, d));
     if (days.length === 0) continue;
     const service = `s${days.join("_")}`;
@@ -186,6 +221,8 @@ function localMidnight(tt: Timetable, day: number): number {
 interface Built {
   bytes: Uint8Array;
   feed: Uint8Array;
+  /** The same days of trips as ours read, as one service of the query date. */
+  spanFeed: Uint8Array;
   day: number;
 }
 
@@ -204,7 +241,7 @@ async function build(network: (typeof NETWORKS)[number]): Promise<Built> {
   });
   const day = Math.floor(Date.parse(`${network.date}T12:00:00Z`) / 1000 / DAY);
   const tt = new PlannerEngine(bytes).timetable;
-  return { bytes, feed: normalisedFeed(tt, day), day };
+  return { bytes, feed: normalisedFeed(tt, day), spanFeed: normalisedFeed(tt, day, true), day };
 }
 
 /** A loaded engine: its query answers the arrival in seconds from the date's local midnight, or undefined. */
@@ -223,10 +260,10 @@ async function load(engine: Engine, built: Built, date: Date): Promise<Query> {
   }
   // The connection scan's loader serves both: the RAPTOR library's own does
   // not finish on this Node version.
-  const feed = await loadGTFS(built.feed);
+  const feed = await loadGTFS(engine === "csa" ? built.spanFeed : built.feed);
   const changeOf = changeTimes(built.bytes);
   const charged = (a: string, b: string) => changeOf(a) + changeOf(b);
-  if (engine === "csa") {
+  if (engine === "csa" || engine === "csa-1day") {
     const gtfs = toGtfsData(feed);
     const csa = new ConnectionScanAlgorithm(gtfs, new ScanResultsFactory(gtfs));
     const query = new CsaQuery(csa, new CsaJourneys(gtfs), [new MultipleCriteriaFilter()]);
@@ -264,6 +301,7 @@ async function memoryChild(engine: Engine, dir: string, date: string): Promise<v
   const built: Built = {
     bytes: new Uint8Array(readFileSync(join(dir, "timetable.bin"))),
     feed: new Uint8Array(readFileSync(join(dir, "feed.zip"))),
+    spanFeed: new Uint8Array(readFileSync(join(dir, "span-feed.zip"))),
     day: Math.floor(Date.parse(`${date}T12:00:00Z`) / 1000 / DAY),
   };
   gc?.();
@@ -283,6 +321,7 @@ async function main(): Promise<void> {
     try {
       writeFileSync(join(dir, "timetable.bin"), built.bytes);
       writeFileSync(join(dir, "feed.zip"), built.feed);
+      writeFileSync(join(dir, "span-feed.zip"), built.spanFeed);
       const date = new Date(`${network.date}T00:00:00Z`);
       const ours = new PlannerEngine(built.bytes, { cachedDays: 8 });
       const tt = ours.timetable;
@@ -389,35 +428,33 @@ async function main(): Promise<void> {
       console.log(
         `scan floor: per query median ${median(floor).toFixed(3)} ms; ours / floor: median of per-query ratios ${median(mine.map((x, k) => x / floor[k])).toFixed(2)}, ratio of medians ${(median(mine) / median(floor)).toFixed(2)}`,
       );
-      const csa = times.get("csa") as number[];
-      console.log(
-        `ours / CSA library: median of per-query ratios ${median(mine.map((x, k) => x / csa[k])).toFixed(2)}, ratio of medians ${(median(mine) / median(csa)).toFixed(2)}`,
-      );
-      // The library plans within the query's day only: where it finds
-      // nothing it has stopped at midnight, where ours reads on to the next
-      // day. Over the queries it answers, both read up to the arrival.
-      const theirs = answers.get("csa") as (number | undefined)[];
-      const answered = theirs.map((x, k) => (x === undefined ? -1 : k)).filter((k) => k >= 0);
-      console.log(
-        `  over the ${answered.length} queries the CSA library answers: median of per-query ratios ${median(answered.map((k) => mine[k] / csa[k])).toFixed(2)}`,
-      );
-      // The same split by who answers: both, ours alone (a journey the next
-      // day, or one leaving after the library's day), neither.
-      const groups: [string, (k: number) => boolean][] = [
-        ["both answer", (k) => ourAnswers[k] !== undefined && theirs[k] !== undefined],
-        ["ours alone answers", (k) => ourAnswers[k] !== undefined && theirs[k] === undefined],
-        [
-          "the library alone answers",
-          (k) => ourAnswers[k] === undefined && theirs[k] !== undefined,
-        ],
-        ["neither answers", (k) => ourAnswers[k] === undefined && theirs[k] === undefined],
-      ];
-      for (const [label, keep] of groups) {
-        const ks = queries.map((_, k) => k).filter(keep);
-        if (ks.length === 0) continue;
+      for (const [engine, label] of [
+        ["csa", "CSA library, same days as ours"],
+        ["csa-1day", "CSA library, one service day"],
+      ] as const) {
+        const csa = times.get(engine) as number[];
+        const theirs = answers.get(engine) as (number | undefined)[];
         console.log(
-          `  ${ks.length} queries ${label}: ours median ${median(ks.map((k) => mine[k])).toFixed(3)} ms, CSA library ${median(ks.map((k) => csa[k])).toFixed(3)} ms, median of per-query ratios ${median(ks.map((k) => mine[k] / csa[k])).toFixed(2)}`,
+          `ours / ${label}: median of per-query ratios ${median(mine.map((x, k) => x / csa[k])).toFixed(2)}, ratio of medians ${(median(mine) / median(csa)).toFixed(2)}`,
         );
+        // Split by who answers: both, ours alone (a journey the next day,
+        // or one leaving after the library's day), neither.
+        const groups: [string, (k: number) => boolean][] = [
+          ["both answer", (k) => ourAnswers[k] !== undefined && theirs[k] !== undefined],
+          ["ours alone answers", (k) => ourAnswers[k] !== undefined && theirs[k] === undefined],
+          [
+            "the library alone answers",
+            (k) => ourAnswers[k] === undefined && theirs[k] !== undefined,
+          ],
+          ["neither answers", (k) => ourAnswers[k] === undefined && theirs[k] === undefined],
+        ];
+        for (const [group, keep] of groups) {
+          const ks = queries.map((_, k) => k).filter(keep);
+          if (ks.length === 0) continue;
+          console.log(
+            `  ${ks.length} queries ${group}: ours median ${median(ks.map((k) => mine[k])).toFixed(3)} ms, library ${median(ks.map((k) => csa[k])).toFixed(3)} ms, median of per-query ratios ${median(ks.map((k) => mine[k] / csa[k])).toFixed(2)}`,
+          );
+        }
       }
       if (sink === 0.5) console.log("");
     } finally {
