@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { cpSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ArrivalTimeJson } from "../../planner/types.ts";
 import { launchBrowser } from "../support/browser.ts";
@@ -47,6 +47,24 @@ function variant(): string {
   const dir = copyOf(build);
   folders.push(dir);
   return dir;
+}
+
+/** Gives a build's device page a title of its own, to tell builds apart. */
+function mark(dir: string, text: string): void {
+  const html = readFileSync(join(dir, "index.html"), "utf8");
+  rewrite(dir, "index.html", html.replace("<title>Orvane</title>", `<title>${text}</title>`));
+}
+
+/** Cuts the network and the server, then loads the page again: what it shows comes from its offline copy. */
+async function reloadOffline(
+  page: Page,
+  context: BrowserContext,
+  server: { close(): Promise<void> },
+) {
+  await context.setOffline(true);
+  await server.close();
+  await page.reload();
+  await appReady(page);
 }
 
 /** Picks a station by typing and taking the suggestion with its identifier. */
@@ -145,10 +163,6 @@ describe("updates", () => {
   it("a new build takes over at the next load, and the old build's cache is removed", async () => {
     const first = variant();
     const second = variant();
-    const mark = (dir: string, text: string) => {
-      const html = readFileSync(join(dir, "index.html"), "utf8");
-      rewrite(dir, "index.html", html.replace("<title>Orvane</title>", `<title>${text}</title>`));
-    };
     mark(first, "Orvane one");
     mark(second, "Orvane two");
     let server = await serve(first);
@@ -184,10 +198,7 @@ describe("updates", () => {
       expect(cached).toContain("/index.html");
 
       // And the new copy works with the network cut.
-      await context.setOffline(true);
-      await server.close();
-      await page.reload();
-      await appReady(page);
+      await reloadOffline(page, context, server);
       expect(await page.title()).toBe("Orvane two");
       expect(errors).toEqual([]);
     } finally {
@@ -393,22 +404,8 @@ describe("an offline copy is one build, checked", () => {
   it("a deploy while the copy is stored: that copy is dropped, the next one is the new build whole", async () => {
     const first = variant();
     const second = variant();
-    rewrite(
-      first,
-      "index.html",
-      readFileSync(join(first, "index.html"), "utf8").replace(
-        "<title>Orvane</title>",
-        "<title>Orvane one</title>",
-      ),
-    );
-    rewrite(
-      second,
-      "index.html",
-      readFileSync(join(second, "index.html"), "utf8").replace(
-        "<title>Orvane</title>",
-        "<title>Orvane two</title>",
-      ),
-    );
+    mark(first, "Orvane one");
+    mark(second, "Orvane two");
     // The new build names one station otherwise: its index is another file.
     rewrite(
       second,
@@ -457,10 +454,7 @@ describe("an offline copy is one build, checked", () => {
       await offlineCopyInstalled(page);
       expect(await copied(page)).toEqual([onDisk(second)]);
 
-      await context.setOffline(true);
-      await server.close();
-      await page.reload();
-      await appReady(page);
+      await reloadOffline(page, context, server);
       expect(await page.title()).toBe("Orvane two");
       expect(errors).toEqual([]);
     } finally {
