@@ -240,10 +240,11 @@ export async function buildData(options: BuildOptions): Promise<BuildResult> {
 /**
  * Changes when what a build writes changes for the same feeds (the version
  * text learnt the feeds' labels and sources in 2; trips learnt their product
- * and number, and coach trips filed under train routes left, in 3), so that
- * data built before is made again.
+ * and number, and coach trips filed under train routes left, in 3; stations
+ * took the most recent feed's name, cleaned, in 4), so that data built
+ * before is made again.
  */
-export const BUILD_LAYOUT = 3;
+export const BUILD_LAYOUT = 4;
 
 export interface BuildInfo {
   layout?: number;

@@ -254,8 +254,8 @@ describe("readNetwork on a well-formed feed", () => {
       { path: await folderFeed(other, "ter") },
     ]);
     expect(network.stations.size).toBe(3);
-    // The first feed's name and position win.
-    expect(network.stations.get("8700001")).toMatchObject({ name: "Alpha", lat: 45.1 });
+    // The name of the feed that runs later wins; the first feed's position stays.
+    expect(network.stations.get("8700001")).toMatchObject({ name: "Alpha Nord", lat: 45.1 });
     expect(network.trips.map((t) => t.id)).toEqual(["ter:T1", "ter:T2", "ter-2:T1", "ter-2:T2"]);
     expect(network.trips[2].serviceId).toBe("ter-2:S1");
     expect(network.services.get("ter-2:S1")).toEqual({

@@ -3,6 +3,7 @@
 // transfers. Everything the feed states that the network relies on is checked
 // on the way, and the first fault stops the read with the file and the line.
 import { basename } from "node:path";
+import { stationName } from "../stations/names.ts";
 import { type Columns, type RowHandler, readCsv } from "./csv.ts";
 import { type FeedSource, openFeed } from "./source.ts";
 import {
@@ -734,6 +735,11 @@ class FeedReader {
 
   private addStation(id: string, mode: Mode): void {
     let station = this.network.stations.get(id);
+    if (station && !station.feedNames?.has(this.feedName)) {
+      // Named again by a later feed: the most recent name wins (readNetwork).
+      const row = this.stationRowById.get(id);
+      if (row) station.feedNames?.set(this.feedName, shownName(row.name));
+    }
     if (!station) {
       const row = this.stationRowById.get(id);
       if (!row) return;
@@ -747,6 +753,7 @@ class FeedReader {
       station = {
         id,
         name: shownName(row.name),
+        feedNames: new Map([[this.feedName, shownName(row.name)]]),
         lat: row.lat,
         lon: row.lon,
         servedByTrain: false,
@@ -861,5 +868,28 @@ export async function readNetwork(
       throw error;
     }
   }
+  nameStations(network);
   return network;
+}
+
+/** Each feed's last day of service, "YYYYMMDD". */
+function lastDates(network: GtfsNetwork): Map<string, string> {
+  const last = new Map<string, string>();
+  for (const service of network.services.values()) {
+    for (const date of [service.weekly?.end ?? "", ...service.added]) {
+      if (date > (last.get(service.feed) ?? "")) last.set(service.feed, date);
+    }
+  }
+  return last;
+}
+
+/** Every station takes the cleaned name of the most recent feed that serves it. */
+function nameStations(network: GtfsNetwork): void {
+  const last = lastDates(network);
+  for (const station of network.stations.values()) {
+    if (!station.feedNames) continue;
+    station.name = stationName(
+      [...station.feedNames].map(([feed, name]) => ({ lastDate: last.get(feed) ?? "", name })),
+    );
+  }
 }

@@ -7,8 +7,13 @@
 export interface GtfsStation {
   /** "8739600" for `StopArea:OCE87396002`; the parent stop's own id otherwise. */
   id: string;
-  /** Shown name: the parent stop name without a leading "Gare de " / "gare de ". */
+  /**
+   * Shown name: the parent stop name without a leading "Gare de " / "gare de ",
+   * from the most recent feed serving the station, cleaned (stations/names.ts).
+   */
   name: string;
+  /** The name each feed serving the station gives it, by feed name. */
+  feedNames?: Map<string, string>;
   lat: number;
   lon: number;
   /** Served by at least one train (route_type 2 or 100-117). */
