@@ -142,7 +142,7 @@ describe("search screen", () => {
         ["orleans", "Orléans", "Orléans"],
         ["nimes", "Nîmes", "Nîmes"],
         ["épernay", "Epernay", "Epernay"],
-        ["saint-étienne", "Saint-Etienne-", "Saint-Etienne"],
+        ["saint-étienne-du", "Saint-Etienne-du", "Saint-Etienne-du"],
         ["  paris", "Paris", "Paris"],
       ];
       for (const [text, shown, marked] of cases) {
@@ -318,7 +318,7 @@ describe("search screen", () => {
       const { page } = search;
       // A name holding "/" must survive the route.
       await chooseByKey(search, "start", "courtrai");
-      expect(await page.inputValue(".search .station.start input")).toBe("Courtrai/Kortrijk");
+      expect(await page.inputValue(".search .station.start input")).toBe("Courtrai / Kortrijk");
       await chooseByKey(search, "end", "anthéor c");
       await tap(page, ".search .tab.tomorrow");
       await tap(page, submitRow);
@@ -338,7 +338,7 @@ describe("search screen", () => {
       await page.goBack();
       await page.waitForSelector("section#search:not(.hidden) .search");
       expect(await page.locator(".search .tab.selected").allTextContents()).toEqual(["Demain"]);
-      expect(await page.inputValue(".search .station.start input")).toBe("Courtrai/Kortrijk");
+      expect(await page.inputValue(".search .station.start input")).toBe("Courtrai / Kortrijk");
       expect(await page.inputValue(".search .station.end input")).toBe("Anthéor-Cap-Roux");
       expect(await page.locator(".search .row.time .value").textContent()).toBe("23:30");
       await tap(page, ".search .tab.other");
