@@ -9,7 +9,8 @@
 //
 //   npm run bench -- peers
 //
-// The libraries read GTFS: each network is written for them as a small
+// The two libraries are installed apart, in bench/peers/, on the first run
+// (see bench/peers/load.ts). The libraries read GTFS: each network is written for them as a small
 // normalised feed from our compiled timetable (one stop per station, the
 // trips that run on the day before, the day of and the day after the query
 // date, the change time of each station and our closed walk table as
@@ -23,21 +24,7 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  ConnectionScanAlgorithm,
-  JourneyFactory as CsaJourneys,
-  DepartAfterQuery as CsaQuery,
-  loadGTFS,
-  MultipleCriteriaFilter,
-  ScanResultsFactory,
-  toGtfsData,
-} from "connection-scan-algorithm";
 import { strToU8, zipSync } from "fflate";
-import {
-  createNetwork,
-  JourneyFactory as RaptorJourneys,
-  DepartAfterQuery as RaptorQuery,
-} from "raptor-journey-planner";
 import { EPOCH, firstAtOrAfter } from "../planner/connections.ts";
 import { PlannerEngine } from "../planner/engine.ts";
 import { DAY } from "../planner/time.ts";
@@ -46,6 +33,7 @@ import { compileTimetable, DEFAULT_TRANSFERS } from "../tools/compile/timetable.
 import { readProjectTransfers } from "../tools/compile/walks.ts";
 import { shippedFeed } from "../tools/data.ts";
 import { readNetwork } from "../tools/gtfs/reader.ts";
+import { loadPeers } from "./peers/load.ts";
 import { quantile, random, randomPairs, servedStations } from "./support.ts";
 
 const NETWORKS = [
@@ -258,6 +246,18 @@ async function load(engine: Engine, built: Built, date: Date): Promise<Query> {
       return list && list.length > 0 ? list[list.length - 1].arrival - midnight : undefined;
     };
   }
+  const {
+    ConnectionScanAlgorithm,
+    CsaJourneys,
+    CsaQuery,
+    loadGTFS,
+    MultipleCriteriaFilter,
+    ScanResultsFactory,
+    toGtfsData,
+    createNetwork,
+    RaptorJourneys,
+    RaptorQuery,
+  } = await loadPeers();
   // The connection scan's loader serves both: the RAPTOR library's own does
   // not finish on this Node version.
   const feed = await loadGTFS(engine === "csa" ? built.spanFeed : built.feed);
