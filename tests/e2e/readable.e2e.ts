@@ -108,7 +108,7 @@ describe.each(["demo", "device"] as const)("on the %s page, over the real networ
       await tapOn(opened, "#departures li.departure:not(.fake)");
       await page.waitForSelector("#trip li.station-change", { timeout: 15_000 });
       expect(await page.textContent("#trip .station-change .line")).toBe(
-        "Changement de gare : Paris-Montparnasse 1-2 → Paris-Est, 45 min",
+        "Changement de gare : Paris Montparnasse Hall 1 - 2 → Paris Est, 45 min",
       );
       // From the 23:13 arrival to the 06:54 departure.
       expect(await page.textContent("#trip .station-change .wait")).toBe("7 h 41");
@@ -127,7 +127,7 @@ describe.each(["demo", "device"] as const)("on the %s page, over the real networ
       );
       expect(stops[0]).toBe("19:16 Quimper TGV 8746");
       expect(stops.slice(-2)).toEqual([
-        "06:54 +1 mardi 29 décembre Paris-Est ICE 9571",
+        "06:54 +1 mardi 29 décembre Paris Est ICE 9571",
         "08:39 +1 Strasbourg",
       ]);
       expect(errors).toEqual([]);
@@ -199,7 +199,7 @@ describe.each(["demo", "device"] as const)("on the %s page, over the real networ
 
   it("two taps on the search button 150 ms apart open the departures, and no trip", async () => {
     const at = Date.parse("2026-12-28T08:00:00+01:00");
-    const search = `/search/today/Marseille-St-Charles/Toulon/${at}`;
+    const search = `/search/today/${encodeURIComponent("Marseille Saint-Charles")}/Toulon/${at}`;
     const opened = await open(mode, search, at);
     const { page, cdp, errors } = opened;
     const submit = ".search .datetime-panel .submit";
@@ -295,14 +295,14 @@ describe("the host page's trip panel", () => {
       await row.tap();
       await page.waitForSelector("#trip li.station-change", { timeout: 15_000 });
       expect(await page.textContent("#trip .station-change .name")).toBe(
-        "Change of station: Paris-Montparnasse 1-2 → Paris-Est, 45 min",
+        "Change of station: Paris Montparnasse Hall 1 - 2 → Paris Est, 45 min",
       );
       expect(await page.textContent("#trip .station-change .wait")).toBe("7 h 41 between trains");
       const stops = await page.$$eval("#trip li.stop", (items) =>
         items.map((li) => li.textContent?.replace(/\s+/g, " ").trim()),
       );
       expect(stops[0]).toBe("19:16QuimperTGV 8746");
-      expect(stops.slice(-2)).toEqual(["06:54 +1Paris-EstICE 9571", "08:39 +1Strasbourg"]);
+      expect(stops.slice(-2)).toEqual(["06:54 +1Paris EstICE 9571", "08:39 +1Strasbourg"]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
