@@ -26,6 +26,7 @@ import {
   type StopJson,
   type TripDescriptionJson,
 } from "../planner/types.ts";
+import { type WorkerBundle, workerBundle } from "./worker-bundle.ts";
 
 /** What a worker thread is started with: it loads the engine and the timetable from it. */
 export interface WorkerSetup {
@@ -168,6 +169,8 @@ export class WorkerPool implements EnginePool {
   private engine: Engine | null = null;
   private unavailable: string | null = "The engine is starting";
   private bytes: Uint8Array | null = null;
+  /** The workers' script and engine as plain JavaScript; null where they could not be bundled. */
+  private bundle: WorkerBundle | null = null;
   private readonly slots: (Slot | null)[] = [];
   private readonly respawnDelay: number[] = [];
   private readonly respawnTimers = new Set<NodeJS.Timeout>();
@@ -230,6 +233,11 @@ export class WorkerPool implements EnginePool {
     }
     this.bytes = shared;
     this.unavailable = null;
+    try {
+      this.bundle = await workerBundle(this.engineModule);
+    } catch (error) {
+      this.log("warn", `engine workers load TypeScript themselves: ${(error as Error).message}`);
+    }
     const started: Promise<void>[] = [];
     for (let i = 0; i < this.size; i++) {
       this.respawnDelay[i] = RESPAWN_FIRST_DELAY_MS;
@@ -334,13 +342,16 @@ export class WorkerPool implements EnginePool {
     if (!this.bytes) return Promise.resolve();
     const abortWord = new AbortWord();
     const setup: WorkerSetup = {
-      engineModule: pathToFileURL(this.engineModule).href,
+      engineModule: this.bundle?.engineModule ?? pathToFileURL(this.engineModule).href,
       timetable: this.bytes,
       abortFlag: abortWord.buffer,
     };
-    const worker = new Worker(new URL("./worker-boot.mjs", import.meta.url), {
-      workerData: setup,
-    });
+    const worker = new Worker(
+      this.bundle?.worker ?? new URL("./worker-boot.mjs", import.meta.url),
+      {
+        workerData: setup,
+      },
+    );
     const slot: Slot = {
       index,
       worker,
