@@ -237,7 +237,7 @@ type Query = (from: string, to: string, time: number) => number | undefined;
 
 async function load(engine: Engine, built: Built, date: Date): Promise<Query> {
   if (engine === "ours") {
-    const e = new PlannerEngine(built.bytes, { cachedDays: 8 });
+    const e = new PlannerEngine(built.bytes);
     const midnight = localMidnight(e.timetable, built.day);
     // The days a search of the date reads are built once, as a server does in use.
     for (let d = built.day - 1; d <= built.day + 2; d++) e.store.chunk(d);
@@ -323,7 +323,7 @@ async function main(): Promise<void> {
       writeFileSync(join(dir, "feed.zip"), built.feed);
       writeFileSync(join(dir, "span-feed.zip"), built.spanFeed);
       const date = new Date(`${network.date}T00:00:00Z`);
-      const ours = new PlannerEngine(built.bytes, { cachedDays: 8 });
+      const ours = new PlannerEngine(built.bytes);
       const tt = ours.timetable;
       const served = servedStations(tt);
       const rnd = random(20_191_015);

@@ -30,9 +30,7 @@ function feeds(): FeedSpec[] {
 
 function load(file: string): PlannerEngine {
   const bytes = readFileSync(file);
-  return new PlannerEngine(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), {
-    cachedDays: 16,
-  });
+  return new PlannerEngine(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
 }
 
 function summary(values: number[], digits = 3): string {

@@ -119,3 +119,34 @@ describe.each([
     }
   });
 });
+
+describe("days kept", () => {
+  const { bytes } = compileTimetable(network("dated"), [], {
+    now: utc("2026-01-01T12:00"),
+    gitVersion: "x",
+  });
+  const tt = new Timetable(bytes);
+  const first = Math.floor(utc("2026-03-02T00:00") / DAY);
+
+  it("weigh no more than the budget, the least recently read going first", () => {
+    const day = new ConnectionStore(tt).chunk(first).dep.buffer.byteLength;
+    const store = new ConnectionStore(tt, 2 * day);
+    const built = [0, 1, 2].map((k) => store.chunk(first + k));
+    expect(store.bytes()).toBeLessThanOrEqual(2 * day);
+    expect(store.chunk(first + 2)).toBe(built[2]);
+    expect(store.chunk(first + 1)).toBe(built[1]);
+    const again = store.chunk(first);
+    expect(again).not.toBe(built[0]);
+    expect([...again.dep]).toEqual([...built[0].dep]);
+    // Day 2 was read before day 1: it made way for day 0.
+    expect(store.chunk(first + 1)).toBe(built[1]);
+    expect(store.chunk(first + 2)).not.toBe(built[2]);
+  });
+
+  it("keep the day in use even when it alone weighs more than the budget", () => {
+    const store = new ConnectionStore(tt, 1);
+    const c = store.chunk(first);
+    expect(c.length).toBeGreaterThan(0);
+    expect(store.chunk(first)).toBe(c);
+  });
+});

@@ -48,6 +48,22 @@ export interface Chunk extends ConnectionArrays {
   flags: Uint8Array;
 }
 
+/**
+ * What the connections kept in memory may weigh by default: about sixteen
+ * days of the national network, more than the days a week of searches reads
+ * (each reads into the next), so that searches spread over a week do not
+ * keep building days again.
+ */
+export const DEFAULT_CACHE_BYTES = 24 << 20;
+
+/** Bytes of a day's connections, its pieces built so far included. */
+function weight(c: Chunk): number {
+  let bytes = 0;
+  for (let piece: Chunk | undefined = c; piece; piece = piece.next)
+    bytes += piece.dep.buffer.byteLength;
+  return bytes;
+}
+
 /** Hours of connections a piece built after a prepared one holds at most. */
 const PIECE_HOURS = 4;
 
@@ -84,7 +100,8 @@ export class ConnectionStore {
 
   constructor(
     private readonly tt: Timetable,
-    private readonly capacity = 8,
+    /** What the kept days' connections may weigh together, in bytes; the day in use always stays. */
+    private readonly budget = DEFAULT_CACHE_BYTES,
   ) {
     let longest = 2;
     for (let t = 0; t < tt.tripCount; t++) {
@@ -145,10 +162,21 @@ export class ConnectionStore {
 
   private keep(day: DayNumber, c: Chunk): void {
     this.cache.set(day, c);
-    if (this.cache.size > this.capacity) {
-      const oldest = this.cache.keys().next().value as DayNumber;
+    let bytes = 0;
+    for (const kept of this.cache.values()) bytes += weight(kept);
+    // Least recently used first (a day read is set again at the end).
+    for (const [oldest, kept] of this.cache) {
+      if (bytes <= this.budget || oldest === day) break;
       this.cache.delete(oldest);
+      bytes -= weight(kept);
     }
+  }
+
+  /** What the kept days' connections weigh, in bytes. */
+  bytes(): number {
+    let bytes = 0;
+    for (const kept of this.cache.values()) bytes += weight(kept);
+    return bytes;
   }
 
   /**

@@ -26,8 +26,8 @@ import {
 export const MAX_WINDOW: Seconds = 2 * DAY;
 
 export interface EngineOptions {
-  /** Days of connections kept in memory (default 8). */
-  cachedDays?: number;
+  /** What the connections kept in memory may weigh, in bytes (default DEFAULT_CACHE_BYTES). */
+  cacheBytes?: number;
 }
 
 export class PlannerEngine implements Engine {
@@ -38,7 +38,7 @@ export class PlannerEngine implements Engine {
 
   constructor(bytes: Uint8Array, options: EngineOptions = {}) {
     this.timetable = new Timetable(bytes);
-    this.store = new ConnectionStore(this.timetable, options.cachedDays ?? 8);
+    this.store = new ConnectionStore(this.timetable, options.cacheBytes);
     this.general = new GeneralSearch(this.timetable, this.store);
     this.direct = new DirectSearch(this.timetable);
   }
