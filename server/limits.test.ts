@@ -345,6 +345,20 @@ describe("refusals carry the security headers of every answer", () => {
     ],
     ["a connection beyond the cap", { maxConnections: 1 }, "", /^HTTP\/1\.1 503 /, "busy"],
     [
+      "an address that cannot be decoded",
+      {},
+      "GET /host/stops/%zz HTTP/1.1\r\nHost: x\r\nconnection: close\r\n\r\n",
+      /^HTTP\/1\.1 400 /,
+      "The address is malformed",
+    ],
+    [
+      "an address too long",
+      {},
+      `GET /host/stops/${"x".repeat(200)} HTTP/1.1\r\nHost: x\r\nconnection: close\r\n\r\n`,
+      /^HTTP\/1\.1 414 /,
+      "The address is too long",
+    ],
+    [
       "a request too slow to arrive",
       { headersTimeoutMs: 200, requestTimeoutMs: 300 },
       undefined,

@@ -13,6 +13,7 @@ import { type Closing, type OrvaneOptions, orvane } from "./app.ts";
 import { capConnections, DEFAULT_LIMITS, rawAnswer, refuse, type ServerLimits } from "./limits.ts";
 import { type EnginePool, type PoolOptions, WorkerPool } from "./pool.ts";
 import { BODY_LIMIT } from "./schemas/search.ts";
+import { SECURITY_HEADERS } from "./security.ts";
 
 export interface ServerOptions extends Omit<OrvaneOptions, "pool" | "traceCaps" | "closing"> {
   /** A pool already started, or the options of one to start here. */
@@ -124,6 +125,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     clientErrorHandler: clientError,
     // Addresses that cannot be routed: the answer does not repeat them.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
+      // Answered before any route, so before the app's hooks: the headers come here.
+      reply.headers(SECURITY_HEADERS);
       if (error.code === "FST_ERR_MAX_PARAM_LENGTH") {
         return reply.code(414).send({ error: "The address is too long" });
       }
