@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { withEnd, withZip64 } from "../../tests/support/forged-zip.ts";
 import { FEEDS_DIR } from "../data.ts";
 import { MAX_NAME, productOf, type ReadOptions, readNetwork } from "./reader.ts";
 import { GtfsError, type GtfsNetwork } from "./types.ts";
@@ -431,56 +432,31 @@ describe("readNetwork rejects a malformed feed with the file, the line and the f
     );
   });
 
-  // The end records of an archive, rewritten: `zip` is fflate's, with one
-  // end of central directory record at its end and no comment.
+  // The feed as fflate zips it, whose end records the cases below forge.
   const plainZip = () =>
     zipSync(Object.fromEntries(Object.entries(FEED).map(([k, v]) => [k, strToU8(v)])));
-  type EndFields = { count?: number; cdSize?: number | bigint; cdOffset?: number | bigint };
-  const withEnd = (change: EndFields, zip = plainZip()) => {
-    const out = Buffer.from(zip);
-    const end = out.length - 22;
-    if (change.count !== undefined) out.writeUInt16LE(change.count, end + 10);
-    if (change.cdSize !== undefined) out.writeUInt32LE(Number(change.cdSize), end + 12);
-    if (change.cdOffset !== undefined) out.writeUInt32LE(Number(change.cdOffset), end + 16);
-    return out;
-  };
-  /** The archive with zip64 end records claiming `change` (the true values by default). */
-  const withZip64 = (change: EndFields & { locatorAt?: bigint }) => {
-    const zip = Buffer.from(plainZip());
-    const end = zip.length - 22;
-    const count = zip.readUInt16LE(end + 10);
-    const cdSize = zip.readUInt32LE(end + 12);
-    const cdOffset = zip.readUInt32LE(end + 16);
-    const record = Buffer.alloc(56);
-    record.writeUInt32LE(0x06064b50, 0);
-    record.writeBigUInt64LE(44n, 4);
-    record.writeBigUInt64LE(BigInt(change.count ?? count), 24);
-    record.writeBigUInt64LE(BigInt(change.count ?? count), 32);
-    record.writeBigUInt64LE(BigInt(change.cdSize ?? cdSize), 40);
-    record.writeBigUInt64LE(BigInt(change.cdOffset ?? cdOffset), 48);
-    const locator = Buffer.alloc(20);
-    locator.writeUInt32LE(0x07064b50, 0);
-    locator.writeBigUInt64LE(change.locatorAt ?? BigInt(end), 8);
-    locator.writeUInt32LE(1, 16);
-    const tail = withEnd({ count: 0xffff, cdSize: 0xffffffff, cdOffset: 0xffffffff }, zip);
-    return Buffer.concat([zip.subarray(0, end), record, locator, tail.subarray(end)]);
-  };
 
   it("reads an archive whose zip64 end records tell the truth", async () => {
     const path = join(dir, "zip64.zip");
-    await writeFile(path, withZip64({}));
+    await writeFile(path, withZip64(plainZip(), {}));
     expect((await readNetwork([{ path }])).trips.map((t) => t.id)).toEqual(["T1", "T2"]);
   });
 
   it.each<[string, () => Uint8Array]>([
-    ["a central directory of 2 GiB", () => withEnd({ cdSize: 0x80000000 })],
-    ["a central directory of 4 GiB less a byte", () => withEnd({ cdSize: 0xfffffffe })],
-    ["a central directory beyond the file's end", () => withEnd({ cdOffset: 0x7ffffff0 })],
-    ["more entries than the directory can hold", () => withEnd({ count: 0xfffe })],
-    ["a zip64 directory of 3 GiB", () => withZip64({ cdSize: 3n * 2n ** 30n })],
-    ["a zip64 offset past 2^53", () => withZip64({ cdOffset: 2n ** 60n })],
-    ["a zip64 record said to lie past the end", () => withZip64({ locatorAt: 2n ** 40n })],
-    ["a zip64 locator without its record", () => withZip64({ locatorAt: 0n })],
+    ["a central directory of 2 GiB", () => withEnd(plainZip(), { cdSize: 0x80000000 })],
+    ["a central directory of 4 GiB less a byte", () => withEnd(plainZip(), { cdSize: 0xfffffffe })],
+    [
+      "a central directory beyond the file's end",
+      () => withEnd(plainZip(), { cdOffset: 0x7ffffff0 }),
+    ],
+    ["more entries than the directory can hold", () => withEnd(plainZip(), { count: 0xfffe })],
+    ["a zip64 directory of 3 GiB", () => withZip64(plainZip(), { cdSize: 3n * 2n ** 30n })],
+    ["a zip64 offset past 2^53", () => withZip64(plainZip(), { cdOffset: 2n ** 60n })],
+    [
+      "a zip64 record said to lie past the end",
+      () => withZip64(plainZip(), { locatorAt: 2n ** 40n }),
+    ],
+    ["a zip64 locator without its record", () => withZip64(plainZip(), { locatorAt: 0n })],
     [
       "an archive whose first bytes are gone",
       () => {
