@@ -107,92 +107,121 @@ function foldStops(trip: GtfsTrip) {
   return stops;
 }
 
-export function compileTimetable(
-  network: GtfsNetwork,
-  specs: FeedSpec[],
-  options: CompileOptions = {},
-): CompileResult {
-  const now = options.now ?? Math.floor(Date.now() / 1000);
-  const notices: string[] = [];
-  const total = network.trips.length + 2;
-  const progress = (done: number, step: string) => options.onProgress?.({ done, total, step });
-  progress(0, "calendars");
+/** The time zones the trips name, by index in the order first met. */
+class ZoneTable {
+  readonly names: string[] = [];
+  readonly zones: Zone[] = [];
 
-  const zoneNames: string[] = [];
-  const zones: Zone[] = [];
-  const zoneOf = (name: string) => {
+  of(name: string): number {
     const z = name || DEFAULT_ZONE;
-    let i = zoneNames.indexOf(z);
+    let i = this.names.indexOf(z);
     if (i < 0) {
-      zones.push(new Zone(zoneRules(z)));
-      i = zoneNames.push(z) - 1;
+      this.zones.push(new Zone(zoneRules(z)));
+      i = this.names.push(z) - 1;
     }
     return i;
-  };
-  const mainZone = zoneOf(network.trips[0]?.timezone ?? DEFAULT_ZONE);
-  const today = zones[mainZone].localDayOf(now);
+  }
+}
 
-  const daysOf = new Map<string, Set<DayNumber>>();
-  for (const [id, service] of network.services) daysOf.set(id, serviceDays(service));
-  const specOf = specsOf(network, specs);
-  const plans = planFeeds(network, daysOf, replayMondays(network, specOf), today);
-  const planOf = new Map<string, FeedPlan>(plans.map((p) => [p.feed, p]));
-  for (const p of plans) if (p.mode === "replay" && p.notice) notices.push(p.notice);
+/** Calendars, shared between trips with the same days: dated day sets and weekday masks. */
+class CalendarTable {
+  private readonly kind: number[] = [];
+  private readonly firstDay: number[] = [];
+  private readonly days: number[] = [];
+  private readonly wordStart: number[] = [];
+  private readonly mask: number[] = [];
+  private readonly words: number[] = [];
+  private readonly known = new Map<string, number>();
+  private readonly ofService = new Map<string, number>();
 
-  const stationList = [...network.stations.values()];
-  const stationIndex = new Map(stationList.map((s, i) => [s.id, i]));
-
-  // Calendars, shared between trips with the same days.
-  const calKind: number[] = [];
-  const calFirstDay: number[] = [];
-  const calDays: number[] = [];
-  const calWordStart: number[] = [];
-  const calMask: number[] = [];
-  const calWords: number[] = [];
-  const calendars = new Map<string, number>();
-  const serviceCalendar = new Map<string, number>();
-  const datedCalendar = (serviceId: string, days: Set<DayNumber>): number => {
-    const cached = serviceCalendar.get(serviceId);
+  /** The calendar of a service's days, made once per service. */
+  dated(serviceId: string, days: Set<DayNumber>): number {
+    const cached = this.ofService.get(serviceId);
     if (cached !== undefined) return cached;
-    const calendar = newDatedCalendar(days);
-    serviceCalendar.set(serviceId, calendar);
+    const calendar = this.newDated(days);
+    this.ofService.set(serviceId, calendar);
     return calendar;
-  };
-  const newDatedCalendar = (days: Set<DayNumber>): number => {
+  }
+
+  weekly(mask: number): number {
+    const k = `w${mask}`;
+    const known = this.known.get(k);
+    if (known !== undefined) return known;
+    return this.add(k, CAL_WEEKLY, 0, 0, 0, mask);
+  }
+
+  sections() {
+    return {
+      calKind: Uint8Array.from(this.kind),
+      calFirstDay: Int32Array.from(this.firstDay),
+      calDays: Int32Array.from(this.days),
+      calWordStart: Int32Array.from(this.wordStart),
+      calWords: Uint32Array.from(this.words, (w) => w >>> 0),
+      calMask: Uint8Array.from(this.mask),
+    };
+  }
+
+  private newDated(days: Set<DayNumber>): number {
     const sorted = [...days].sort((a, b) => a - b);
     const k = `d${sorted.join(",")}`;
-    const known = calendars.get(k);
+    const known = this.known.get(k);
     if (known !== undefined) return known;
     const first = sorted[0] ?? 0;
     const span = sorted.length ? sorted[sorted.length - 1] - first + 1 : 0;
-    const start = calWords.length;
-    for (let w = 0; w < Math.ceil(span / 32); w++) calWords.push(0);
-    for (const d of sorted) calWords[start + ((d - first) >>> 5)] |= 1 << ((d - first) & 31);
-    calKind.push(CAL_DATED);
-    calFirstDay.push(first);
-    calDays.push(span);
-    calWordStart.push(start);
-    calMask.push(0);
-    calendars.set(k, calKind.length - 1);
-    return calKind.length - 1;
-  };
-  const weeklyCalendar = (mask: number): number => {
-    const k = `w${mask}`;
-    const known = calendars.get(k);
-    if (known !== undefined) return known;
-    calKind.push(CAL_WEEKLY);
-    calFirstDay.push(0);
-    calDays.push(0);
-    calWordStart.push(0);
-    calMask.push(mask);
-    calendars.set(k, calKind.length - 1);
-    return calKind.length - 1;
-  };
+    const start = this.words.length;
+    for (let w = 0; w < Math.ceil(span / 32); w++) this.words.push(0);
+    for (const d of sorted) this.words[start + ((d - first) >>> 5)] |= 1 << ((d - first) & 31);
+    return this.add(k, CAL_DATED, first, span, start, 0);
+  }
 
-  type Stops = { station: number; arr: number; dep: number; flags: number }[];
-  type Compiled = { stops: Stops; calendar: number; mode: number; zone: number; trip: GtfsTrip };
-  const compiled: Compiled[] = [];
-  const skipped = { short: 0, station: 0, backwards: 0, idle: 0, long: 0 };
+  private add(
+    key: string,
+    kind: number,
+    firstDay: number,
+    days: number,
+    wordStart: number,
+    mask: number,
+  ): number {
+    this.kind.push(kind);
+    this.firstDay.push(firstDay);
+    this.days.push(days);
+    this.wordStart.push(wordStart);
+    this.mask.push(mask);
+    this.known.set(key, this.kind.length - 1);
+    return this.kind.length - 1;
+  }
+}
+
+type Stops = { station: number; arr: number; dep: number; flags: number }[];
+interface CompiledTrip {
+  stops: Stops;
+  calendar: number;
+  mode: number;
+  zone: number;
+  trip: GtfsTrip;
+}
+type Skipped = Record<keyof typeof SKIPPED, number>;
+
+interface TripContext {
+  planOf: Map<string, FeedPlan>;
+  daysOf: Map<string, Set<DayNumber>>;
+  stationIndex: Map<string, number>;
+  zones: ZoneTable;
+  calendars: CalendarTable;
+  progress: (done: number, step: string) => void;
+}
+
+/**
+ * Every trip that can run, as one compiled trip or more: trips that cannot
+ * be searched are left out and counted, and trips of a replayed feed get
+ * the clock times they had in the reference week.
+ */
+function compileTrips(
+  network: GtfsNetwork,
+  { planOf, daysOf, stationIndex, zones, calendars, progress }: TripContext,
+): { compiled: CompiledTrip[]; skipped: Skipped } {
+  const compiled: CompiledTrip[] = [];
+  const skipped: Skipped = { short: 0, station: 0, backwards: 0, idle: 0, long: 0 };
   const emit = (trip: GtfsTrip, stops: Stops, calendar: number, mode: number, zone: number) => {
     compiled.push({ stops, calendar, mode, zone, trip });
   };
@@ -232,20 +261,20 @@ export function compileTimetable(
       skipped.long++;
       continue;
     }
-    const zone = zoneOf(trip.timezone);
+    const zone = zones.of(trip.timezone);
     if (plan.mode === "dated") {
       if (days.size === 0) {
         skipped.idle++;
         continue;
       }
-      emit(trip, stops, datedCalendar(trip.serviceId, days), TIMES_GTFS, zone);
+      emit(trip, stops, calendars.dated(trip.serviceId, days), TIMES_GTFS, zone);
       continue;
     }
     // Replay: the trip runs on the weekdays its service runs in the
     // reference week, at the wall-clock times it had there. A week that
     // holds a clock change can give one weekday other clock times than the
     // rest: such a weekday gets its own copy of the trip.
-    const z = zones[zone];
+    const z = zones.zones[zone];
     const groups = new Map<string, { mask: number; clock: typeof stops }>();
     for (let w = 0; w < 7; w++) {
       const day = plan.monday + w;
@@ -271,16 +300,29 @@ export function compileTimetable(
       skipped.idle++;
       continue;
     }
-    for (const g of groups.values()) emit(trip, g.clock, weeklyCalendar(g.mask), TIMES_CLOCK, zone);
+    for (const g of groups.values())
+      emit(trip, g.clock, calendars.weekly(g.mask), TIMES_CLOCK, zone);
   }
-  if (compiled.length === 0) {
-    const why = Object.entries(skipped)
-      .filter(([, n]) => n > 0)
-      .map(([reason, n]) => `${n} ${SKIPPED[reason as keyof typeof skipped]}`);
-    throw new Error(`no trip is left to compile${why.length ? `: ${why.join(", ")}` : ""}`);
-  }
-  // Trips in order of their first departure: the trips running at one time
-  // then sit together in the searches' per-trip arrays.
+  return { compiled, skipped };
+}
+
+/** What the build says of the trips it left out; the ones that run on no day go unsaid. */
+function skipNotices(skipped: Skipped): string[] {
+  const notices: string[] = [];
+  if (skipped.short) notices.push(`${skipped.short} trips with fewer than two stations skipped`);
+  if (skipped.station) notices.push(`${skipped.station} trips at unknown stations skipped`);
+  if (skipped.backwards)
+    notices.push(`${skipped.backwards} trips whose times go backwards skipped`);
+  if (skipped.long) notices.push(`${skipped.long} trips running more than six days skipped`);
+  return notices;
+}
+
+/**
+ * The compiled trips as the per-trip and per-stop arrays of the file, in
+ * order of their first departure: the trips running at one time then sit
+ * together in the searches' per-trip arrays.
+ */
+function flattenTrips(compiled: CompiledTrip[]) {
   compiled.sort((a, b) => a.stops[0].dep - b.stops[0].dep);
   const tripIds: string[] = [];
   const products: string[] = [];
@@ -315,24 +357,31 @@ export function compileTimetable(
     }
     tripStopStart.push(stopStation.length);
   }
-  if (skipped.short) notices.push(`${skipped.short} trips with fewer than two stations skipped`);
-  if (skipped.station) notices.push(`${skipped.station} trips at unknown stations skipped`);
-  if (skipped.backwards)
-    notices.push(`${skipped.backwards} trips whose times go backwards skipped`);
-  if (skipped.long) notices.push(`${skipped.long} trips running more than six days skipped`);
+  return {
+    tripIds,
+    products,
+    tripProducts,
+    tripNumbers,
+    sections: {
+      tripStopStart: Int32Array.from(tripStopStart),
+      tripCalendar: Int32Array.from(tripCalendar),
+      tripMode: Uint8Array.from(tripMode),
+      tripZone: Uint8Array.from(tripZone),
+      stopStation: Int32Array.from(stopStation),
+      stopArr: Int32Array.from(stopArr),
+      stopDep: Int32Array.from(stopDep),
+      stopFlags: Uint8Array.from(stopFlags),
+    },
+  };
+}
 
-  progress(network.trips.length, "walks");
-  const walks = buildWalks(
-    stationList.map((s) => ({ id: s.id, lat: s.lat, lon: s.lon })),
-    network.transfers,
-    options.projectLinks ?? [],
-  );
-  notices.push(...walks.notices);
+/** The walks between stations as the file's adjacency arrays. */
+function walkSections(out: ReturnType<typeof buildWalks>["out"]) {
   const walkStart: number[] = [0];
   const walkTo: number[] = [];
   const walkSecs: number[] = [];
   const walkNext: number[] = [];
-  for (const list of walks.out) {
+  for (const list of out) {
     for (const w of list) {
       walkTo.push(w.to);
       walkSecs.push(w.secs);
@@ -340,8 +389,21 @@ export function compileTimetable(
     }
     walkStart.push(walkTo.length);
   }
+  return {
+    walkStart: Int32Array.from(walkStart),
+    walkTo: Int32Array.from(walkTo),
+    walkSecs: Int32Array.from(walkSecs),
+    walkNext: Int32Array.from(walkNext),
+  };
+}
 
-  const feeds: FeedRecord[] = plans.map((p, i) => {
+/** What the file records of each feed: its dates, how it is read, its label and source. */
+function feedRecords(
+  network: GtfsNetwork,
+  plans: FeedPlan[],
+  specOf: Map<string, FeedSpec | undefined>,
+): FeedRecord[] {
+  return plans.map((p, i) => {
     const info = network.feeds[i];
     const source = feedSource(info, specOf.get(p.feed));
     return {
@@ -354,8 +416,68 @@ export function compileTimetable(
       ...(source ? { source } : {}),
     };
   });
+}
+
+/**
+ * The steps of a compile: the feeds' plans (dated or replayed), the trips
+ * with their calendars, their flattening into arrays, the walks, the feed
+ * records, and the encoding of all of it into the file's bytes.
+ */
+export function compileTimetable(
+  network: GtfsNetwork,
+  specs: FeedSpec[],
+  options: CompileOptions = {},
+): CompileResult {
+  const now = options.now ?? Math.floor(Date.now() / 1000);
+  const notices: string[] = [];
+  const total = network.trips.length + 2;
+  const progress = (done: number, step: string) => options.onProgress?.({ done, total, step });
+  progress(0, "calendars");
+
+  const zones = new ZoneTable();
+  const mainZone = zones.of(network.trips[0]?.timezone ?? DEFAULT_ZONE);
+  const today = zones.zones[mainZone].localDayOf(now);
+
+  const daysOf = new Map<string, Set<DayNumber>>();
+  for (const [id, service] of network.services) daysOf.set(id, serviceDays(service));
+  const specOf = specsOf(network, specs);
+  const plans = planFeeds(network, daysOf, replayMondays(network, specOf), today);
+  const planOf = new Map<string, FeedPlan>(plans.map((p) => [p.feed, p]));
+  for (const p of plans) if (p.mode === "replay" && p.notice) notices.push(p.notice);
+
+  const stationList = [...network.stations.values()];
+  const stationIndex = new Map(stationList.map((s, i) => [s.id, i]));
+
+  const calendars = new CalendarTable();
+  const { compiled, skipped } = compileTrips(network, {
+    planOf,
+    daysOf,
+    stationIndex,
+    zones,
+    calendars,
+    progress,
+  });
+  if (compiled.length === 0) {
+    const why = Object.entries(skipped)
+      .filter(([, n]) => n > 0)
+      .map(([reason, n]) => `${n} ${SKIPPED[reason as keyof typeof skipped]}`);
+    throw new Error(`no trip is left to compile${why.length ? `: ${why.join(", ")}` : ""}`);
+  }
+  const trips = flattenTrips(compiled);
+  notices.push(...skipNotices(skipped));
+
+  progress(network.trips.length, "walks");
+  const walks = buildWalks(
+    stationList.map((s) => ({ id: s.id, lat: s.lat, lon: s.lon })),
+    network.transfers,
+    options.projectLinks ?? [],
+  );
+  notices.push(...walks.notices);
+  const walking = walkSections(walks.out);
+
+  const feeds = feedRecords(network, plans, specOf);
   const expiries = plans.map((p) =>
-    p.mode === "dated" ? zones[mainZone].localToUtc((p.lastDay + 1) * DAY) : now + 365 * DAY,
+    p.mode === "dated" ? zones.zones[mainZone].localToUtc((p.lastDay + 1) * DAY) : now + 365 * DAY,
   );
   const version = versionText(feeds);
 
@@ -363,26 +485,17 @@ export function compileTimetable(
     stationLat: Float64Array.from(stationList, (s) => s.lat),
     stationLng: Float64Array.from(stationList, (s) => s.lon),
     stationChange: walks.change,
-    walkStart: Int32Array.from(walkStart),
-    walkTo: Int32Array.from(walkTo),
-    walkSecs: Int32Array.from(walkSecs),
-    walkNext: Int32Array.from(walkNext),
-    tripStopStart: Int32Array.from(tripStopStart),
-    tripCalendar: Int32Array.from(tripCalendar),
-    tripMode: Uint8Array.from(tripMode),
-    tripZone: Uint8Array.from(tripZone),
-    stopStation: Int32Array.from(stopStation),
-    stopArr: Int32Array.from(stopArr),
-    stopDep: Int32Array.from(stopDep),
-    stopFlags: Uint8Array.from(stopFlags),
-    calKind: Uint8Array.from(calKind),
-    calFirstDay: Int32Array.from(calFirstDay),
-    calDays: Int32Array.from(calDays),
-    calWordStart: Int32Array.from(calWordStart),
-    calWords: Uint32Array.from(calWords, (w) => w >>> 0),
-    calMask: Uint8Array.from(calMask),
-    stationPart: networkParts(stationList.length, tripStopStart, stopStation, walkStart, walkTo),
-    ...tripIdSections(tripIds),
+    ...walking,
+    ...trips.sections,
+    ...calendars.sections(),
+    stationPart: networkParts(
+      stationList.length,
+      trips.sections.tripStopStart,
+      trips.sections.stopStation,
+      walking.walkStart,
+      walking.walkTo,
+    ),
+    ...tripIdSections(trips.tripIds),
   };
   progress(network.trips.length + 1, "encoding");
   const bytes = encodeTimetable(
@@ -392,18 +505,18 @@ export function compileTimetable(
       version,
       gitVersion: options.gitVersion ?? sourceRevision(),
       feeds,
-      zones: zoneNames.map(zoneRules),
+      zones: zones.names.map(zoneRules),
       stationIds: stationList.map((s) => s.id),
       stationNames: stationList.map((s) => s.name),
-      tripCount: tripIds.length,
-      products,
-      tripProducts,
-      tripNumbers,
+      tripCount: trips.tripIds.length,
+      products: trips.products,
+      tripProducts: trips.tripProducts,
+      tripNumbers: trips.tripNumbers,
     },
     sections,
   );
   progress(total, "done");
-  return { bytes, notices, stations: stationList.length, trips: tripIds.length, feeds };
+  return { bytes, notices, stations: stationList.length, trips: trips.tripIds.length, feeds };
 }
 
 /**
@@ -413,10 +526,10 @@ export function compileTimetable(
  */
 export function networkParts(
   stationCount: number,
-  tripStopStart: number[],
-  stopStation: number[],
-  walkStart: number[],
-  walkTo: number[],
+  tripStopStart: ArrayLike<number>,
+  stopStation: ArrayLike<number>,
+  walkStart: ArrayLike<number>,
+  walkTo: ArrayLike<number>,
 ): Int32Array {
   const up = new Int32Array(stationCount);
   for (let i = 0; i < stationCount; i++) up[i] = i;
