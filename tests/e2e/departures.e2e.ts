@@ -237,8 +237,9 @@ describe("departures on the mock page", () => {
       await page.waitForSelector("#departures li.departure:not(.fake)");
       const n = await screenful(page);
       await settle(page, n);
+      // Each row asked the direct search and the general one, and stored both.
       const writes = await tripWrites(page);
-      expect(writes).toBe(n);
+      expect(writes).toBe(2 * n);
       const shown = await page.$$eval("#departures li.departure .start", (s) =>
         s.map((e) => e.textContent),
       );

@@ -1,5 +1,5 @@
 import { Event, handleError, type ViewContext } from "../kit/toolkit";
-import { getOrSetTrip, type Trip, tripKey } from "./cache";
+import { getOrSetTrip, getTrip, type Trip, tripKey } from "./cache";
 import { departureBound } from "./common";
 import * as demo from "./demo";
 import {
@@ -107,7 +107,7 @@ export const Orvane = {
       at,
       (s, e) => Orvane.fetchBestTrip(vsId, veId, s, e, max),
       (s, e) => tripKey(vsId, veId, s, e, max),
-      (trip) => trip.arrivalTimes.length > 0,
+      foundTrip,
       "Unable to look for best trip",
     );
   },
@@ -118,9 +118,23 @@ export const Orvane = {
       at,
       (s, e) => Orvane.fetchBestDirectTrip(vsId, veId, s, e),
       (s, e) => tripKey(vsId, veId, s, e),
-      (trip) => trip.arrivalTimes.length > 0 || !trip.isDirect,
+      foundDirectTrip,
       "Unable to look for best direct trip",
     );
+  },
+
+  /**
+   * What `lookForBestTrip` would answer from the trip cache alone: the trip,
+   * null when every window is stored and holds none, undefined when a window
+   * was never asked.
+   */
+  cachedBestTrip(vsId: string, veId: string, at: Date, max: number): Trip | null | undefined {
+    return cachedWindows(at, (s, e) => tripKey(vsId, veId, s, e, max), foundTrip);
+  },
+
+  /** The same for `lookForBestDirectTrip`. */
+  cachedBestDirectTrip(vsId: string, veId: string, at: Date): Trip | null | undefined {
+    return cachedWindows(at, (s, e) => tripKey(vsId, veId, s, e), foundDirectTrip);
   },
 
   /** The general search over one window, run when the returned operation is. */
@@ -145,6 +159,26 @@ export const Orvane = {
 };
 
 const WINDOWS = 10;
+
+const foundTrip = (trip: Trip) => trip.arrivalTimes.length > 0;
+const foundDirectTrip = (trip: Trip) => trip.arrivalTimes.length > 0 || !trip.isDirect;
+
+/** The window search over the trip cache only; undefined at the first window it does not hold. */
+function cachedWindows(
+  at: Date,
+  key: (s: Date, e: Date) => string,
+  accepted: (trip: Trip) => boolean,
+): Trip | null | undefined {
+  let s = new Date(at.getTime());
+  for (let tries = WINDOWS; tries > 0; tries--) {
+    const e = departureBound(s);
+    const trip = getTrip(key(s, e));
+    if (!trip) return undefined;
+    if (accepted(trip)) return trip;
+    s = e;
+  }
+  return null;
+}
 
 /**
  * Asks window after window of 12 hours, strictly one after another, each

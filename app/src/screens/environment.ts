@@ -33,14 +33,10 @@ export interface Clock {
 /** The stores the screens read and write: the trip cache and the starred trips. */
 export interface Storage {
   getTrip(key: string): Trip | undefined;
-  getAllTripsFrom(
-    vs: string,
-    ve: string,
-    at: Date,
-    max: number,
-    next: (d: Date) => Date,
-    bound: (d: Date) => Date,
-  ): Trip[];
+  /** The general search's answer from the trip cache alone: null for none in its windows, undefined when not all asked. */
+  cachedBestTrip(vs: string, ve: string, at: Date, max: number): Trip | null | undefined;
+  /** The same for the direct search. */
+  cachedBestDirectTrip(vs: string, ve: string, at: Date): Trip | null | undefined;
   setNextDepartures(list: readonly DepartureSummary[]): void;
   getOrSetNextDepartures(compute: () => Promise<DepartureSummary[]>): Promise<DepartureSummary[]>;
   clearNextDepartures(): void;

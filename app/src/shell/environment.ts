@@ -6,7 +6,6 @@ import { hasStars, starred, unstars } from "../data/preferences";
 import { isStation, stationName } from "../data/suggestions";
 import {
   clearNextDepartures,
-  getAllTripsFrom,
   getOrSetNextDepartures,
   getTrip,
   setNextDepartures,
@@ -47,7 +46,8 @@ export function clock(): Clock {
 export function storage(): Storage {
   return {
     getTrip,
-    getAllTripsFrom,
+    cachedBestTrip: (vs, ve, at, max) => Orvane.cachedBestTrip(vs, ve, at, max),
+    cachedBestDirectTrip: (vs, ve, at) => Orvane.cachedBestDirectTrip(vs, ve, at),
     setNextDepartures,
     getOrSetNextDepartures,
     clearNextDepartures,

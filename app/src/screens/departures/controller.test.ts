@@ -142,7 +142,13 @@ describe("the search loop", () => {
       false,
       false,
     ]);
-    expect(f.calls.best).toEqual([]);
+    // The general search is asked once its last answer has left; two trains
+    // arriving 25 minutes on never beat the direct trains, so it adds no row.
+    expect(f.calls.best.map(([t, max]) => [(t.getTime() - AT) / MIN, max])).toEqual([
+      [0, 1],
+      [22, 1],
+      [44, 1],
+    ]);
   });
 
   it("adds exactly one more screenful per later computation", async () => {
@@ -192,8 +198,9 @@ describe("the search loop", () => {
     const f = fake({ direct: (t) => Promise.resolve(trip(t, 10, { isDirect: false })) });
     const c = controller(f);
     await lookForNextDepartures(c, new Date(AT));
-    expect(f.calls.best).toEqual([]);
     expect(c.departures).toHaveLength(6);
+    expect(c.departures.every((d) => d.nbSteps === 1)).toBe(true);
+    expect(f.calls.trace).toBe(0);
   });
 
   it("switches to the long search for the rest of the computation, and back to direct after", async () => {
@@ -273,6 +280,8 @@ describe("endings", () => {
   ])("%s ends the loop with ERROR and cleans up", async (_name, outcome, expected) => {
     let n = 0;
     const f = fake({
+      // Nothing with changes: only the direct search's outcome ends the loop.
+      best: () => Promise.reject(new NoTripFound("Unable to look for best trip")),
       direct: (t) => {
         if (n++ < 2) return Promise.resolve(trip(t));
         return typeof outcome === "string" || outcome instanceof Error
@@ -314,7 +323,7 @@ describe("a search that fails before finding anything", () => {
     ["an unexpected failure", new Error("socket hang up"), "error"],
     ["an abort", "aborted", undefined],
   ])("%s leaves the empty list marked %s, not loading", async (_name, failure, failed) => {
-    const f = fake({ direct: () => Promise.reject(failure) });
+    const f = fake({ direct: () => Promise.reject(failure), best: () => Promise.reject(failure) });
     const c = controller(f);
     await lookForNextDepartures(c, new Date(AT));
     expect(c.failed).toBe(failed);
@@ -341,6 +350,7 @@ describe("the end of the results", () => {
     const f = fake({
       direct: (t) =>
         n++ < 3 ? Promise.resolve(trip(t)) : Promise.reject(new NoTripFound("nothing")),
+      best: () => Promise.reject(new NoTripFound("nothing")),
     });
     const c = controller(f);
     const bar = document.querySelector<HTMLElement>(".trace-bar")!;

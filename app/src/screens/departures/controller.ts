@@ -31,6 +31,7 @@ import {
   showTrace,
   traceLabel,
 } from "./dom.ts";
+import { type Answer, DepartureMerge, type SearchKind } from "./merge";
 
 export const StatusCode = { OK: "OK", ERROR: "ERROR" } as const;
 export type StatusCode = (typeof StatusCode)[keyof typeof StatusCode];
@@ -159,22 +160,34 @@ export function createController(env: ScreenEnv): DeparturesController {
   return c;
 }
 
-/** The entry step: replay what earlier visits found, then search on from there. */
+/**
+ * The entry step: replay what earlier visits found, then search on from
+ * there. The replay runs the list's own rule over the trip cache alone, so it
+ * shows exactly the rows the searches gave, and ends at the first answer the
+ * cache does not hold (or cannot read): the search asks the engine from there.
+ */
 export function enter(c: DeparturesController): void {
   if (c.entered || c.problem || !c.displayed()) return;
   c.entered = true;
   const { env } = c;
+  const merge = new DepartureMerge(c.at);
+  let ended = false;
   try {
-    // The cache ends the replay at an entry it cannot read: the search asks again from there.
-    const replayed = env.storage.getAllTripsFrom(
-      c.startStationId,
-      c.endStationId,
-      c.at,
-      0,
-      nextDeparture,
-      departureBound,
-    );
-    for (const trip of replayed) add(c, trip);
+    for (;;) {
+      const need = merge.need();
+      if (need) {
+        const answer = cached(c, need.kind, need.at);
+        if (answer === undefined) break;
+        merge.give(need.kind, answer);
+        continue;
+      }
+      const rows = merge.take();
+      if (rows.length === 0) {
+        ended = true;
+        break;
+      }
+      for (const trip of rows) add(c, trip);
+    }
   } catch (failure) {
     env.page.handleError(failure);
   }
@@ -183,9 +196,20 @@ export function enter(c: DeparturesController): void {
     env.page.redraw();
   }
   c.currentPageSize = c.departures.length;
-  if (!c.isComputationInProgress) {
-    void lookForNextDepartures(c, c.lastDepartureTime ? nextDeparture(c.lastDepartureTime) : c.at);
+  if (ended) {
+    c.exhausted = c.departures.length > 0;
+    if (!c.exhausted) c.failed = "no-trip";
+    return;
   }
+  if (!c.isComputationInProgress) void lookForNextDepartures(c, merge.start, merge);
+}
+
+/** The answer the trip cache holds for the search from at: null for none in its windows, undefined when not stored. */
+function cached(c: DeparturesController, kind: SearchKind, at: Date): Answer | undefined {
+  const { storage } = c.env;
+  return kind === "direct"
+    ? storage.cachedBestDirectTrip(c.startStationId, c.endStationId, at)
+    : storage.cachedBestTrip(c.startStationId, c.endStationId, at, 1);
 }
 
 /** Appends the trip's summary; a one-train trip then learns its product from the engine. */
@@ -215,7 +239,18 @@ export function searchTitle(c: DeparturesController): string {
   return `${name(c.startStationId)} → ${name(c.endStationId)}${day}`;
 }
 
-export function lookForNextDepartures(c: DeparturesController, s: Date): Promise<StatusCode> {
+/**
+ * Searches from s until the page is full: one computation, one engine search
+ * at a time. Rows follow the list's rule (`DepartureMerge`): each direct
+ * train, and each journey with changes that beats them; with no direct train
+ * at all, the long mode lists the general search's answers with the trace
+ * bar. A `merge` handed over by the entry step goes on with what it holds.
+ */
+export function lookForNextDepartures(
+  c: DeparturesController,
+  s: Date,
+  merge: DepartureMerge = new DepartureMerge(s),
+): Promise<StatusCode> {
   const { engine, page, navigation } = c.env;
   const run = ++c.computation;
   c.isComputationInProgress = true;
@@ -224,35 +259,54 @@ export function lookForNextDepartures(c: DeparturesController, s: Date): Promise
   // False once the user left (the leave cleared the flag) or another computation took over.
   const current = () => c.isComputationInProgress && c.computation === run;
 
-  const obtain = (t: Date): Promise<Trip> => {
-    if (c.isComputingLongTrip)
-      return engine.lookForBestTrip(c.startStationId, c.endStationId, t, 1);
-    return engine.lookForBestDirectTrip(c.startStationId, c.endStationId, t).then((answer) => {
-      if (answer.arrivalTimes.length > 0 || answer.isDirect || !current()) return answer;
-      c.isComputingLongTrip = true;
-      if (!c.isPullUpDisplayed) void showTrace(c);
-      page.redraw();
-      traceLongTrip(c);
-      return engine.lookForBestTrip(c.startStationId, c.endStationId, t, 1);
+  const ask = (kind: SearchKind, t: Date): Promise<Answer> => {
+    const search =
+      kind === "direct"
+        ? engine.lookForBestDirectTrip(c.startStationId, c.endStationId, t)
+        : engine.lookForBestTrip(c.startStationId, c.endStationId, t, 1);
+    // Windows that hold nothing more end that search's rows, not the list.
+    return search.catch((failure: unknown) => {
+      if (failure instanceof NoTripFound) return null;
+      throw failure;
     });
   };
 
-  const step = (t: Date): Promise<StatusCode> => {
+  /** The next rows: the searches they need, one after another, then the rule's pick. */
+  const obtain = async (): Promise<Trip[]> => {
+    for (let need = merge.need(); need; need = merge.need()) {
+      const answer = await ask(need.kind, need.at);
+      if (!current()) return [];
+      const wasLong = merge.longMode;
+      merge.give(need.kind, answer);
+      if (merge.longMode && !wasLong) {
+        c.isComputingLongTrip = true;
+        if (!c.isPullUpDisplayed) void showTrace(c);
+        page.redraw();
+        traceLongTrip(c);
+      }
+    }
+    const rows = merge.take();
+    if (rows.length === 0) throw new NoTripFound("Unable to look for best trip");
+    return rows;
+  };
+
+  const step = (): Promise<StatusCode> => {
     if (!current()) return Promise.resolve(StatusCode.OK);
     if (!isMoreItemsNeeded(c)) {
       void hideTrace(c);
       return Promise.resolve(StatusCode.OK);
     }
-    return obtain(t).then((answer) => {
+    return obtain().then((rows) => {
       if (!current()) return StatusCode.OK;
-      // A direct answer without stops that still claims a train cannot be shown: it fails here.
-      const summary = add(c, answer);
+      for (const trip of rows) {
+        const summary = add(c, trip);
+        c.currentPageSize += 1;
+        c.lastDepartureTime = summary.startTime;
+      }
       // Each departure shows as soon as it is found, not only once the screen is full.
       if (c.isComputingLongTrip) setBusy(c);
       page.redraw();
-      c.currentPageSize += 1;
-      c.lastDepartureTime = summary.startTime;
-      return step(nextDeparture(summary.startTime));
+      return step();
     });
   };
 
@@ -302,7 +356,7 @@ export function lookForNextDepartures(c: DeparturesController, s: Date): Promise
     return status;
   };
 
-  return step(s).catch(ending).then(cleanUp);
+  return step().catch(ending).then(cleanUp);
 }
 
 export function isMoreItemsNeeded(c: DeparturesController): boolean {

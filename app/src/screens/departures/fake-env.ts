@@ -1,7 +1,6 @@
 // A fake world for the departures screen: engine, store, router and clock as
 // plain functions whose calls the tests read back.
 import {
-  getAllTripsFrom,
   getTrip,
   type SessionStore,
   setTrip,
@@ -9,13 +8,13 @@ import {
   tripKey,
   useSessionStore,
 } from "../../engine/cache";
-import { type DepartureSummary, tripToDeparture } from "../../engine/common";
+import { type DepartureSummary, departureBound, tripToDeparture } from "../../engine/common";
 import { parseTrace } from "../../engine/engine";
-import { Keyboard } from "../../engine/native";
+import { Keyboard, Orvane } from "../../engine/native";
 import type { FeedCoverage } from "../../kit/coverage";
 import * as routes from "../../shell/routes";
 import type { ScreenEnv } from "../environment";
-import { createController, type DeparturesController } from "./controller.ts";
+import { createController, type DeparturesController, nextDeparture } from "./controller.ts";
 
 export const MIN = 60_000;
 export const AT = Date.UTC(2019, 9, 14, 6, 0);
@@ -92,6 +91,27 @@ export function fake(options: FakeOptions = {}): Fake {
     env: undefined as unknown as ScreenEnv,
   };
   const stations = new Set(options.stations ?? ["8739600", "8739100"]);
+  // The trip cache of this world, empty at first. Like the real engine access,
+  // the fake engine stores each answer under the key of the window it answers
+  // (the first, from the time asked).
+  const memory = new Memory();
+  useSessionStore(memory);
+  const stored = <T>(vs: string, ve: string, t: Date, max: number, answer: Promise<T>) =>
+    answer.then((trip) => {
+      try {
+        setTrip(tripKey(vs, ve, new Date(t.getTime()), departureBound(t), max), trip as Trip);
+      } catch {
+        // An answer of another shape stays unstored, as the cache refuses it.
+      }
+      return trip;
+    });
+  // What earlier visits left, written in before the screen first reads the cache.
+  let written = false;
+  const earlier = (vs: string, ve: string) => {
+    if (written) return;
+    written = true;
+    cache(memory, f.state.cached, vs, ve, new Date(AT), nextDeparture, departureBound);
+  };
   const param = (name: string) => {
     const m = /^\/departures\/([^/]+)\/([^/]+)\/([^/]+)$/.exec(f.state.route);
     if (!m) return undefined;
@@ -101,17 +121,17 @@ export function fake(options: FakeOptions = {}): Fake {
   const unused = () => Promise.reject(new Error("not used by this screen"));
   f.env = {
     engine: {
-      lookForBestDirectTrip: (_vs, _ve, t) => {
+      lookForBestDirectTrip: (vs, ve, t) => {
         f.calls.direct.push(t);
-        return (options.direct ? options.direct(t) : Promise.resolve(trip(t))) as Promise<Trip>;
+        const answer = options.direct ? options.direct(t) : Promise.resolve(trip(t));
+        return stored(vs, ve, t, 0, answer) as Promise<Trip>;
       },
-      lookForBestTrip: (_vs, _ve, t, max) => {
+      lookForBestTrip: (vs, ve, t, max) => {
         f.calls.best.push([t, max]);
-        return (
-          options.best
-            ? options.best(t)
-            : Promise.resolve(trip(t, 20, { isDirect: false, trains: ["T1", "T2"] }))
-        ) as Promise<Trip>;
+        const answer = options.best
+          ? options.best(t)
+          : Promise.resolve(trip(t, 20, { isDirect: false, trains: ["T1", "T2"] }));
+        return stored(vs, ve, t, max, answer) as Promise<Trip>;
       },
       abort: () => {
         f.calls.abort++;
@@ -139,9 +159,13 @@ export function fake(options: FakeOptions = {}): Fake {
     },
     storage: {
       getTrip,
-      getAllTripsFrom: (vs, ve, at, max, next, bound) => {
-        cache(f.state.cached, vs, ve, at, max, next, bound);
-        return getAllTripsFrom(vs, ve, at, max, next, bound);
+      cachedBestTrip: (vs, ve, at, max) => {
+        earlier(vs, ve);
+        return Orvane.cachedBestTrip(vs, ve, at, max);
+      },
+      cachedBestDirectTrip: (vs, ve, at) => {
+        earlier(vs, ve);
+        return Orvane.cachedBestDirectTrip(vs, ve, at);
       },
       setNextDepartures: () => undefined,
       getOrSetNextDepartures: (compute) => compute(),
@@ -198,31 +222,35 @@ class Memory implements SessionStore {
 }
 
 /**
- * Writes the entries into a fresh session store under the keys of the chain
- * of searches from at, as earlier visits would have left them. An entry that
- * is no trip is written as it is, and ends the chain.
+ * Writes the entries into the session store under the keys of the chain of
+ * searches from at, as an earlier visit would have left them for a pair
+ * served by direct trains only: each answers both the direct and the general
+ * search from its time. An entry that is no trip is written as it is, and
+ * ends the chain.
  */
 function cache(
+  memory: Memory,
   entries: readonly unknown[],
   vs: string,
   ve: string,
   at: Date,
-  max: number,
   next: (d: Date) => Date,
   bound: (d: Date) => Date,
 ): void {
-  const memory = new Memory();
-  useSessionStore(memory);
   let t = new Date(at.getTime());
   for (const entry of entries) {
-    const key = tripKey(vs, ve, new Date(t.getTime()), bound(t), max);
     const trip = entry as Trip;
-    try {
-      setTrip(key, trip);
-    } catch {
-      memory.setItem(key, JSON.stringify(entry));
-      return;
+    let unreadable = false;
+    for (const max of [0, 1]) {
+      const key = tripKey(vs, ve, new Date(t.getTime()), bound(t), max);
+      try {
+        setTrip(key, trip);
+      } catch {
+        memory.setItem(key, JSON.stringify(entry));
+        unreadable = true;
+      }
     }
+    if (unreadable) return;
     t = next(trip.arrivalTimes.length > 0 ? trip.arrivalTimes[0].departure : t);
   }
 }
