@@ -148,6 +148,24 @@ export class ConnectionStore {
   }
 
   /**
+   * The first chunk a scan reading the day from `from` on (epoch seconds;
+   * the day's start without it) needs: the day's chunk when it is held and
+   * starts no later, else a piece from then for PIECE_HOURS, which `after`
+   * goes on from. A whole day takes tens of milliseconds to build on a
+   * national network, and most searches end within hours of their start.
+   */
+  readFrom(day: DayNumber, poll?: () => void, from?: number): Chunk {
+    const start = Math.max(day * DAY - EPOCH, from ?? Number.NEGATIVE_INFINITY);
+    const held = this.cache.get(day);
+    if (held && held.start <= start) return this.chunk(day, poll, from);
+    const lo = Math.floor(start) + EPOCH;
+    const c = this.build(day, poll, lo, Math.min((day + 1) * DAY, lo + PIECE_HOURS * 3600));
+    this.cache.delete(day);
+    this.keep(day, c);
+    return c;
+  }
+
+  /**
    * The connections of the chunk's day after it: undefined when it reaches
    * the day's end, else the piece of the next PIECE_HOURS from its end,
    * built on first use (polled as `chunk` is).

@@ -267,11 +267,11 @@ export class GeneralSearch {
     // Day by day, and within a day piece by piece where it is built in pieces.
     let day = firstDay;
     for (
-      let c: Chunk | undefined = this.store.chunk(day, this.poll, at);
+      let c: Chunk | undefined = this.store.readFrom(day, this.poll, at);
       c;
       c =
         this.store.after(c, this.poll) ??
-        (++day <= lastDay ? this.store.chunk(day, this.poll) : undefined)
+        (++day <= lastDay ? this.store.readFrom(day, this.poll) : undefined)
     ) {
       const first = chunks.length === 0 ? firstAtOrAfter(c, at) : 0;
       chunks.push(c);
