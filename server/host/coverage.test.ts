@@ -34,44 +34,70 @@ describe("timetableLine", () => {
       day,
     );
     expect(line).toEqual({
-      text: "Timetable: TER 14-20 octobre 2019, rejouée, TGV 13-19 janvier 2025, rejouée, Intercités 13-19 janvier 2014, rejouée · built 2026-12-24 · replayed week after week until 2027-12-24 · engine abc1234",
+      text: "Horaires : TER 14-20 octobre 2019, rejouée, TGV 13-19 janvier 2025, rejouée, Intercités 13-19 janvier 2014, rejouée · construits le 2026-12-24 · rejoués chaque semaine, pour toute date · moteur abc1234",
       credit: true,
     });
-    expect(line.text).not.toMatch(/valid|20190901/);
+    // A replay answers every date: no end is stated, whatever the expiry.
+    expect(line.text).not.toMatch(/valable|2027|20190901/);
     expect(
-      timetableLine({ version: SHIPPED }, "", day, "en").text.startsWith(
-        "Timetable: TER 14-20 October 2019, replayed, TGV 13-19 January 2025, replayed,",
-      ),
-    ).toBe(true);
+      timetableLine(
+        { version: SHIPPED, createdAt: CREATED, expiredAt: EXPIRES },
+        "abc1234",
+        day,
+        "en",
+      ).text,
+    ).toBe(
+      "Timetable: TER 14-20 October 2019, replayed, TGV 13-19 January 2025, replayed, Intercités 13-19 January 2014, replayed · built 2026-12-24 · replayed every week, for any date · engine abc1234",
+    );
   });
 
   it.each([
     [
       "the sample network, labelled illustrative and not credited",
       "exemple 20240101-20351231 [illustrative]",
-      "Timetable: sample network, illustrative times (1er janvier 2024 - 31 décembre 2035) · valid until 2027-12-24",
+      "Horaires : réseau d'exemple, horaires fictifs (1er janvier 2024 - 31 décembre 2035) · valables jusqu'au 2027-12-24",
       false,
     ],
     [
       "another operator's dated feed, not credited",
       "Régie 20260101-20261231",
-      "Timetable: Régie 1er janvier - 31 décembre 2026 · valid until 2027-12-24",
+      "Horaires : Régie 1er janvier - 31 décembre 2026 · valables jusqu'au 2027-12-24",
       false,
     ],
     [
       "a dated operator feed beside a replayed one",
       "TER 20260901-20271130 [operator], Intercités 20131204-20140304 week 2014-01-13 [operator]",
-      "Timetable: TER 1er septembre 2026 - 30 novembre 2027, Intercités 13-19 janvier 2014, rejouée · dated feeds valid until 2027-12-24, the others replayed",
+      "Horaires : TER 1er septembre 2026 - 30 novembre 2027, Intercités 13-19 janvier 2014, rejouée · horaires datés valables jusqu'au 2027-12-24, les autres rejoués chaque semaine",
       true,
     ],
     [
       "a version of another form, shown as it is and never called valid",
       "db-42",
-      "Timetable: db-42 · expires 2027-12-24",
+      "Horaires : db-42 · expirent le 2027-12-24",
       false,
     ],
   ])("%s", (_, version, text, credit) => {
     expect(timetableLine({ version, expiredAt: EXPIRES }, "", day)).toEqual({ text, credit });
+  });
+
+  it.each([
+    ["en", /Horaires|rejou|valables|construits|moteur|janvier|septembre|exemple/],
+    ["fr", /Timetable|replayed|valid|built|engine|January|September|sample/],
+  ] as const)("says every word in one language (%s)", (language, other) => {
+    for (const version of [
+      SHIPPED,
+      "exemple 20240101-20351231 [illustrative]",
+      "TER 20260901-20271130 [operator], Intercités 20131204-20140304 week 2014-01-13 [operator]",
+      "Régie 20260101-20261231",
+    ]) {
+      const { text } = timetableLine(
+        { version, createdAt: CREATED, expiredAt: EXPIRES },
+        "abc1234",
+        day,
+        language,
+      );
+      expect(text).not.toMatch(other);
+    }
   });
 
   it.each([

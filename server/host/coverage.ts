@@ -64,18 +64,57 @@ export function readFeeds(version: string | undefined): Feed[] | undefined {
 /** The language of the app in the frame, in which the dates of its timetable are said. */
 export type Language = "fr" | "en";
 
-const WORDS: Record<Language, { month: Intl.DateTimeFormat; first: string; replayed: string }> = {
+interface Words {
+  month: Intl.DateTimeFormat;
+  first: string;
+  replayed: string;
+  timetable: string;
+  built: string;
+  /** A replay answers every day: it has no end to state. */
+  everyWeek: string;
+  validUntil: string;
+  mixed: string;
+  expires: string;
+  engine: string;
+  sample: string;
+  unnamed: string;
+}
+
+/** Every word of the line in one language, so that a page in either never mixes them. */
+const WORDS: Record<Language, Words> = {
   fr: {
     month: new Intl.DateTimeFormat("fr-FR", { month: "long", timeZone: "UTC" }),
     first: "1er",
     replayed: "rejouée",
+    timetable: "Horaires : ",
+    built: "construits le {date}",
+    everyWeek: "rejoués chaque semaine, pour toute date",
+    validUntil: "valables jusqu'au {date}",
+    mixed: "horaires datés valables jusqu'au {date}, les autres rejoués chaque semaine",
+    expires: "expirent le {date}",
+    engine: "moteur {revision}",
+    sample: "réseau d'exemple, horaires fictifs ({dates})",
+    unnamed: "sans nom",
   },
   en: {
     month: new Intl.DateTimeFormat("en-GB", { month: "long", timeZone: "UTC" }),
     first: "1",
     replayed: "replayed",
+    timetable: "Timetable: ",
+    built: "built {date}",
+    everyWeek: "replayed every week, for any date",
+    validUntil: "valid until {date}",
+    mixed: "dated feeds valid until {date}, the others replayed every week",
+    expires: "expires {date}",
+    engine: "engine {revision}",
+    sample: "sample network, illustrative times ({dates})",
+    unnamed: "unnamed",
   },
 };
+
+function fill(text: string, values: Record<string, string>): string {
+  return text.replace(/\{(\w+)\}/g, (_, key: string) => values[key] ?? "");
+}
 
 function parts(text: string, language: Language): { d: string; m: string; y: number } {
   const day = new Date(`${text}T12:00:00Z`);
@@ -107,7 +146,7 @@ export function feedText(feed: Feed, language: Language = "fr"): string {
     ? `${dayRange(feed.replayMonday, sunday(feed.replayMonday), language)}, ${WORDS[language].replayed}`
     : dayRange(feed.first, feed.last, language);
   return feed.source === "illustrative"
-    ? `sample network, illustrative times (${dates})`
+    ? fill(WORDS[language].sample, { dates })
     : `${feed.label} ${dates}`;
 }
 
@@ -124,22 +163,23 @@ export function timetableLine(
   day: (date: Date) => string,
   language: Language = "fr",
 ): TimetableLine {
+  const words = WORDS[language];
   const feeds = readFeeds(meta.version);
   const said = feeds?.map((feed) => feedText(feed, language)).join(", ");
-  const parts = [`Timetable: ${said ?? meta.version ?? "unnamed"}`];
+  const parts = [`${words.timetable}${said ?? meta.version ?? words.unnamed}`];
   if (typeof meta.createdAt === "number")
-    parts.push(`built ${day(new Date(meta.createdAt * 1000))}`);
-  if (typeof meta.expiredAt === "number") {
-    const until = day(new Date(meta.expiredAt * 1000));
-    // The expiry of a replay is only how long it is replayed: nothing of
-    // the real timetable is known past its own dates.
-    const replayed = feeds?.filter((f) => f.replayMonday).length ?? 0;
-    if (!feeds) parts.push(`expires ${until}`);
-    else if (replayed === feeds.length) parts.push(`replayed week after week until ${until}`);
-    else if (replayed > 0) parts.push(`dated feeds valid until ${until}, the others replayed`);
-    else parts.push(`valid until ${until}`);
+    parts.push(fill(words.built, { date: day(new Date(meta.createdAt * 1000)) }));
+  const replayed = feeds?.filter((f) => f.replayMonday).length ?? 0;
+  // A replayed week answers every date, whatever the metadata's expiry,
+  // as the engine and the app's about box say: only dated feeds end.
+  if (feeds && replayed === feeds.length) parts.push(words.everyWeek);
+  else if (typeof meta.expiredAt === "number") {
+    const date = day(new Date(meta.expiredAt * 1000));
+    if (!feeds) parts.push(fill(words.expires, { date }));
+    else if (replayed > 0) parts.push(fill(words.mixed, { date }));
+    else parts.push(fill(words.validUntil, { date }));
   }
-  if (revision) parts.push(`engine ${revision}`);
+  if (revision) parts.push(fill(words.engine, { revision }));
   return {
     text: parts.join(" · "),
     credit: feeds?.some((f) => f.source === "operator") ?? false,

@@ -45,8 +45,11 @@ function svg(tag: string, attributes: Record<string, string | number>): SVGEleme
   return el;
 }
 
-/** The language the framed app speaks, in which this page says the dates of its timetable. */
-const language = appLanguage(window.location.search, navigator.languages);
+/**
+ * This page speaks English throughout, its dates included, whichever
+ * language the app in its frame speaks (the app gets the page's lang=).
+ */
+const PAGE_LANGUAGE = "en";
 
 /**
  * Times and days on the timetable's clock, as the app shows them, whatever
@@ -54,7 +57,7 @@ const language = appLanguage(window.location.search, navigator.languages);
  * the engine names its own.
  */
 function stationFormats(timeZone: string) {
-  const locale = language === "en" ? "en-GB" : "fr-FR";
+  const locale = "en-GB";
   return {
     clock: new Intl.DateTimeFormat(locale, {
       timeZone,
@@ -140,6 +143,8 @@ class HostPage {
     });
     // The app is loaded only now that this page listens: its first messages
     // (an init refusal comes within milliseconds) would otherwise be lost.
+    // The frame's own language, for readers, before the app says it.
+    this.frame.lang = appLanguage(window.location.search, navigator.languages);
     this.frame.src = frameAddress(
       this.frame.dataset.src ?? "/app/demo.html",
       window.location.search,
@@ -295,7 +300,7 @@ class HostPage {
         meta,
         revision,
         (date) => formats.day.format(date),
-        language,
+        PAGE_LANGUAGE,
       );
       line.textContent = text;
       byId<HTMLElement>("credit").hidden = !credit;

@@ -31,14 +31,16 @@ interface Seen {
 }
 
 /** The host page, with every document noting the messages it gets and any policy violation. */
-async function openHost(options: { bypassCSP?: boolean; query?: string } = {}): Promise<{
+async function openHost(
+  options: { bypassCSP?: boolean; query?: string; width?: number } = {},
+): Promise<{
   page: Page;
   context: BrowserContext;
   frame: Frame;
   pageErrors: string[];
 }> {
   const context = await browser.newContext({
-    viewport: { width: 1280, height: 900 },
+    viewport: { width: options.width ?? 1280, height: 900 },
     locale: "fr-FR",
     hasTouch: true,
     bypassCSP: options.bypassCSP ?? false,
@@ -90,7 +92,7 @@ describe("the host page", () => {
       await expect.poll(() => page.textContent("#timetable")).not.toMatch(/loading|none/i);
       // The shipped feeds: each replayed week in words, and the operator credited.
       const timetable = await page.textContent("#timetable");
-      expect(timetable).toContain("TER 14-20 octobre 2019, rejouée");
+      expect(timetable).toContain("TER 14-20 October 2019, replayed");
       expect(timetable).not.toMatch(/valid|20190901/);
       expect(await page.isVisible("#credit")).toBe(true);
       expect(await page.textContent("footer")).toContain("SNCF open data, GTFS exports");
@@ -108,16 +110,35 @@ describe("the host page", () => {
     }
   });
 
-  it("hands its lang= on to the app, and says the timetable's dates in that language", async () => {
-    const { page, context, frame } = await openHost({ query: "?lang=en" });
+  it.each([
+    ["?lang=en", "en", "No favourite trips"],
+    ["", "fr", "Aucun trajet en favoris"],
+  ])(
+    "hands its lang= (%j) on to the app, and speaks English itself, dates included",
+    async (query, lang, empty) => {
+      const { page, context, frame } = await openHost({ query });
+      try {
+        await frame.waitForSelector("#viewport.ready", { state: "attached", timeout: 20_000 });
+        expect(await frame.evaluate(() => document.documentElement.lang)).toBe(lang);
+        expect(await frame.textContent(".now-empty .message")).toBe(empty);
+        await expect
+          .poll(() => page.textContent("#timetable"))
+          .toContain("TER 14-20 October 2019, replayed");
+        // A replay answers any date, as the app's about box says: no end is given.
+        expect(await page.textContent("#timetable")).toMatch(/replayed every week, for any date/);
+        expect(await page.textContent("#timetable")).not.toMatch(/rejou|octobre|janv|until/);
+        expect(await page.getAttribute("html", "lang")).toBe("en");
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it("fits a 360 px wide screen: no sideways scroll", async () => {
+    const { page, context, frame } = await openHost({ width: 360 });
     try {
       await frame.waitForSelector("#viewport.ready", { state: "attached", timeout: 20_000 });
-      expect(await frame.evaluate(() => document.documentElement.lang)).toBe("en");
-      expect(await frame.textContent(".now-empty .message")).toBe("No favourite trips");
-      await expect
-        .poll(() => page.textContent("#timetable"))
-        .toContain("TER 14-20 October 2019, replayed");
-      expect(await page.getAttribute("html", "lang")).toBe("en");
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
     } finally {
       await context.close();
     }
