@@ -2,12 +2,12 @@
 // demo instances on this machine, the same worker threads in all, split
 // evenly between the instances, in one run: what adding instances costs or
 // gains before a second machine does. Each set-up answers the same searches
-// from the same sessions (each with its trace stream, as the app has), a
-// warm-up pass and then a measured one.
+// from the same sessions (each with its trace stream, as the app has): a
+// warm-up pass each, then measured passes, the set-ups taking turns.
 //
 //   npm run bench -- scale
 import { availableParallelism } from "node:os";
-import { npmStart, startCluster } from "../deploy/cluster.ts";
+import { type Cluster, npmStart, startCluster } from "../deploy/cluster.ts";
 import { openTraceStream } from "../server/test-support.ts";
 import { testTimetable } from "../tests/support/server-timetable.ts";
 import { quantile, random } from "./support.ts";
@@ -93,42 +93,81 @@ async function pass(base: string, cookies: string[]): Promise<Pass> {
   return result;
 }
 
-console.log(
-  `${WORKERS} workers in all, ${CLIENTS} sessions, ${SEARCHES} searches (half general, half direct) per pass`,
-);
-console.log("instances  workers each  answers/s  median ms  p95 ms  answers");
-const faults: string[] = [];
-for (const instances of INSTANCES) {
+/** Measured passes of each set-up, taking turns, so that a change in the machine's load meanwhile falls on all of them. */
+const ROUNDS = 3;
+
+interface SetUp {
+  instances: number;
+  cluster: Cluster;
+  cookies: string[];
+  close: () => Promise<void>;
+  passes: Pass[];
+}
+
+async function setUp(instances: number): Promise<SetUp> {
   const cluster = await startCluster({
     instances,
     instance: npmStart({ workers: WORKERS / instances, timetable }),
   });
-  try {
-    const cookies: string[] = [];
-    for (let i = 0; i < CLIENTS; i++) {
-      const answer = await fetch(`${cluster.url}/about`);
-      await answer.arrayBuffer();
-      cookies.push(String(answer.headers.get("set-cookie")).split(";")[0]);
+  const cookies: string[] = [];
+  for (let i = 0; i < CLIENTS; i++) {
+    const answer = await fetch(`${cluster.url}/about`);
+    await answer.arrayBuffer();
+    cookies.push(String(answer.headers.get("set-cookie")).split(";")[0]);
+  }
+  const streams = await Promise.all(
+    cookies.map((cookie) => openTraceStream(cluster.url, { cookie }, () => {})),
+  );
+  // The first pass builds each day's connections and warms the JIT of
+  // every instance; it does not count.
+  await pass(cluster.url, cookies);
+  return {
+    instances,
+    cluster,
+    cookies,
+    passes: [],
+    close: async () => {
+      for (const stream of streams) stream.close();
+      await cluster.close();
+    },
+  };
+}
+
+console.log(
+  `${WORKERS} workers in all, ${CLIENTS} sessions, ${SEARCHES} searches (half general, half direct) per pass, ${ROUNDS} measured passes each, taking turns`,
+);
+const setUps: SetUp[] = [];
+const faults: string[] = [];
+try {
+  for (const instances of INSTANCES) setUps.push(await setUp(instances));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const s of setUps) s.passes.push(await pass(s.cluster.url, s.cookies));
+  }
+  console.log(
+    "instances  workers each  answers/s (median; each pass)   median ms  p95 ms  answers",
+  );
+  for (const s of setUps) {
+    const rates = s.passes.map((p) => SEARCHES / p.seconds);
+    const latencies = s.passes.flatMap((p) => p.latencies).sort((a, b) => a - b);
+    const statuses = new Map<number | string, number>();
+    for (const p of s.passes) {
+      for (const [status, n] of p.statuses) statuses.set(status, (statuses.get(status) ?? 0) + n);
     }
-    const streams = await Promise.all(
-      cookies.map((cookie) => openTraceStream(cluster.url, { cookie }, () => {})),
-    );
-    // The first pass builds each day's connections and warms the JIT of
-    // every instance; only the second counts.
-    await pass(cluster.url, cookies);
-    const measured = await pass(cluster.url, cookies);
-    for (const stream of streams) stream.close();
-    const answers = [...measured.statuses].map(([s, n]) => `${s}×${n}`).join(", ");
+    const sorted = [...rates].sort((a, b) => a - b);
     console.log(
-      `${String(instances).padStart(9)}  ${String(WORKERS / instances).padStart(12)}  ${(SEARCHES / measured.seconds).toFixed(1).padStart(9)}  ${quantile(measured.latencies, 0.5).toFixed(1).padStart(9)}  ${quantile(measured.latencies, 0.95).toFixed(1).padStart(6)}  ${answers}`,
+      `${String(s.instances).padStart(9)}  ${String(WORKERS / s.instances).padStart(12)}  ${quantile(sorted, 0.5).toFixed(1).padStart(9)} (${rates.map((r) => r.toFixed(0)).join(", ")})`.padEnd(
+        57,
+      ) +
+        `${quantile(latencies, 0.5).toFixed(1).padStart(9)}  ${quantile(latencies, 0.95).toFixed(1).padStart(6)}  ${[...statuses].map(([st, n]) => `${st}×${n}`).join(", ")}`,
     );
     // "busy" is an answer the app knows; anything else is a fault.
-    for (const [status, n] of measured.statuses) {
-      if (status !== 200 && status !== 503) faults.push(`${instances} instances: ${n} × ${status}`);
+    for (const [status, n] of statuses) {
+      if (status !== 200 && status !== 503)
+        faults.push(`${s.instances} instances: ${n} × ${status}`);
     }
-  } finally {
-    await cluster.close();
   }
+} finally {
+  for (const s of setUps) await s.close();
 }
 if (faults.length > 0) {
   console.error(`FAULT: ${faults.join("; ")}`);
