@@ -43,6 +43,7 @@ afterAll(async () => {
 
 interface Running {
   started: number;
+  abortSent?: number;
   answered?: number;
   answer?: string;
 }
@@ -135,9 +136,24 @@ describe("the browser engine in its worker", () => {
 
   async function abortWhileSearching(page: Page, week: number) {
     await startHeavySearch(page, week);
-    // Lets the search get under way in its worker, so that the abort stops it mid-run.
-    await page.waitForTimeout(50);
-    const aborted = await bridgeCall(page, "abort", []);
+    // 50 ms let the search get under way in its worker; the abort is then sent from the
+    // page and stamped there, so that its time to the answer is the page's own.
+    const aborted = await page.evaluate(
+      () =>
+        new Promise<{ ok?: string; ko?: string; ms: number }>((resolve) => {
+          setTimeout(() => {
+            const sent = performance.now();
+            (window as unknown as { running: Running }).running.abortSent = sent;
+            window.orvaneBridge?.exec(
+              (answer) => resolve({ ok: String(answer), ms: performance.now() - sent }),
+              (reason) => resolve({ ko: String(reason), ms: performance.now() - sent }),
+              "Orvane",
+              "abort",
+              [],
+            );
+          }, 50);
+        }),
+    );
     await page.waitForFunction(
       () => (window as unknown as { running: Running }).running.answered !== undefined,
     );
@@ -163,7 +179,7 @@ describe("the browser engine in its worker", () => {
       expect(fresh.aborted.ok).toBe('{"aborted":1}');
       expect(fresh.search.answer).toBe("null");
       // The search was stopped, not finished: it ended within a few ms of the abort.
-      expect(fresh.search.answered! - fresh.search.started).toBeLessThan(50 + 20);
+      expect(fresh.search.answered! - fresh.search.abortSent!).toBeLessThan(20);
       expect(workers).toBe(1);
 
       await offlineCopyInstalled(page);
@@ -174,7 +190,7 @@ describe("the browser engine in its worker", () => {
       const shared = await abortWhileSearching(page, 14);
       expect(shared.aborted.ok).toBe('{"aborted":1}');
       expect(shared.search.answer).toBe("null");
-      expect(shared.search.answered! - shared.search.started).toBeLessThan(50 + 20);
+      expect(shared.search.answered! - shared.search.abortSent!).toBeLessThan(20);
       // The same worker, stopped between two rounds of its search.
       expect(workers).toBe(0);
       console.log(
