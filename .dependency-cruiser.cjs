@@ -4,9 +4,10 @@
 //   data/, engine/  may use kit/, not each other
 //   screens/        may use kit/, data/ and engine/
 //   shell/, main.ts wire everything; start-up is theirs
-// Across the tree: common/ is shared by all; planner/ needs nothing but it;
-// the server runs the planner and never the data build (tools/); benchmarks
-// share the tests' helpers in tests/support, never the end-to-end tests.
+// Across the tree: common/ is shared by all; planner/ and platform/ need
+// nothing of the app; the server runs the planner and never the data build
+// (tools/); benchmarks share the tests' helpers in tests/support, never the
+// end-to-end tests.
 // Tests and their fakes stand outside the layers (they wire real parts
 // together as the shell does), but not outside the circle rule.
 const APP = "^app/src/";
@@ -62,6 +63,14 @@ module.exports = {
       severity: "error",
       from: { path: APP, pathNot: TESTS },
       to: { path: "^(planner|platform|server|tools)/" },
+    },
+    {
+      name: "platform-needs-no-app",
+      comment:
+        "The browser platform stands in for a phone: it tells the app what failed, in a typed problem, and the app words it.",
+      severity: "error",
+      from: { path: "^platform/", pathNot: TESTS },
+      to: { path: "^app/" },
     },
     {
       name: "server-runs-no-data-build",

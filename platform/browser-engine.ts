@@ -4,6 +4,8 @@
 // asks the running search to stop between its rounds; elsewhere the worker is
 // ended and a fresh one loaded from the bytes kept here. Either way the
 // aborted search is answered at once.
+
+import { type EngineProblem, engineProblemOf } from "../common/engine-problem.ts";
 import {
   AbortWord,
   type FromHost,
@@ -46,8 +48,10 @@ export interface EngineReady {
 }
 
 /** The worker running a job died, or failed to start. */
+/** The engine's worker could not start or stopped; the app says the engine did not start. */
 export class EngineWorkerError extends Error {
   override name = "EngineWorkerError";
+  readonly problem: EngineProblem = "not-started";
 }
 
 /** Trace entries kept for the next "trace" call at most; older ones are dropped. */
@@ -115,8 +119,13 @@ export class BrowserEngine {
           this.bytes = bytes;
           this.sendTimetable();
         },
+        // Whatever goes wrong fetching says its problem, for the app to word it.
         (error: unknown) =>
-          this.breakDown(error instanceof Error ? error : new Error(String(error))),
+          this.breakDown(
+            engineProblemOf(error) !== undefined
+              ? (error as Error)
+              : new EngineWorkerError(error instanceof Error ? error.message : String(error)),
+          ),
       );
     }
     return this.started;

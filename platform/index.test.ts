@@ -41,8 +41,6 @@ describe("platform entry", () => {
   });
 
   it("without a bridge, installs the browser plugin; a browser that cannot start the worker says so", async () => {
-    // A French browser: the splash speaks the app's language.
-    vi.spyOn(navigator, "languages", "get").mockReturnValue(["fr-FR"]);
     vi.stubGlobal(
       "Worker",
       vi.fn(function NoWorker() {
@@ -55,12 +53,11 @@ describe("platform entry", () => {
     );
     await import("./index.ts");
     expect(window.orvaneBridge).toBeDefined();
-    await expect(call("init")).rejects.toThrow(/could not start: workers are disabled/);
+    // The failure names its problem, which the app words on its splash screen.
+    await expect(call("init")).rejects.toMatchObject({
+      message: expect.stringMatching(/could not start: workers are disabled/),
+      problem: "not-started",
+    });
     await expect(call("gitVersion")).rejects.toThrow(/could not start/);
-    const message = document.querySelector("#splash .splash-message");
-    expect(message?.querySelector(".reason")?.textContent).toBe(
-      "Le moteur de recherche des trajets n'a pas pu démarrer.",
-    );
-    expect(document.getElementById("splash")?.hasAttribute("aria-hidden")).toBe(false);
   });
 });

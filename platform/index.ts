@@ -3,22 +3,12 @@
 // installs the browser "Orvane" plugin, whose engine runs in a Web Worker
 // over the timetable shipped with the app, and the service worker that keeps
 // the app usable offline after one visit.
-import "./platform.css";
-import { preferredLanguage } from "../app/src/kit/i18n.ts";
 import { BrowserEngine, type WorkerPort } from "./browser-engine.ts";
 import { createBridge } from "./plugin.ts";
-import { showFailure } from "./splash.ts";
 import { fetchTimetable, TIMETABLE_PATH } from "./timetable.ts";
 
 /** Performance measure of the engine's start: timetable fetched, worker loaded. */
 export const START_MEASURE = "orvane:engine-start";
-
-/** The build settings Vite writes in; sources run directly (tests) have none. */
-function build(): { version: string; gitVersion: string } {
-  return typeof __ORVANE_BUILD__ !== "undefined"
-    ? __ORVANE_BUILD__
-    : { version: "dev", gitVersion: "0000000" };
-}
 
 function install(): void {
   const started = performance.now();
@@ -48,15 +38,9 @@ function install(): void {
         },
       });
     },
-    (error: unknown) => {
-      const onReady = () =>
-        showFailure(document, error, build(), preferredLanguage(navigator.languages));
-      if (document.readyState === "loading") {
-        document.addEventListener("DOMContentLoaded", onReady, { once: true });
-      } else {
-        onReady();
-      }
-    },
+    // The app asks the engine first thing and words the failure, which
+    // carries its problem, on its splash screen.
+    () => undefined,
   );
 }
 

@@ -2,11 +2,13 @@
 // service worker's cache once the app has been visited), and the one error
 // that says, for a person, why the browser engine has no timetable.
 
+import type { EngineProblem } from "../common/engine-problem.ts";
 import type { HostFailure } from "../planner/protocol.ts";
 
 export const TIMETABLE_PATH = "data/timetable.bin";
 
-export type TimetableProblem = "missing" | "damaged" | "version" | "offline";
+/** What the platform says of a timetable it cannot give the engine. */
+export type TimetableProblem = Exclude<EngineProblem, "not-started">;
 
 /** Where the service worker records, in a copy, the build it holds and each file's digest. */
 export const COPY_RECORD = "offline-copy.json";

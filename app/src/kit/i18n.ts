@@ -5,24 +5,14 @@ import type dayjs from "dayjs";
 import "dayjs/locale/fr";
 import { calendarDay, clockFace } from "./station-time";
 
-export const LANGUAGES = ["fr", "en"] as const;
-export type Language = (typeof LANGUAGES)[number];
+export {
+  isLanguage,
+  LANGUAGES,
+  type Language,
+  preferredLanguage,
+} from "../../../common/language.ts";
 
-export function isLanguage(value: unknown): value is Language {
-  return (LANGUAGES as readonly unknown[]).includes(value);
-}
-
-/**
- * English for a person whose phone or browser puts English before French
- * among its preferred language tags ("en-GB", "fr"), French for everyone else.
- */
-export function preferredLanguage(preferred: readonly string[]): Language {
-  for (const tag of preferred) {
-    const primary = typeof tag === "string" ? tag.trim().toLowerCase().split(/[-_]/)[0] : "";
-    if (isLanguage(primary)) return primary;
-  }
-  return "fr";
-}
+import type { Language } from "../../../common/language.ts";
 
 const messages: Record<Language, Readonly<Record<string, string>>> = {
   fr: {

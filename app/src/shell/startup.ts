@@ -18,7 +18,7 @@ import { listen, post } from "./host";
 import { chooseLanguage } from "./language";
 import { init as initLocale } from "./locale";
 import { init as initResponsive } from "./responsive";
-import { hide as hideSplash } from "./splash";
+import { hide as hideSplash, showFailure } from "./splash";
 
 // Start-up: from a loaded page to the first screen.
 
@@ -158,6 +158,7 @@ export function start(): Promise<boolean> {
       () => true,
       (failure: unknown) => {
         handleError(failure);
+        showFailure(failure, language);
         document.body.setAttribute("data-startup", "failed");
         return false;
       },
