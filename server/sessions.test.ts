@@ -29,5 +29,4 @@ describe("the sessions one instance knows", () => {
     expect(exchange(sessions, b).set).toEqual([]);
     expect(exchange(sessions, a)).toEqual({ id: a, set: [`orvane_session=${a}`] });
   });
-
 });
