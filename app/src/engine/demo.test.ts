@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { HostMessage } from "../shell/host";
 import * as demo from "./demo";
 import { DemoHttpError, DemoTimeoutError, demoSettings } from "./demo";
-import { type ArrivalTime, type DirectTripAnswer, EngineAnswerError } from "./engine";
+import { type ArrivalTime, type DirectTripAnswer, EngineAnswerError, failureCode } from "./engine";
 import type { Failure, Success } from "./plugin";
 
 // A real HTTP server on the loopback: each test says how it answers.
@@ -224,9 +224,9 @@ describe("lookForBestTrip", () => {
     { case: "an empty error text", status: 500, body: '{"error":""}', failure: "" },
   ])("fails with $failure on $case", async ({ status, body, failure }) => {
     handler = answer(status, body);
-    expect(await failureOf((ok, ko) => demo.lookForBestTrip("A", "B", AT, TE, 1, ok, ko))).toBe(
-      failure,
-    );
+    // The words the screens branch on come typed, any other refusal as its text.
+    const got = await failureOf((ok, ko) => demo.lookForBestTrip("A", "B", AT, TE, 1, ok, ko));
+    expect(failureCode(got) ?? got).toBe(failure);
   });
 
   it.each([
@@ -271,13 +271,17 @@ describe("lookForBestDirectTrip", () => {
   });
 
   it.each([
-    { status: 503, body: '{"error":"busy"}', check: (r: unknown) => expect(r).toBe("busy") },
+    {
+      status: 503,
+      body: '{"error":"busy"}',
+      check: (r: unknown) => expect(failureCode(r)).toBe("busy"),
+    },
     {
       status: 400,
       body: '{"error":"unknown station"}',
       check: (r: unknown) => expect(r).toBeInstanceOf(DemoHttpError),
     },
-    { status: 200, body: "null", check: (r: unknown) => expect(r).toBe("aborted") },
+    { status: 200, body: "null", check: (r: unknown) => expect(failureCode(r)).toBe("aborted") },
     {
       status: 200,
       body: "42",
@@ -400,12 +404,12 @@ describe("time-outs", () => {
     closed.close();
     await once(closed, "close");
     demoSettings.base = `http://127.0.0.1:${port}`;
-    expect(await failureOf((ok, ko) => demo.lookForBestTrip("A", "B", AT, TE, 1, ok, ko))).toBe(
-      "unreachable",
+    const best = await failureOf((ok, ko) => demo.lookForBestTrip("A", "B", AT, TE, 1, ok, ko));
+    expect(failureCode(best)).toBe("unreachable");
+    const direct = await failureOf((ok, ko) =>
+      demo.lookForBestDirectTrip("A", "B", AT, TE, ok, ko),
     );
-    expect(await failureOf((ok, ko) => demo.lookForBestDirectTrip("A", "B", AT, TE, ok, ko))).toBe(
-      "unreachable",
-    );
+    expect(failureCode(direct)).toBe("unreachable");
   });
 });
 

@@ -1,12 +1,11 @@
 import { handleError } from "../kit/toolkit";
 import {
-  ABORTED,
   type ArrivalTime,
-  BUSY,
   type DbMeta,
   type DirectTripAnswer,
   dateToSeconds,
   EngineAnswerError,
+  EngineFailure,
   parseArrivalTimes,
   parseDbMeta,
   parseDirectTrip,
@@ -14,7 +13,7 @@ import {
   passageRefs,
   type TraceEntry,
   type TripDescription,
-  UNREACHABLE,
+  typedFailure,
 } from "./engine";
 import type { Failure, Success } from "./plugin";
 
@@ -147,7 +146,7 @@ async function request(
     // No answer at all: the server cannot be reached, which the screens tell
     // the user in so many words rather than as a fault.
     console.error(`${method} ${path}:`, failure);
-    throw UNREACHABLE;
+    throw new EngineFailure("unreachable");
   } finally {
     clearTimeout(timer);
   }
@@ -163,14 +162,14 @@ function settle<T>(work: Promise<T>, success: Success<T>, failure: Failure): voi
 
 /**
  * The failure of a search answered with a failure status: the value of the
- * body's `error` text, empty or not ("busy" when the server cannot take the
+ * body's `error` text, empty or not (a typed "busy" when the server cannot take the
  * search), else the answer.
  */
 function searchFailure(method: string, path: string, answer: Answer): unknown {
   const body = answer.body;
   const error =
     typeof body === "object" && body !== null ? (body as { error?: unknown }).error : undefined;
-  return typeof error === "string" ? error : failed(method, path, answer);
+  return typeof error === "string" ? typedFailure(error) : failed(method, path, answer);
 }
 
 function bodyOrNone(answer: Answer): unknown {
@@ -219,7 +218,7 @@ export function lookForBestTrip(
     if (!answer.ok) throw searchFailure("POST", path, answer);
     const body = jsonBody(answer, "best trip");
     // The server answers nothing for a search stopped before it answered.
-    if (!body) throw ABORTED;
+    if (!body) throw new EngineFailure("aborted");
     return parseArrivalTimes(body);
   });
   settle(work, success, failure);
@@ -238,11 +237,15 @@ export function lookForBestDirectTrip(
   const work = request("POST", path, demoSettings.timeout, fields).then((answer) => {
     // An overloaded server refuses the direct search as it refuses the
     // general one; the screens then ask the user to retry later.
-    if (!answer.ok) throw errorText(answer.body) === BUSY ? BUSY : failed("POST", path, answer);
+    if (!answer.ok) {
+      throw errorText(answer.body) === "busy"
+        ? new EngineFailure("busy")
+        : failed("POST", path, answer);
+    }
     const body = jsonBody(answer, "best direct trip");
     // A search stopped before it answered (an abort, the server's time limit
     // or its shutdown) answers nothing, as the general search does.
-    if (body === null) throw ABORTED;
+    if (body === null) throw new EngineFailure("aborted");
     return parseDirectTrip(body);
   });
   settle(work, success, failure);

@@ -74,12 +74,44 @@ export class EngineAnswerError extends Error {
   override name = "EngineAnswerError";
 }
 
-/** The failure value of a search stopped before it answered: an abort, a time limit, a shutdown. */
-export const ABORTED = "aborted";
-/** The failure value of a search the demo server cannot take now. */
-export const BUSY = "busy";
-/** The failure value of a request the demo server never answered: it cannot be reached. */
-export const UNREACHABLE = "unreachable";
+/**
+ * What the screens branch on when the engine gives no answer: a search
+ * stopped before it answered (an abort, a time limit, a shutdown), a demo
+ * server that cannot take a search now, one that cannot be reached.
+ */
+export type EngineFailureCode = "aborted" | "busy" | "unreachable";
+const FAILURE_CODES: readonly string[] = ["aborted", "busy", "unreachable"];
+
+export class EngineFailure extends Error {
+  override name = "EngineFailure";
+  constructor(
+    readonly code: EngineFailureCode,
+    message: string = code,
+  ) {
+    super(message);
+  }
+
+  /** Reported as the word alone, as the engine's text failures always were. */
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The code of a failure the screens branch on; undefined for any other failure. */
+export function failureCode(failure: unknown): EngineFailureCode | undefined {
+  return failure instanceof EngineFailure ? failure.code : undefined;
+}
+
+/**
+ * A failure as it comes from outside (a phone's plugin, a server's answer),
+ * typed when its text is one of the words above, as it is where the words
+ * cross the wire.
+ */
+export function typedFailure(failure: unknown): unknown {
+  return typeof failure === "string" && FAILURE_CODES.includes(failure)
+    ? new EngineFailure(failure as EngineFailureCode)
+    : failure;
+}
 
 /** No window of a search holds a trip: the engine worked, there is nothing to show. */
 export class NoTripFound extends Error {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Settings } from "../kit/settings";
 import { Event, plugErrorReporter } from "../kit/toolkit";
 import * as demo from "./demo";
+import { failureCode } from "./engine";
 import { CHARTRES } from "./mock";
 import { engine, GoogleAnalytics, Keyboard, Orvane, onBackButton, runBackHandlers } from "./native";
 
@@ -185,7 +186,12 @@ describe("engine dispatch", () => {
       action === "lookForBestTrip"
         ? engine.lookForBestTrip("a", "b", new Date(0), new Date(0), 1)
         : engine.lookForBestDirectTrip("a", "b", new Date(0), new Date(0));
-    await expect(call).rejects.toBe(reason);
+    // The plugin's own words come typed; any other failure as it was given.
+    const got = await call.then(
+      () => undefined,
+      (failure: unknown) => failure,
+    );
+    expect(failureCode(got) ?? got).toBe(reason);
   });
 
   it.each([
@@ -206,11 +212,18 @@ describe("engine dispatch", () => {
     await expect(calls[action]()).rejects.toThrow(expected);
   });
 
-  it("passes an engine failure on unchanged", async () => {
+  it("types the plugin's failure words and passes any other failure on unchanged", async () => {
     const failure = { code: 42 };
-    installBridge({ lookForBestTrip: { fail: "busy" }, init: { fail: failure } });
-    await expect(engine.lookForBestTrip("a", "b", new Date(0), new Date(0), 1)).rejects.toBe(
-      "busy",
+    installBridge({
+      lookForBestTrip: { fail: "busy" },
+      lookForBestDirectTrip: { fail: "busy now" },
+      init: { fail: failure },
+    });
+    await expect(engine.lookForBestTrip("a", "b", new Date(0), new Date(0), 1)).rejects.toSatisfy(
+      (got: unknown) => failureCode(got) === "busy",
+    );
+    await expect(engine.lookForBestDirectTrip("a", "b", new Date(0), new Date(0))).rejects.toBe(
+      "busy now",
     );
     await expect(Orvane.init()).rejects.toBe(failure);
   });

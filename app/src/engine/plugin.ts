@@ -1,5 +1,4 @@
 import {
-  ABORTED,
   type ArrivalTime,
   type DbMeta,
   type DirectTripAnswer,
@@ -15,6 +14,7 @@ import {
   type StopRecord,
   type TraceEntry,
   type TripDescription,
+  typedFailure,
 } from "./engine";
 
 // The device engine, reached through the phone's plugin service "Orvane".
@@ -59,7 +59,8 @@ export function exec<T>(
       settled = true;
       f(a);
     };
-  const fail = once(failure);
+  // The plugin's own failure words ("aborted") become typed failures here.
+  const fail = once((reason: unknown) => failure(typedFailure(reason)));
   const succeed = once((answer: unknown) => {
     let value: T;
     try {
@@ -96,7 +97,7 @@ function orNull<T>(reason: string, convert: (value: unknown) => T): (answer: unk
 }
 
 function unwrapNull(failure: Failure): Failure {
-  return (reason) => failure(reason instanceof NullAnswer ? reason.reason : reason);
+  return (reason) => failure(reason instanceof NullAnswer ? typedFailure(reason.reason) : reason);
 }
 
 export function gitVersion(success: Success<string>, failure: Failure): void {
@@ -128,7 +129,7 @@ export function lookForBestTrip(
   exec(
     "lookForBestTrip",
     [vsId, veId, dateToSeconds(at), dateToSeconds(te), max],
-    orNull(ABORTED, parseArrivalTimes),
+    orNull("aborted", parseArrivalTimes),
     success,
     unwrapNull(failure),
   );

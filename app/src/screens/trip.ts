@@ -6,7 +6,7 @@ import BScroll from "@better-scroll/core";
 import type { Children, Vnode } from "mithril";
 import { decomposeTripKey } from "../engine/cache";
 import { Departure } from "../engine/common";
-import type { ArrivalTime, Train, TripDescription } from "../engine/engine";
+import { type ArrivalTime, failureCode, type Train, type TripDescription } from "../engine/engine";
 import { get } from "../kit/i18n";
 import { DateTime, type DrawingHook, m } from "../kit/toolkit";
 import type { ScreenEnv } from "./environment";
@@ -168,8 +168,10 @@ function describe(c: TripController): void {
       page.redraw();
     },
     (failure) => {
-      // The stops read without it; a text failure ("unreachable", "busy") is no fault.
-      if (typeof failure !== "string") page.handleError(failure);
+      // The stops read without it; a coded failure (a server busy or out of reach)
+      // or a server's own refusal text is no fault.
+      if (failureCode(failure) === undefined && typeof failure !== "string")
+        page.handleError(failure);
     },
   );
 }

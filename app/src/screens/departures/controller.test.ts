@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NoTripFound } from "../../engine/engine";
+import { EngineFailure, NoTripFound } from "../../engine/engine";
 import { init as initLocale } from "../../shell/locale";
 import {
   enter,
@@ -254,13 +254,13 @@ describe("the search loop", () => {
 
 describe("endings", () => {
   it.each([
-    ["busy", "busy", { alerts: ["<demo-try-later-busy>"], backs: 1, errors: 0 }],
+    ["busy", new EngineFailure("busy"), { alerts: ["<demo-try-later-busy>"], backs: 1, errors: 0 }],
     [
       "an unreachable demo server",
-      "unreachable",
+      new EngineFailure("unreachable"),
       { alerts: ["<demo-unreachable>"], backs: 1, errors: 0 },
     ],
-    ["aborted", "aborted", { alerts: [], backs: 0, errors: 0 }],
+    ["aborted", new EngineFailure("aborted"), { alerts: [], backs: 0, errors: 0 }],
     [
       "the end of the results",
       new NoTripFound("Unable to look for best direct trip"),
@@ -321,7 +321,7 @@ describe("a search that fails before finding anything", () => {
     ["nothing with changes either", new NoTripFound("Unable to look for best trip"), "no-trip"],
     ["a failure that only reads like one", new Error("Unable to look for best trip"), "error"],
     ["an unexpected failure", new Error("socket hang up"), "error"],
-    ["an abort", "aborted", undefined],
+    ["an abort", new EngineFailure("aborted"), undefined],
   ])("%s leaves the empty list marked %s, not loading", async (_name, failure, failed) => {
     const f = fake({ direct: () => Promise.reject(failure), best: () => Promise.reject(failure) });
     const c = controller(f);
@@ -441,7 +441,7 @@ describe("leaving the screen", () => {
     const c = controller(f);
     const done = lookForNextDepartures(c, new Date(AT));
     leave(c);
-    pending.reject("busy");
+    pending.reject(new EngineFailure("busy"));
     expect(await done).toBe(StatusCode.ERROR);
     await settle();
     expect([f.alerts, f.backs]).toEqual([[], 0]);

@@ -9,14 +9,7 @@ import {
   departureBound,
   tripToDeparture,
 } from "../../engine/common";
-import {
-  ABORTED,
-  BUSY,
-  EngineAnswerError,
-  NoTripFound,
-  type TraceEntry,
-  UNREACHABLE,
-} from "../../engine/engine";
+import { EngineAnswerError, failureCode, NoTripFound, type TraceEntry } from "../../engine/engine";
 import { coverageNotice } from "../../kit/coverage";
 import { StationTime, wholeMinute } from "../../kit/station-time";
 import { m, type Property } from "../../kit/toolkit";
@@ -311,13 +304,14 @@ export function lookForNextDepartures(
   };
 
   const ending = (failure: unknown): StatusCode => {
-    if (failure === ABORTED) return StatusCode.ERROR;
+    const code = failureCode(failure);
+    if (code === "aborted") return StatusCode.ERROR;
     // Nothing is loading any more: the trace bar must not say otherwise.
     if (current()) void hideTrace(c);
-    if (failure === BUSY || failure === UNREACHABLE) {
+    if (code === "busy" || code === "unreachable") {
       // A loop the user already left must not step back from the screen now shown.
       if (current()) {
-        const text = failure === BUSY ? "demo-try-later-busy" : "demo-unreachable";
+        const text = code === "busy" ? "demo-try-later-busy" : "demo-unreachable";
         void page.info(page.message(text)).then(() => navigation.back());
       }
       return StatusCode.ERROR;

@@ -4,7 +4,7 @@
 import { Now, type StarredTrip, starsKey } from "../../data/preferences";
 import type { Trip } from "../../engine/cache";
 import { Departure, type DepartureSummary, tripToDeparture } from "../../engine/common";
-import { ABORTED, NoTripFound } from "../../engine/engine";
+import { EngineFailure, failureCode, NoTripFound } from "../../engine/engine";
 import { Result } from "../../kit/alert";
 import { get } from "../../kit/i18n";
 import { wholeMinute } from "../../kit/station-time";
@@ -48,10 +48,10 @@ export interface NowController {
 }
 
 /** The computation of a screen the user has left: it asks the engine nothing more. */
-export class ScreenLeft extends Error {
+export class ScreenLeft extends EngineFailure {
   override name = "ScreenLeft";
   constructor() {
-    super(ABORTED);
+    super("aborted");
   }
 }
 
@@ -168,7 +168,7 @@ export function isScreenFull(
 }
 
 export function isAborted(failure: unknown): boolean {
-  return failure === ABORTED || failure instanceof ScreenLeft;
+  return failureCode(failure) === "aborted";
 }
 
 function leftScreen(c: NowController): boolean {
