@@ -209,6 +209,70 @@ describe("without a usable timetable", () => {
   });
 });
 
+describe("bytes from the offline copy, checked while the worker loads them", () => {
+  const until = async (check: () => boolean) => {
+    while (!check()) await tick();
+  };
+  /**
+   * A start whose copy hands over `first` unchecked and, once let through,
+   * answers those very bytes when they pass, else the timetable fetched afresh.
+   */
+  function checkedStart(first: Uint8Array, passes: boolean) {
+    const loads: number[] = [];
+    let letThrough = () => {};
+    const through = new Promise<void>((resolve) => {
+      letThrough = resolve;
+    });
+    const { engine, last } = setup({
+      bytes: async (unchecked) => {
+        const handed = first.slice().buffer;
+        unchecked?.(handed);
+        await through;
+        return passes ? handed : TIMETABLE.slice().buffer;
+      },
+      load: (bytes) => {
+        loads.push(bytes.length);
+        return loadEngine(bytes);
+      },
+    });
+    let answers = 0;
+    let ready = false;
+    const started = engine.start().then((r) => {
+      ready = true;
+      return r;
+    });
+    const worker = last();
+    const deliver = worker.onmessage;
+    worker.onmessage = (event) => {
+      deliver?.(event);
+      if (event.data.type === "ready" || event.data.type === "broken") answers++;
+    };
+    return { engine, loads, letThrough, started, isReady: () => ready, answers: () => answers };
+  }
+
+  it("reach the worker before their check answers; the engine is ready only once it has", async () => {
+    // The copy's own bytes pass: the check answers with the very bytes handed over.
+    const start = checkedStart(TIMETABLE, true);
+    const { engine } = start;
+    await until(() => start.answers() === 1);
+    expect(start.loads).toEqual([TIMETABLE.length]);
+    expect(start.isReady()).toBe(false);
+    start.letThrough();
+    expect((await start.started).meta).toEqual(direct.init());
+    expect(stops(await engine.run(best()))).toHaveLength(3);
+    expect(start.loads).toEqual([TIMETABLE.length]);
+  });
+
+  it("that fail their check give way to the ones the check answers, even if the worker could not read them", async () => {
+    const start = checkedStart(TIMETABLE.slice(0, TIMETABLE.length >> 1), false);
+    await until(() => start.answers() === 1);
+    start.letThrough();
+    expect((await start.started).meta).toEqual(direct.init());
+    expect(start.loads).toEqual([TIMETABLE.length >> 1, TIMETABLE.length]);
+    expect(stops(await start.engine.run(best()))).toHaveLength(3);
+  });
+});
+
 describe("a worker that dies", () => {
   it("fails the job it was running, then serves the next from a new worker", async () => {
     const { engine, workers, last } = setup();

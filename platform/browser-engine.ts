@@ -27,8 +27,13 @@ export interface WorkerPort {
 
 export interface BrowserEngineOptions {
   createWorker: () => WorkerPort;
-  /** The compiled timetable; rejects with TimetableUnavailableError. */
-  fetchTimetable: () => Promise<ArrayBuffer>;
+  /**
+   * The compiled timetable; rejects with TimetableUnavailableError. Bytes
+   * read from the offline copy may be handed to `unchecked` while they are
+   * checked: the worker loads them meanwhile, and they count only if they
+   * are the ones the promise answers.
+   */
+  fetchTimetable: (unchecked?: (bytes: ArrayBuffer) => void) => Promise<ArrayBuffer>;
   /** Whether a SharedArrayBuffer can reach the worker (cross-origin isolation). */
   shared: boolean;
   /** How long a search may take to stop at the shared word before its worker is replaced. */
@@ -81,6 +86,13 @@ export class BrowserEngine {
   private worker: WorkerPort | null = null;
   private abortWord: AbortWord | null = null;
   private workerReady = false;
+  /** Bytes the worker was given before their check, until the check answers. */
+  private unchecked: ArrayBuffer | null = null;
+  /** The current worker's answer to bytes still being checked, held until the check answers. */
+  private heldAnswer: FromHost | null = null;
+  /** Timetables sent to the current worker, and its ready or broken answers so far. */
+  private loadsSent = 0;
+  private loadsAnswered = 0;
   private started: Promise<EngineReady> | null = null;
   private resolveStart: (ready: EngineReady) => void = () => {};
   private rejectStart: (error: Error) => void = () => {};
@@ -112,10 +124,23 @@ export class BrowserEngine {
       this.spawn();
       this.startedAt = performance.timeOrigin + performance.now();
       const fetching = performance.now();
-      this.options.fetchTimetable().then(
+      const unchecked = (bytes: ArrayBuffer) => {
+        if (this.failure || this.bytes) return;
+        this.unchecked = this.bytes = bytes;
+        this.sendTimetable();
+      };
+      this.options.fetchTimetable(unchecked).then(
         (bytes) => {
           if (this.failure) return;
           this.fetchMs = performance.now() - fetching;
+          const checked = bytes === this.unchecked;
+          this.unchecked = null;
+          const held = this.heldAnswer;
+          this.heldAnswer = null;
+          if (checked) {
+            if (held) this.handle(held);
+            return;
+          }
           this.bytes = bytes;
           this.sendTimetable();
         },
@@ -202,6 +227,8 @@ export class BrowserEngine {
     }
     this.worker = worker;
     this.workerReady = false;
+    this.loadsSent = this.loadsAnswered = 0;
+    this.heldAnswer = null;
     this.abortWord = this.options.shared ? new AbortWord() : null;
     worker.onmessage = (event) => {
       if (this.worker === worker) this.onMessage(event.data);
@@ -215,12 +242,25 @@ export class BrowserEngine {
   private sendTimetable(): void {
     if (!this.worker || !this.bytes) return;
     const copy = this.bytes.slice(0);
+    this.loadsSent++;
     this.worker.postMessage({ type: "load", timetable: copy, abortFlag: this.abortWord?.buffer }, [
       copy,
     ]);
   }
 
   private onMessage(message: FromHost): void {
+    if (message.type === "ready" || message.type === "broken") {
+      // An answer to bytes sent before is no answer to the latest ones.
+      if (++this.loadsAnswered < this.loadsSent) return;
+      if (this.unchecked) {
+        this.heldAnswer = message;
+        return;
+      }
+    }
+    this.handle(message);
+  }
+
+  private handle(message: FromHost): void {
     switch (message.type) {
       case "ready":
         this.workerReady = true;

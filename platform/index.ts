@@ -15,13 +15,15 @@ function install(): void {
   const engine = new BrowserEngine({
     createWorker: () =>
       new Worker(new URL("./worker.ts", import.meta.url), { type: "module" }) as WorkerPort,
-    fetchTimetable: () =>
+    fetchTimetable: (unchecked) =>
       fetchTimetable(
         new URL(TIMETABLE_PATH, document.baseURI).href,
         (url, init) => fetch(url, init),
         // A page the service worker serves came from the offline copy, and
         // so does the timetable it was built with.
         navigator.serviceWorker?.controller && typeof caches !== "undefined" ? caches : undefined,
+        undefined,
+        unchecked,
       ),
     shared: globalThis.crossOriginIsolated === true && typeof SharedArrayBuffer === "function",
   });

@@ -8,7 +8,7 @@ import type { FromHost, SearchArgs, ToHost } from "../planner/protocol.ts";
 import type { Engine } from "../planner/types.ts";
 import { buildNetwork, trip, utc } from "../tests/support/network-builder.ts";
 import { compileTimetable } from "../tools/compile/timetable.ts";
-import { BrowserEngine, type WorkerPort } from "./browser-engine.ts";
+import { BrowserEngine, type BrowserEngineOptions, type WorkerPort } from "./browser-engine.ts";
 
 export const { bytes: TIMETABLE } = compileTimetable(
   buildNetwork({
@@ -68,7 +68,7 @@ export class StandInWorker implements WorkerPort {
 
 export function setup(
   options: {
-    bytes?: () => Promise<ArrayBuffer>;
+    bytes?: BrowserEngineOptions["fetchTimetable"];
     shared?: boolean;
     graceMs?: number;
     load?: (bytes: Uint8Array) => Engine;

@@ -59,7 +59,10 @@ describe("the timetable read from the offline copy", () => {
     ],
   ])("is taken %s", async (_, bytes, recorded, network, expected) => {
     const fetcher = vi.fn(network ?? (async () => body([0])));
-    const read = fetchTimetable(URL_, fetcher, copy(bytes, recorded), digest);
+    const handed: number[][] = [];
+    const read = fetchTimetable(URL_, fetcher, copy(bytes, recorded), digest, (b) =>
+      handed.push([...new Uint8Array(b)]),
+    );
     if (expected instanceof RegExp) {
       await expect(read).rejects.toMatchObject({
         problem: "offline",
@@ -70,5 +73,7 @@ describe("the timetable read from the offline copy", () => {
     }
     if (network) expect(fetcher).toHaveBeenCalledWith(URL_, { cache: "no-store" });
     else expect(fetcher).not.toHaveBeenCalled();
+    // The copy's bytes go ahead, unchecked, only where there is a record to check them by.
+    expect(handed).toEqual(recorded === undefined ? [] : [bytes]);
   });
 });

@@ -58,17 +58,23 @@ async function recordedDigest(url: string, cache: CacheLookup): Promise<string |
  * the service worker answers from that same cache), else fetched. Bytes read
  * from the copy are checked against the digest the copy recorded; bytes that
  * differ are fetched again past the copy, and kept only if they match.
+ * `unchecked` receives the copy's bytes before their check, for a worker to
+ * load meanwhile.
  */
 export async function fetchTimetable(
   url: string,
   fetcher: Fetch,
   cache?: CacheLookup,
   digest: Digest = sha256,
+  unchecked?: (bytes: ArrayBuffer) => void,
 ): Promise<ArrayBuffer> {
-  const cached = cache ? await cache.match(url).catch(() => undefined) : undefined;
+  // The file and its record are read together: both lie on the engine's way to ready.
+  const [cached, expected] = cache
+    ? await Promise.all([cache.match(url).catch(() => undefined), recordedDigest(url, cache)])
+    : [undefined, undefined];
   if (cache && cached?.ok) {
     const bytes = await read(cached);
-    const expected = await recordedDigest(url, cache);
+    if (expected !== undefined) unchecked?.(bytes);
     const found = expected === undefined ? undefined : await digest(bytes);
     if (found === undefined || found === expected) return bytes;
     try {
