@@ -344,6 +344,56 @@ describe("general search", () => {
   });
 });
 
+describe("arrive-by search", () => {
+  const days = [false, false, true, false, false, false, false] as const;
+  // Every train runs on Wednesdays only, 15 January 2025 among them.
+  const wed = (t: ReturnType<typeof trip>) => ({ ...t, service: "wed" });
+  const e = engineOf({
+    services: {
+      wed: {
+        weekly: { days: [...days], start: "20250101", end: "20251231" },
+        added: [],
+        removed: [],
+      },
+    },
+    trips: [
+      trip("Early", ["A", "06:00"], ["C", "08:00"]),
+      // Leave at 08:00 either way: the change arrives first.
+      trip("Slow", ["A", "08:00"], ["C", "10:30"]),
+      trip("F1", ["A", "08:00"], ["B", "08:30"]),
+      trip("F2", ["B", "08:40"], ["C", "09:40"]),
+      // Leaves later, arrives last.
+      trip("Late", ["A", "09:00"], ["C", "11:00"]),
+      trip("Night", ["A", "22:00"], ["C", "23:00"]),
+    ].map(wed),
+  });
+  const first = (by: number) => lines(e.lookForArriveByTrip("A", "C", by, 1)).slice(0, 1);
+  it.each([
+    ["the deadline itself", p("11:00"), "A Late 09:00 09:00"],
+    ["a minute less, the latest departure's first arrival", p("10:59"), "A F1 08:00 08:00"],
+    ["before the change arrives", p("09:39"), "A Early 06:00 06:00"],
+    ["the next morning, the evening's last train", p("05:00") + 86_400, "A Night 22:00 22:00"],
+    ["the next evening, 24 hours after it leaves", p("22:00") + 86_400, "A Night 22:00 22:00"],
+  ])("answers the journey leaving latest that arrives by %s", (_, by, want) => {
+    expect(first(by)).toEqual([want]);
+  });
+
+  it("answers none when nothing arrives in time within 24 hours, and for a station to itself", () => {
+    expect(e.lookForArriveByTrip("A", "C", p("07:59"), 1)).toEqual([]);
+    // The night train leaves 24 h 1 min before this deadline.
+    expect(e.lookForArriveByTrip("A", "C", p("22:01") + 86_400, 1)).toEqual([]);
+    expect(e.lookForArriveByTrip("A", "A", p("12:00"), 1)).toEqual([]);
+  });
+
+  it("lists every passage of the change it answers", () => {
+    expect(lines(e.lookForArriveByTrip("A", "C", p("10:00"), 1))).toEqual([
+      "A F1 08:00 08:00",
+      "B F1 08:30 08:40",
+      "C F2 09:40 09:40",
+    ]);
+  });
+});
+
 describe("direct search", () => {
   const e = engineOf({
     trips: [
@@ -417,6 +467,10 @@ describe("bad arguments", () => {
     ["time before 2000", () => e.lookForBestTrip("A", "B", 0, 3600, 1)],
     ["max not whole", () => e.lookForBestTrip("A", "B", p("07:00"), p("19:00"), 1.5)],
     ["max negative", () => e.lookForBestTrip("A", "B", p("07:00"), p("19:00"), -1)],
+    ["arrive-by, unknown station", () => e.lookForArriveByTrip("A", "Nowhere", p("07:00"), 1)],
+    ["arrive-by, NaN deadline", () => e.lookForArriveByTrip("A", "B", Number.NaN, 1)],
+    ["arrive-by, deadline in 1999", () => e.lookForArriveByTrip("A", "B", 3600, 1)],
+    ["arrive-by, max not whole", () => e.lookForArriveByTrip("A", "B", p("07:00"), 0.5)],
   ];
   it.each(cases)("%s fails with PlannerArgumentError", (_, call) => {
     expect(call).toThrow(PlannerArgumentError);
@@ -441,6 +495,7 @@ describe("bad arguments", () => {
               max as number,
             ),
           () => e.lookForBestDirectTrip(vs as string, ve as string, at as number, te as number),
+          () => e.lookForArriveByTrip(vs as string, ve as string, at as number, max as number),
         ]) {
           try {
             call();

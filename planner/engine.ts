@@ -3,8 +3,8 @@
 
 import { ConnectionStore, MAX_INSTANT, MIN_INSTANT } from "./connections.ts";
 import { DirectSearch } from "./direct.ts";
-import { passages } from "./journey.ts";
-import { GeneralSearch, type SearchStats } from "./search.ts";
+import { type Journey, passages } from "./journey.ts";
+import { GeneralSearch, type RunHooks, type SearchStats } from "./search.ts";
 import { DAY } from "./time.ts";
 import { type StationIndex, Timetable } from "./timetable.ts";
 import {
@@ -167,12 +167,41 @@ export class PlannerEngine implements Engine {
     const src = this.station(vsId, "vsId");
     const dst = this.station(veId, "veId");
     const [from, to] = window(at, te);
-    if (typeof max !== "number" || !Number.isInteger(max) || max < 0) {
-      throw new PlannerArgumentError(`max must be a whole number, got ${describe(max)}`);
-    }
+    checkMax(max);
+    return this.answer(src, dst, this.general.run(src, dst, from, to, this.runHooks(hooks)));
+  }
+
+  lookForArriveByTrip(
+    vsId: string,
+    veId: string,
+    by: Seconds,
+    max: number,
+    hooks: SearchHooks = {},
+  ): ArrivalTimeJson[] | null {
+    const src = this.station(vsId, "vsId");
+    const dst = this.station(veId, "veId");
+    // It reads the day before its deadline.
+    checkInstant("by", by, MIN_INSTANT + DAY);
+    checkMax(max);
+    // A deadline within a second counts to the second before it.
+    const deadline = Math.floor(by);
+    return this.answer(src, dst, this.general.latest(src, dst, deadline, this.runHooks(hooks)));
+  }
+
+  private answer(
+    src: StationIndex,
+    dst: StationIndex,
+    journey: Journey | undefined | null,
+  ): ArrivalTimeJson[] | null {
+    if (journey === null) return null;
+    if (journey === undefined) return [];
+    return passages(this.timetable, journey, src, dst);
+  }
+
+  private runHooks(hooks: SearchHooks): RunHooks {
     const tt = this.timetable;
     const onReach = hooks.onReach;
-    const journey = this.general.run(src, dst, from, to, {
+    return {
       aborted: hooks.aborted,
       onReach: onReach
         ? (s: StationIndex) =>
@@ -183,10 +212,7 @@ export class PlannerEngine implements Engine {
               lng: tt.s.stationLng[s],
             })
         : undefined,
-    });
-    if (journey === null) return null;
-    if (journey === undefined) return [];
-    return passages(tt, journey, src, dst);
+    };
   }
 
   /** What the last general search read, for benchmarks. */
@@ -224,19 +250,25 @@ function describe(value: unknown): string {
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
+function checkMax(max: unknown): void {
+  if (typeof max !== "number" || !Number.isInteger(max) || max < 0) {
+    throw new PlannerArgumentError(`max must be a whole number, got ${describe(max)}`);
+  }
+}
+
+function checkInstant(name: string, v: unknown, lowest: Seconds = MIN_INSTANT): void {
+  if (typeof v !== "number" || !Number.isFinite(v)) {
+    throw new PlannerArgumentError(`${name} must be a time in seconds, got ${describe(v)}`);
+  }
+  if (v < lowest || v > MAX_INSTANT - MAX_WINDOW) {
+    throw new PlannerArgumentError(`${name} is outside the years this engine handles: ${v}`);
+  }
+}
+
 /** Checks a search window and brings it to whole seconds inside it. */
 function window(at: unknown, te: unknown): [Seconds, Seconds] {
-  for (const [name, v] of [
-    ["at", at],
-    ["te", te],
-  ] as const) {
-    if (typeof v !== "number" || !Number.isFinite(v)) {
-      throw new PlannerArgumentError(`${name} must be a time in seconds, got ${describe(v)}`);
-    }
-    if (v < MIN_INSTANT || v > MAX_INSTANT - MAX_WINDOW) {
-      throw new PlannerArgumentError(`${name} is outside the years this engine handles: ${v}`);
-    }
-  }
+  checkInstant("at", at);
+  checkInstant("te", te);
   const from = Math.ceil(at as number);
   const to = Math.floor(te as number);
   if ((at as number) > (te as number))

@@ -22,6 +22,9 @@ function stand(search: (hooks: SearchHooks) => ReturnType<Engine["lookForBestTri
     init: () => META,
     gitVersion: () => "abc1234",
     lookForBestTrip: (_vs, _ve, _at, _te, _max, hooks) => search(hooks ?? {}),
+    // The same script, its passages marked with the deadline it was asked.
+    lookForArriveByTrip: (_vs, _ve, by, _max, hooks) =>
+      search(hooks ?? {})?.map((p) => ({ ...p, tripId: `by ${by}` })) ?? null,
     lookForBestDirectTrip: (vs) => {
       if (vs === "Z") throw new PlannerArgumentError('unknown station "Z"');
       return { hasDirect: false, arrivalTimes: [] };
@@ -213,6 +216,28 @@ describe("trace of a general search", () => {
     expect(texts.flatMap((t) => JSON.parse(t))).toEqual(
       Array.from({ length: 151 }, (_, i) => station(i)),
     );
+  });
+
+  it("and the abort word serve an arrive-by search as they serve the general one", () => {
+    const word = new AbortWord();
+    const { sent, load, run } = hostOf(
+      stand(({ onReach, aborted }) => {
+        onReach?.(station(1));
+        return aborted?.() ? null : PASSAGES;
+      }),
+      word.buffer,
+    );
+    load();
+    const job: Job = { kind: "arriveBy", args: { vsId: "A", veId: "C", by: 7200, max: 1 } };
+    run(job, 1);
+    word.raise();
+    run(job, 2);
+    expect(sent.slice(1)).toEqual([
+      { type: "trace", id: 1, entries: [station(1)] },
+      { type: "done", id: 1, result: [{ ...PASSAGES[0], tripId: "by 7200" }] },
+      { type: "trace", id: 2, entries: [station(1)] },
+      { type: "done", id: 2, result: null },
+    ]);
   });
 
   it("sends what was reached before a search fails", () => {

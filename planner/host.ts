@@ -14,6 +14,7 @@ import {
 import {
   type Engine,
   PlannerArgumentError,
+  type SearchHooks,
   TimetableFormatError,
   type TraceEntry,
 } from "./types.ts";
@@ -105,12 +106,21 @@ export class EngineHost<E extends Engine = Engine> {
   private run(engine: Engine, id: number, job: Job): JobResult {
     if (job.kind === "stop") return engine.getStop(job.id);
     if (job.kind === "describe") return engine.describeTrip(job.passages);
-    const { vsId, veId, at, te } = job.args;
-    if (job.kind === "direct") return engine.lookForBestDirectTrip(vsId, veId, at, te);
+    if (job.kind === "direct") {
+      const { vsId, veId, at, te } = job.args;
+      return engine.lookForBestDirectTrip(vsId, veId, at, te);
+    }
     const word = this.abortWord;
     const aborted = word ? () => word.raised : () => false;
-    if (job.trace === false)
-      return engine.lookForBestTrip(vsId, veId, at, te, job.args.max, { aborted });
+    const search = (hooks: SearchHooks) => {
+      if (job.kind === "arriveBy") {
+        const { vsId, veId, by, max } = job.args;
+        return engine.lookForArriveByTrip(vsId, veId, by, max, hooks);
+      }
+      const { vsId, veId, at, te, max } = job.args;
+      return engine.lookForBestTrip(vsId, veId, at, te, max, hooks);
+    };
+    if (job.trace === false) return search({ aborted });
     let batch: TraceEntry[] = [];
     let lastFlush = this.clock();
     const most = this.options.traceBatch ?? TRACE_BATCH;
@@ -126,7 +136,7 @@ export class EngineHost<E extends Engine = Engine> {
       lastFlush = this.clock();
     };
     try {
-      return engine.lookForBestTrip(vsId, veId, at, te, job.args.max, {
+      return search({
         aborted,
         // The engine reports each station once and stops reporting after a
         // few hundred, so the trace of one search is bounded at the source.

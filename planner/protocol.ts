@@ -19,7 +19,20 @@ export interface SearchArgs {
   max: number;
 }
 
-export type SearchKind = "best" | "direct";
+/** An arrive-by search: the journey leaving latest that arrives by `by`. */
+export interface ArriveByArgs {
+  vsId: string;
+  veId: string;
+  by: number;
+  max: number;
+}
+
+export type SearchKind = "best" | "direct" | "arriveBy";
+
+/** Whether a job is a search that an abort stops and whose stations are traced. */
+export function isTracedSearch(kind: Job["kind"]): boolean {
+  return kind === "best" || kind === "arriveBy";
+}
 
 export type Job =
   | {
@@ -28,11 +41,12 @@ export type Job =
       /** Whether the host sends the stations the search reaches (when absent, it does). */
       trace?: boolean;
     }
+  | { kind: "arriveBy"; args: ArriveByArgs; trace?: boolean }
   | { kind: "direct"; args: Omit<SearchArgs, "max"> }
   | { kind: "stop"; id: string }
   | { kind: "describe"; passages: PassageRef[] };
 
-/** What a general or direct search answers. */
+/** What a general, arrive-by or direct search answers. */
 export type SearchResult = ArrivalTimeJson[] | DirectTripJson | null;
 
 export type JobResult = SearchResult | StopJson | TripDescriptionJson;

@@ -77,6 +77,22 @@ describe("the shipped feeds merged, in weekly replay", () => {
     expect(summary(direct.arrivalTimes)).toEqual(summary(general));
   });
 
+  it("answers the journey leaving latest from Le Mans to Rennes by a Monday 10:35, the one a departure search from then finds", () => {
+    const monday = (hhmm: string) => paris(hhmm) - 86_400;
+    const latest = (by: number) => engine.lookForArriveByTrip("8739600", "8747100", by, 1)!;
+    const answer = latest(monday("10:35"));
+    const leave = answer[0].departure;
+    const arrive = answer[answer.length - 1].arrival;
+    expect(arrive).toBeLessThanOrEqual(monday("10:35"));
+    expect(summary(answer)).toEqual(
+      summary(engine.lookForBestTrip("8739600", "8747100", leave, leave, 1)!),
+    );
+    // By a minute before that arrival: a journey leaving earlier.
+    const before = latest(arrive - 60);
+    expect(before[0].departure).toBeLessThan(leave);
+    expect(before[before.length - 1].arrival).toBeLessThan(arrive);
+  });
+
   it("walks from Lille-Flandres to Lille-Europe for the TGV to Lyon", () => {
     const list = engine.lookForBestTrip("8728600", "8772319", paris("06:00"), paris("18:00"), 1)!;
     expect(list.slice(0, 2).map((p) => [p.stopId, clock(p.arrival), clock(p.departure)])).toEqual([

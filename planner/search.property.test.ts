@@ -1,7 +1,8 @@
 // The searches against a brute-force reference on random small networks:
 // the reference enumerates every journey the rules allow and keeps the best
-// by (earliest arrival, latest departure, fewest trains); every answer of the
-// engine must also read back as a valid journey of the network.
+// by (earliest arrival, latest departure, fewest trains), or for an arrive-by
+// search by (latest departure, earliest arrival, fewest trains); every answer
+// of the engine must also read back as a valid journey of the network.
 
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
@@ -395,6 +396,23 @@ function referenceBest(
   return beaten ? undefined : best;
 }
 
+/**
+ * The journey leaving latest, at most 24 hours before `by`, that arrives by
+ * `by`; of those leaving then, the first to arrive, then the fewest trains.
+ */
+function referenceLatest(r: Rules, src: number, dst: number, by: number): Found | undefined {
+  let best: Found | undefined;
+  eachJourney(r, src, dst, by - H24, by, by, (f) => {
+    if (
+      !best ||
+      f.dep > best.dep ||
+      (f.dep === best.dep && (f.arr < best.arr || (f.arr === best.arr && f.trains < best.trains)))
+    )
+      best = f;
+  });
+  return best;
+}
+
 function referenceDirect(
   r: Rules,
   src: number,
@@ -564,6 +582,15 @@ describe("searches against a brute-force reference", () => {
           else {
             const read = readBack(r, got!, q.src, q.dst, true);
             expect(read, JSON.stringify(got)).toEqual(want);
+          }
+
+          // The window's end as a deadline: 0 to 48 hours after its start.
+          const wantLatest = referenceLatest(r, q.src, q.dst, te);
+          const latest = engine.lookForArriveByTrip(src, dst, te, 1);
+          if (!wantLatest) expect(latest).toEqual([]);
+          else {
+            const read = readBack(r, latest!, q.src, q.dst, true);
+            expect(read, `by ${te}: ${JSON.stringify(latest)}`).toEqual(wantLatest);
           }
 
           const direct = engine.lookForBestDirectTrip(src, dst, at, te);

@@ -10,6 +10,10 @@
 // A pair (D, A) more than 24 hours apart is set aside and the window resumes
 // after D, at A - 24 h at the earliest: every later departure arrives at A or
 // later, so the first pair that fits is the answer.
+// The arrive-by search runs the same scans the other way round: forward from
+// some hours before its deadline B without stopping at the first arrival,
+// backward from B for the latest departure D, forward from D for the earliest
+// arrival A, then the rounds for (D, A).
 
 import {
   ALIGHT,
@@ -30,6 +34,8 @@ const NEG = -0x7fffffff;
 export const MAX_JOURNEY: Seconds = DAY;
 /** Connections between two polls of the abort hook: well under a millisecond of scanning. */
 const POLL_EVERY = 1024;
+/** How far before its deadline an arrive-by search looks, in growing steps. */
+const LATEST_REACH: readonly Seconds[] = [3 * 3600, 8 * 3600, MAX_JOURNEY];
 /** Stations a search reports to its trace at most. */
 export const TRACE_LIMIT = 300;
 
@@ -149,37 +155,13 @@ export class GeneralSearch {
     te: Seconds,
     hooks: RunHooks = {},
   ): Journey | undefined | null {
-    this.hooks = hooks;
-    this.traced = 0;
-    this.stats.forward = this.stats.backward = this.stats.rounds = this.stats.roundCount = 0;
-    this.stats.apart = false;
-    this.searchStamp++;
-    if (src === dst) return undefined;
-    // No trip or walk joins the two parts of the network: nothing to scan.
-    if (this.tt.stationPart[src] !== this.tt.stationPart[dst]) {
-      this.stats.apart = true;
-      return hooks.aborted?.() ? null : undefined;
-    }
     const atE = at - EPOCH;
     const teE = te - EPOCH;
-    const s = this.tt.s;
-    const starts: number[] = [src];
-    // A walk straight to the arrival station, at the start or from the
-    // departure station at the end, would make the trains in between a
-    // detour: such journeys are left out.
-    for (let i = s.walkStart[src]; i < s.walkStart[src + 1]; i++) {
-      const x = s.walkTo[i];
-      if (x === src || x === dst) continue;
-      if (this.startWalk[x] < 0 || s.walkSecs[i] < this.startWalk[x])
-        this.startWalk[x] = s.walkSecs[i];
-      starts.push(x);
-    }
-    try {
-      this.reach(src);
+    return this.search(src, dst, hooks, (starts) => {
       let from = atE;
       while (from <= teE) {
         this.setStarts(starts, src, from, teE);
-        const A = this.forward(src, dst, starts, from, teE);
+        const A = this.forward(src, dst, starts, from, teE + MAX_JOURNEY, true);
         if (A === INF) return undefined;
         const D = this.backward(src, dst, from, A);
         // After the window: beaten, or (when even that journey is too long)
@@ -194,6 +176,76 @@ export class GeneralSearch {
         from = Math.max(D + 1, A - MAX_JOURNEY);
       }
       return undefined;
+    });
+  }
+
+  /**
+   * The journey from `src` to `dst` that leaves latest while arriving by `by`
+   * (Unix seconds), leaving at most 24 hours before it; of those leaving
+   * then, the one arriving first, then the one with the fewest trains: no
+   * journey leaves later and arrives as early. Undefined when there is none,
+   * null when aborted.
+   */
+  latest(
+    src: StationIndex,
+    dst: StationIndex,
+    by: Seconds,
+    hooks: RunHooks = {},
+  ): Journey | undefined | null {
+    const byE = by - EPOCH;
+    return this.search(src, dst, hooks, (starts) => {
+      // Most answers leave a few hours before the deadline: a short reach
+      // first spares reading a whole day of connections.
+      for (const reach of LATEST_REACH) {
+        const from = byE - reach;
+        this.setStarts(starts, src, from, byE);
+        this.forward(src, dst, starts, from, byE, false);
+        const D = this.backward(src, dst, from, byE);
+        if (D === NEG) continue;
+        // Nothing leaving after D arrives by the deadline, so the earliest
+        // arrival from D on is a journey leaving at D.
+        this.setStarts(starts, src, D, byE);
+        const A = this.forward(src, dst, starts, D, byE, true);
+        this.backward(src, dst, D, A);
+        return this.fewestTrains(src, dst, D, A);
+      }
+      return undefined;
+    });
+  }
+
+  /** What both searches share: the walks from `src`, the trace, the abort, and a clean state after. */
+  private search(
+    src: StationIndex,
+    dst: StationIndex,
+    hooks: RunHooks,
+    body: (starts: number[]) => Journey | undefined,
+  ): Journey | undefined | null {
+    this.hooks = hooks;
+    this.traced = 0;
+    this.stats.forward = this.stats.backward = this.stats.rounds = this.stats.roundCount = 0;
+    this.stats.apart = false;
+    this.searchStamp++;
+    if (src === dst) return undefined;
+    // No trip or walk joins the two parts of the network: nothing to scan.
+    if (this.tt.stationPart[src] !== this.tt.stationPart[dst]) {
+      this.stats.apart = true;
+      return hooks.aborted?.() ? null : undefined;
+    }
+    const s = this.tt.s;
+    const starts: number[] = [src];
+    // A walk straight to the arrival station, at the start or from the
+    // departure station at the end, would make the trains in between a
+    // detour: such journeys are left out.
+    for (let i = s.walkStart[src]; i < s.walkStart[src + 1]; i++) {
+      const x = s.walkTo[i];
+      if (x === src || x === dst) continue;
+      if (this.startWalk[x] < 0 || s.walkSecs[i] < this.startWalk[x])
+        this.startWalk[x] = s.walkSecs[i];
+      starts.push(x);
+    }
+    try {
+      this.reach(src);
+      return body(starts);
     } catch (e) {
       if (e === ABORTED) return null;
       throw e;
@@ -237,13 +289,22 @@ export class GeneralSearch {
 
   /**
    * Earliest arrival at dst (epoch seconds) over journeys leaving at or after
-   * `at`, up to te + 24 h; INF if none. Journeys leaving after te count: when
+   * `at`, up to `horizon`; INF if none. With `toTarget`, it stops reading at
+   * that arrival; without, it reads on to the horizon, for a backward scan
+   * from there. Journeys leaving after te count: when
    * one of them arrives first, the backward scan finds a departure after te
    * and the window is beaten; otherwise the earliest arrival is one of the
    * window's. The connections it boards or rides are all that any such
    * journey can use: it lists them for the backward scan.
    */
-  private forward(src: number, dst: number, starts: number[], at: number, te: number): number {
+  private forward(
+    src: number,
+    dst: number,
+    starts: number[],
+    at: number,
+    horizon: number,
+    toTarget: boolean,
+  ): number {
     const tt = this.tt;
     const { stationChange: change, walkStart, walkTo, walkSecs } = tt.s;
     const { boardT, arrT, tripMark } = this;
@@ -252,7 +313,6 @@ export class GeneralSearch {
     arrT.fill(INF);
     for (const x of starts) boardT[x] = this.startLo[x];
     const stamp = ++this.stamp;
-    const horizon = te + MAX_JOURNEY;
     let tgt = INF;
     let limit = horizon;
     let scanned = 0;
@@ -302,13 +362,19 @@ export class GeneralSearch {
         if (a >= arrT[v]) continue;
         arrT[v] = a;
         this.reach(v);
-        if (v === dst && a < tgt) tgt = limit = a;
+        if (v === dst && a < tgt) {
+          tgt = a;
+          if (toTarget) limit = a;
+        }
         const ready = a + change[v];
         if (ready < boardT[v]) boardT[v] = ready;
         for (let k = walkStart[v]; k < walkStart[v + 1]; k++) {
           const w = walkTo[k];
           const t = a + walkSecs[k];
-          if (w === dst && t < tgt && v !== src) tgt = limit = t;
+          if (w === dst && t < tgt && v !== src) {
+            tgt = t;
+            if (toTarget) limit = t;
+          }
           if (t < boardT[w]) {
             boardT[w] = t;
             this.reach(w);

@@ -130,6 +130,17 @@ export interface Engine {
     max: number,
     hooks?: SearchHooks,
   ): ArrivalTimeJson[] | null;
+  /**
+   * The journey that leaves latest while arriving by `by`, within 24 hours
+   * before it; null when aborted, [] when none arrives in time.
+   */
+  lookForArriveByTrip(
+    vsId: string,
+    veId: string,
+    by: Seconds,
+    max: number,
+    hooks?: SearchHooks,
+  ): ArrivalTimeJson[] | null;
   lookForBestDirectTrip(vsId: string, veId: string, at: Seconds, te: Seconds): DirectTripJson;
   /** null for an unknown station. */
   getStop(id: string): StopJson | null;

@@ -71,14 +71,19 @@ describe("abort", () => {
     last().hold = true;
     const running = engine.run(best());
     const waiting = engine.run(best());
+    const arriveByWaiting = engine.run({
+      kind: "arriveBy",
+      args: { vsId: "A", veId: "C", by: WINDOW.te, max: 1 },
+    });
     const directWaiting = engine.run({ kind: "direct", args: WINDOW });
     await tick(5);
     // Answered from the page side at once: before any message or timer could
     // run, while the held worker never answers at all.
     const later = tick().then(() => "later");
-    expect(engine.abort()).toBe(2);
+    expect(engine.abort()).toBe(3);
     expect(await Promise.race([running, later])).toBeNull();
     expect(await Promise.race([waiting, later])).toBeNull();
+    expect(await Promise.race([arriveByWaiting, later])).toBeNull();
     expect(workers[0].terminated).toBe(true);
     expect(engine.restarts).toBe(1);
     // The direct search asked before the abort still gets its answer, from the new worker.

@@ -10,6 +10,7 @@ import {
   AbortWord,
   type FromHost,
   type HostFailure,
+  isTracedSearch,
   type Job,
   type JobResult,
   type ToHost,
@@ -186,13 +187,13 @@ export class BrowserEngine {
     let count = 0;
     for (let i = this.queue.length - 1; i >= 0; i--) {
       const task = this.queue[i];
-      if (task.job.kind !== "best") continue;
+      if (!isTracedSearch(task.job.kind)) continue;
       this.queue.splice(i, 1);
       this.settle(task, null);
       count++;
     }
     const task = this.running;
-    if (task && task.job.kind === "best" && !task.stopping) {
+    if (task && isTracedSearch(task.job.kind) && !task.stopping) {
       task.stopping = true;
       this.settle(task, null);
       count++;

@@ -41,6 +41,11 @@ describe("Orvane browser plugin", () => {
       JSON.stringify(reference.lookForBestTrip("A", "C", at, te, 1)),
     ],
     [
+      "lookForArriveByTrip",
+      ["A", "C", te, 1],
+      JSON.stringify(reference.lookForArriveByTrip("A", "C", te, 1)),
+    ],
+    [
       "lookForBestDirectTrip",
       ["A", "C", at, te],
       JSON.stringify(reference.lookForBestDirectTrip("A", "C", at, te)),
@@ -88,6 +93,13 @@ describe("Orvane browser plugin", () => {
     ["an unknown station", "getStop", ["Z"], "Orvane", /Unknown station: Z/],
     ["a bad window", "lookForBestTrip", ["A", "C", te, at, 1], "Orvane", /at .* is after te/],
     ["a missing station", "lookForBestDirectTrip", [], "Orvane", /vsId: unknown station/],
+    [
+      "a deadline as text",
+      "lookForArriveByTrip",
+      ["A", "C", "9", 1],
+      "Orvane",
+      /by must be a time/,
+    ],
     ["passages that are no list", "describeTrip", ["A"], "Orvane", /passages must be a list/],
   ])("fails %s with a reason, and keeps working", async (_, action, args, service, reason) => {
     const bridge = createBridge(setup().engine);

@@ -20,10 +20,16 @@ function searchJob(kind: "best" | "direct", args: unknown[]): Job {
     : { kind, args: { vsId, veId, at, te } };
 }
 
+function arriveByJob(args: unknown[]): Job {
+  const [vsId, veId, by, max] = args as [string, string, number, number];
+  return { kind: "arriveBy", args: { vsId, veId, by, max } };
+}
+
 const ACTIONS: Record<string, Action> = {
   gitVersion: (engine) => engine.gitVersion(),
   init: async (engine) => json(await engine.init()),
   lookForBestTrip: async (engine, args) => json(await engine.run(searchJob("best", args))),
+  lookForArriveByTrip: async (engine, args) => json(await engine.run(arriveByJob(args))),
   lookForBestDirectTrip: async (engine, args) => json(await engine.run(searchJob("direct", args))),
   abort: async (engine) => {
     await engine.start();

@@ -36,7 +36,7 @@ describe("engine endpoints", () => {
     });
   });
 
-  it("answers both searches with passages timed in seconds", async () => {
+  it("answers the three searches with passages timed in seconds", async () => {
     const body = trip(PARIS, LILLE);
     const best = await app.inject({ method: "POST", url: "/viraviz/besttrip", payload: body });
     expect(best.statusCode).toBe(200);
@@ -53,6 +53,28 @@ describe("engine endpoints", () => {
     });
     expect(direct.statusCode).toBe(200);
     expect(direct.json()).toMatchObject({ hasDirect: true, arrivalTimes: [{ stopId: PARIS }, {}] });
+
+    const by = body.te;
+    const latest = await app.inject({
+      method: "POST",
+      url: "/viraviz/arrivebytrip",
+      payload: { vsId: PARIS, veId: LILLE, by, max: 1 },
+    });
+    expect(latest.statusCode).toBe(200);
+    expect(latest.json()).toMatchObject([{ stopId: PARIS }, { stopId: LILLE, arrival: by - 3600 }]);
+  });
+
+  const goodBy = { vsId: PARIS, veId: LILLE, by: trip(PARIS, LILLE).te, max: 1 };
+  it.each([
+    ["an unknown station", { ...goodBy, vsId: "0000000" }, /^Unknown start station \(vsId\)$/],
+    ["a deadline with a fraction", { ...goodBy, by: goodBy.by + 0.5 }, /by must be integer/],
+    ["a negative deadline", { ...goodBy, by: -1 }, /by must be >= 0/],
+    ["no deadline", { vsId: PARIS, veId: LILLE, max: 1 }, /Missing field by/],
+    ["a window instead", { ...trip(PARIS, LILLE) }, /Missing field by|must NOT have additional/],
+  ])("refuses an arrive-by search with %s", async (_, payload, message) => {
+    const res = await app.inject({ method: "POST", url: "/viraviz/arrivebytrip", payload });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(message);
   });
 
   it("describes a journey's trains from the timetable, and refuses a body that is not a list of passages", async () => {

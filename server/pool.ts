@@ -11,8 +11,10 @@ import { Worker } from "node:worker_threads";
 import { timetableMismatch } from "../common/build-match.ts";
 import {
   AbortWord,
+  type ArriveByArgs,
   type FromHost,
   type HostFailure,
+  type Job,
   type SearchArgs,
   type SearchKind,
   type SearchResult,
@@ -82,15 +84,25 @@ export class EngineFailureError extends Error {
   override name = "EngineFailureError";
 }
 
-export interface SearchRequest {
+export type SearchRequest = {
   clientId: string;
-  kind: SearchKind;
-  args: SearchArgs;
   /**
    * Receives the stations the search reaches, a JSON list at a time; without it the worker sends
    * none, which spares the main thread a few messages per search.
    */
   onTrace?: (json: string) => void;
+} & SearchJob;
+
+/** A search and its arguments. */
+export type SearchJob =
+  | { kind: Exclude<SearchKind, "arriveBy">; args: SearchArgs }
+  | { kind: "arriveBy"; args: ArriveByArgs };
+
+function jobOf(request: SearchRequest): Job {
+  const trace = request.onTrace !== undefined;
+  if (request.kind === "arriveBy") return { kind: "arriveBy", args: request.args, trace };
+  if (request.kind === "best") return { kind: "best", args: request.args, trace };
+  return { kind: "direct", args: request.args };
 }
 
 export interface SearchTicket {
@@ -132,7 +144,7 @@ export interface EnginePool {
   close(): Promise<void>;
 }
 
-interface Task extends SearchRequest {
+type Task = SearchRequest & {
   id: number;
   resolve: (result: SearchResult) => void;
   reject: (error: Error) => void;
@@ -141,7 +153,7 @@ interface Task extends SearchRequest {
   settled: boolean;
   limitTimer?: NodeJS.Timeout;
   graceTimer?: NodeJS.Timeout;
-}
+};
 
 interface Slot {
   index: number;
@@ -443,10 +455,7 @@ export class WorkerPool implements EnginePool {
       const message: ToHost = {
         type: "run",
         id: task.id,
-        job:
-          task.kind === "best"
-            ? { kind: "best", args: task.args, trace: task.onTrace !== undefined }
-            : { kind: "direct", args: task.args },
+        job: jobOf(task),
       };
       slot.worker.postMessage(message);
     }

@@ -80,28 +80,34 @@ async function client(base: string) {
 }
 
 describe("trace streams and aborts", () => {
-  it("streams a search's stations to its own client while it runs, and to nobody else", async () => {
-    const { base } = await serve();
-    const alice = await client(base);
-    const bob = await client(base);
-    await alice.openTrace();
-    await bob.openTrace();
-    const search = alice.search(trip(SLOW, PARIS));
-    await until(() => alice.events.length >= 3);
-    expect(search.state.done).toBe(false);
-    const names = alice.events.flat().map((e) => e.name);
-    expect(names).toEqual(expect.arrayContaining(["Paris Nord", "Lille Flandres"]));
-    expect(alice.events.flat()[0]).toEqual(STATIONS[0]);
-    expect(bob.events).toEqual([]);
+  it.each([
+    ["/viraviz/besttrip", trip(SLOW, PARIS)],
+    ["/viraviz/arrivebytrip", { vsId: SLOW, veId: PARIS, by: trip(SLOW, PARIS).te, max: 1 }],
+  ])(
+    "streams the stations of %s to its own client while it runs, and to nobody else",
+    async (path, body) => {
+      const { base } = await serve();
+      const alice = await client(base);
+      const bob = await client(base);
+      await alice.openTrace();
+      await bob.openTrace();
+      const search = alice.search(body, path);
+      await until(() => alice.events.length >= 3);
+      expect(search.state.done).toBe(false);
+      const names = alice.events.flat().map((e) => e.name);
+      expect(names).toEqual(expect.arrayContaining(["Paris Nord", "Lille Flandres"]));
+      expect(alice.events.flat()[0]).toEqual(STATIONS[0]);
+      expect(bob.events).toEqual([]);
 
-    const abort = await alice.post("/viraviz/abort");
-    expect(await abort.json()).toEqual({ aborted: 1 });
-    const answer = await search.answered;
-    expect(answer.status).toBe(200);
-    expect(await answer.json()).toBeNull();
-    alice.close();
-    bob.close();
-  });
+      const abort = await alice.post("/viraviz/abort");
+      expect(await abort.json()).toEqual({ aborted: 1 });
+      const answer = await search.answered;
+      expect(answer.status).toBe(200);
+      expect(await answer.json()).toBeNull();
+      alice.close();
+      bob.close();
+    },
+  );
 
   it("asks the worker for the stations reached only while the client has a stream open", async () => {
     const { base, pool } = await serve();

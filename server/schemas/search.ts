@@ -34,6 +34,21 @@ export interface SearchBody {
   max?: number;
 }
 
+/** The arrive-by search: the journey leaving latest that arrives by `by`. */
+export const arriveByTripBody = {
+  type: "object",
+  required: ["vsId", "veId", "by", "max"],
+  additionalProperties: false,
+  properties: { vsId: stationId, veId: stationId, by: time, max },
+} as const;
+
+export interface ArriveByBody {
+  vsId: string;
+  veId: string;
+  by: number;
+  max: number;
+}
+
 /** Body of a trip description: the stop and train of each passage, in travel order. */
 export const describeTripBody = {
   type: "object",

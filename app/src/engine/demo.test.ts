@@ -247,6 +247,35 @@ describe("lookForBestTrip", () => {
   });
 });
 
+describe("lookForArriveByTrip", () => {
+  it("posts the deadline in seconds and turns the passages into dates", async () => {
+    handler = answer(200, JSON.stringify([passage("A", 1_748_851_200, 1_748_851_260)]));
+    const trip = await resultOf<ArrivalTime[]>((ok, ko) =>
+      demo.lookForArriveByTrip("8739600", "8739100", TE, 1, ok, ko),
+    );
+    expect(received[0]).toMatchObject({ method: "POST", path: "/viraviz/arrivebytrip" });
+    expect(JSON.parse(received[0].body)).toEqual({
+      vsId: "8739600",
+      veId: "8739100",
+      by: TE.getTime() / 1000,
+      max: 1,
+    });
+    expect(trip[0].departure).toEqual(new Date(1_748_851_260_000));
+  });
+
+  it.each([
+    { case: "nothing in time", status: 200, body: "[]", outcome: [] },
+    { case: "an aborted search", status: 200, body: "null", outcome: "aborted" },
+    { case: "a busy server", status: 503, body: '{"error":"busy"}', outcome: "busy" },
+  ])("answers $case as the general search does", async ({ status, body, outcome }) => {
+    handler = answer(status, body);
+    const got = await run<ArrivalTime[]>((ok, ko) =>
+      demo.lookForArriveByTrip("A", "B", TE, 1, ok, ko),
+    );
+    expect(got.ok ? got.value : (failureCode(got.reason) ?? got.reason)).toEqual(outcome);
+  });
+});
+
 describe("lookForBestDirectTrip", () => {
   it("posts the window without max and gives the pair", async () => {
     handler = answer(

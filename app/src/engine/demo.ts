@@ -212,16 +212,32 @@ export function lookForBestTrip(
   success: Success<ArrivalTime[]>,
   failure: Failure,
 ): void {
-  const path = "/viraviz/besttrip";
   const fields = { vsId, veId, at: dateToSeconds(at), te: dateToSeconds(te), max };
-  const work = request("POST", path, demoSettings.searchTimeout, fields).then((answer) => {
+  settle(passagesOf("/viraviz/besttrip", fields, "best trip"), success, failure);
+}
+
+/** The journey leaving latest that arrives by `by`; an empty list when none does within 24 h. */
+export function lookForArriveByTrip(
+  vsId: string,
+  veId: string,
+  by: Date,
+  max: number,
+  success: Success<ArrivalTime[]>,
+  failure: Failure,
+): void {
+  const fields = { vsId, veId, by: dateToSeconds(by), max };
+  settle(passagesOf("/viraviz/arrivebytrip", fields, "arrive-by trip"), success, failure);
+}
+
+/** A search answering stop passages, with the general search's time-out. */
+function passagesOf(path: string, fields: Record<string, unknown>, what: string) {
+  return request("POST", path, demoSettings.searchTimeout, fields).then((answer) => {
     if (!answer.ok) throw searchFailure("POST", path, answer);
-    const body = jsonBody(answer, "best trip");
+    const body = jsonBody(answer, what);
     // The server answers nothing for a search stopped before it answered.
     if (!body) throw new EngineFailure("aborted");
     return parseArrivalTimes(body);
   });
-  settle(work, success, failure);
 }
 
 export function lookForBestDirectTrip(

@@ -104,6 +104,17 @@ describe("engine operations", () => {
     });
   });
 
+  it("answers an arrive-by search with the canned train reaching Paris at the deadline", () => {
+    const by = new Date("2026-03-03T10:00:00");
+    const [slow, fast] = ["8739600", mock.CHARTRES].map((vsId) =>
+      arrivedAfter<ArrivalTime[]>((ok) => mock.lookForArriveByTrip(vsId, "x", by, 1, ok, () => {})),
+    );
+    vi.advanceTimersByTime(1000);
+    expect([slow, fast].map((s) => s.map((x) => x.at))).toEqual([[500], [250]]);
+    expect(slow[0].value.at(-1)?.arrival).toEqual(by);
+    expect(slow[0].value).toHaveLength(12);
+  });
+
   it("answers a search after 500 ms, from Chartres after 250 ms, each on its own timer", () => {
     const at = new Date("2026-03-03T10:00:00");
     const slow = arrivedAfter<ArrivalTime[]>((ok) =>

@@ -94,6 +94,21 @@ export function lookForBestTrip(
   setTimeout(() => success(getArrivalTimes(at)), delayFor(vsId));
 }
 
+/** The canned train, arriving at Paris at `by`. */
+export function lookForArriveByTrip(
+  vsId: string,
+  _veId: string,
+  by: Date,
+  _max: number,
+  success: Success<ArrivalTime[]>,
+  _failure?: Failure,
+): void {
+  setTimeout(
+    () => success(getArrivalTimes(DateTime.addHours(by, 1 - 2 * STOPS.length))),
+    delayFor(vsId),
+  );
+}
+
 export function lookForBestDirectTrip(
   vsId: string,
   _veId: string,

@@ -12,6 +12,7 @@ vi.mock("./demo", () => ({
   init: vi.fn((ok: (v: unknown) => void) => ok({ createdAt: new Date(0), version: "demo" })),
   lookForBestTrip: vi.fn((...args: unknown[]) => (args[5] as (v: unknown) => void)(["demo"])),
   lookForBestDirectTrip: vi.fn((...args: unknown[]) => (args[5] as (v: unknown) => void)("d")),
+  lookForArriveByTrip: vi.fn((...args: unknown[]) => (args[4] as (v: unknown) => void)(["by"])),
   abort: vi.fn((ok: () => void) => ok()),
   trace: vi.fn((ok: (v: unknown) => void) => ok([{ name: "Dreux" }])),
 }));
@@ -84,6 +85,7 @@ describe("engine dispatch", () => {
     const at = new Date(1000);
     const te = new Date(2000);
     expect(await engine.lookForBestTrip("a", "b", at, te, 1)).toEqual(["demo"]);
+    expect(await engine.lookForArriveByTrip("a", "b", te, 1)).toEqual(["by"]);
     expect(demo.lookForBestTrip).toHaveBeenCalledWith(
       "a",
       "b",
@@ -146,6 +148,7 @@ describe("engine dispatch", () => {
       lookForBestTrip:
         '[{"stopId":"s","stopName":"Le Mans","tripId":"t","pos":0,"arrival":1700000100,"departure":1700000200,"lat":48.1,"lng":0.2}]',
       lookForBestDirectTrip: '{"hasDirect":false,"arrivalTimes":[]}',
+      lookForArriveByTrip: "[]",
       getStop: '{"id":"8739600","name":"Le Mans","lat":48,"lng":0.19}',
     });
     expect(await Orvane.gitVersion()).toBe("abcdef1");
@@ -171,21 +174,26 @@ describe("engine dispatch", () => {
       },
     );
     expect((await Orvane.getStop("8739600")).name).toBe("Le Mans");
+    expect(await engine.lookForArriveByTrip("a", "b", new Date(1_700_043_200_000), 2)).toEqual([]);
     expect(calls.slice(2, 4)).toEqual([
       ["Orvane", "lookForBestTrip", ["a", "b", 1_700_000_000, 1_700_043_200, 1]],
       ["Orvane", "lookForBestDirectTrip", ["a", "b", 0, 43_200]],
     ]);
+    expect(calls.at(-1)).toEqual(["Orvane", "lookForArriveByTrip", ["a", "b", 1_700_043_200, 2]]);
   });
 
   it.each([
     ["lookForBestTrip", "null", "aborted"],
     ["lookForBestDirectTrip", "null", "oops"],
+    ["lookForArriveByTrip", "null", "aborted"],
   ])("fails %s answered %s with %j", async (action, answer, reason) => {
     installBridge({ [action]: answer });
     const call =
       action === "lookForBestTrip"
         ? engine.lookForBestTrip("a", "b", new Date(0), new Date(0), 1)
-        : engine.lookForBestDirectTrip("a", "b", new Date(0), new Date(0));
+        : action === "lookForArriveByTrip"
+          ? engine.lookForArriveByTrip("a", "b", new Date(0), 1)
+          : engine.lookForBestDirectTrip("a", "b", new Date(0), new Date(0));
     // The plugin's own words come typed; any other failure as it was given.
     const got = await call.then(
       () => undefined,

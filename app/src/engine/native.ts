@@ -49,6 +49,10 @@ export const engine = {
     const impl = isDemo() ? demo : isMocked() ? mock : plugin;
     return promised((ok, ko) => impl.lookForBestTrip(vsId, veId, at, te, max, ok, ko));
   },
+  lookForArriveByTrip(vsId: string, veId: string, by: Date, max: number): Promise<ArrivalTime[]> {
+    const impl = isDemo() ? demo : isMocked() ? mock : plugin;
+    return promised((ok, ko) => impl.lookForArriveByTrip(vsId, veId, by, max, ok, ko));
+  },
   lookForBestDirectTrip(vsId: string, veId: string, at: Date, te: Date): Promise<DirectTripAnswer> {
     const impl = isDemo() ? demo : isMocked() ? mock : plugin;
     return promised((ok, ko) => impl.lookForBestDirectTrip(vsId, veId, at, te, ok, ko));

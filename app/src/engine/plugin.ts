@@ -135,6 +135,23 @@ export function lookForBestTrip(
   );
 }
 
+export function lookForArriveByTrip(
+  vsId: string,
+  veId: string,
+  by: Date,
+  max: number,
+  success: Success<ArrivalTime[]>,
+  failure: Failure,
+): void {
+  exec(
+    "lookForArriveByTrip",
+    [vsId, veId, dateToSeconds(by), max],
+    orNull("aborted", parseArrivalTimes),
+    success,
+    unwrapNull(failure),
+  );
+}
+
 export function lookForBestDirectTrip(
   vsId: string,
   veId: string,
