@@ -113,6 +113,23 @@ describe("demo protocol on the built timetable", () => {
     expect(new Set(found.map((p) => p.tripId)).size).toBe(1);
   });
 
+  it("answers an arrive-by search with a journey leaving no earlier than a train that arrives in time", async () => {
+    const client = await newClient(server.base);
+    let train: ArrivalTimeJson[] = [];
+    for (const w of windows) {
+      train = (await (await client.post("/viraviz/bestdirecttrip", { ...pair, ...w })).json())
+        .arrivalTimes;
+      if (train.length > 0) break;
+    }
+    const by = train[train.length - 1].arrival;
+    const res = await client.post("/viraviz/arrivebytrip", { ...pair, by, max: 1 });
+    expect(res.status).toBe(200);
+    const journey: ArrivalTimeJson[] = await res.json();
+    expectPassages(journey);
+    expect(journey[journey.length - 1].arrival).toBeLessThanOrEqual(by);
+    expect(journey[0].departure).toBeGreaterThanOrEqual(train[0].departure);
+  });
+
   it("streams the general search's trace to its own client, no later than the answer", async () => {
     const alice = await newClient(server.base);
     const bob = await newClient(server.base);
