@@ -4,7 +4,9 @@
 // anything else of the folder or outside it.
 import { readdir, readFile } from "node:fs/promises";
 import { extname, resolve } from "node:path";
-import { transformWithOxc } from "vite";
+// esbuild rather than Vite's own transform: importing Vite took 176 MB of
+// the server's memory for the lifetime of the process, for a few files.
+import { transform } from "esbuild";
 
 export interface Asset {
   type: string;
@@ -30,7 +32,11 @@ export async function loadHostAssets(dir: string): Promise<Map<string, Asset>> {
     if (ext === ".ts") {
       if (name.endsWith(".test.ts") || name.endsWith(".d.ts")) continue;
       const source = await readFile(resolve(dir, name), "utf8");
-      const { code } = await transformWithOxc(source, name, { lang: "ts", target: "es2022" });
+      const { code } = await transform(source, {
+        loader: "ts",
+        target: "es2022",
+        sourcefile: name,
+      });
       const jsName = `${name.slice(0, -3)}.js`;
       assets.set(jsName, { type: TYPES[".js"], body: Buffer.from(rewriteImports(code)) });
     } else if (TYPES[ext]) {
