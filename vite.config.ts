@@ -1,6 +1,6 @@
 import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { defineConfig, type Plugin } from "vite";
+import { build, defineConfig, type Plugin } from "vite";
 import { BUILD_INFO, servedBuildInfo } from "./common/build-match.ts";
 import { offlineDevicePage } from "./platform/offline-build.ts";
 import { appIcons } from "./tools/app-icons.ts";
@@ -10,6 +10,26 @@ import { sourceRevision } from "./tools/revision.ts";
 
 const root = resolve(import.meta.dirname, "app");
 const outDir = resolve(import.meta.dirname, "dist/app");
+const hostOutDir = resolve(import.meta.dirname, "dist/host");
+
+// The demo server's host page, built once the app is: its own root, served
+// under /host/ (its page at /), importing what it shares with the app from
+// common/.
+function hostPage(): Plugin {
+  return {
+    name: "orvane-host-page",
+    apply: "build",
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: resolve(import.meta.dirname, "server/host"),
+        base: "/host/",
+        logLevel: "warn",
+        build: { outDir: hostOutDir, emptyOutDir: true, target: "es2022" },
+      });
+    },
+  };
+}
 
 // Built data (station index, compiled timetable) lives in app/data, outside
 // git; it is copied beside the pages so that "data/stops_ttree.json" resolves
@@ -71,6 +91,7 @@ export default defineConfig({
       cacheDir: resolve(import.meta.dirname, "node_modules/.cache/orvane-icons"),
     }),
     offlineDevicePage(),
+    hostPage(),
     // Last: it compresses the service worker as the step before wrote it.
     compressedCopies(),
   ],

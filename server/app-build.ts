@@ -11,6 +11,7 @@ export const APP_SOURCES = [
   "common",
   "platform",
   "planner",
+  "server/host",
   "vite.config.ts",
   "package-lock.json",
 ] as const;

@@ -276,7 +276,8 @@ describe("static files and the host page", () => {
     "/app/assets/%2e%2e/%2e%2e/package.json",
     "/host/..%2fapp.ts",
     "/host/host.ts",
-    "/host/messages.test.ts",
+    "/host/notes.txt",
+    "/host/assets/..%2f..%2fpackage.json",
   ])("serves nothing at %s", async (url) => {
     const res = await app.inject(url);
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
@@ -284,16 +285,17 @@ describe("static files and the host page", () => {
     expect(res.body).not.toMatch(/"name": "orvane"|SECRET|import /);
   });
 
-  it("serves the host page at / with its script as JavaScript", async () => {
+  it("serves the built host page at / and its script under /host/ as JavaScript", async () => {
     const page = await app.inject("/");
     expect(page.headers["content-type"]).toMatch(/^text\/html/);
     expect(page.body).toContain('data-src="/app/demo.html"');
     expect(page.body).toContain("SNCF open data, GTFS exports");
     expect(page.headers["content-security-policy"]).toContain("frame-src 'self'");
-    const script = await app.inject("/host/host.js");
+    const src = /<script[^>]* src="([^"]+)"/.exec(page.body)?.[1];
+    expect(src).toBe("/host/assets/index-test.js");
+    const script = await app.inject(src!);
     expect(script.headers["content-type"]).toMatch(/^text\/javascript/);
-    expect(script.body).toContain('from "./messages.js"');
-    expect(script.body).not.toMatch(/: HTMLIFrameElement|interface /);
+    expect(script.body).toBe('import "./chunk.js";');
   });
 });
 

@@ -21,7 +21,8 @@ import { type TraceCaps, TraceHub } from "./trace.ts";
 
 const repoRoot = resolve(import.meta.dirname, "..");
 export const DEFAULT_APP_DIR = resolve(repoRoot, "dist/app");
-export const DEFAULT_HOST_DIR = resolve(import.meta.dirname, "host");
+/** The host page as the app's build writes it (vite.config.ts). */
+export const DEFAULT_HOST_DIR = resolve(repoRoot, "dist/host");
 export interface OrvaneOptions {
   pool: EnginePool;
   /** The built app (vite build output). */

@@ -1,5 +1,5 @@
 // Builds a demo server over the stand-in engine for the server's own tests.
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -26,6 +26,20 @@ export function fakeAppDir(): string {
   return dir;
 }
 
+/** A host page as the build leaves it: the page's own text, and one script under assets/. */
+export function fakeHostDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "orvane-host-"));
+  const page = readFileSync(join(import.meta.dirname, "host/index.html"), "utf8");
+  writeFileSync(
+    join(dir, "index.html"),
+    page.replace('src="./host.ts"', 'src="/host/assets/index-test.js"'),
+  );
+  mkdirSync(join(dir, "assets"));
+  writeFileSync(join(dir, "assets", "index-test.js"), 'import "./chunk.js";');
+  writeFileSync(join(dir, "notes.txt"), "not served");
+  return dir;
+}
+
 export function fakeTimetableFile(): string {
   const dir = mkdtempSync(join(tmpdir(), "orvane-tt-"));
   const path = join(dir, "timetable.bin");
@@ -37,6 +51,7 @@ export async function fakeServer(pool: PoolOptions = {}): Promise<FastifyInstanc
   return createServer({
     pool: { timetablePath: fakeTimetableFile(), engineModule: FAKE_ENGINE, workers: 2, ...pool },
     appDir: fakeAppDir(),
+    hostDir: fakeHostDir(),
   });
 }
 

@@ -6,7 +6,7 @@ import { HttpError } from "../replies.ts";
 
 export interface HostRoutesOptions {
   pool: EnginePool;
-  /** The host page's files by name. */
+  /** The host page's built files by their path under /host/. */
   host: ReadonlyMap<string, Asset>;
 }
 
@@ -25,8 +25,16 @@ export async function hostRoutes(
     if (!asset) return reply.code(404).send({ error: "Not found" });
     return reply.type(asset.type).header("cache-control", "no-cache").send(asset.body);
   };
+  if (!host.has("index.html")) {
+    app.log.warn('the host page is not built (dist/host is missing): run "npm run build"');
+    app.get("/", async () => {
+      throw new HttpError(404, 'The host page is not built: run "npm run build"');
+    });
+    return;
+  }
   app.get("/", (_request, reply) => sendAsset(reply, host.get("index.html")));
-  app.get<{ Params: { file: string } }>("/host/:file", (request, reply) =>
-    sendAsset(reply, host.get(request.params.file)),
+  // The build puts the page's script, styles and icon under assets/, hashed.
+  app.get<{ Params: { file: string } }>("/host/assets/:file", (request, reply) =>
+    sendAsset(reply, host.get(`assets/${request.params.file}`)),
   );
 }

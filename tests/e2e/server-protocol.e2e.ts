@@ -175,12 +175,16 @@ describe("demo protocol on the built timetable", () => {
   it("serves the host page and the app's demo page", async () => {
     const host = await fetch(`${server.base}/`);
     expect(host.status).toBe(200);
-    expect(await host.text()).toContain("/app/demo.html");
+    const page = await host.text();
+    expect(page).toContain("/app/demo.html");
     const demo = await fetch(`${server.base}/app/demo.html`);
     expect(demo.status).toBe(200);
     expect(await demo.text()).toMatch(/<body[^>]*data-demo/);
-    const script = await fetch(`${server.base}/host/host.js`);
+    const src = /<script[^>]* src="(\/host\/assets\/[^"]+\.js)"/.exec(page)?.[1];
+    expect(src).toBeDefined();
+    const script = await fetch(`${server.base}${src}`);
     expect(script.status).toBe(200);
+    expect(script.headers.get("content-type")).toMatch(/^text\/javascript/);
   });
 });
 
