@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dayRange, readFeeds, timetableLine } from "./coverage.ts";
+import { dayRange, timetableLine } from "./coverage.ts";
 
 const SHIPPED =
   "TER 20190901-20191130 week 2019-10-14 [operator], TGV 20241220-20250330 week 2025-01-13 [operator], Intercités 20131204-20140304 week 2014-01-13 [operator]";
@@ -98,13 +98,5 @@ describe("timetableLine", () => {
       );
       expect(text).not.toMatch(other);
     }
-  });
-
-  it.each([
-    "TER 20190230-20191130",
-    "TER 20190901-20191130 week 2019-10-15",
-    "TER 20190901-20191130, v7",
-  ])("reads nothing from %j", (version) => {
-    expect(readFeeds(version)).toBeUndefined();
   });
 });

@@ -1,21 +1,11 @@
 // The timetable line at the foot of the host page: which dates the server's
-// timetable holds, read from the version text of its metadata, which the data
-// build writes one part per feed, joined by ", ":
-//
-//   <label> <first>-<last>[ week <monday>][ [operator]|[illustrative]]
-//
-// (range as YYYYMMDD, Monday as YYYY-MM-DD). A replayed week is said to be
-// replayed wherever its dates show, and the operator is credited only for
-// data that came from its own feeds.
+// timetable holds, read from the version text of its metadata
+// (common/version-text.ts). A replayed week is said to be replayed wherever
+// its dates show, and the operator is credited only for data that came from
+// its own feeds.
+import { type FeedCoverage, readVersionText } from "../../common/version-text.ts";
 
-export interface Feed {
-  label: string;
-  /** "YYYY-MM-DD". */
-  first: string;
-  last: string;
-  replayMonday?: string;
-  source?: "operator" | "illustrative";
-}
+export type Feed = FeedCoverage;
 
 export interface Meta {
   version?: string;
@@ -23,42 +13,9 @@ export interface Meta {
   expiredAt?: number;
 }
 
-const PART =
-  /^(\S.*?) (\d{4})(\d{2})(\d{2})-(\d{4})(\d{2})(\d{2})(?: week (\d{4})-(\d{2})-(\d{2}))?(?: \[(operator|illustrative)\])?$/;
-
-/** A day at noon UTC, or undefined when the text names no such day. */
-function dayOf(y: string, m: string, d: string): Date | undefined {
-  const day = new Date(Date.UTC(Number(y), Number(m) - 1, Number(d), 12));
-  return day.getUTCFullYear() === Number(y) &&
-    day.getUTCMonth() === Number(m) - 1 &&
-    day.getUTCDate() === Number(d)
-    ? day
-    : undefined;
-}
-
-const iso = (day: Date) => day.toISOString().slice(0, 10);
-
 /** The feeds of a version text; undefined when the text is not of that form. */
 export function readFeeds(version: string | undefined): Feed[] | undefined {
-  if (!version) return undefined;
-  const feeds: Feed[] = [];
-  for (const part of version.split(", ")) {
-    const match = PART.exec(part);
-    if (!match) return undefined;
-    const first = dayOf(match[2], match[3], match[4]);
-    const last = dayOf(match[5], match[6], match[7]);
-    const monday = match[8] ? dayOf(match[8], match[9], match[10]) : undefined;
-    if (!first || !last || first > last) return undefined;
-    if (match[8] && monday?.getUTCDay() !== 1) return undefined;
-    feeds.push({
-      label: match[1],
-      first: iso(first),
-      last: iso(last),
-      ...(monday ? { replayMonday: iso(monday) } : {}),
-      ...(match[11] ? { source: match[11] as Feed["source"] } : {}),
-    });
-  }
-  return feeds;
+  return readVersionText(version);
 }
 
 /** The language of the app in the frame, in which the dates of its timetable are said. */
@@ -137,7 +94,9 @@ export function dayRange(first: string, last: string, language: Language = "fr")
 }
 
 function sunday(monday: string): string {
-  return iso(new Date(new Date(`${monday}T12:00:00Z`).getTime() + 6 * 86_400_000));
+  return new Date(new Date(`${monday}T12:00:00Z`).getTime() + 6 * 86_400_000)
+    .toISOString()
+    .slice(0, 10);
 }
 
 /** One feed in words: "TER 14-20 octobre 2019, rejouée", "TER 14-20 October 2019, replayed". */

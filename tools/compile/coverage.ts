@@ -7,6 +7,7 @@
 // Monday of a replayed week as YYYY-MM-DD. The app and the host page read it
 // back to say in words which dates the timetable really holds.
 
+import { writeVersionText } from "../../common/version-text.ts";
 import type { FeedRecord, FeedSource } from "../../planner/format.ts";
 import type { FeedSpec, GtfsFeedInfo } from "../gtfs/types.ts";
 
@@ -54,13 +55,15 @@ export function feedSource(
   return names.some((name) => OPERATOR.test(name)) ? "operator" : undefined;
 }
 
+/** The timetable's version text (common/version-text.ts) for the feeds it records. */
 export function versionText(feeds: FeedRecord[]): string {
-  return feeds
-    .map((f) => {
-      const range = `${f.firstDate.replaceAll("-", "")}-${f.lastDate.replaceAll("-", "")}`;
-      const week = f.mode === "replay" ? ` week ${f.replayMonday}` : "";
-      const source = f.source ? ` [${f.source}]` : "";
-      return `${f.label ?? f.name} ${range}${week}${source}`;
-    })
-    .join(", ");
+  return writeVersionText(
+    feeds.map((f) => ({
+      label: f.label ?? f.name,
+      first: f.firstDate,
+      last: f.lastDate,
+      ...(f.mode === "replay" ? { replayMonday: f.replayMonday } : {}),
+      ...(f.source ? { source: f.source } : {}),
+    })),
+  );
 }

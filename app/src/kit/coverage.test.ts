@@ -1,5 +1,4 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { versionText } from "../../../tools/compile/coverage.ts";
 import { init as initLocale } from "../shell/locale";
 import { coverageLines, coverageNotice, type FeedCoverage, parseCoverage } from "./coverage";
 
@@ -17,63 +16,6 @@ const sample: FeedCoverage = {
   last: "2035-12-31",
   source: "illustrative",
 };
-
-describe("parseCoverage", () => {
-  it("reads every feed of the version text the data build writes", () => {
-    const feeds = parseCoverage(SHIPPED);
-    expect(feeds).toEqual([
-      { ...replayedTer, source: "operator" },
-      {
-        label: "TGV",
-        first: "2024-12-20",
-        last: "2025-03-30",
-        replayMonday: "2025-01-13",
-        source: "operator",
-      },
-      { ...intercites, replayMonday: "2014-01-13", source: "operator" },
-    ]);
-    const written = versionText(
-      (feeds ?? []).map((f) => ({
-        name: "file",
-        label: f.label,
-        firstDate: f.first,
-        lastDate: f.last,
-        mode: f.replayMonday ? "replay" : "dated",
-        replayMonday: f.replayMonday,
-        source: f.source,
-      })),
-    );
-    expect(written).toBe(SHIPPED);
-  });
-
-  it.each([
-    [
-      "a file name as label, as older builds wrote",
-      "sncf-ter-2019 20190901-20191130 week 2019-10-14",
-      [{ ...replayedTer, label: "sncf-ter-2019" }],
-    ],
-    [
-      "a dated feed with a spaced label",
-      "Car de nuit 20190901-20191130",
-      [{ ...ter, label: "Car de nuit" }],
-    ],
-    ["the sample network", "exemple 20240101-20351231 [illustrative]", [sample]],
-  ])("reads %s", (_, version, feeds) => {
-    expect(parseCoverage(version)).toEqual(feeds);
-  });
-
-  it.each([
-    ["another engine's version", "xxxxxxx"],
-    ["an empty text", ""],
-    ["a day that does not exist", "TER 20190230-20191130"],
-    ["a range that ends before it starts", "TER 20191130-20190901"],
-    ["a replayed week that starts on a Tuesday", "TER 20190901-20191130 week 2019-10-15"],
-    ["one good part and one that is not", "TER 20190901-20191130, v7"],
-    ["an unknown source", "TER 20190901-20191130 [mine]"],
-  ])("knows nothing from %s", (_, version) => {
-    expect(parseCoverage(version)).toBeUndefined();
-  });
-});
 
 describe("coverageLines", () => {
   it("says each feed's week or dates in words, with no identifiers of the build", () => {

@@ -1,58 +1,17 @@
 // Which dates the engine's timetable really holds, read from the version text
-// of its `DbMeta`, and said in words: every feed with its service dates, or
-// the week it replays week after week. The data build writes that text as
-//
-//   <label> <first>-<last>[ week <monday>][ [operator]|[illustrative]]
-//
-// one part per feed joined by ", " (range as YYYYMMDD, Monday as YYYY-MM-DD).
-// An engine whose version reads otherwise says nothing about its dates: the
-// app then shows its version as it is and adds no notice.
+// of its `DbMeta` (common/version-text.ts), and said in words: every feed
+// with its service dates, or the week it replays week after week. An engine
+// whose version reads otherwise says nothing about its dates: the app then
+// shows its version as it is and adds no notice.
 
+import { type FeedCoverage, readVersionText } from "../../../common/version-text.ts";
 import { datedDay, get } from "./i18n";
-import { calendarDay, StationTime } from "./station-time";
+import { StationTime } from "./station-time";
 
-export interface FeedCoverage {
-  /** What travellers call the feed's trains, "TER". */
-  label: string;
-  /** First and last days a train runs, "YYYY-MM-DD". */
-  first: string;
-  last: string;
-  /** Monday of the week replayed week after week, "YYYY-MM-DD"; absent for dated times. */
-  replayMonday?: string;
-  source?: "operator" | "illustrative";
-}
-
-const PART =
-  /^(\S.*?) (\d{4})(\d{2})(\d{2})-(\d{4})(\d{2})(\d{2})(?: week (\d{4}-\d{2}-\d{2}))?(?: \[(operator|illustrative)\])?$/;
-
-function isDay(text: string): boolean {
-  const day = calendarDay(text);
-  return day.isValid() && day.format("YYYY-MM-DD") === text;
-}
+export type { FeedCoverage } from "../../../common/version-text.ts";
 
 /** The feeds a version text describes; undefined when it is not such a text. */
-export function parseCoverage(version: string): FeedCoverage[] | undefined {
-  if (typeof version !== "string" || version.trim() === "") return undefined;
-  const feeds: FeedCoverage[] = [];
-  for (const part of version.split(", ")) {
-    const match = PART.exec(part);
-    if (!match) return undefined;
-    const first = `${match[2]}-${match[3]}-${match[4]}`;
-    const last = `${match[5]}-${match[6]}-${match[7]}`;
-    const monday = match[8];
-    if (!isDay(first) || !isDay(last) || first > last) return undefined;
-    if (monday !== undefined && (!isDay(monday) || calendarDay(monday).day() !== 1))
-      return undefined;
-    feeds.push({
-      label: match[1],
-      first,
-      last,
-      ...(monday ? { replayMonday: monday } : {}),
-      ...(match[9] ? { source: match[9] as FeedCoverage["source"] } : {}),
-    });
-  }
-  return feeds;
-}
+export const parseCoverage = readVersionText;
 
 function fill(key: string, values: Record<string, string>): string {
   return get(key).replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
