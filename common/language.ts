@@ -16,3 +16,9 @@ export function preferredLanguage(preferred: readonly string[]): Language {
   }
   return "fr";
 }
+
+/** The language an address pins with "?lang=en" or "?lang=fr"; undefined when it pins none. */
+export function addressLanguage(search: string): Language | undefined {
+  const pinned = new URLSearchParams(search).get("lang");
+  return isLanguage(pinned) ? pinned : undefined;
+}

@@ -2,7 +2,7 @@
 // host page's own texts are English whatever the app speaks; its "?lang=" goes
 // on to the app, which chooses from it as it would from its own address, and
 // the dates the host page says of the app's timetable follow that language.
-import type { Language } from "./coverage.ts";
+import { addressLanguage, type Language, preferredLanguage } from "../../common/language.ts";
 
 export function frameAddress(app: string, hostSearch: string): string {
   const lang = new URLSearchParams(hostSearch).get("lang");
@@ -18,11 +18,5 @@ export function frameAddress(app: string, hostSearch: string): string {
  * otherwise.
  */
 export function appLanguage(hostSearch: string, preferred: readonly string[]): Language {
-  const pinned = new URLSearchParams(hostSearch).get("lang");
-  if (pinned === "en" || pinned === "fr") return pinned;
-  for (const tag of preferred) {
-    const primary = tag.trim().toLowerCase().split(/[-_]/)[0];
-    if (primary === "en" || primary === "fr") return primary;
-  }
-  return "fr";
+  return addressLanguage(hostSearch) ?? preferredLanguage(preferred);
 }

@@ -3,6 +3,7 @@
 // (common/version-text.ts). A replayed week is said to be replayed wherever
 // its dates show, and the operator is credited only for data that came from
 // its own feeds.
+import type { Language } from "../../common/language.ts";
 import { type FeedCoverage, readVersionText } from "../../common/version-text.ts";
 
 export type Feed = FeedCoverage;
@@ -19,7 +20,7 @@ export function readFeeds(version: string | undefined): Feed[] | undefined {
 }
 
 /** The language of the app in the frame, in which the dates of its timetable are said. */
-export type Language = "fr" | "en";
+export type { Language } from "../../common/language.ts";
 
 interface Words {
   month: Intl.DateTimeFormat;

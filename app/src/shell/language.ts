@@ -1,5 +1,6 @@
+import { addressLanguage } from "../../../common/language.ts";
 import { isMocked } from "../engine/modes";
-import { isLanguage, LANGUAGES, type Language, preferredLanguage } from "../kit/i18n";
+import { LANGUAGES, type Language, preferredLanguage } from "../kit/i18n";
 
 /**
  * On a mocked or demo page, "?lang=en" or "?lang=fr" pins the language, for
@@ -7,11 +8,11 @@ import { isLanguage, LANGUAGES, type Language, preferredLanguage } from "../kit/
  */
 export function pinnedLanguage(search: string): Language | undefined {
   if (!isMocked()) return undefined;
-  const pinned = new URLSearchParams(search).get("lang");
-  if (pinned === null) return undefined;
-  if (isLanguage(pinned)) return pinned;
-  console.warn(`ignoring lang=${pinned}: the app speaks ${LANGUAGES.join(" and ")}`);
-  return undefined;
+  const pinned = addressLanguage(search);
+  const asked = new URLSearchParams(search).get("lang");
+  if (pinned === undefined && asked !== null)
+    console.warn(`ignoring lang=${asked}: the app speaks ${LANGUAGES.join(" and ")}`);
+  return pinned;
 }
 
 /** The language of this launch: pinned by the address, else the person's preference. */
