@@ -2,26 +2,9 @@
 // anywhere, so each one is accepted only from the app's own frame and origin,
 // and only in a known shape.
 
-export interface Passage {
-  stopId: string;
-  stopName: string;
-  tripId: string;
-  arrival: Date | null;
-  departure: Date | null;
-  lat: number;
-  lng: number;
-}
+import type { AppMessage, Passage } from "../../common/host-messages.ts";
 
-export type AppMessage =
-  | { event: "orvane:ready" }
-  | { event: "orvane:init"; error: string }
-  | { event: "orvane:abort" }
-  | { event: "orvane:selectstop"; stopId: string }
-  | { event: "orvane:resetstop"; stopId: string }
-  | { event: "orvane:selecttrip"; trip: Passage[]; tdsp: string }
-  | { event: "orvane:unselecttrip" };
-
-export const BACK = { event: "orvane:back" } as const;
+export { type AppMessage, BACK, type Passage } from "../../common/host-messages.ts";
 
 type Fields = Record<string, unknown>;
 

@@ -2,7 +2,7 @@ import { once } from "node:events";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { HostMessage } from "../shell/host";
+import type { AppMessage as HostMessage } from "../../../common/host-messages.ts";
 import * as demo from "./demo";
 import { DemoHttpError, DemoTimeoutError, demoSettings } from "./demo";
 import { type ArrivalTime, type DirectTripAnswer, EngineAnswerError, failureCode } from "./engine";

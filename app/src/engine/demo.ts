@@ -1,3 +1,4 @@
+import type { AppMessage } from "../../../common/host-messages.ts";
 import { handleError } from "../kit/toolkit";
 import {
   type ArrivalTime,
@@ -41,7 +42,7 @@ export interface DemoSettings {
     onError: (event: unknown) => void,
   ) => TraceStream;
   /** Posts a message to the host page; start-up connects it. */
-  post: (message: { event: string; error?: unknown }) => void;
+  post: (message: AppMessage) => void;
   /** Where a trace event that cannot be read is reported. */
   report: (failure: unknown) => void;
 }

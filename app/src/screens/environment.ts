@@ -1,6 +1,7 @@
 // Everything a screen reaches outside itself, in one record that its
 // controller takes: the engine, the clock, the stores, the navigation and the
 // page. The shell builds the real one at start-up; tests hand in fakes.
+import type { AppMessage } from "../../../common/host-messages.ts";
 import type { StarredTrip } from "../data/preferences";
 import type { Trip } from "../engine/cache";
 import type { DepartureSummary } from "../engine/common";
@@ -89,10 +90,8 @@ export interface Navigation {
   onBackButton(key: string, handler: () => void): void;
 }
 
-export interface HostMessage {
-  event: string;
-  [field: string]: unknown;
-}
+/** What a screen tells the page that frames the app. */
+export type HostMessage = AppMessage;
 
 /** The page the screens draw in, and the phone's facilities around it. */
 export interface Page {

@@ -57,6 +57,6 @@ describe("outbound messages", () => {
       throw new DOMException("blocked", "DataCloneError");
     });
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    expect(() => post({ event: "orvane:selecttrip", trip: [] })).not.toThrow();
+    expect(() => post({ event: "orvane:selecttrip", trip: [], tdsp: "k" })).not.toThrow();
   });
 });

@@ -1,3 +1,4 @@
+import type { AppMessage } from "../../../common/host-messages.ts";
 import { runBackHandlers } from "../engine/native";
 
 // Messages with the page that frames the app. Outbound messages go to the
@@ -5,13 +6,8 @@ import { runBackHandlers } from "../engine/native";
 // is "orvane:back", from the app's own origin, off the now screen. Escape on
 // the keyboard gives the same back command.
 
-export interface HostMessage {
-  event: string;
-  [field: string]: unknown;
-}
-
 /** Posts to the parent window; a parent of another origin simply never receives it. */
-export function post(message: HostMessage, target: Window = window): void {
+export function post(message: AppMessage, target: Window = window): void {
   const origin = target.location.origin;
   // An opaque origin (a page opened from a file) has no parent that could be told safely.
   if (origin === "null") return;
