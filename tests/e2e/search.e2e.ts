@@ -313,6 +313,42 @@ describe("search screen", () => {
     });
   });
 
+  it("⇅ swaps the two stations; an empty field offers the stations picked, after a reload too, until cleared", async () => {
+    await withSearch(async (search) => {
+      const { page } = search;
+      await chooseByKey(search, "start", "agay");
+      await chooseByKey(search, "end", "anthéor c");
+      await tap(page, ".search form.stations .swap");
+      expect(await page.inputValue(".search .station.start input")).toBe("Anthéor-Cap-Roux");
+      expect(await page.inputValue(".search .station.end input")).toBe("Agay");
+      await tap(page, submitRow);
+      await page.waitForFunction(() =>
+        window.location.hash.startsWith("#/departures/8775756/8775755/"),
+      );
+
+      await page.evaluate(() => {
+        window.location.hash = "#/search";
+      });
+      await page.reload();
+      await page.waitForSelector("section#search:not(.hidden) .search");
+      await editField(search, "end");
+      await page.waitForSelector(".search .stations-list li[data-id]");
+      expect(await suggestionNames(page)).toEqual(["Anthéor-Cap-Roux", "Agay"]);
+      expect(await page.getAttribute(".search .stations-list", "aria-label")).toBe(
+        "Gares récentes",
+      );
+      await tap(page, ".search .stations-list li[data-id]");
+      expect(await page.inputValue(".search .station.end input")).toBe("Anthéor-Cap-Roux");
+      await waitForSettled(page, 0);
+      await page.waitForSelector(".search .datetime-panel:not(.gone)");
+      await editField(search, "start");
+      await page.waitForSelector(".search .clear-recent");
+      await tap(page, ".search .clear-recent");
+      await page.waitForSelector(".search .stations-list li[data-id]", { state: "detached" });
+      expect(await page.evaluate(() => localStorage.getItem("recent-stations"))).toBe("[]");
+    });
+  });
+
   it("submitting opens the departures route, and going back shows the same search", async () => {
     await withSearch(async (search) => {
       const { page } = search;

@@ -36,7 +36,8 @@ export function useStore(store: PersistentStore | undefined): void {
   persistent = store;
 }
 
-function store(): PersistentStore {
+/** The persistent store in use; the recent stations live in it too. */
+export function store(): PersistentStore {
   return persistent ?? globalThis.localStorage;
 }
 

@@ -114,6 +114,9 @@ const messages: Record<Language, Readonly<Record<string, string>>> = {
     "offline-copy-damaged":
       "La copie hors ligne de l'application est abîmée : reconnectez-vous au réseau pour la recharger.",
     "engine-not-started": "Le moteur de recherche des trajets n'a pas pu démarrer.",
+    "swap-stations": "Inverser départ et arrivée",
+    "recent-stations": "Gares récentes",
+    "clear-recent": "Effacer les gares récentes",
   },
   en: {
     today: "Today",
@@ -212,6 +215,9 @@ const messages: Record<Language, Readonly<Record<string, string>>> = {
     to: "to",
     "spoken-departure": "leaves",
     "spoken-arrival": "arrives",
+    "swap-stations": "Swap departure and arrival",
+    "recent-stations": "Recent stations",
+    "clear-recent": "Clear recent stations",
   },
 };
 

@@ -3,6 +3,7 @@
 // submission that opens the departures screen.
 
 import BScroll from "@better-scroll/core";
+import { clearRecentStations, recentStations, rememberStation } from "../../data/recent";
 import {
   adaptCompoundWord,
   adaptSaintWord,
@@ -73,6 +74,8 @@ export class SearchController {
   isInputStationEndDisabled = true;
   isViewportUp = false;
   stations: Station[] = [];
+  /** Whether the listed stations are the recent ones, offered to an empty field. */
+  private recentListed = false;
   /** The folded text the listed stations were found with, when the typed one found none. */
   private foldedText: string | undefined;
   scroller: BScroll | undefined;
@@ -186,6 +189,61 @@ export class SearchController {
     return this.foldedText ?? this.typedText();
   }
 
+  /** Whether the list shows the recent stations (and the control that clears them). */
+  showsRecent(): boolean {
+    return this.recentListed && this.stations.length > 0;
+  }
+
+  /** The suggestions for a field's text; for an empty one, the stations last picked. */
+  private listFor(term: string): Station[] {
+    this.recentListed = term === "";
+    if (term !== "") return this.suggestions(term);
+    this.foldedText = undefined;
+    return recentStations();
+  }
+
+  private remember(station: Station): void {
+    try {
+      rememberStation(station);
+    } catch (error) {
+      // A store that refuses the write loses the history, not the pick.
+      this.env.page.handleError(error);
+    }
+  }
+
+  onClearRecentTouched(): void {
+    try {
+      clearRecentStations();
+    } catch (error) {
+      this.env.page.handleError(error);
+    }
+    this.stations = [];
+    this.env.page.redraw();
+  }
+
+  /** Whether the ⇅ control shows: outside edit mode, with a station to swap. */
+  canSwap(): boolean {
+    return (
+      !this.isViewportUp &&
+      this.currentInputStation() === undefined &&
+      (this.inputStationStartTerm !== "" || this.inputStationEndTerm !== "")
+    );
+  }
+
+  /** The way back: the departure station becomes the arrival station and the other way round. */
+  onSwapTouched(): void {
+    if (!this.canSwap()) return;
+    [this.inputStationStartTerm, this.inputStationEndTerm] = [
+      this.inputStationEndTerm,
+      this.inputStationStartTerm,
+    ];
+    [this.inputStationStartSelected, this.inputStationEndSelected] = [
+      this.inputStationEndSelected,
+      this.inputStationStartSelected,
+    ];
+    this.env.page.redraw();
+  }
+
   /** Whether the "Aucun résultat" row shows. */
   showsNoResult(): boolean {
     return (
@@ -228,7 +286,7 @@ export class SearchController {
     const stage = this.stage();
     this.env.page.post({ event: "orvane:resetstop", stopId: this.selected(which) });
     this.setSelected(which, "");
-    this.stations = this.suggestions(this.term(which));
+    this.stations = this.listFor(this.term(which));
     try {
       const hideOther =
         which === "start"
@@ -262,7 +320,7 @@ export class SearchController {
   onInputStationKeyUp(which: Which, value: string): boolean {
     if (value === this.term(which)) return false;
     this.setTerm(which, value);
-    this.stations = this.suggestions(value);
+    this.stations = this.listFor(value);
     return true;
   }
 
@@ -275,6 +333,7 @@ export class SearchController {
     this.stations = [];
     this.setTerm(which, name);
     this.setSelected(which, id);
+    this.remember({ id, name });
     void this.resetInputStationsPosition(which);
     this.env.page.post({ event: "orvane:selectstop", stopId: id });
     this.env.page.redraw();
@@ -288,17 +347,21 @@ export class SearchController {
     if (which === undefined || first === undefined) return;
     this.setTerm(which, first.name);
     this.setSelected(which, first.id);
+    this.remember(first);
     this.stations = [];
     void this.resetInputStationsPosition(which);
     this.env.page.post({ event: "orvane:selectstop", stopId: first.id });
   }
 
   onResetStationTouched(which: Which): void {
-    if (this.isViewportUp && this.term(which) === "") void this.resetInputStationsPosition(which);
+    const leaving = this.isViewportUp && this.term(which) === "";
+    if (leaving) void this.resetInputStationsPosition(which);
     this.env.page.post({ event: "orvane:resetstop", stopId: this.selected(which) });
     this.setTerm(which, "");
     this.setSelected(which, "");
-    this.stations = [];
+    // A field emptied while edited offers the recent stations, as an empty one does.
+    const editing = !leaving && this.currentInputStation() === which;
+    this.stations = editing ? this.listFor("") : [];
     this.env.page.redraw();
   }
 
@@ -319,6 +382,8 @@ export class SearchController {
       if (which === "start") await showInputStationEnd(stage);
       else showInputStationStart(stage);
       showDateTimePanel(stage);
+      // The ⇅ control comes back with the form at rest.
+      this.env.page.redraw();
     } catch (error) {
       // A replaced movement is the newer sequence's business.
       if (!(error instanceof ReplacedAnimation)) this.env.page.handleError(error);

@@ -147,6 +147,17 @@ function formView(ctrl: SearchController): Children {
     [
       stationRow(ctrl, "start"),
       stationRow(ctrl, "end"),
+      ctrl.canSwap()
+        ? m(
+            "button.swap",
+            {
+              type: "button",
+              "aria-label": get("swap-stations"),
+              config: m.ontap(() => ctrl.onSwapTouched()),
+            },
+            m("i.mk-icon", { "aria-hidden": "true" }, "swap_vert"),
+          )
+        : null,
       // Lets the keyboard's validation key submit the form.
       m("input.submit-control", { type: "submit", tabindex: -1, value: "", "aria-hidden": "true" }),
     ],
@@ -191,10 +202,37 @@ function listView(ctrl: SearchController): Children {
   );
   // Unkeyed: a keystroke rewrites the rows in place rather than building new
   // ones, and a row is read (id, shown name) only when it is tapped.
-  const rows = ctrl.stations.map((station) => stationItem(station, markingText, pick));
+  const recent = ctrl.showsRecent();
+  // A recent station is shown under its own name: there is no typed text to adapt it to.
+  const rows = ctrl.stations.map((station) =>
+    recent
+      ? listItem(
+          {
+            "data-id": station.id,
+            "data-name": station.name,
+            role: "option",
+            tabindex: 0,
+            "aria-selected": "false",
+            config: pick,
+          },
+          [
+            m("i.mk-icon.recent", { "aria-hidden": "true" }, "history"),
+            m("span.name", station.name),
+          ],
+        )
+      : stationItem(station, markingText, pick),
+  );
   const empty = ctrl.showsNoResult();
   // Keyed, unlike the rows, so that it is never a station row rewritten in place.
-  const content = empty ? [m("li.empty", { key: "empty" }, get("no-result"))] : rows;
+  const content: Children[] = empty ? [m("li.empty", { key: "empty" }, get("no-result"))] : rows;
+  // Out of the list box, which holds stations only, but scrolled with it.
+  const clear = recent
+    ? m(
+        "button.clear-recent",
+        { type: "button", config: m.ontapY(() => ctrl.onClearRecentTouched()) },
+        [m("i.mk-icon", { "aria-hidden": "true" }, "delete_sweep"), get("clear-recent")],
+      )
+    : null;
   const listed: DrawingHook = () => {
     if (rows.length > 0) ctrl.onStationsDrawn();
     else if (empty) ctrl.adaptWrapperTop();
@@ -210,16 +248,20 @@ function listView(ctrl: SearchController): Children {
       { class: "stations-wrapper hidden" },
       wrapperHook,
     ),
-    m(
-      "ul.stations-list",
-      {
-        role: rows.length > 0 ? "listbox" : undefined,
-        "aria-label": rows.length > 0 ? get("suggested-stations") : undefined,
-        onkeydown: moveAlong(ctrl),
-        config: listed,
-      },
-      content,
-    ),
+    m(".stations-content", [
+      m(
+        "ul.stations-list",
+        {
+          role: rows.length > 0 ? "listbox" : undefined,
+          "aria-label":
+            rows.length > 0 ? get(recent ? "recent-stations" : "suggested-stations") : undefined,
+          onkeydown: moveAlong(ctrl),
+          config: listed,
+        },
+        content,
+      ),
+      clear,
+    ]),
   );
 }
 
