@@ -99,7 +99,7 @@ describe.each(["demo", "device"] as const)("on the %s page, over the real networ
     const opened = await open(mode, `/departures/${QUIMPER}/${STRASBOURG}/${EVENING}`, EVENING);
     const { page, errors } = opened;
     try {
-      expect(await page.textContent("#departures .departures-search")).toBe(
+      expect(await page.textContent("#departures .departures-search .title")).toBe(
         "Quimper → Strasbourg · lundi 28 décembre",
       );
       await departures(page).first().waitFor({ timeout: 60_000 });
@@ -188,7 +188,7 @@ describe.each(["demo", "device"] as const)("on the %s page, over the real networ
       );
       await page.waitForFunction(() =>
         document
-          .querySelector("#departures .departures-search")
+          .querySelector("#departures .departures-search .title")
           ?.textContent?.startsWith("Quimper → Strasbourg · "),
       );
       expect(errors).toEqual([]);

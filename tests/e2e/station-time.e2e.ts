@@ -85,7 +85,7 @@ describe("station time", () => {
       try {
         await page.waitForSelector("#departures li.departure:not(.fake)", { timeout: 30_000 });
         expect(await firstRow(page)).toBe("09:32 → 10:30");
-        expect(await page.textContent("#departures .departures-search")).toContain(day);
+        expect(await page.textContent("#departures .departures-search .title")).toContain(day);
         const coverage = await page.$$eval("#departures li.coverage", (l) =>
           l.map((e) => e.textContent ?? ""),
         );

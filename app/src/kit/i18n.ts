@@ -117,6 +117,7 @@ const messages: Record<Language, Readonly<Record<string, string>>> = {
     "swap-stations": "Inverser départ et arrivée",
     "recent-stations": "Gares récentes",
     "clear-recent": "Effacer les gares récentes",
+    "return-search": "Retour",
   },
   en: {
     today: "Today",
@@ -218,6 +219,7 @@ const messages: Record<Language, Readonly<Record<string, string>>> = {
     "swap-stations": "Swap departure and arrival",
     "recent-stations": "Recent stations",
     "clear-recent": "Clear recent stations",
+    "return-search": "Return",
   },
 };
 

@@ -206,7 +206,7 @@ describe("the drawn list", () => {
     c.exhausted = true;
     c.isPullUpDisplayed = false;
     mithril.render(root, view(c));
-    expect(root.querySelector(".departures-search")!.textContent).toBe(
+    expect(root.querySelector(".departures-search .title")!.textContent).toBe(
       "Gare 8739600 → Gare 8739100 · lundi 28 décembre",
     );
     const items = [...root.querySelectorAll(".departures-list > li")].map((li) => li.classList[0]);
@@ -218,6 +218,28 @@ describe("the drawn list", () => {
     expect(f.routes).toEqual([`/search/other/8739600/8739100/${c.at.getTime()}`]);
     expect(root.querySelector(".pull-up, .departures-loading")).toBeNull();
   });
+
+  it.each([
+    ["today's first journey", 0, true, "today"],
+    ["tomorrow's first journey", 1, true, "tomorrow"],
+    ["a later day's first journey", 3, true, "other"],
+    ["the time asked, before any journey", 3, false, "other"],
+  ])(
+    "offers the way back from %s: the stations swapped, on its day, from its arrival",
+    (_, days, listed, tab) => {
+      const f = fake();
+      const c = controller(f);
+      c.startStationId = "8739600";
+      c.endStationId = "8739100";
+      c.at = StationTime.withTime(StationTime.addDays(new Date(), days), 6, 0);
+      const journey = departure(StationTime.withTime(c.at, 9, 0), 58);
+      c.departures = listed ? [journey] : [];
+      mithril.render(root, view(c));
+      (root.querySelector(".departures-search button.return-search") as HTMLElement).click();
+      const from = listed ? journey.endTime : c.at;
+      expect(f.routes).toEqual([`/search/${tab}/Gare 8739100/Gare 8739600/${from.getTime()}`]);
+    },
+  );
 
   it("a route that cannot be searched shows why and a way back, and no loading view", () => {
     const f = fake({ at: "tomorrow" });

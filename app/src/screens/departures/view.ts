@@ -22,6 +22,7 @@ import {
   onPullUpTapped,
   searchTitle,
 } from "./controller.ts";
+import { returnSearchRoute } from "./return-search";
 
 const SCROLL_TO_END_MS = 600;
 
@@ -273,7 +274,19 @@ export function view(c: DeparturesController): Children {
   }
   if (c.coverageLine) rows.unshift(m("li.coverage", { key: "coverage" }, c.coverageLine));
   return m(".departures", [
-    m(".departures-search", searchTitle(c)),
+    m(".departures-search", [
+      m("span.title", searchTitle(c)),
+      Number.isNaN(c.at.getTime())
+        ? null
+        : m(
+            "button.return-search",
+            {
+              type: "button",
+              config: m.ontap(() => c.env.navigation.navigate(returnSearchRoute(c))),
+            },
+            [m("i.mk-icon", { "aria-hidden": "true" }, "u_turn_left"), get("return-search")],
+          ),
+    ]),
     m(".departures-viewport", [
       // Its departure rows are buttons, not items of a list.
       m("ul.departures-list", { role: "none", config: listHook(c) }, rows),
