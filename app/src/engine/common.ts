@@ -1,3 +1,4 @@
+import { durationText } from "../../../common/trip-steps.ts";
 import { dated, get } from "../kit/i18n";
 import { StationTime } from "../kit/station-time";
 import { DateTime, pad, trunc } from "../kit/toolkit";
@@ -86,9 +87,7 @@ export const Departure = {
   },
   /** A wait as a traveller reads it: "5 min", "1 h 05", "14 h 20"; whole minutes, cut down. */
   formatWait(duration: number): string {
-    return formatDuration(Math.max(0, duration), (hours, minutes) =>
-      hours > 0 ? `${hours} ${get("hours")} ${pad(minutes, 2)}` : `${minutes} ${get("minutes")}`,
-    );
+    return durationText(duration, { hours: get("hours"), minutes: get("minutes") });
   },
   formatTime(dateTime: Date): string {
     return dated(dateTime).format("HH:mm");

@@ -4,9 +4,13 @@
 import "../../styles/trip.css";
 import BScroll from "@better-scroll/core";
 import type { Children, Vnode } from "mithril";
+import { tripSteps } from "../../../common/trip-steps.ts";
 import { decomposeTripKey } from "../engine/cache";
 import { Departure } from "../engine/common";
-import { type ArrivalTime, failureCode, type Train, type TripDescription } from "../engine/engine";
+import { type ArrivalTime, failureCode, type TripDescription } from "../engine/engine";
+
+export { trainLabel } from "../../../common/trip-steps.ts";
+
 import { get } from "../kit/i18n";
 import { DateTime, type DrawingHook, m } from "../kit/toolkit";
 import type { ScreenEnv } from "./environment";
@@ -54,11 +58,6 @@ export function waitingTime(stop: ArrivalTime): string {
 
 const HOUR = 3_600_000;
 
-/** "TGV 8003"; "TER" when the number is unknown; "" when nothing is. */
-export function trainLabel(train: Train | undefined): string {
-  return train ? [train.product, train.number].filter((t) => t !== "").join(" ") : "";
-}
-
 /** "Changement de gare : Paris-Montparnasse → Paris-Est, 45 min". */
 function stationChangeText(from: string, to: string, seconds: number | null): string {
   const line = get("station-change").replace("{from}", from).replace("{to}", to);
@@ -68,14 +67,10 @@ function stationChangeText(from: string, to: string, seconds: number | null): st
 export function stopRows(trip: readonly ArrivalTime[], description?: TripDescription): StopRow[] {
   const seen = new Map<string, number>();
   const start = trip[0]?.departure;
-  const trains = new Map((description?.trains ?? []).map((t) => [t.tripId, t]));
+  const steps = tripSteps(trip, description);
   let lastDay = 0;
-  // A train is boarded at the first stop, at a change within a station (the
-  // one passage there carries the train it leaves), and after a change of station.
-  let boarding: string | undefined = trip[0]?.tripId;
   return trip.map((stop, i) => {
-    const next = trip[i + 1];
-    const changement = next !== undefined && next.tripId !== stop.tripId;
+    const { change: changement, train, stationChange } = steps[i];
     const kind: StopKind =
       i === 0 ? "first" : i === trip.length - 1 ? "last" : changement ? "change" : "pass";
     // A trip may pass one stop twice (a change on the same platform): rows
@@ -83,14 +78,9 @@ export function stopRows(trip: readonly ArrivalTime[], description?: TripDescrip
     const repeat = seen.get(stop.stopId) ?? 0;
     seen.set(stop.stopId, repeat + 1);
     const key = repeat === 0 ? stop.stopId : `${stop.stopId}#${repeat}`;
-    const station = changement
-      ? description?.changes.find((c) => c.fromId === stop.stopId && c.toId === next.stopId)
-      : undefined;
     const days = start ? Departure.dayOffset(start, stop.departure) : 0;
     const dayName = days > lastDay ? Departure.formatShortDay(stop.departure) : "";
     lastDay = Math.max(lastDay, days);
-    const boarded = changement && !station && i > 0 ? next.tripId : boarding;
-    boarding = station ? next?.tripId : undefined;
     // A change's wait of an hour or more reads in hours: "319 min" is "5 h 19".
     const waited = DateTime.diff(stop.arrival, stop.departure);
     const wait =
@@ -103,12 +93,16 @@ export function stopRows(trip: readonly ArrivalTime[], description?: TripDescrip
       key,
       day: days > 0 ? `+${days}` : "",
       dayName,
-      train: boarded === undefined ? "" : trainLabel(trains.get(boarded)),
-      ...(station && next
+      train,
+      ...(stationChange
         ? {
             stationChange: {
-              text: stationChangeText(stop.stopName, next.stopName, station.seconds),
-              wait: Departure.formatWait(DateTime.diff(stop.arrival, next.departure)),
+              text: stationChangeText(
+                stationChange.from,
+                stationChange.to,
+                stationChange.linkSeconds,
+              ),
+              wait: Departure.formatWait(stationChange.waitMs),
             },
           }
         : {}),
