@@ -8,6 +8,7 @@ import { createServer } from "./server.ts";
 import {
   FAKE_ENGINE,
   fakeAppDir,
+  fakeHostDir,
   fakeServer,
   fakeTimetableFile,
   STATIONS,
@@ -229,7 +230,10 @@ describe("engine failures", () => {
       /timetable\.bin is not the one its build recorded in build-info\.json/,
     ],
   ])("refuses init with 400 and a reason when the timetable %s", async (_, path, reason) => {
-    const app = await createServer({ pool: { timetablePath: path, engineModule: FAKE_ENGINE } });
+    const app = await createServer({
+      pool: { timetablePath: path, engineModule: FAKE_ENGINE },
+      hostDir: fakeHostDir(),
+    });
     try {
       const init = await app.inject("/viraviz/init");
       expect(init.statusCode).toBe(400);
