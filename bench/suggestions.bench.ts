@@ -4,7 +4,8 @@
 // texts that find nothing as typed and are searched again folded (names
 // typed without their accents, with leading spaces, or with an accent where
 // the name has none). Also the memory the folded keys take, and the
-// one-character texts asked before the work done after loading is over.
+// one-character texts asked before the work done after loading is over; and
+// the words inside names, which find what the words of names add.
 //
 //   npm run bench -- suggestions
 import {
@@ -102,6 +103,18 @@ const forgiven = (n: number) =>
       ]),
     ),
   ].filter((t) => lookUp(t).folded);
+// Beginnings of the words inside names, which the words of names widen.
+const inner = (n = 0) => [
+  ...new Set(
+    names.flatMap((x) =>
+      x
+        .split(/[\s-]+/)
+        .slice(1)
+        .filter((w) => w.length >= n)
+        .map((w) => (n ? w.slice(0, n) : w).toLowerCase()),
+    ),
+  ),
+];
 const sets: [string, string[]][] = [
   ["one character", beginnings(1)],
   ["two characters", beginnings(2)],
@@ -110,6 +123,8 @@ const sets: [string, string[]][] = [
   ["folded, one character", forgiven(1)],
   ["folded, three characters", forgiven(3)],
   ["folded, whole names", [...new Set(names.map(stripped))].filter((t) => lookUp(t).folded)],
+  ["inner words, three characters", inner(3)],
+  ["inner words, whole", inner()],
 ];
 
 // Warm-up, so that the figures are those of the optimised code.

@@ -27,3 +27,54 @@ export function respelled(name: string, typed: " " | "-"): string {
   if (cut < 0) return name.replaceAll(separator, typed);
   return name.slice(0, cut).replaceAll(separator, typed) + name.slice(cut);
 }
+
+/**
+ * What people call a station when they do not use its name, each written as
+ * it is compared: lower-case, unaccented, one space between words. Every
+ * entry was checked against the stations of the shipped feeds; an alias whose
+ * station a feed does not list simply finds nothing. Orly has no station of
+ * its own in these feeds, so it has no entry rather than a misleading one.
+ */
+export const STATION_ALIASES: ReadonlyArray<readonly [alias: string, name: string]> = [
+  ["cdg", "Aéroport Charles de Gaulle 2 TGV"],
+  ["roissy", "Aéroport Charles de Gaulle 2 TGV"],
+  ["aeroport cdg", "Aéroport Charles de Gaulle 2 TGV"],
+  ["gare du nord", "Paris Gare du Nord"],
+  ["paris nord", "Paris Gare du Nord"],
+  ["gare de lyon", "Paris Gare de Lyon Hall 1 - 2"],
+  ["paris lyon", "Paris Gare de Lyon Hall 1 - 2"],
+  ["gare de l'est", "Paris Est"],
+  ["gare montparnasse", "Paris Montparnasse Hall 1 - 2"],
+  ["gare saint lazare", "Paris-St-Lazare"],
+  ["gare d'austerlitz", "Paris-Austerlitz"],
+  ["marne la vallee", "Marne-la-Vallée Chessy"],
+  ["disneyland", "Marne-la-Vallée Chessy"],
+  ["part dieu", "Lyon Part Dieu"],
+  ["saint exupery", "Lyon Saint-Exupéry TGV"],
+  ["st charles", "Marseille Saint-Charles"],
+  ["aix tgv", "Aix-en-Provence TGV"],
+  ["reims tgv", "Champagne-Ardenne TGV"],
+  ["metz tgv", "Lorraine TGV"],
+  ["nancy tgv", "Lorraine TGV"],
+  ["amiens tgv", "TGV Haute Picardie"],
+  ["lille flandre", "Lille Flandres"],
+];
+
+/** Characters after which a new word of a name begins, besides the separators. */
+export const WORD_OPENERS = "'’(/";
+
+/**
+ * The other ways of writing a text that begins with a saint word ("st " and
+ * "saint ", "ste " and "sainte "), for a text already lower-cased, unaccented
+ * and with one space between words; none for any other text.
+ */
+export function saintSpellings(words: string): string[] {
+  for (const [short, long] of [
+    ["st ", "saint "],
+    ["ste ", "sainte "],
+  ]) {
+    if (words.startsWith(short)) return [long + words.slice(short.length)];
+    if (words.startsWith(long)) return [short + words.slice(long.length)];
+  }
+  return [];
+}

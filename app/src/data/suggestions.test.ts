@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import fc from "fast-check";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { STATION_ALIASES } from "../../../common/station-names.ts";
 import { feedStations } from "../../../tests/support/feed-stations.ts";
 import { FEEDS_DIR, shippedFeeds } from "../../../tools/data.ts";
 import { buildTree, type IndexStation } from "../../../tools/stations/ttree.ts";
@@ -105,29 +106,121 @@ function foldedCandidates(root: StationTree, text: string): Station[] {
   return [...found.values()];
 }
 
+// The widening written out plainly: the words of a name are the name, folded
+// with spaces and hyphens as one space, from each letter that follows a space,
+// an apostrophe, a parenthesis or a slash; saint words count in both forms.
+const OPENERS = /[ '’(/]/;
+const wordsOf = (text: string) =>
+  plainOf(text.replace(/-/g, " ")) + (/[\s-]$/.test(text) && plainOf(text) !== "" ? " " : "");
+const saintForms = (words: string) => [
+  words,
+  words.replace(/^st /, "saint ").replace(/^ste /, "sainte "),
+  words.replace(/^saint /, "st ").replace(/^sainte /, "ste "),
+];
+function nameWords(name: string): string[] {
+  const w = wordsOf(name).trimEnd();
+  const keys: string[] = [];
+  for (let i = 0; i < w.length; i++) {
+    if ((i === 0 || OPENERS.test(w[i - 1])) && !OPENERS.test(w[i]))
+      keys.push(...saintForms(w.slice(i)));
+  }
+  return keys;
+}
+
+interface Worded {
+  station: Station;
+  whole: string[];
+  keys: string[];
+}
+interface TreeWords {
+  all: Worded[];
+  /** The stations with a word key beginning with each one- and two-character text. */
+  byStart: Map<string, Worded[]>;
+  byWhole: Map<string, Station[]>;
+}
+const wordedOf = new WeakMap<StationTree, TreeWords>();
+
+/** Every station of the tree once, with its name's whole forms and word keys; worked out once per tree. */
+function treeStations(root: StationTree): TreeWords {
+  const known = wordedOf.get(root);
+  if (known) return known;
+  const byId = new Map<string, Station>();
+  const walk = (n: StationTree | undefined) => {
+    if (!n) return;
+    for (const st of n.data) if (!byId.has(st.id)) byId.set(st.id, st);
+    walk(n.left);
+    walk(n.eq);
+    walk(n.right);
+  };
+  walk(root);
+  const worded = [...byId.values()].map((station) => ({
+    station,
+    whole: saintForms(wordsOf(station.name).trimEnd()),
+    keys: nameWords(station.name),
+  }));
+  const byStart = new Map<string, Worded[]>();
+  for (const w of worded) {
+    const starts = new Set(w.keys.flatMap((key) => [key.slice(0, 1), key.slice(0, 2)]));
+    for (const start of starts) byStart.set(start, [...(byStart.get(start) ?? []), w]);
+  }
+  const byWhole = new Map<string, Station[]>();
+  for (const w of worded) {
+    for (const whole of new Set(w.whole))
+      byWhole.set(whole, [...(byWhole.get(whole) ?? []), w.station]);
+  }
+  const words = { all: worded, byStart, byWhole };
+  wordedOf.set(root, words);
+  return words;
+}
+
 function expectSearch(search: (text: string) => Station[], root: StationTree, text: string): void {
-  const asTyped = referenceSearch(root, text);
   const found = search(text);
+  const words = wordsOf(text);
+  const none: TreeWords = { all: [], byStart: new Map(), byWhole: new Map() };
+  const { all, byStart, byWhole } = words.trim() === "" ? none : treeStations(root);
+  const ids = (list: Station[]) => new Set(list.map((st) => st.id));
+  // A station whose whole name the text spells comes first.
+  const named = byWhole.get(words.trimEnd()) ?? [];
+  expect(ids(found.slice(0, named.length)), text).toEqual(ids(named));
+  const rest = found.slice(named.length);
+  const namedIds = ids(named);
+  const asTyped = referenceSearch(root, text);
+  let base: Station[];
   if (asTyped.length > 0) {
-    expect(found, text).toEqual(asTyped);
-    return;
-  }
-  const candidates = foldedCandidates(root, text);
-  const wanted = plainOf(text);
-  const position = (s: Station) => plainOf(s.name).indexOf(wanted);
-  if (candidates.length > 50) {
-    expect(found, text).toHaveLength(50);
-    for (const st of found) expect(candidates, text).toContainEqual(st);
+    base = asTyped.filter((st) => !namedIds.has(st.id)).slice(0, rest.length);
+    expect(rest.slice(0, base.length), text).toEqual(base);
   } else {
-    expect(new Set(found), text).toEqual(new Set(candidates));
+    const candidates = foldedCandidates(root, text).filter((st) => !namedIds.has(st.id));
+    const room = Math.min(candidates.length, 50 - named.length);
+    base = rest.slice(0, room);
+    if (candidates.length <= room) expect(ids(base), text).toEqual(ids(candidates));
+    else for (const st of base) expect(candidates, text).toContainEqual(st);
+    const wanted = plainOf(text);
+    const position = (st: Station) => plainOf(st.name).indexOf(wanted);
+    for (let i = 1; i < base.length; i++) {
+      const [a, b] = [base[i - 1], base[i]];
+      expect(
+        position(a) < position(b) || (position(a) === position(b) && a.name <= b.name),
+        text,
+      ).toBe(true);
+    }
   }
-  for (let i = 1; i < found.length; i++) {
-    const [a, b] = [found[i - 1], found[i]];
-    expect(
-      position(a) < position(b) || (position(a) === position(b) && a.name <= b.name),
-      text,
-    ).toBe(true);
-  }
+  // Then the stations with a word the text begins, and those of the aliases.
+  const extras = rest.slice(base.length);
+  const aliased = new Set(
+    STATION_ALIASES.filter(([alias]) => `${alias} `.startsWith(words)).map(([, name]) => name),
+  );
+  const widening = [
+    ...(byStart.get(words.slice(0, 2)) ?? [])
+      .filter(({ keys }) => keys.some((key) => key.startsWith(words)))
+      .map((w) => w.station),
+    ...all.filter((w) => aliased.has(w.station.name)).map((w) => w.station),
+  ];
+  for (const st of extras) expect(widening, text).toContainEqual(st);
+  expect(ids(found).size, text).toBe(found.length);
+  const everything = ids([...named, ...base, ...widening]);
+  if (everything.size <= 50) expect(ids(found), text).toEqual(everything);
+  else expect(found, text).toHaveLength(50);
 }
 
 const names = (list: Station[]) => list.map((s) => s.name);
@@ -224,9 +317,10 @@ describe("suggestions on a small index", () => {
       { id: "1", name: "Ambérieu-en-Bugey" },
       { id: "2", name: "Ambert" },
     ]);
-    expect(names(both.search("ambe"))).toEqual(["Ambert"]);
+    // Ambérieu-en-Bugey then follows as a station with a word "ambe" begins.
+    expect(names(both.search("ambe"))).toEqual(["Ambert", "Ambérieu-en-Bugey"]);
     expect(both.lookUp("ambe")).toMatchObject({ text: "ambe", folded: false });
-    expect(names(both.search("ambé"))).toEqual(["Ambérieu-en-Bugey"]);
+    expect(names(both.search("ambé"))).toEqual(["Ambérieu-en-Bugey", "Ambert"]);
     expect(both.lookUp("amberi")).toMatchObject({ text: "amberi", folded: true });
     expect(names(both.search("amberi"))).toEqual(["Ambérieu-en-Bugey"]);
   });
@@ -246,7 +340,7 @@ describe("suggestions on a small index", () => {
     for (const { name } of EXAMPLES) {
       for (let end = 1; end <= name.length; end++) {
         const text = name.slice(0, end);
-        expect(s.search(text), text).toEqual(referenceSearch(tree, text));
+        expectSearch(s.search, tree, text);
       }
     }
     fc.assert(
@@ -428,7 +522,9 @@ describe("suggestions on the index built from the TER 2019 feed", () => {
   it("finds the St- stations for 'saint p' and the Saint- ones for 'st'", () => {
     const saintP = s.search("saint p");
     expect(saintP.length).toBeGreaterThan(5);
-    expect(saintP.every((st) => /^St[- ]P/.test(st.name))).toBe(true);
+    // The St- names, found as typed, come before the names with such a word inside.
+    const saints = saintP.filter((st) => /^St[- ]P/.test(st.name));
+    expect(saintP.slice(0, saints.length)).toEqual(saints);
     expect(saintP.map((st) => s.adaptSaintWord("saint p", st))).toContain("Saint Pierre-des-Corps");
     const saintNames = stations.filter((st) => /^Saint[- ]/.test(st.name));
     expect(saintNames.length).toBeGreaterThan(0);
@@ -443,7 +539,7 @@ describe("suggestions on the index built from the TER 2019 feed", () => {
     for (const { name } of stations) {
       for (let end = 1; end <= name.length; end++) texts.add(name.slice(0, end));
     }
-    for (const text of texts) expect(s.search(text), text).toEqual(referenceSearch(tree, text));
+    for (const text of texts) expectSearch(s.search, tree, text);
     const letters = [...new Set(stations.flatMap((st) => [...st.name.toLowerCase()]))].join("");
     fc.assert(
       fc.property(
@@ -467,9 +563,10 @@ describe("suggestions on the index built from the TER 2019 feed", () => {
 
 describe("forgiving suggestions on the index of the three shipped feeds", () => {
   let s: Suggestions;
+  let stations: IndexStation[];
 
   beforeAll(async () => {
-    const stations = await feedStations(shippedFeeds());
+    stations = await feedStations(shippedFeeds());
     s = await loaded(stations);
   }, 120_000);
 
@@ -481,11 +578,12 @@ describe("forgiving suggestions on the index of the three shipped feeds", () => 
     ["  paris", (n) => n.startsWith("Paris")],
     ["aeroport", (n) => n.includes("Aéroport")],
     ["ambe", (n) => n === "Ambérieu-en-Bugey"],
-  ])("%j finds only through its folded form", (text, expected) => {
+  ])("%j finds through its folded form, ahead of the names with such a word", (text, expected) => {
     const { stations, folded } = s.lookUp(text);
     expect(folded).toBe(true);
-    expect(stations.length).toBeGreaterThan(0);
-    expect(names(stations).filter((n) => !expected(n))).toEqual([]);
+    const wanted = names(stations).filter(expected);
+    expect(wanted.length).toBeGreaterThan(0);
+    expect(names(stations).slice(0, wanted.length)).toEqual(wanted);
   });
 
   it("keeps the real accents and says which part matched", () => {
@@ -495,6 +593,40 @@ describe("forgiving suggestions on the index of the three shipped feeds", () => 
     const shown = s.adaptSaintWord("saint-etienne", s.getStationByTerm("st-etienne-b")!);
     expect(shown).toMatch(/^Saint-Etienne-/);
     expect(s.foldedMatch(shown!, "saint-étienne")).toEqual([0, 13]);
+  });
+
+  it.each<[string, string]>([
+    ["gare de lyon", "Paris Gare de Lyon Hall 1 - 2"],
+    ["part dieu", "Lyon Part Dieu"],
+    ["st charles", "Marseille Saint-Charles"],
+    ["saint charles", "Marseille Saint-Charles"],
+    ["gare du nord", "Paris Gare du Nord"],
+    ["paris nord", "Paris Gare du Nord"],
+    ["cdg", "Aéroport Charles de Gaulle 2 TGV"],
+    ["roissy", "Aéroport Charles de Gaulle 2 TGV"],
+    ["chessy", "Marne-la-Vallée Chessy"],
+    ["disneyland", "Marne-la-Vallée Chessy"],
+    ["marne la vallee", "Marne-la-Vallée Chessy"],
+    ["aix tgv", "Aix-en-Provence TGV"],
+    ["nord", "Paris Gare du Nord"],
+  ])("%j holds %s among the first five", (text, name) => {
+    expect(names(s.search(text)).slice(0, 5)).toContain(name);
+  });
+
+  it.each<[string, string]>([
+    ["st quentin", "St Quentin"],
+    ["St-Quentin", "St Quentin"],
+    ["saint quentin", "St Quentin"],
+    ["St Hilaire", "St Hilaire"],
+    ["Saint-Antoine", "Saint-Antoine"],
+    ["chessy (rhone)", "Chessy (Rhône)"],
+  ])("%j puts the station of that very name, %s, first", (text, name) => {
+    expect(s.getStationByTerm(text)?.name).toBe(name);
+  });
+
+  it("names in every alias a station the shipped feeds list", () => {
+    const known = new Set(stations.map((st) => st.name));
+    expect(STATION_ALIASES.filter(([, name]) => !known.has(name))).toEqual([]);
   });
 
   it("finds the Paris stations as the plain text does, leading spaces aside", () => {

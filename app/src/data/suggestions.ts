@@ -10,8 +10,20 @@
 // once the tree is loaded, a few milliseconds at a time so that the app's
 // start is not held up; a search that needs them sooner works them out at
 // once, with the same results.
+//
+// What a text finds that way is widened by the stations one of whose words
+// the text begins ("part dieu", "chessy") and by those of the station
+// aliases ("cdg"), listed after it; a station whose whole name the text
+// spells comes first.
 
-import { firstSeparator, respelled, SAINT_NAME } from "../../../common/station-names.ts";
+import {
+  firstSeparator,
+  respelled,
+  SAINT_NAME,
+  STATION_ALIASES,
+  saintSpellings,
+  WORD_OPENERS,
+} from "../../../common/station-names.ts";
 
 export interface Station {
   id: string;
@@ -57,6 +69,8 @@ export const xhrLoader: Loader = (url) =>
 
 let tree: StationTree | undefined;
 let foldedIndex: FoldedIndex | undefined;
+let nameIndex: NameIndex | undefined;
+let wordIndex: WordIndex | undefined;
 let shortAnswers: Map<string, Station[]> | undefined;
 let loading: Promise<StationTree> | undefined;
 
@@ -216,6 +230,8 @@ const SLICE_MS = 4;
  */
 function prepareInSlices(root: StationTree): void {
   const folded = foldedIndexSteps(root);
+  const names = nameIndexSteps(root);
+  let words: Generator<void, WordIndex> | undefined;
   const short = shortTextSteps(root);
   let done = () => {};
   preparing = new Promise<void>((resolve) => {
@@ -228,6 +244,13 @@ function prepareInSlices(root: StationTree): void {
       if (!foldedIndex) {
         const step = folded.next();
         if (step.done) foldedIndex = step.value;
+      } else if (!nameIndex) {
+        const step = names.next();
+        if (step.done) nameIndex = step.value;
+      } else if (!wordIndex) {
+        words ??= wordIndexSteps(nameIndex);
+        const step = words.next();
+        if (step.done) wordIndex = step.value;
       } else if (!shortAnswers) {
         const step = short.next();
         if (step.done) shortAnswers = step.value;
@@ -307,11 +330,13 @@ export function lookUp(text: string): Lookup {
   const stations = shortAnswers
     ? (shortAnswers.get(lower)?.slice() ?? (lower.length === 1 ? [] : searchAsTyped(tree, lower)))
     : searchAsTyped(tree, lower);
-  if (stations.length > 0) return { stations, text: lower, folded: false };
+  if (stations.length > 0) {
+    return { stations: widened(tree, stations, lower), text: lower, folded: false };
+  }
   const plain = fold(lower);
   foldedIndex ??= buildFoldedIndex(tree);
   const found = plain === "" ? [] : searchFolded(foldedIndex, plain);
-  return { stations: found, text: plain, folded: true };
+  return { stations: widened(tree, found, lower), text: plain, folded: true };
 }
 
 /** At most LIMIT stations for a typed text, ranked. */
@@ -479,6 +504,160 @@ function searchFolded(index: FoldedIndex, text: string): Station[] {
   return found.sort(
     (a, b) => position.get(a)! - position.get(b)! || compareCodeUnits(a.name, b.name),
   );
+}
+
+// Words: any word of a name, and the names people use instead.
+
+const WORD_SPACE = /[\s-]/;
+
+/**
+ * A text as it is compared with the words of names: folded, with every run
+ * of spaces and hyphens made one space, none at the start; one at the end
+ * stays, so that "aix " asks for a word that ends there.
+ */
+export function wordForm(text: string): string {
+  const out: string[] = [];
+  let space = false;
+  for (const char of text.toLowerCase()) {
+    if (WORD_SPACE.test(char)) {
+      space = out.length > 0;
+      continue;
+    }
+    if (space) out.push(" ");
+    space = false;
+    out.push(foldChar(char));
+  }
+  if (space) out.push(" ");
+  return out.join("");
+}
+
+/** A name in word form from each of its words to its end, saint words in both spellings. */
+export function wordKeys(name: string): string[] {
+  const words = wordForm(name).trimEnd();
+  const keys = new Set<string>();
+  for (let i = 0; i < words.length; i++) {
+    const before = words[i - 1];
+    const opens = i === 0 || before === " " || WORD_OPENERS.includes(before);
+    if (!opens || words[i] === " " || WORD_OPENERS.includes(words[i])) continue;
+    const key = words.slice(i);
+    keys.add(key);
+    for (const other of saintSpellings(key)) keys.add(other);
+  }
+  return [...keys];
+}
+
+/** The index's stations, each once, by their whole names and by the aliases. */
+export interface NameIndex {
+  stations: Station[];
+  /** Stations by their whole name in word form (saint words in both spellings). */
+  named: Map<string, Station[]>;
+  /** Each alias in word form with a space after it, and its stations. */
+  aliases: [string, Station[]][];
+}
+
+/** The word keys of every station in code-unit order, with the station of each. */
+export interface WordIndex {
+  keys: string[];
+  stations: Station[];
+}
+
+/** Lists the stations of a tree by name and alias; done once per loaded tree. */
+export function buildNameIndex(root: StationTree): NameIndex {
+  return finish(nameIndexSteps(root));
+}
+
+function* nameIndexSteps(root: StationTree): Generator<void, NameIndex> {
+  const byId = new Map<string, Station>();
+  const pending: StationTree[] = [root];
+  let visited = 0;
+  while (pending.length > 0) {
+    if (++visited % STEP_NODES === 0) yield;
+    const node = pending.pop()!;
+    for (const station of node.data) if (!byId.has(station.id)) byId.set(station.id, station);
+    if (node.left) pending.push(node.left);
+    if (node.eq) pending.push(node.eq);
+    if (node.right) pending.push(node.right);
+  }
+  const named = new Map<string, Station[]>();
+  const byName = new Map<string, Station[]>();
+  for (const station of byId.values()) {
+    const list = byName.get(station.name) ?? [];
+    byName.set(station.name, list);
+    list.push(station);
+    const whole = wordForm(station.name).trimEnd();
+    for (const form of [whole, ...saintSpellings(whole)]) {
+      const same = named.get(form) ?? [];
+      named.set(form, same);
+      same.push(station);
+    }
+  }
+  const aliases: [string, Station[]][] = [];
+  for (const [alias, name] of STATION_ALIASES) {
+    const stations = byName.get(name);
+    if (stations) aliases.push([`${wordForm(alias).trimEnd()} `, stations]);
+  }
+  return { stations: [...byId.values()], named, aliases };
+}
+
+/** Lists the words of every station; done once per loaded tree. */
+export function buildWordIndex(names: NameIndex): WordIndex {
+  return finish(wordIndexSteps(names));
+}
+
+function* wordIndexSteps(names: NameIndex): Generator<void, WordIndex> {
+  const entries: [string, Station][] = [];
+  for (const station of names.stations) {
+    for (const key of wordKeys(station.name)) entries.push([key, station]);
+    if (entries.length % STEP_NODES === 0) yield;
+  }
+  entries.sort((a, b) => compareCodeUnits(a[0], b[0]));
+  yield;
+  return { keys: entries.map((entry) => entry[0]), stations: entries.map((entry) => entry[1]) };
+}
+
+/**
+ * The stations a text found, widened: a station whose whole name the text
+ * spells first, then those found, then, within LIMIT, the stations with a
+ * word the text begins, in word-key order, then those of the aliases the
+ * text begins. The word keys are only needed, and so only worked out at
+ * once, when there is room left.
+ */
+function widened(root: StationTree, found: Station[], lower: string): Station[] {
+  const words = wordForm(lower);
+  if (words === "" || words === " ") return found;
+  nameIndex ??= buildNameIndex(root);
+  const named = nameIndex.named.get(words.trimEnd());
+  if (!named && found.length >= LIMIT) return found;
+  const taken = new Set<string>();
+  let result = found;
+  if (named) {
+    result = named.slice(0, LIMIT);
+    for (const station of named) taken.add(station.id);
+    for (const station of found) {
+      if (result.length >= LIMIT) break;
+      if (!taken.has(station.id)) result.push(station);
+    }
+  }
+  if (result.length >= LIMIT) return result;
+  for (const station of found) taken.add(station.id);
+  wordIndex ??= buildWordIndex(nameIndex);
+  const { keys, stations } = wordIndex;
+  for (let i = lowerBound(keys, words); i < keys.length && result.length < LIMIT; i++) {
+    if (!keys[i].startsWith(words)) break;
+    const station = stations[i];
+    if (taken.has(station.id)) continue;
+    taken.add(station.id);
+    result.push(station);
+  }
+  for (const [alias, aliased] of nameIndex.aliases) {
+    if (!alias.startsWith(words)) continue;
+    for (const station of aliased) {
+      if (result.length >= LIMIT || taken.has(station.id)) continue;
+      taken.add(station.id);
+      result.push(station);
+    }
+  }
+  return result;
 }
 
 let knownIds: Map<string, string> | undefined;
