@@ -9,6 +9,8 @@ import { view } from "./view";
 const STATIONS = [
   { id: "8775755", name: "Agay" },
   { id: "8775756", name: "Anthéor-Cap-Roux" },
+  // Found first by "agay" once the index lists it: a text may change its station.
+  { id: "8775757", name: "Agay-Plage" },
 ];
 
 vi.mock("../../data/suggestions", () => {
@@ -16,7 +18,10 @@ vi.mock("../../data/suggestions", () => {
     text === "" ? [] : STATIONS.filter((s) => s.name.toLowerCase().startsWith(text.toLowerCase()));
   return {
     search,
+    lookUp: (text: string) => ({ stations: search(text), text: text.toLowerCase(), folded: false }),
     getStationByTerm: (text: string) => search(text)[0],
+    isStation: (id: string) => STATIONS.some((s) => s.id === id),
+    stationName: (id: string) => STATIONS.find((s) => s.id === id)?.name,
     adaptSaintWord: () => undefined,
     adaptCompoundWord: (_text: string, station: { name: string }) => station.name,
   };
@@ -47,6 +52,15 @@ describe("search controller sequences", () => {
     mithril.mount(section, null);
     vi.restoreAllMocks();
   });
+
+  /** The screen's environment on a route, its parameters read as the router gives them. */
+  const onRoute = (hash: string) => {
+    const env = environment();
+    const [tab, start, end, at] = hash.split("/").slice(2).map(decodeURIComponent);
+    const params: Record<string, string> = { tab, start, end, at };
+    env.navigation.param = (key) => params[key];
+    return env;
+  };
 
   const panel = () => document.querySelector(".search .datetime-panel") as HTMLElement;
 
@@ -90,5 +104,40 @@ describe("search controller sequences", () => {
     expect(ctrl.inputStationStartTerm).toBe("ag");
     expect(ctrl.isInputStationStartDisabled).toBe(false);
     expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string, string[]]>([
+    [
+      "ids of picked stations",
+      "#/search/today/8775756/8775757/1733140800000",
+      ["Anthéor-Cap-Roux", "Agay-Plage", "8775756", "8775757"],
+    ],
+    [
+      "texts written by hand",
+      "#/search/today/Anth/agay/1733140800000",
+      ["Anth", "agay", "8775756", "8775755"],
+    ],
+  ])("a route with %s opens with those stations", (_, hash, expected) => {
+    const opened = new SearchController(onRoute(hash));
+    expect([
+      opened.inputStationStartTerm,
+      opened.inputStationEndTerm,
+      opened.inputStationStartSelected,
+      opened.inputStationEndSelected,
+    ]).toEqual(expected);
+  });
+
+  it("a submit records the picked stations' ids, so a return keeps them", async () => {
+    vi.spyOn(mithril.route, "set").mockImplementation(() => undefined);
+    await edit();
+    ctrl.onInputStationKeyUp("start", "agay-p");
+    ctrl.onInputStationSubmit();
+    ctrl.inputStationEndSelected = "8775756";
+    ctrl.onSubmitTouched();
+    const recorded = window.location.hash;
+    expect(recorded).toMatch(/^#\/search\/today\/8775757\/8775756\/\d+$/);
+    const back = new SearchController(onRoute(recorded));
+    expect(back.inputStationStartSelected).toBe("8775757");
+    expect(back.inputStationStartTerm).toBe("Agay-Plage");
   });
 });

@@ -116,10 +116,18 @@ export class SearchController {
     this.routeStart = text(param("start"));
     this.routeEnd = text(param("end"));
     this.routeAt = param("at") ?? at;
-    this.inputStationStartTerm = this.routeStart;
-    this.inputStationEndTerm = this.routeEnd;
-    this.inputStationStartSelected = stationIdOf(env, this.routeStart);
-    this.inputStationEndSelected = stationIdOf(env, this.routeEnd);
+    // A part of the route is the id of the station picked there, or, in an
+    // address written by hand, a text to look the station up by.
+    const [start, end] = [this.routeStart, this.routeEnd].map((part) => {
+      const name = env.stations.isStation(part) ? env.stations.stationName(part) : undefined;
+      return name === undefined
+        ? { term: part, id: stationIdOf(env, part) }
+        : { term: name, id: part };
+    });
+    this.inputStationStartTerm = start.term;
+    this.inputStationEndTerm = end.term;
+    this.inputStationStartSelected = start.id;
+    this.inputStationEndSelected = end.id;
 
     if (this.displayed()) env.page.trackView("Search");
     env.navigation.onBackButton("search", () => this.onBack());
@@ -489,8 +497,15 @@ export class SearchController {
     const at = departureDateTime(date, time);
     const { navigation } = this.env;
     const { routes } = navigation;
+    // The picked stations' ids, not their texts: the same text may find
+    // another station first when the screen is opened again.
     navigation.record(
-      routes.search(this.currentTab, this.inputStationStartTerm, this.inputStationEndTerm, at),
+      routes.search(
+        this.currentTab,
+        this.inputStationStartSelected,
+        this.inputStationEndSelected,
+        at,
+      ),
     );
     navigation.navigate(
       routes.departures(this.inputStationStartSelected, this.inputStationEndSelected, at),
