@@ -144,6 +144,8 @@ describe("search screen", () => {
         ["épernay", "Epernay", "Epernay"],
         ["saint-étienne-du", "Saint-Etienne-du", "Saint-Etienne-du"],
         ["  paris", "Paris", "Paris"],
+        // A word inside the name.
+        ["part dieu", "Lyon Part Dieu", "Part Dieu"],
       ];
       for (const [text, shown, marked] of cases) {
         await page.fill(input, "");
@@ -151,9 +153,11 @@ describe("search screen", () => {
         await page.keyboard.insertText(text);
         const rows = page.locator(".search .stations-list li[data-id]");
         expect(await rows.count(), text).toBeGreaterThan(0);
-        for (const name of await rows.locator(".name").allTextContents()) {
-          expect(name.startsWith(shown), `${text}: ${name}`).toBe(true);
-        }
+        // Those found through the folded form first; then any with such a word inside.
+        const names = await rows.locator(".name").allTextContents();
+        const head = names.filter((name) => name.startsWith(shown));
+        expect(head.length, text).toBeGreaterThan(0);
+        expect(names.slice(0, head.length), text).toEqual(head);
         expect(await rows.first().locator(".match").textContent(), text).toBe(marked);
       }
       // The validation key takes the first of them under its own name.
