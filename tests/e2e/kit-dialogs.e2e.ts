@@ -382,6 +382,27 @@ describe("pickers held and typed", () => {
         });
     });
   });
+  it.each([
+    ["the hour, then the minutes", ["hour", "8"], ["minute", "45"]],
+    ["the minutes, then the hour", ["minute", "45"], ["hour", "8"]],
+  ])("%s typed one after the other, then ok, keeps both", async (_, first, second) => {
+    await withPage(async ({ page }) => {
+      await open(page, "t", "kit.timepicker.show(new Date(2025, 4, 10, 9, 7))");
+      await expect.poll(() => page.locator(".time-picker.fade-in").isVisible()).toBe(true);
+      // No Enter in between: the tap on the next field, then the one on ok, end each typing.
+      for (const [field, text] of [first, second]) {
+        await page.locator(`.time-picker .${field} .value`).tap();
+        const input = page.locator(`.time-picker .${field} input.value`);
+        await expect.poll(() => input.evaluate((e) => e === document.activeElement)).toBe(true);
+        await page.keyboard.type(text);
+      }
+      await page.locator(".time-picker button.ok").tap();
+      const expected = await localMs(page, 2025, 5, 10, 8, 45);
+      await expect
+        .poll(() => outcome(page, "t"))
+        .toEqual({ state: "fulfilled", value: `date:${expected}` });
+    });
+  });
 });
 
 describe("dialogs from the keyboard", () => {

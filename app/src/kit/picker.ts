@@ -235,7 +235,11 @@ export function createPicker(definition: PickerDefinition): Picker {
             ctrl.refocus = field.name;
           }
         },
-        onblur: () => commit(ctrl),
+        // The input that loses the focus because another field is being
+        // typed leaves that one alone: it was taken in when that began.
+        onblur: () => {
+          if (ctrl.editing === editing) commit(ctrl);
+        },
       });
     }
     // Bound once, at the button's first drawing: reads the value when tapped.
