@@ -150,7 +150,7 @@ describe("alert box", () => {
 
   it("the about box lists the versions, with the database day in full French words", async () => {
     await withPage(async ({ page }) => {
-      await open(page, "about", "kit.alert.about()");
+      await open(page, "about", "kit.about()");
       await expect.poll(() => page.locator(".alert.about.fade-in").isVisible()).toBe(true);
       const rows = await page
         .locator(".alert.about tr")

@@ -1,14 +1,12 @@
-// The alert box: plain messages, errors, yes/no questions and the about box.
+// The alert box: plain messages, errors and yes/no questions.
 // Openers anywhere in the app send an event and get a promise of the tapped
 // button's key; the box in the modal layer only listens. One answer is pending
 // for the whole app: the last opener wins, and an earlier promise is left
 // pending for good, so whatever was chained to it never runs.
 
 import mithril, { type Children, type Component, type Vnode } from "mithril";
-import { coverageLines, parseCoverage } from "./coverage";
 import { dialogFocus } from "./focus";
-import { dated, get } from "./i18n";
-import { Settings } from "./settings";
+import { get } from "./i18n";
 import "./touch";
 import { type DrawingHook, Event, m } from "./toolkit";
 
@@ -96,40 +94,6 @@ export function prompt(
     classList: [...stateWords],
     buttons: buttons.length > 0 ? [...buttons] : [Buttons.YES, Buttons.NO],
   });
-}
-
-export const ABOUT_DATE_FORMAT = "dddd D MMMM YYYY";
-
-/** The rows of the about box, read from the settings when it opens. */
-export function aboutRows(): [string, string][] {
-  const db = Settings.db;
-  const createdAt = db?.createdAt ? dated(db.createdAt) : undefined;
-  return [
-    ["bundleId", Settings.bundleId],
-    ["version", Settings.version],
-    ["vavuzuv", Settings.vavuzuvVersion ?? ""],
-    ["viraviz", Settings.gitVersion],
-    ["db creation", createdAt?.isValid() ? createdAt.format(ABOUT_DATE_FORMAT) : ""],
-    ["db version", dbVersion(db?.version ?? "")],
-    [get("about-language"), get("language-name")],
-  ];
-}
-
-/** The timetable's coverage in words, a line per feed; an engine's version of another form as it is. */
-function dbVersion(version: string): string {
-  const feeds = parseCoverage(version);
-  return feeds ? coverageLines(feeds).join("\n") : version;
-}
-
-export function about(stateWords: string[] = []): Promise<string> {
-  const table = m(
-    "table.body",
-    m(
-      "tbody",
-      aboutRows().map(([label, value]) => m("tr", [m("td.label", label), m("td.value", value)])),
-    ),
-  );
-  return info(table, [...stateWords, "about"]);
 }
 
 export interface AlertController {

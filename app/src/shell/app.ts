@@ -1,5 +1,4 @@
 import mithril, { type Children, type Component, type RouteResolver } from "mithril";
-import { about } from "../kit/alert";
 import * as modals from "../kit/modals";
 import { type DrawingHook, Event, m } from "../kit/toolkit";
 import { onlongtap, screenDrawn } from "../kit/touch";
@@ -7,6 +6,7 @@ import * as departures from "../screens/departures";
 import * as now from "../screens/now";
 import * as search from "../screens/search";
 import * as trip from "../screens/trip";
+import { about } from "./about";
 import { environment } from "./environment";
 import * as header from "./header";
 import { post } from "./host";

@@ -2,11 +2,11 @@
 import dayjs from "dayjs";
 import { afterEach, describe, expect, it } from "vitest";
 import { Departure, type DepartureSummary } from "../engine/common";
-import { aboutRows } from "../kit/alert";
 import { coverageLines, coverageNotice, parseCoverage } from "../kit/coverage";
 import { get, language } from "../kit/i18n";
 import { Settings } from "../kit/settings";
 import { timeLeft } from "../screens/now/controller";
+import { aboutRows } from "./about";
 import { init } from "./locale";
 
 // What changes with the language chosen at start-up: the texts, the names of

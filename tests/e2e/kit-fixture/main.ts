@@ -12,6 +12,7 @@ import { Settings } from "../../../app/src/kit/settings";
 import * as timepicker from "../../../app/src/kit/timepicker";
 import { type DrawingHook, Event, m, setSimulatedTime } from "../../../app/src/kit/toolkit";
 import * as touch from "../../../app/src/kit/touch";
+import { about } from "../../../app/src/shell/about";
 import { init as initLocale } from "../../../app/src/shell/locale";
 
 initLocale();
@@ -168,6 +169,7 @@ Object.defineProperty(navigator, "vibrate", {
 Object.assign(window, {
   kit: {
     alert,
+    about,
     datepicker,
     timepicker,
     touch,

@@ -1,8 +1,8 @@
 import dayjs from "dayjs";
 import { afterEach, describe, expect, it } from "vitest";
-import { init as initLocale } from "../shell/locale";
-import { aboutRows } from "./alert";
-import { Settings } from "./settings";
+import { Settings } from "../kit/settings";
+import { aboutRows } from "./about";
+import { init as initLocale } from "./locale";
 
 describe("about rows", () => {
   const saved = { db: Settings.db, engine: Settings.vavuzuvVersion };
