@@ -154,7 +154,7 @@ describe("departures on the mock page", () => {
       ]);
       expect(list.filter((r) => r.endsWith("last"))).toHaveLength(1);
       expect(list[list.length - 2].endsWith("last")).toBe(true);
-      expect(list[list.length - 1]).toBe("pull-up Tirer pour les départs suivant");
+      expect(list[list.length - 1]).toBe("pull-up Tirer pour les départs suivants");
       expect(await page.locator("#departures .departures-loading").count()).toBe(0);
     } finally {
       await close();
@@ -178,9 +178,9 @@ describe("departures on the mock page", () => {
       const idle = samples.filter((s) => past(s) < 8);
       expect(armed.length).toBeGreaterThan(0);
       expect(idle.filter((s) => past(s) > 0).length).toBeGreaterThan(0);
-      for (const s of armed) expect([s.label, s.flip]).toEqual(["Relacher pour actualiser", true]);
+      for (const s of armed) expect([s.label, s.flip]).toEqual(["Relâcher pour actualiser", true]);
       for (const s of idle)
-        expect([s.label, s.flip]).toEqual(["Tirer pour les départs suivant", false]);
+        expect([s.label, s.flip]).toEqual(["Tirer pour les départs suivants", false]);
       await touch(cdp, "touchEnd");
       await page.waitForFunction(() =>
         document.querySelector("#departures .departures-viewport")!.classList.contains("loading"),
@@ -190,7 +190,7 @@ describe("departures on the mock page", () => {
       await settle(page, 2 * n);
       const after = await scrollState(page);
       expect([after.label, after.flip, after.loading]).toEqual([
-        "Tirer pour les départs suivant",
+        "Tirer pour les départs suivants",
         false,
         false,
       ]);

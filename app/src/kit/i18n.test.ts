@@ -7,6 +7,10 @@ describe("get", () => {
     ["today", "Aujourd'hui"],
     ["unstar-trip-back", "Voulez-vous également retirer le trajet retour des favoris ?"],
     ["less-one-minute", "Imminent"],
+    ["pull-to-refresh", "Tirer pour les départs suivants"],
+    ["release-to-refresh", "Relâcher pour actualiser"],
+    ["demo-try-later-busy", "Le serveur semble surchargé. Réessayer plus tard."],
+    ["trip-not-direct", "Votre trajet n'est pas direct ! Veuillez patienter..."],
   ])("%s", (key, text) => {
     expect(get(key)).toBe(text);
   });
@@ -22,8 +26,6 @@ describe("get", () => {
     const text = get("trip-not-direct");
     expect(text.endsWith("...")).toBe(true);
     expect(text).not.toContain("…");
-    expect(text).toContain("direct!");
-    expect(text).not.toContain(" !");
   });
 });
 

@@ -128,7 +128,7 @@ describe("the drawn list", () => {
 
   it.each([
     [false, "Chargement..."],
-    [true, "Votre trajet n'est pas direct! Veuillez patienter..."],
+    [true, "Votre trajet n'est pas direct ! Veuillez patienter..."],
   ])(
     "with no departure (long search %s) shows only the invisible measuring row and the loading view",
     (long, label) => {
