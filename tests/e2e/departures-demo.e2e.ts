@@ -146,7 +146,7 @@ describe("departures in demo mode on the real feed", () => {
         lis.map((li) =>
           li.querySelector(".steps.direct")
             ? 1
-            : Number(li.querySelector(".steps .count")?.textContent),
+            : Number(li.querySelector(".steps .count")?.textContent) + 1,
         ),
       );
       expect(trains.every((n) => n >= 2)).toBe(true);

@@ -102,27 +102,41 @@ describe("the drawn list", () => {
   const text = (selector: string) =>
     [...root.querySelectorAll(selector)].map((e) => e.textContent?.trim());
 
-  it("shows Direct or the number of trains, the duration and the times", () => {
+  it("shows Direct or the number of changes, the duration and the times", () => {
     draw((c) => {
       c.departures = [
         departure(at(2019, 10, 14, 8, 0), 25 * 60 + 5),
         departure(at(2019, 10, 14, 9, 3), 7, ["A", "B", "C"]),
+        departure(at(2019, 10, 14, 9, 4), 7, ["A", "B"]),
       ];
       c.products.set(c.departures[0].id, "TGV");
     });
     const rows = [...root.querySelectorAll("li.departure")];
-    expect(rows).toHaveLength(2);
-    expect(rows[0].querySelector(".steps")!.textContent).toBe("Direct");
-    expect(rows[1].querySelector(".steps .count")!.textContent).toBe("3");
+    expect(rows).toHaveLength(3);
+    // The changes of train are counted, with the icon, in words.
+    const steps = (row: Element) =>
+      [...row.querySelector(".steps")!.childNodes]
+        .filter((n) => !(n instanceof Element && n.classList.contains("mk-icon")))
+        .map((n) => n.textContent)
+        .join("");
+    expect(rows.map(steps)).toEqual(["Direct", "2 correspondances", "1 correspondance"]);
     expect(rows[1].querySelector(".steps .mk-icon")).not.toBeNull();
     // A duration of a day or more is never written like a clock time.
-    expect(text(".duration .value")).toEqual(["25 h 05", "00:07"]);
-    expect(text(".times .start")).toEqual(["08:00", "09:03"]);
-    expect(text(".times .end")).toEqual(["09:05", "09:10"]);
+    expect(text(".duration .value")).toEqual(["25 h 05", "00:07", "00:07"]);
+    expect(text(".times .start")).toEqual(["08:00", "09:03", "09:04"]);
+    expect(text(".times .end")).toEqual(["09:05", "09:10", "09:11"]);
     // The next day's arrival says so; the product of the one train shows beside "Direct".
-    expect(rows.map((r) => r.querySelector(".day-marker")?.textContent)).toEqual(["+1", undefined]);
-    expect(rows.map((r) => r.querySelector(".product")?.textContent)).toEqual(["TGV", undefined]);
-    expect(rows.map((r) => r.classList.contains("last"))).toEqual([false, true]);
+    expect(rows.map((r) => r.querySelector(".day-marker")?.textContent)).toEqual([
+      "+1",
+      undefined,
+      undefined,
+    ]);
+    expect(rows.map((r) => r.querySelector(".product")?.textContent)).toEqual([
+      "TGV",
+      undefined,
+      undefined,
+    ]);
+    expect(rows.map((r) => r.classList.contains("last"))).toEqual([false, false, true]);
     expect(root.querySelector(".fake, .departures-loading")).toBeNull();
   });
 

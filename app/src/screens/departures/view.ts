@@ -98,8 +98,10 @@ const spoken = (text: string) => m("span.sr-only", text);
 
 /**
  * A departure row. Its name is its own text with a few spoken words, so that
- * it reads "Direct durée 01:56 départ 10:00 arrivée 11:56" and still holds
- * exactly what the row shows.
+ * it reads "Direct durée 01:56 départ 10:00 arrivée 11:56", or "1
+ * correspondance durée ...", and still holds exactly what the row shows. The
+ * number is that of the changes of train, which a traveller counts, not that
+ * of the trains.
  */
 function departureRow(
   d: DepartureSummary,
@@ -113,9 +115,9 @@ function departureRow(
       d.nbSteps <= 1
         ? m("span.steps.direct", get("direct"))
         : m("span.steps", [
-            m("span.count", String(d.nbSteps)),
-            spoken(get("trains")),
             icon("swap_horiz"),
+            m("span.count", String(d.nbSteps - 1)),
+            ` ${get(d.nbSteps === 2 ? "connection" : "connections")}`,
           ]),
       product ? m("span.product", product) : null,
       m("span.duration", [
