@@ -140,4 +140,17 @@ describe("search controller sequences", () => {
     expect(back.inputStationStartSelected).toBe("8775757");
     expect(back.inputStationStartTerm).toBe("Agay-Plage");
   });
+
+  it.each<[string, string, string | undefined]>([
+    ["8775756", "8775756", "Départ et arrivée sont la même gare"],
+    ["8775756", "8775755", undefined],
+    ["", "", undefined],
+  ])("%s to %s: the submit row says %j", async (start, end, why) => {
+    ctrl.inputStationStartSelected = start;
+    ctrl.inputStationEndSelected = end;
+    mithril.redraw.sync();
+    const row = document.querySelector(".search .row.submit")!;
+    expect(row.querySelector(".why")?.textContent).toBe(why);
+    if (why) expect(row.getAttribute("aria-disabled")).toBe("true");
+  });
 });

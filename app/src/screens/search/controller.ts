@@ -490,6 +490,14 @@ export class SearchController {
     });
   }
 
+  /** Both fields hold the same picked station, which cannot be searched. */
+  sameStations(): boolean {
+    return (
+      this.inputStationStartSelected !== "" &&
+      this.inputStationStartSelected === this.inputStationEndSelected
+    );
+  }
+
   onSubmitTouched(): void {
     const date = this.inputDateSelected;
     const time = this.inputTimeSelected;

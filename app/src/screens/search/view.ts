@@ -307,6 +307,8 @@ function panelView(ctrl: SearchController): Children {
       ),
       [
         m("span.label", get("search")),
+        // Said beside the grey row, which gives no other sign of what is wrong.
+        ctrl.sameStations() ? m("span.why", get("same-stations")) : null,
         m("i.mk-icon.go", { "aria-hidden": "true" }, "arrow_forward"),
       ],
     ),
