@@ -102,6 +102,23 @@ describe("the drawn list", () => {
   const text = (selector: string) =>
     [...root.querySelectorAll(selector)].map((e) => e.textContent?.trim());
 
+  it("marks the trains already gone at the station clock's time", () => {
+    draw((c) => {
+      c.env.clock.now = () => at(2019, 10, 14, 9, 3);
+      c.departures = [
+        departure(at(2019, 10, 14, 8, 0), 30),
+        departure(at(2019, 10, 14, 9, 3), 30),
+        departure(at(2019, 10, 14, 9, 30), 30),
+      ];
+    });
+    const rows = [...root.querySelectorAll("li.departure")];
+    expect(rows.map((r) => r.querySelector(".gone")?.textContent)).toEqual([
+      "parti",
+      undefined,
+      undefined,
+    ]);
+  });
+
   it("shows Direct or the number of changes, the duration and the times", () => {
     draw((c) => {
       c.departures = [

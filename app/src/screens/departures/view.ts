@@ -106,7 +106,8 @@ const spoken = (text: string) => m("span.sr-only", text);
 function departureRow(
   d: DepartureSummary,
   attrs: Record<string, unknown>,
-  product?: string,
+  product: string | undefined,
+  gone: boolean,
 ): Vnode {
   const duration = Departure.formatTravelDuration(DateTime.diff(d.startTime, d.endTime));
   const marker = Departure.formatDayMarker(d.startTime, d.endTime);
@@ -133,6 +134,8 @@ function departureRow(
       spoken(get("spoken-arrival")),
       m("span.end", Departure.formatTime(d.endTime)),
       marker ? m("span.day-marker", marker) : null,
+      // A search from an earlier hour of today lists trains already gone.
+      gone ? m("span.gone", get("departed")) : null,
     ]),
   ]);
 }
@@ -235,7 +238,8 @@ function problemView(c: DeparturesController, text: string): Children {
 
 export function view(c: DeparturesController): Children {
   if (c.problem) return problemView(c, get(PROBLEM_MESSAGE[c.problem]));
-  const rows: Children[] = listEntries(c.departures, c.env.clock.now()).map((entry) =>
+  const now = c.env.clock.now();
+  const rows: Children[] = listEntries(c.departures, now).map((entry) =>
     "day" in entry
       ? m("li.day", { key: `day-${entry.day.getTime()}` }, Departure.formatDay(entry.day))
       : departureRow(
@@ -249,6 +253,7 @@ export function view(c: DeparturesController): Children {
             config: m.ontapY((event: Event) => c.onDepartureSelected(entry.departure, event)),
           },
           c.products.get(entry.departure.id),
+          entry.departure.startTime.getTime() < now.getTime(),
         ),
   );
   if (c.exhausted) rows.push(endOfResults(c));
@@ -266,12 +271,12 @@ export function view(c: DeparturesController): Children {
   }
   if (rows.length === 0) {
     rows.push(
-      departureRow(tripToDeparture(getTrip()), {
-        key: "fake",
-        class: "departure fake",
-        "aria-hidden": "true",
-        config: fakeRowHook(c),
-      }),
+      departureRow(
+        tripToDeparture(getTrip()),
+        { key: "fake", class: "departure fake", "aria-hidden": "true", config: fakeRowHook(c) },
+        undefined,
+        false,
+      ),
     );
   }
   if (c.coverageLine) rows.unshift(m("li.coverage", { key: "coverage" }, c.coverageLine));
