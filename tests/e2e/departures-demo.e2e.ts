@@ -195,7 +195,7 @@ describe("departures in demo mode on the real feed", () => {
       await touch("touchStart", 560);
       for (let y = 550; y >= 60; y -= 10) await touch("touchMove", y);
       expect(await page.locator("#departures .pull-up .label").textContent()).toBe(
-        "Relacher pour actualiser",
+        "Relâcher pour actualiser",
       );
       await touch("touchEnd");
       await page.waitForSelector("#departures .pull-up.trace", { timeout: 10_000 });
@@ -206,12 +206,12 @@ describe("departures in demo mode on the real feed", () => {
       expect(requests.filter((r) => r === "direct").length).toBe(directBefore + 1);
       expect(
         log.pullUpNames.filter(
-          (t) => !t.startsWith("Tirer") && !t.startsWith("Relacher") && t !== "Chargement...",
+          (t) => !t.startsWith("Tirer") && !t.startsWith("Relâcher") && t !== "Chargement...",
         ).length,
       ).toBeGreaterThan(0);
       expect(Math.max(...log.lifts)).toBeLessThan(0.01);
       expect(await page.locator("#departures .pull-up .label").textContent()).toBe(
-        "Tirer pour les départs suivant",
+        "Tirer pour les départs suivants",
       );
       expect(await page.locator("#departures .pull-up.trace").count()).toBe(0);
     } finally {
@@ -277,7 +277,7 @@ describe("departures in demo mode on the real feed", () => {
       const alert = page.locator(".alert.fade-in");
       await alert.waitFor({ timeout: 20_000 });
       expect(await alert.textContent()).toContain(
-        "Le serveur semble surchargé. Reessayer plus tard.",
+        "Le serveur semble surchargé. Réessayer plus tard.",
       );
       const ok = alert.locator("button.ok");
       const box = (await ok.boundingBox())!;
