@@ -73,6 +73,14 @@ export function tripKey(vs: string, ve: string, at: Date, te: Date, max = 0): st
   return `${vs}|${ve}|${at.getTime()}|${te.getTime()}|${max}`;
 }
 
+/**
+ * The key of an arrive-by search: a window that ends where it starts, which
+ * no window search asks (each window spans hours).
+ */
+export function arriveByKey(vs: string, ve: string, by: Date, max: number): string {
+  return tripKey(vs, ve, by, by, max);
+}
+
 const WHOLE = /^-?\d+$/;
 
 /** The five fields of a trip key, or undefined for a text that is not one. */

@@ -1,7 +1,8 @@
 // The searches over a time: window after window of 12 hours through the trip
-// cache, until one holds a trip, and what the cache alone would answer.
+// cache, until one holds a trip, and what the cache alone would answer; and
+// the arrive-by search, one answer per deadline, through the same cache.
 import { engine } from "./bridge";
-import { getOrSetTrip, getTrip, type Trip, tripKey } from "./cache";
+import { arriveByKey, getOrSetTrip, getTrip, type Trip, tripKey } from "./cache";
 import { departureBound } from "./common";
 import { NoTripFound } from "./engine";
 
@@ -26,6 +27,24 @@ export const windowSearch = {
       foundDirectTrip,
       "Unable to look for best direct trip",
     );
+  },
+
+  /**
+   * The trip leaving latest that arrives by `by`, through the trip cache; its
+   * list is empty when none arrives in time within 24 hours.
+   */
+  lookForArriveByTrip(vsId: string, veId: string, by: Date, max: number): Promise<Trip> {
+    const key = arriveByKey(vsId, veId, new Date(by.getTime()), max);
+    return getOrSetTrip(key, () =>
+      engine
+        .lookForArriveByTrip(vsId, veId, by, max)
+        .then((arrivalTimes) => ({ id: key, arrivalTimes, isDirect: false })),
+    );
+  },
+
+  /** What `lookForArriveByTrip` would answer from the trip cache alone; undefined when never asked. */
+  cachedArriveByTrip(vsId: string, veId: string, by: Date, max: number): Trip | undefined {
+    return getTrip(arriveByKey(vsId, veId, new Date(by.getTime()), max));
   },
 
   /**

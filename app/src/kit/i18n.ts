@@ -121,6 +121,9 @@ const messages: Record<Language, Readonly<Record<string, string>>> = {
     "recent-stations": "Gares récentes",
     "clear-recent": "Effacer les gares récentes",
     "return-search": "Retour",
+    "arrive-by-title": "avant",
+    "pull-for-earlier": "Tirer pour les départs précédents",
+    "no-earlier-departures": "Aucun départ plus tôt dans les 24 heures",
   },
   en: {
     today: "Today",
@@ -226,6 +229,9 @@ const messages: Record<Language, Readonly<Record<string, string>>> = {
     "recent-stations": "Recent stations",
     "clear-recent": "Clear recent stations",
     "return-search": "Return",
+    "arrive-by-title": "by",
+    "pull-for-earlier": "Pull for earlier departures",
+    "no-earlier-departures": "No earlier departure within 24 hours",
   },
 };
 

@@ -14,6 +14,8 @@ export interface Engine {
   lookForBestDirectTrip(vs: string, ve: string, at: Date): Promise<Trip>;
   /** The next trip with changes at or after at; its list is never empty. */
   lookForBestTrip(vs: string, ve: string, at: Date, max: number): Promise<Trip>;
+  /** The trip leaving latest that arrives by `by`; its list is empty when none does within 24 h. */
+  lookForArriveByTrip(vs: string, ve: string, by: Date, max: number): Promise<Trip>;
   abort(): Promise<void>;
   trace(): Promise<TraceEntry[]>;
   /** The dates the timetable holds, from the engine's metadata; undefined when it does not say. */
@@ -38,6 +40,8 @@ export interface Storage {
   cachedBestTrip(vs: string, ve: string, at: Date, max: number): Trip | null | undefined;
   /** The same for the direct search. */
   cachedBestDirectTrip(vs: string, ve: string, at: Date): Trip | null | undefined;
+  /** The arrive-by search's answer from the trip cache alone; undefined when not stored. */
+  cachedArriveByTrip(vs: string, ve: string, by: Date, max: number): Trip | undefined;
   setNextDepartures(list: readonly DepartureSummary[]): void;
   getOrSetNextDepartures(compute: () => Promise<DepartureSummary[]>): Promise<DepartureSummary[]>;
   clearNextDepartures(): void;
@@ -57,7 +61,8 @@ export interface Stations {
 export interface Routes {
   now(): string;
   search(tab?: string, start?: string, end?: string, at?: Date | number | null): string;
-  departures(startId: string, endId: string, at: Date | number): string;
+  /** With `arriveBy`, the list of the journeys arriving by `at`. */
+  departures(startId: string, endId: string, at: Date | number, arriveBy?: boolean): string;
   trip(id: string): string;
   matchNow(route: string): boolean;
   matchSearch(
@@ -68,6 +73,7 @@ export interface Routes {
     at?: Date | number | string | null,
   ): boolean;
   matchDepartures(route: string): boolean;
+  isArriveByRoute(route: string): boolean;
   matchTrip(route: string): boolean;
   /** The trip key a trip route names, percent-decoded; undefined on other routes. */
   tripIdOfRoute(route: string): string | undefined;

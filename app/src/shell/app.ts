@@ -105,6 +105,7 @@ export const ROUTES = [
   "/search",
   "/search/:tab/:start/:end/:at",
   "/departures/:start/:end/:at",
+  "/departures/:start/:end/:at/by",
   "/trip/:id",
 ] as const;
 

@@ -48,6 +48,7 @@ export function storage(): Storage {
     getTrip,
     cachedBestTrip: (vs, ve, at, max) => Orvane.cachedBestTrip(vs, ve, at, max),
     cachedBestDirectTrip: (vs, ve, at) => Orvane.cachedBestDirectTrip(vs, ve, at),
+    cachedArriveByTrip: (vs, ve, by, max) => Orvane.cachedArriveByTrip(vs, ve, by, max),
     setNextDepartures,
     getOrSetNextDepartures,
     clearNextDepartures,
@@ -62,6 +63,7 @@ export function environment(): ScreenEnv {
     engine: {
       lookForBestDirectTrip: (vs, ve, at) => Orvane.lookForBestDirectTrip(vs, ve, at),
       lookForBestTrip: (vs, ve, at, max) => Orvane.lookForBestTrip(vs, ve, at, max),
+      lookForArriveByTrip: (vs, ve, by, max) => Orvane.lookForArriveByTrip(vs, ve, by, max),
       abort: () => Orvane.abort(),
       trace: () => Orvane.trace(),
       coverage: () => parseCoverage(Settings.db?.version ?? ""),

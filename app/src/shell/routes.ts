@@ -35,8 +35,19 @@ export function search(
   return parts.length === 0 ? "/search" : `/search/${parts.join("/")}`;
 }
 
-export function departures(startId: string, endId: string, at: Date | number): string {
-  return `/departures/${startId}/${endId}/${millis(at)}`;
+/** With `arriveBy`, the journeys arriving by `at`: the route ends in "/by". */
+export function departures(
+  startId: string,
+  endId: string,
+  at: Date | number,
+  arriveBy = false,
+): string {
+  return `/departures/${startId}/${endId}/${millis(at)}${arriveBy ? "/by" : ""}`;
+}
+
+/** Whether a departures route asks for the journeys arriving by its time. */
+export function isArriveByRoute(route: string): boolean {
+  return matchDepartures(route) && route.endsWith("/by");
 }
 
 export function trip(id: string): string {

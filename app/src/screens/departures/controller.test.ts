@@ -8,6 +8,7 @@ import {
   isScreenFull,
   leave,
   lookForNextDepartures,
+  onPullUpTapped,
   SEARCH_BAR,
   StatusCode,
 } from "./controller.ts";
@@ -249,6 +250,72 @@ describe("the search loop", () => {
       await settle();
       expect(bar.style.transform.startsWith("translateY")).toBe(!pullUp);
     }
+  });
+});
+
+describe("an arrive-by list", () => {
+  const route = `/departures/8739600/8739100/${AT}/by`;
+  // Two trains leaving every three hours from the time asked back, arriving 25 minutes on.
+  const every3h = (by: Date) => {
+    const slot = Math.floor((by.getTime() - 25 * MIN - AT) / (180 * MIN));
+    return Promise.resolve(trip(new Date(AT + slot * 180 * MIN), 0, { trains: ["T1", "T2"] }));
+  };
+
+  it("fills a screenful latest first, each deadline a minute before the arrival found, traced", async () => {
+    const f = fake({ route, arriveBy: every3h });
+    const c = controller(f);
+    expect(c.arriveBy).toBe(true);
+    enter(c);
+    await settle();
+    expect(times(f.calls.arriveBy)).toEqual([0, -156, -336, -516, -696, -876]);
+    expect(times(c.departures.map((d) => d.startTime))).toEqual([
+      -1080, -900, -720, -540, -360, -180,
+    ]);
+    expect(f.calls.trace).toBeGreaterThan(0);
+    expect([c.isPullUpDisplayed, c.exhausted, c.isComputationInProgress]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+  });
+
+  it("a pull at its top loads the earlier ones, down to 24 hours before the time asked", async () => {
+    const f = fake({ route, arriveBy: every3h });
+    const c = controller(f);
+    enter(c);
+    await settle();
+    onPullUpTapped(c);
+    await settle();
+    expect(times(c.departures.map((d) => d.startTime)).slice(0, 3)).toEqual([-1440, -1260, -1080]);
+    expect(c.departures).toHaveLength(8);
+    expect(c.exhausted).toBe(true);
+    expect(isScreenFull(c)).toBe(true);
+    expect(c.isPullUpDisplayed).toBe(false);
+  });
+
+  it("replays its cached rows, says when nothing arrives in time, and aborts when left", async () => {
+    const f = fake({ route, arriveBy: every3h });
+    const first = controller(f);
+    enter(first);
+    await settle();
+    const again = controller(f);
+    enter(again);
+    await settle();
+    expect(again.departures).toEqual(first.departures);
+    expect(f.calls.arriveBy).toHaveLength(6);
+
+    const none = fake({ route, arriveBy: () => Promise.resolve(noTrain) });
+    const empty = controller(none);
+    enter(empty);
+    await settle();
+    expect(empty.failed).toBe("no-trip");
+
+    const waiting = deferred<unknown>();
+    const slow = fake({ route, arriveBy: () => waiting.promise });
+    const left = controller(slow);
+    enter(left);
+    leave(left);
+    expect(slow.calls.abort).toBe(1);
   });
 });
 

@@ -24,7 +24,13 @@ import {
   showTrace,
   traceLabel,
 } from "./dom.ts";
-import { type Answer, DepartureMerge, type SearchKind } from "./merge";
+import {
+  type Answer,
+  ArriveByMerge,
+  DepartureMerge,
+  type ListRule,
+  type SearchKind,
+} from "./merge";
 
 export const StatusCode = { OK: "OK", ERROR: "ERROR" } as const;
 export type StatusCode = (typeof StatusCode)[keyof typeof StatusCode];
@@ -40,6 +46,9 @@ export const PULL_UP_DISTANCE = 8;
 
 export const nextDeparture = (d: Date): Date => new Date(d.getTime() + 60_000);
 
+/** How far before its time an arrive-by list reaches. */
+export const ARRIVE_BY_REACH = 24 * 3600 * 1000;
+
 /** Why a departures route cannot be searched, when it cannot. */
 export type RouteProblem = "unknown-station" | "same-station" | "bad-date";
 
@@ -50,6 +59,8 @@ export interface DeparturesController {
   startStationId: string;
   endStationId: string;
   at: Date;
+  /** The list of the journeys arriving by `at`, latest departure at the bottom, earlier ones pulled in at the top. */
+  arriveBy: boolean;
   departures: DepartureSummary[];
   nbItemsPerScreen: number;
   itemHeight: number;
@@ -101,6 +112,7 @@ export function createController(env: ScreenEnv): DeparturesController {
   const endStationId = navigation.param("end") ?? "";
   const at = parseAt(navigation.param("at"));
   const displayed = () => navigation.routes.matchDepartures(navigation.address());
+  const arriveBy = navigation.routes.isArriveByRoute(navigation.address());
   let problem: RouteProblem | undefined;
   if (displayed()) {
     if (at === undefined) problem = "bad-date";
@@ -113,6 +125,7 @@ export function createController(env: ScreenEnv): DeparturesController {
     startStationId,
     endStationId,
     at: at ?? new Date(Number.NaN),
+    arriveBy,
     departures: [],
     nbItemsPerScreen: 0,
     itemHeight: 0,
@@ -121,7 +134,7 @@ export function createController(env: ScreenEnv): DeparturesController {
     isPullUpLoading: m.prop(false, (v) => onPullUpLoading(c, v)),
     isPullUpFlip: m.prop(false, (v) => onPullUpFlip(c, v)),
     pullUpProgress: 0,
-    pullUpLabel: m.prop(page.message("pull-to-refresh"), (v) => onPullUpLabel(c, v)),
+    pullUpLabel: m.prop(page.message(pullMessage(arriveBy)), (v) => onPullUpLabel(c, v)),
     lastDepartureTime: undefined,
     isComputingLongTrip: false,
     isComputationInProgress: false,
@@ -163,7 +176,7 @@ export function enter(c: DeparturesController): void {
   if (c.entered || c.problem || !c.displayed()) return;
   c.entered = true;
   const { env } = c;
-  const merge = new DepartureMerge(c.at);
+  const merge = c.arriveBy ? new ArriveByMerge(c.at, earliest(c)) : new DepartureMerge(c.at);
   let ended = false;
   try {
     for (;;) {
@@ -200,15 +213,38 @@ export function enter(c: DeparturesController): void {
 /** The answer the trip cache holds for the search from at: null for none in its windows, undefined when not stored. */
 function cached(c: DeparturesController, kind: SearchKind, at: Date): Answer | undefined {
   const { storage } = c.env;
+  if (kind === "arriveBy")
+    return storage.cachedArriveByTrip(c.startStationId, c.endStationId, at, 1);
   return kind === "direct"
     ? storage.cachedBestDirectTrip(c.startStationId, c.endStationId, at)
     : storage.cachedBestTrip(c.startStationId, c.endStationId, at, 1);
 }
 
+/** The earliest departure an arrive-by list shows. */
+function earliest(c: DeparturesController): Date {
+  return new Date(c.at.getTime() - ARRIVE_BY_REACH);
+}
+
+/** What the pull row says at rest. */
+function pullMessage(arriveBy: boolean): string {
+  return arriveBy ? "pull-for-earlier" : "pull-to-refresh";
+}
+
+/** The rule of the next screenful: later departures, or for an arrive-by list earlier ones. */
+function nextRule(c: DeparturesController): ListRule | undefined {
+  if (c.arriveBy) {
+    const first = c.departures[0];
+    return first && new ArriveByMerge(new Date(first.endTime.getTime() - 60_000), earliest(c));
+  }
+  return c.lastDepartureTime && new DepartureMerge(nextDeparture(c.lastDepartureTime));
+}
+
 /** Appends the trip's summary; a one-train trip then learns its product from the engine. */
 function add(c: DeparturesController, trip: Trip): DepartureSummary {
   const summary = tripToDeparture(trip);
-  c.departures.push(summary);
+  // An arrive-by list finds its rows latest first.
+  if (c.arriveBy) c.departures.unshift(summary);
+  else c.departures.push(summary);
   if (summary.nbSteps === 1) {
     const { engine, page } = c.env;
     engine.describeTrip(trip.arrivalTimes).then(
@@ -229,7 +265,12 @@ function add(c: DeparturesController, trip: Trip): DepartureSummary {
 export function searchTitle(c: DeparturesController): string {
   const name = (id: string) => c.env.stations.stationName(id) ?? id;
   const day = Number.isNaN(c.at.getTime()) ? "" : ` · ${Departure.formatShortDay(c.at)}`;
-  return `${name(c.startStationId)} → ${name(c.endStationId)}${day}`;
+  // Before the day, which a narrow screen cuts first.
+  const by =
+    c.arriveBy && day !== ""
+      ? ` · ${c.env.page.message("arrive-by-title")} ${Departure.formatTime(c.at)}`
+      : "";
+  return `${name(c.startStationId)} → ${name(c.endStationId)}${by}${day}`;
 }
 
 /**
@@ -242,7 +283,7 @@ export function searchTitle(c: DeparturesController): string {
 export function lookForNextDepartures(
   c: DeparturesController,
   s: Date,
-  merge: DepartureMerge = new DepartureMerge(s),
+  merge: ListRule = new DepartureMerge(s),
 ): Promise<StatusCode> {
   const { engine, page, navigation } = c.env;
   const run = ++c.computation;
@@ -254,9 +295,11 @@ export function lookForNextDepartures(
 
   const ask = (kind: SearchKind, t: Date): Promise<Answer> => {
     const search =
-      kind === "direct"
-        ? engine.lookForBestDirectTrip(c.startStationId, c.endStationId, t)
-        : engine.lookForBestTrip(c.startStationId, c.endStationId, t, 1);
+      kind === "arriveBy"
+        ? engine.lookForArriveByTrip(c.startStationId, c.endStationId, t, 1)
+        : kind === "direct"
+          ? engine.lookForBestDirectTrip(c.startStationId, c.endStationId, t)
+          : engine.lookForBestTrip(c.startStationId, c.endStationId, t, 1);
     // Windows that hold nothing more end that search's rows, not the list.
     return search.catch((failure: unknown) => {
       if (failure instanceof NoTripFound) return null;
@@ -265,18 +308,20 @@ export function lookForNextDepartures(
   };
 
   /** The next rows: the searches they need, one after another, then the rule's pick. */
+  const traceLong = () => {
+    c.isComputingLongTrip = true;
+    if (!c.isPullUpDisplayed) void showTrace(c);
+    page.redraw();
+    traceLongTrip(c);
+  };
   const obtain = async (): Promise<Trip[]> => {
     for (let need = merge.need(); need; need = merge.need()) {
+      if (merge.tracedFromStart && !c.isComputingLongTrip) traceLong();
       const answer = await ask(need.kind, need.at);
       if (!current()) return [];
       const wasLong = merge.longMode;
       merge.give(need.kind, answer);
-      if (merge.longMode && !wasLong) {
-        c.isComputingLongTrip = true;
-        if (!c.isPullUpDisplayed) void showTrace(c);
-        page.redraw();
-        traceLongTrip(c);
-      }
+      if (merge.longMode && !wasLong) traceLong();
     }
     const rows = merge.take();
     if (rows.length === 0) throw new NoTripFound("Unable to look for best trip");
@@ -453,7 +498,7 @@ export function onListRefresh(c: DeparturesController): void {
   if (c.isPullUpLoading() && !c.isComputationInProgress) {
     c.isPullUpLoading(false);
     c.isPullUpFlip(false);
-    c.pullUpLabel(c.env.page.message("pull-to-refresh"));
+    c.pullUpLabel(c.env.page.message(pullMessage(c.arriveBy)));
   }
 }
 
@@ -463,23 +508,22 @@ export function onListScroll(c: DeparturesController, y: number, maxScrollY: num
   // it never starts a second computation beside the first.
   if (c.isPullUpLoading() || !c.isPullUpDisplayed || c.isComputationInProgress || c.exhausted)
     return;
-  c.pullUpProgress = computePullUpBar(y, maxScrollY);
+  // An arrive-by list grows at its top: it is pulled down past its start.
+  c.pullUpProgress = c.arriveBy
+    ? Math.max(0, (y * 100) / PULL_UP_DISTANCE)
+    : computePullUpBar(y, maxScrollY);
   const armed = c.pullUpProgress >= 100;
   c.isPullUpFlip(armed);
-  c.pullUpLabel(c.env.page.message(armed ? "release-to-refresh" : "pull-to-refresh"));
+  c.pullUpLabel(c.env.page.message(armed ? "release-to-refresh" : pullMessage(c.arriveBy)));
 }
 
 /** The list came to rest: an armed pull-up starts the next screenful. */
 export function onListScrollEnd(c: DeparturesController): void {
-  if (
-    c.isPullUpFlip() &&
-    !c.isPullUpLoading() &&
-    !c.isComputationInProgress &&
-    c.lastDepartureTime
-  ) {
+  const rule = nextRule(c);
+  if (c.isPullUpFlip() && !c.isPullUpLoading() && !c.isComputationInProgress && rule) {
     c.isPullUpLoading(true);
     c.pullUpLabel(c.env.page.message("loading"));
-    void lookForNextDepartures(c, nextDeparture(c.lastDepartureTime));
+    void lookForNextDepartures(c, rule.start, rule);
   } else {
     c.pullUpProgress = 0;
     c.isPullUpFlip(false);
@@ -488,10 +532,11 @@ export function onListScrollEnd(c: DeparturesController): void {
 
 /** The pull-up row tapped, or pressed from the keyboard: the next screenful, as a pull asks. */
 export function onPullUpTapped(c: DeparturesController): void {
-  if (c.isPullUpLoading() || c.isComputationInProgress || !c.lastDepartureTime) return;
+  const rule = nextRule(c);
+  if (c.isPullUpLoading() || c.isComputationInProgress || !rule) return;
   c.isPullUpLoading(true);
   c.pullUpLabel(c.env.page.message("loading"));
-  void lookForNextDepartures(c, nextDeparture(c.lastDepartureTime));
+  void lookForNextDepartures(c, rule.start, rule);
 }
 
 /** The trace bar left the screen (every route change): stop the search under way. */

@@ -1,6 +1,7 @@
 // A fake world for the departures screen: engine, store, router and clock as
 // plain functions whose calls the tests read back.
 import {
+  arriveByKey,
   getTrip,
   type SessionStore,
   setTrip,
@@ -48,6 +49,7 @@ export interface Fake {
   calls: {
     direct: Date[];
     best: [Date, number][];
+    arriveBy: Date[];
     abort: number;
     trace: number;
     describe: number;
@@ -65,6 +67,8 @@ export interface Fake {
 export interface FakeOptions {
   direct?: (t: Date) => Promise<unknown>;
   best?: (t: Date) => Promise<unknown>;
+  /** The arrive-by search; by default a train arriving at the deadline, leaving 20 minutes before. */
+  arriveBy?: (by: Date) => Promise<unknown>;
   trace?: () => Promise<unknown>;
   /** The product the engine gives every train ("TER" by default). */
   product?: string;
@@ -80,7 +84,7 @@ export interface FakeOptions {
 
 export function fake(options: FakeOptions = {}): Fake {
   const f: Fake = {
-    calls: { direct: [], best: [], abort: 0, trace: 0, describe: 0 },
+    calls: { direct: [], best: [], arriveBy: [], abort: 0, trace: 0, describe: 0 },
     errors: [],
     reports: [],
     alerts: [],
@@ -113,7 +117,7 @@ export function fake(options: FakeOptions = {}): Fake {
     cache(memory, f.state.cached, vs, ve, new Date(AT), nextDeparture, departureBound);
   };
   const param = (name: string) => {
-    const m = /^\/departures\/([^/]+)\/([^/]+)\/([^/]+)$/.exec(f.state.route);
+    const m = /^\/departures\/([^/]+)\/([^/]+)\/([^/]+)(?:\/by)?$/.exec(f.state.route);
     if (!m) return undefined;
     if (name === "at") return options.at ?? m[3];
     return decodeURIComponent(name === "start" ? m[1] : m[2]);
@@ -132,6 +136,18 @@ export function fake(options: FakeOptions = {}): Fake {
           ? options.best(t)
           : Promise.resolve(trip(t, 20, { isDirect: false, trains: ["T1", "T2"] }));
         return stored(vs, ve, t, max, answer) as Promise<Trip>;
+      },
+      lookForArriveByTrip: (vs, ve, by, max) => {
+        f.calls.arriveBy.push(by);
+        const key = arriveByKey(vs, ve, new Date(by.getTime()), max);
+        const answer = options.arriveBy
+          ? options.arriveBy(by)
+          : Promise.resolve(trip(new Date(by.getTime() - 20 * 60_000), 20));
+        return answer.then((found) => {
+          const t = { ...(found as Trip), id: key };
+          setTrip(key, t);
+          return t;
+        });
       },
       abort: () => {
         f.calls.abort++;
@@ -167,6 +183,7 @@ export function fake(options: FakeOptions = {}): Fake {
         earlier(vs, ve);
         return Orvane.cachedBestDirectTrip(vs, ve, at);
       },
+      cachedArriveByTrip: (vs, ve, by, max) => Orvane.cachedArriveByTrip(vs, ve, by, max),
       setNextDepartures: () => undefined,
       getOrSetNextDepartures: (compute) => compute(),
       clearNextDepartures: () => undefined,

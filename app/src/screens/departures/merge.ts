@@ -15,7 +15,20 @@
 
 import type { Trip } from "../../engine/cache";
 
-export type SearchKind = "direct" | "general";
+export type SearchKind = "direct" | "general" | "arriveBy";
+
+/** The rule a list follows: the searches its next rows need, then the rows. */
+export interface ListRule {
+  /** Where the next rows are sought from (for an arrive-by list, the deadline). */
+  readonly start: Date;
+  /** Whether every row comes from a general search, which shows the trace bar. */
+  readonly longMode: boolean;
+  /** Whether its first search is already a general one, traced from its start. */
+  readonly tracedFromStart: boolean;
+  need(): { kind: SearchKind; at: Date } | undefined;
+  give(kind: SearchKind, answer: Answer): void;
+  take(): Trip[];
+}
 
 /** A search's answer: a trip, or null when its windows hold nothing. */
 export type Answer = Trip | null;
@@ -31,13 +44,14 @@ interface Held {
   answer: Answer;
 }
 
-export class DepartureMerge {
+export class DepartureMerge implements ListRule {
   /** Where the next rows start: one minute after the last departure listed. */
   private from: number;
   private direct: Held | undefined;
   private general: Held | undefined;
   /** No direct train serves the pair at all: every row comes from the general search. */
   longMode = false;
+  readonly tracedFromStart = false;
 
   constructor(from: Date) {
     this.from = from.getTime();
@@ -106,5 +120,50 @@ export class DepartureMerge {
   private holds(held: Held | undefined): boolean {
     if (!held) return false;
     return held.answer === null || departure(held.answer) >= this.from;
+  }
+}
+
+/**
+ * The rows of an arrive-by list, latest departure first: the journey leaving
+ * latest that arrives by the deadline, then, the deadline moved to a minute
+ * before its arrival, the one before it, and so on while they leave no
+ * earlier than `earliest` (24 hours before the time asked). Each answer is
+ * one no later departure beats, so no row hides a better one.
+ */
+export class ArriveByMerge implements ListRule {
+  private by: number;
+  private held: Answer | undefined;
+  readonly longMode = true;
+  readonly tracedFromStart = true;
+
+  constructor(
+    by: Date,
+    private readonly earliest: Date,
+  ) {
+    this.by = by.getTime();
+  }
+
+  get start(): Date {
+    return new Date(this.by);
+  }
+
+  need(): { kind: SearchKind; at: Date } | undefined {
+    return this.held === undefined ? { kind: "arriveBy", at: this.start } : undefined;
+  }
+
+  give(_kind: SearchKind, answer: Answer): void {
+    // Asked again, it would answer the same: the list could never move on.
+    if (answer && answer.arrivalTimes.length > 0 && arrival(answer) > this.by)
+      throw new Error("Unable to look for arrive-by trip");
+    this.held = answer;
+  }
+
+  take(): Trip[] {
+    const answer = this.held;
+    this.held = undefined;
+    if (!answer || answer.arrivalTimes.length === 0) return [];
+    if (departure(answer) < this.earliest.getTime()) return [];
+    this.by = arrival(answer) - MINUTE;
+    return [answer];
   }
 }

@@ -272,6 +272,33 @@ describe("the drawn list", () => {
     },
   );
 
+  it("an arrive-by list says so in its title and ends, or grows, at its top", () => {
+    const f = fake({ route: "/departures/8739600/8739100/1/by" });
+    const c = controller(f);
+    c.startStationId = "8739600";
+    c.endStationId = "8739100";
+    c.at = at(2026, 12, 28, 10, 35);
+    c.departures = [departure(at(2026, 12, 28, 8, 0), 50), departure(at(2026, 12, 28, 9, 32), 58)];
+    c.isPullUpDisplayed = true;
+    mithril.render(root, view(c));
+    expect(root.querySelector(".departures-search .title")!.textContent).toBe(
+      "Gare 8739600 → Gare 8739100 · <arrive-by-title> 10:35 · lundi 28 décembre",
+    );
+    // Below the coverage line, which heads every list.
+    const items = () =>
+      [...root.querySelectorAll(".departures-list > li:not(.coverage)")].map(
+        (li) => li.classList[0],
+      );
+    expect(items()).toEqual(["pull-up", "day", "departure", "departure"]);
+    c.isPullUpDisplayed = false;
+    c.exhausted = true;
+    mithril.render(root, view(c));
+    expect(items()).toEqual(["end-of-results", "day", "departure", "departure"]);
+    expect(root.querySelector(".end-of-results .message")!.textContent).toBe(
+      "Aucun départ plus tôt dans les 24 heures",
+    );
+  });
+
   it("a route that cannot be searched shows why and a way back, and no loading view", () => {
     const f = fake({ at: "tomorrow" });
     const c = controller(f);

@@ -144,7 +144,7 @@ function endOfResults(c: DeparturesController): Vnode {
   const { navigation } = c.env;
   const again = navigation.routes.search("other", c.startStationId, c.endStationId, c.at);
   return m("li.end-of-results", { key: "end-of-results" }, [
-    m("p.message", get("no-more-departures")),
+    m("p.message", get(c.arriveBy ? "no-earlier-departures" : "no-more-departures")),
     m(
       "button.new-search.action-button",
       { type: "button", config: m.ontap(() => navigation.navigate(again)) },
@@ -173,6 +173,14 @@ function listHook(c: DeparturesController): DrawingHook {
       const fake = element.querySelector<HTMLElement>(".fake");
       if (fake && c.itemHeight === 0) c.itemHeight = fake.offsetHeight;
       enter(c);
+    } else if (c.arriveBy) {
+      // The latest departure stays in sight at the bottom while the first rows come in
+      // above it; the earlier ones a pull brought in show at the top.
+      const count = c.departures.length;
+      if (count !== context.rows && scroll) {
+        scroll.scrollTo(0, c.isPullUpLoading() ? 0 : scroll.maxScrollY, 0);
+      }
+      context.rows = count;
     } else if (c.isComputingLongTrip) {
       scroll?.scrollTo(0, scroll.maxScrollY, 0);
     }
@@ -187,7 +195,8 @@ function pullUpHook(c: DeparturesController): DrawingHook {
     // The label belongs to the change action and the trace from the first drawing on.
     if (!isInitialized) element.querySelector(".label")!.textContent = c.pullUpLabel();
     const scroll = refresh(c);
-    if (c.isComputingLongTrip) scroll?.scrollTo(0, scroll.maxScrollY, SCROLL_TO_END_MS);
+    if (c.isComputingLongTrip && !c.arriveBy)
+      scroll?.scrollTo(0, scroll.maxScrollY, SCROLL_TO_END_MS);
   };
 }
 
@@ -256,9 +265,11 @@ export function view(c: DeparturesController): Children {
           entry.departure.startTime.getTime() < now.getTime(),
         ),
   );
-  if (c.exhausted) rows.push(endOfResults(c));
+  // An arrive-by list ends, and grows, at its top.
+  const place = (row: Children) => (c.arriveBy ? rows.unshift(row) : rows.push(row));
+  if (c.exhausted) place(endOfResults(c));
   if (c.isPullUpDisplayed) {
-    rows.push(
+    place(
       m(
         "li.pull-up",
         m.attributes({ "class:trace": c.isComputingLongTrip })(

@@ -81,6 +81,7 @@ beforeEach(() => {
     engine: {
       lookForBestDirectTrip: fakeEngine({ A: 10, C: 20, E: 30 }, calls),
       lookForBestTrip: unused,
+      lookForArriveByTrip: unused,
       abort: () => Promise.resolve(),
       trace: () => Promise.resolve([]),
       coverage: () => undefined,
