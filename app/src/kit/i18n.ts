@@ -121,9 +121,12 @@ const messages: Record<Language, Readonly<Record<string, string>>> = {
     "recent-stations": "Gares récentes",
     "clear-recent": "Effacer les gares récentes",
     "return-search": "Retour",
+    "leave-at": "Départ à",
+    "arrive-by": "Arrivée avant",
     "arrive-by-title": "avant",
     "pull-for-earlier": "Tirer pour les départs précédents",
     "no-earlier-departures": "Aucun départ plus tôt dans les 24 heures",
+    "time-mode": "Heure demandée",
   },
   en: {
     today: "Today",
@@ -229,9 +232,12 @@ const messages: Record<Language, Readonly<Record<string, string>>> = {
     "recent-stations": "Recent stations",
     "clear-recent": "Clear recent stations",
     "return-search": "Return",
+    "leave-at": "Leave at",
+    "arrive-by": "Arrive by",
     "arrive-by-title": "by",
     "pull-for-earlier": "Pull for earlier departures",
     "no-earlier-departures": "No earlier departure within 24 hours",
+    "time-mode": "Time asked",
   },
 };
 

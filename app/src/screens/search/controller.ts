@@ -86,6 +86,8 @@ export class SearchController {
   readonly isOtherTabSelected: Property<boolean>;
   inputDateSelected: Date | null;
   inputTimeSelected: Date | null;
+  /** Whether the time asked is one to arrive by rather than to leave at. */
+  arriveBy = false;
 
   readonly elements: SearchElements = {};
 
@@ -462,6 +464,11 @@ export class SearchController {
     this.env.page.redraw();
   }
 
+  onTimeModeTouched(arriveBy: boolean): void {
+    this.arriveBy = arriveBy;
+    this.env.page.redraw();
+  }
+
   async onDateTouched(): Promise<void> {
     try {
       this.inputDateSelected = await this.env.page.pickDate(this.inputDateSelected);
@@ -516,7 +523,12 @@ export class SearchController {
       ),
     );
     navigation.navigate(
-      routes.departures(this.inputStationStartSelected, this.inputStationEndSelected, at),
+      routes.departures(
+        this.inputStationStartSelected,
+        this.inputStationEndSelected,
+        at,
+        this.arriveBy,
+      ),
     );
   }
 }

@@ -291,9 +291,28 @@ function panelView(ctrl: SearchController): Children {
       rowContent(get("departure-date"), date),
     ),
     m(
+      "li.row.mode",
+      { role: "radiogroup", "aria-label": get("time-mode") },
+      [false, true].map((arriveBy) =>
+        m(
+          "button",
+          m.attributes({ "class:chosen": ctrl.arriveBy === arriveBy })(
+            {
+              type: "button",
+              class: `mode-choice ${arriveBy ? "arrive-by" : "leave-at"} chosen`,
+              role: "radio",
+              "aria-checked": String(ctrl.arriveBy === arriveBy),
+            },
+            m.ontap(() => ctrl.onTimeModeTouched(arriveBy)),
+          ),
+          get(arriveBy ? "arrive-by" : "leave-at"),
+        ),
+      ),
+    ),
+    m(
       "li.row.time",
       { ...ROW_BUTTON, config: m.ontap(() => void ctrl.onTimeTouched()) },
-      rowContent(get("departure-time"), time),
+      rowContent(get(ctrl.arriveBy ? "arrive-by" : "departure-time"), time),
     ),
     m(
       "li",
