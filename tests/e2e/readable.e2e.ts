@@ -111,7 +111,12 @@ describe.each(["demo", "device"] as const)("on the %s page, over the real networ
         "Changement de gare : Paris Montparnasse Hall 1 - 2 → Paris Est, 45 min",
       );
       // From the 23:13 arrival to the 06:54 departure.
-      expect(await page.textContent("#trip .station-change .wait")).toBe("7 h 41");
+      expect(await page.textContent("#trip .station-change .wait")).toBe("Attente 7 h 41");
+      // A night in Paris, flagged; the trip's day, times and changes above the stops.
+      expect(await page.textContent("#trip .station-change .night")).toBe(
+        "Nuit à Paris Est : 7 h 41",
+      );
+      expect(await page.textContent("#trip .trip-summary .times")).toBe("19:16 → 08:39 +1");
       const stops = await page.$$eval("#trip li.stop", (rows) =>
         rows.map((row) =>
           [

@@ -133,11 +133,24 @@ describe("trip screen", () => {
       expect(await stops(page)).toEqual([
         { id: "A", time: "08:00", marker: "first", name: "Gare A", wait: "", change: false },
         { id: "B", time: "08:12", marker: "pass", name: "Gare B", wait: "2 min", change: false },
-        { id: "C", time: "08:21", marker: "change", name: "Gare C", wait: "1.5 min", change: true },
+        {
+          id: "C",
+          time: "08:21",
+          marker: "change",
+          name: "Gare C",
+          wait: "Attente 1.5 min",
+          change: true,
+        },
         { id: "C2", time: "08:30", marker: "pass", name: "Gare C2", wait: "", change: false },
         { id: "D", time: "08:39", marker: "pass", name: "Gare D", wait: "", change: false },
         { id: "E", time: "08:50", marker: "last", name: "Gare E", wait: "", change: false },
       ]);
+      // Summed up above the stops.
+      expect(
+        await page.$$eval("#trip .trip-summary > span", (spans) =>
+          spans.map((span) => span.textContent?.replace("hourglass_empty", "")),
+        ),
+      ).toEqual(["lundi 14 octobre 2019", "08:00 → 08:50", "00:50", "1 correspondance"]);
       // The long-search trip offers no star.
       expect(await page.$("#header .star")).toBeNull();
     } finally {
@@ -195,9 +208,10 @@ describe("trip screen", () => {
     try {
       await page.tap("#departures li.departure:not(.fake)");
       await page.waitForSelector("#trip li.stop");
+      // Below the top bar and the trip's summary under it.
       const top = await page.$eval(
-        "#trip .trip-top-bar",
-        (bar) => bar.getBoundingClientRect().bottom,
+        "#trip .trip-summary",
+        (summary) => summary.getBoundingClientRect().bottom,
       );
       expect(await page.$eval("#trip .trip-viewport", (v) => v.getBoundingClientRect().top)).toBe(
         top,

@@ -5,7 +5,13 @@ import type { ArrivalTime } from "../engine/engine";
 import { runBackHandlers } from "../engine/native";
 import { environment } from "../shell/environment";
 import { tripIdOfRoute } from "../shell/routes";
-import { stopRows, controller as tripController, waitingTime } from "./trip";
+import {
+  isNightWait,
+  stopRows,
+  controller as tripController,
+  tripSummary,
+  waitingTime,
+} from "./trip";
 
 const controller = () => tripController(environment());
 
@@ -128,16 +134,51 @@ describe("days, trains, waits and changes of station", () => {
 
   it("writes a change's long wait in hours, and lines up the change of station with its link time", () => {
     const rows = stopRows(trip, description);
-    expect(rows.map((r) => r.wait)).toEqual(["", "", "", "1 h 19", ""]);
+    expect(rows.map((r) => r.wait)).toEqual(["", "", "", "Attente 1 h 19", ""]);
     expect(rows.map((r) => r.stationChange)).toEqual([
       undefined,
-      { text: "Changement de gare : Gare M → Gare E, 45 min", wait: "7 h 30" },
+      { text: "Changement de gare : Gare M → Gare E, 45 min", wait: "Attente 7 h 30" },
       undefined,
       undefined,
       undefined,
     ]);
     // Before the engine has described the trip, no change of station is told.
     expect(stopRows(trip).some((r) => r.stationChange || r.train)).toBe(false);
+  });
+
+  it("flags the night spent at the station walked to, and no daytime wait", () => {
+    expect(stopRows(trip, description).map((r) => r.night)).toEqual([
+      undefined,
+      "Nuit à Gare E : 7 h 30",
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it("sums the trip up: day, times, total duration and changes", () => {
+    expect(tripSummary(stopRows(trip, description))).toEqual({
+      day: "lundi 14 octobre 2019",
+      times: "08:00 → 10:00 +1",
+      duration: "26 h 00",
+      changes: "2 correspondances",
+    });
+    expect(tripSummary(stopRows([stop("A", "X", 0), stop("B", "X", 42 * 60)]))).toMatchObject({
+      times: "08:00 → 08:42",
+      duration: "00:42",
+      changes: "Direct",
+    });
+    expect(tripSummary([])).toBeUndefined();
+  });
+
+  it.each<[string, number, number, boolean]>([
+    ["21:00 for 10 h, across midnight", 13 * H, 10 * H, true],
+    ["23:10 for exactly 2 h", 15 * H + 10 * 60, 2 * H, false],
+    ["19:00 for 3 h 30, into the evening", 11 * H, 3.5 * H, true],
+    ["05:00 for 3 h, from before dawn", -3 * H, 3 * H, true],
+    ["14:00 for 3 h", 6 * H, 3 * H, false],
+  ])("a wait from %s is a night or not", (_, from, seconds, night) => {
+    expect(isNightWait(new Date(T + from * 1000), seconds * 1000)).toBe(night);
   });
 });
 

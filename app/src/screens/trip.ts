@@ -12,6 +12,7 @@ import { type ArrivalTime, failureCode, type TripDescription } from "../engine/e
 export { trainLabel } from "../../../common/trip-steps.ts";
 
 import { get } from "../kit/i18n";
+import { StationTime } from "../kit/station-time";
 import { DateTime, type DrawingHook, m } from "../kit/toolkit";
 import type { ScreenEnv } from "./environment";
 
@@ -36,6 +37,8 @@ export interface StopRow {
   train: string;
   /** The traveller leaves this station for another before the next train. */
   stationChange?: { text: string; wait: string };
+  /** A change's wait through the night: "Nuit à Paris-Est : 7 h 41". */
+  night?: string;
 }
 
 export interface TripController {
@@ -57,6 +60,26 @@ export function waitingTime(stop: ArrivalTime): string {
 }
 
 const HOUR = 3_600_000;
+/** A wait longer than this that reaches into the night is a night spent at the station. */
+const NIGHT_WAIT = 2 * HOUR;
+const NIGHT_FROM = 22;
+const NIGHT_UNTIL = 6;
+
+/** Whether a wait from `start` lasting `ms` is a night at the station (its clock's 22:00 to 06:00). */
+export function isNightWait(start: Date, ms: number): boolean {
+  if (ms <= NIGHT_WAIT) return false;
+  const end = new Date(start.getTime() + ms);
+  const atNight = (time: Date) => {
+    const { hour } = StationTime.wall(time);
+    return hour >= NIGHT_FROM || hour < NIGHT_UNTIL;
+  };
+  // Both ends by day, on two days: the whole night lies between them.
+  return atNight(start) || atNight(end) || Departure.dayOffset(start, end) > 0;
+}
+
+const labelled = (wait: string) => (wait === "" ? "" : get("wait-label").replace("{wait}", wait));
+const nightText = (station: string, ms: number) =>
+  get("night-at").replace("{station}", station).replace("{wait}", Departure.formatWait(ms));
 
 /** "Changement de gare : Paris-Montparnasse → Paris-Est, 45 min". */
 function stationChangeText(from: string, to: string, seconds: number | null): string {
@@ -85,11 +108,19 @@ export function stopRows(trip: readonly ArrivalTime[], description?: TripDescrip
     const waited = DateTime.diff(stop.arrival, stop.departure);
     const wait =
       kind === "change" && waited >= HOUR ? Departure.formatWait(waited) : waitingTime(stop);
+    // Where the traveller waits for the next train: here, or at the station walked to.
+    const night =
+      stationChange && isNightWait(stop.arrival, stationChange.waitMs)
+        ? nightText(stationChange.to, stationChange.waitMs)
+        : kind === "change" && isNightWait(stop.arrival, waited)
+          ? nightText(stop.stopName, waited)
+          : undefined;
     return {
       stop,
       changement,
       kind,
-      wait,
+      // A traveller's wait between two trains says so; a train's own stop does not.
+      wait: kind === "change" ? labelled(wait) : wait,
       key,
       day: days > 0 ? `+${days}` : "",
       dayName,
@@ -102,12 +133,38 @@ export function stopRows(trip: readonly ArrivalTime[], description?: TripDescrip
                 stationChange.to,
                 stationChange.linkSeconds,
               ),
-              wait: Departure.formatWait(stationChange.waitMs),
+              wait: labelled(Departure.formatWait(stationChange.waitMs)),
             },
           }
         : {}),
+      ...(night ? { night } : {}),
     };
   });
+}
+
+/** The trip at a glance: its day, its times, how long it takes and how many changes it makes. */
+export interface TripSummary {
+  day: string;
+  times: string;
+  duration: string;
+  changes: string;
+}
+
+export function tripSummary(rows: readonly StopRow[]): TripSummary | undefined {
+  const first = rows[0]?.stop;
+  const last = rows[rows.length - 1]?.stop;
+  if (!first || !last) return undefined;
+  const changes = rows.filter((row) => row.kind === "change").length;
+  const marker = Departure.formatDayMarker(first.departure, last.arrival);
+  return {
+    day: Departure.formatDay(first.departure),
+    times: `${Departure.formatTime(first.departure)} → ${Departure.formatTime(last.arrival)}${marker ? ` ${marker}` : ""}`,
+    duration: Departure.formatTravelDuration(DateTime.diff(first.departure, last.arrival)),
+    changes:
+      changes === 0
+        ? get("direct")
+        : `${changes} ${get(changes === 1 ? "connection" : "connections")}`,
+  };
 }
 
 /** What the trip screen offers for a trip it no longer knows: the departures of its two stations. */
@@ -171,7 +228,9 @@ function describe(c: TripController): void {
 }
 
 function adaptWrapperTop(c: TripController): void {
-  const bar = c.scope()?.querySelector<HTMLElement>(".trip-top-bar");
+  const bar =
+    c.scope()?.querySelector<HTMLElement>(".trip-summary") ??
+    c.scope()?.querySelector<HTMLElement>(".trip-top-bar");
   const viewport = c.scope()?.querySelector<HTMLElement>(".trip-viewport");
   if (!bar || !viewport) return;
   const { top, height } = bar.getBoundingClientRect();
@@ -228,6 +287,7 @@ function stopRow(row: StopRow, hook: DrawingHook | undefined): Vnode {
         m(".name", row.stop.stopName),
         row.train ? m(".train", row.train) : null,
         m(".wait", row.wait),
+        row.night && !row.stationChange ? m(".night", row.night) : null,
       ]),
     ],
   );
@@ -237,7 +297,21 @@ function stationChangeRow(row: StopRow, change: { text: string; wait: string }):
   return m("li.station-change", { key: `change-${row.key}` }, [
     m(".time"),
     m(".marker.walk", { "aria-hidden": "true" }),
-    m(".place", [m(".line", change.text), m(".wait", change.wait)]),
+    m(".place", [
+      m(".line", change.text),
+      m(".wait", change.wait),
+      row.night ? m(".night", row.night) : null,
+    ]),
+  ]);
+}
+
+function summaryView(summary: TripSummary | undefined): Children {
+  if (!summary) return null;
+  return m(".trip-summary", [
+    m("span.day", summary.day),
+    m("span.times", summary.times),
+    m("span.duration", [icon("hourglass_empty"), summary.duration]),
+    m("span.changes", summary.changes),
   ]);
 }
 
@@ -272,8 +346,9 @@ export function view(c: TripController): Children {
     c.adaptWrapperTop();
     refreshScroller(c);
   };
+  const stops = c.displayed() ? stopRows(c.trip, c.description) : [];
   const rows = c.displayed()
-    ? stopRows(c.trip, c.description).flatMap((row, i, all) => {
+    ? stops.flatMap((row, i, all) => {
         const drawn = stopRow(row, i === all.length - 1 ? lastRowHook : undefined);
         return row.stationChange ? [drawn, stationChangeRow(row, row.stationChange)] : [drawn];
       })
@@ -284,6 +359,7 @@ export function view(c: TripController): Children {
       icon("arrow_forward", ".arrow"),
       m("span.end", last?.stopName ?? ""),
     ]),
+    summaryView(tripSummary(stops)),
     m(".trip-viewport", { config: releaseScroller(c) }, [
       m("ul.stops", rows),
       c.displayed() && c.trip.length === 0 ? unknownTrip(c) : null,
