@@ -253,6 +253,49 @@ describe.each(["demo", "device"] as const)("on the %s page, over the real networ
   });
 });
 
+describe("the list once a search is over", () => {
+  it.each([
+    ["a desktop window", { width: 1280, height: 800 }, false],
+    ["a phone held sideways", { width: 740, height: 360 }, true],
+  ])("shows its first departure, at %s", async (_, viewport, touch) => {
+    const context = await browser.newContext({
+      ...phone,
+      viewport,
+      hasTouch: touch,
+      isMobile: touch,
+      timezoneId: "Europe/Paris",
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(
+        `${url}/app/demo.html?now=${encodeURIComponent(new Date(EVENING).toISOString())}#/departures/${QUIMPER}/${STRASBOURG}/${EVENING}`,
+      );
+      await departures(page).first().waitFor({ timeout: 60_000 });
+      // Over once nothing loads and the trace row has gone back to a pull-up.
+      await page.waitForFunction(
+        () =>
+          !document.body.classList.contains("loading") &&
+          document.querySelector("#departures .pull-up.trace") === null &&
+          document.querySelectorAll("#departures li.departure:not(.fake)").length > 1,
+        undefined,
+        { timeout: 60_000 },
+      );
+      const { top, bottom, listTop } = await departures(page)
+        .first()
+        .evaluate((row) => ({
+          ...row.getBoundingClientRect().toJSON(),
+          listTop: document
+            .querySelector("#departures .departures-viewport")!
+            .getBoundingClientRect().top,
+        }));
+      expect(top).toBeGreaterThanOrEqual(listTop);
+      expect(bottom).toBeLessThanOrEqual(viewport.height);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("a demo server that cannot be reached", () => {
   it("gets its own message in the alert box, then a step back, and no fault text", async () => {
     const opened = await open("demo", "/search", EVENING);

@@ -72,6 +72,8 @@ export interface DeparturesController {
   pullUpLabel: Property<string>;
   lastDepartureTime: Date | undefined;
   isComputingLongTrip: boolean;
+  /** Once a search that filled the empty list is over, its first departure goes to the top. */
+  scrollToTop: boolean;
   isComputationInProgress: boolean;
   displayed: () => boolean;
   scope: () => HTMLElement | null;
@@ -137,6 +139,7 @@ export function createController(env: ScreenEnv): DeparturesController {
     pullUpLabel: m.prop(page.message(pullMessage(arriveBy)), (v) => onPullUpLabel(c, v)),
     lastDepartureTime: undefined,
     isComputingLongTrip: false,
+    scrollToTop: false,
     isComputationInProgress: false,
     displayed,
     scope: () => c.section ?? page.document.getElementById("departures"),
@@ -287,6 +290,7 @@ export function lookForNextDepartures(
 ): Promise<StatusCode> {
   const { engine, page, navigation } = c.env;
   const run = ++c.computation;
+  const filling = c.departures.length === 0;
   c.isComputationInProgress = true;
   c.failed = undefined;
   c.reported = false;
@@ -389,6 +393,8 @@ export function lookForNextDepartures(
     const left = !c.isComputationInProgress;
     c.currentPageSize = 0;
     c.isComputationInProgress = false;
+    // The trace kept the list at its end while it ran; a first answer is read from the top.
+    if (filling && c.isComputingLongTrip && !left) c.scrollToTop = true;
     c.isComputingLongTrip = false;
     page.redraw();
     if (!left) clearBusy(c);

@@ -183,6 +183,9 @@ function listHook(c: DeparturesController): DrawingHook {
       context.rows = count;
     } else if (c.isComputingLongTrip) {
       scroll?.scrollTo(0, scroll.maxScrollY, 0);
+    } else if (c.scrollToTop && scroll) {
+      c.scrollToTop = false;
+      scroll.scrollTo(0, 0, 0);
     }
   };
 }
