@@ -8,8 +8,9 @@ import { launchBrowser, phone } from "../support/browser.ts";
 import { DIST } from "../support/static.ts";
 
 // An arrive-by search on the real network, from the search screen to the
-// trip screen, on the demo page (the demo server) and on the device page (the
-// engine in the page's worker), in French and in English.
+// trip screen and out of the app as text and as a calendar, on the demo page
+// (the demo server) and on the device page (the engine in the page's
+// worker), in French and in English.
 
 /** Monday 28 December 2026, 10:35 in Paris: the 09:32 from Le Mans reaches Rennes at 10:30. */
 const BY = Date.parse("2026-12-28T10:35:00+01:00");
@@ -45,13 +46,22 @@ describe.each([
   ["demo", "fr", "Arrivée avant", "· avant 10:35 ·"],
   ["device", "en", "Arrive by", "· by 10:35 ·"],
 ] as const)("on the %s page in %s", (mode, lang, choice, title) => {
-  it("an arrive-by search Le Mans → Rennes by 10:35 lists the 09:32 → 10:30 last, and opens its trip", async () => {
+  it("an arrive-by search Le Mans → Rennes by 10:35 lists the 09:32 → 10:30 last; its trip is shared and saved", async () => {
     const context = await browser.newContext({
       ...phone,
+      acceptDownloads: true,
       timezoneId: "Europe/Paris",
       locale: lang === "en" ? "en-GB" : "fr-FR",
     });
     const page = await context.newPage();
+    // A share sheet that keeps what it was given.
+    await page.addInitScript(() => {
+      const shared: string[] = [];
+      Object.assign(window, { shared });
+      navigator.share = async (data?: ShareData) => {
+        shared.push(data?.text ?? "");
+      };
+    });
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(String(error)));
     try {
@@ -84,6 +94,22 @@ describe.each([
       const trip = await page.locator("#trip").textContent();
       expect(trip).toContain("Le Mans");
       expect(trip).toContain("Rennes");
+
+      // The trip leaves the app as text and as a calendar, stations, times and train numbers in both.
+      await page.waitForSelector("#trip .train");
+      await page.tap("#trip .trip-top-bar button.share");
+      const shared = await page.waitForFunction(
+        () => (window as unknown as { shared: string[] }).shared[0],
+      );
+      expect(await shared.jsonValue()).toMatch(/^09:32 Le Mans → 10:30 Rennes \(TGV \d+\)$/m);
+      const saved = page.waitForEvent("download");
+      await page.tap("#trip .trip-top-bar button.calendar");
+      const file = await (await saved).createReadStream();
+      let ics = "";
+      for await (const chunk of file) ics += chunk;
+      expect(ics).toContain("DTSTART;TZID=Europe/Paris:20261228T093200");
+      expect(ics).toContain("DTEND;TZID=Europe/Paris:20261228T103000");
+      expect(ics).toMatch(/^SUMMARY:TGV \d+ Le Mans → Rennes\r$/m);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -129,6 +129,9 @@ const messages: Record<Language, Readonly<Record<string, string>>> = {
     "pull-for-earlier": "Tirer pour les départs précédents",
     "no-earlier-departures": "Aucun départ plus tôt dans les 24 heures",
     "time-mode": "Heure demandée",
+    "share-trip": "Partager le trajet",
+    "calendar-trip": "Ajouter le trajet au calendrier",
+    "trip-copied": "Le trajet a été copié.",
   },
   en: {
     today: "Today",
@@ -242,6 +245,9 @@ const messages: Record<Language, Readonly<Record<string, string>>> = {
     "pull-for-earlier": "Pull for earlier departures",
     "no-earlier-departures": "No earlier departure within 24 hours",
     "time-mode": "Time asked",
+    "share-trip": "Share the trip",
+    "calendar-trip": "Add the trip to the calendar",
+    "trip-copied": "The trip has been copied.",
   },
 };
 

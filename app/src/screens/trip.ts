@@ -12,9 +12,11 @@ import { type ArrivalTime, failureCode, type TripDescription } from "../engine/e
 export { trainLabel } from "../../../common/trip-steps.ts";
 
 import { get } from "../kit/i18n";
+import { downloadText, shareText } from "../kit/share";
 import { StationTime } from "../kit/station-time";
 import { DateTime, type DrawingHook, m } from "../kit/toolkit";
 import type { ScreenEnv } from "./environment";
+import { icsText, tripLegs, shareText as tripText } from "./trip-export";
 
 export const BACK_KEY = "trip";
 
@@ -339,6 +341,41 @@ function unknownTrip(c: TripController): Children {
   ]);
 }
 
+/** Shares the trip as text; where that means the clipboard, says it was copied. */
+export function onShareTouched(c: TripController): void {
+  const legs = tripLegs(c.trip, c.description);
+  const { page } = c.env;
+  shareText(`${legs[0]?.from ?? ""} → ${legs.at(-1)?.to ?? ""}`, tripText(legs)).then(
+    (outcome) => {
+      if (outcome === "copied") void page.info(get("trip-copied"));
+    },
+    (failure) => page.handleError(failure),
+  );
+}
+
+export function onCalendarTouched(c: TripController): void {
+  const legs = tripLegs(c.trip, c.description);
+  try {
+    downloadText("trajet.ics", "text/calendar", icsText(legs, c.env.clock.now()));
+  } catch (failure) {
+    c.env.page.handleError(failure);
+  }
+}
+
+function exportButtons(c: TripController): Children {
+  if (c.trip.length === 0) return null;
+  const button = (name: string, label: string, action: () => void) =>
+    m(
+      `button.${name}`,
+      { type: "button", "aria-label": get(label), config: m.ontap(action) },
+      icon(name === "share" ? "share" : "event"),
+    );
+  return [
+    button("share", "share-trip", () => onShareTouched(c)),
+    button("calendar", "calendar-trip", () => onCalendarTouched(c)),
+  ];
+}
+
 export function view(c: TripController): Children {
   const first = c.trip[0];
   const last = c.trip[c.trip.length - 1];
@@ -358,6 +395,7 @@ export function view(c: TripController): Children {
       m("span.start", first?.stopName ?? ""),
       icon("arrow_forward", ".arrow"),
       m("span.end", last?.stopName ?? ""),
+      exportButtons(c),
     ]),
     summaryView(tripSummary(stops)),
     m(".trip-viewport", { config: releaseScroller(c) }, [
