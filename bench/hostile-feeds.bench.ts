@@ -8,7 +8,7 @@ import { spawnSync } from "node:child_process";
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { strToU8, zipSync } from "fflate";
+import { zipSync } from "fflate";
 import { withEnd, withZip64 } from "../tests/support/forged-zip.ts";
 import { SAMPLE_FEED } from "../tools/data.ts";
 
