@@ -6,7 +6,6 @@ import type { Trip } from "../../engine/cache";
 import {
   Departure,
   type DepartureSummary,
-  departureBound,
   tripToDeparture,
 } from "../../engine/common";
 import { EngineAnswerError, failureCode, NoTripFound, type TraceEntry } from "../../engine/engine";
