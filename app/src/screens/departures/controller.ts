@@ -3,11 +3,7 @@
 // count pages, end cleanly and let the user leave at any moment.
 import type BScroll from "@better-scroll/core";
 import type { Trip } from "../../engine/cache";
-import {
-  Departure,
-  type DepartureSummary,
-  tripToDeparture,
-} from "../../engine/common";
+import { Departure, type DepartureSummary, tripToDeparture } from "../../engine/common";
 import { EngineAnswerError, failureCode, NoTripFound, type TraceEntry } from "../../engine/engine";
 import { coverageNotice } from "../../kit/coverage";
 import { StationTime, wholeMinute } from "../../kit/station-time";
