@@ -1,4 +1,5 @@
 import "../styles/base.css";
+import "../styles/dark.css";
 import { start } from "./shell/startup";
 
 start();

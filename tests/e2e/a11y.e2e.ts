@@ -19,7 +19,7 @@ async function scanned(page: Page): Promise<void> {
   expect(await severeViolations(page)).toEqual([]);
 }
 
-describe("axe on every screen", () => {
+describe.each(["light", "dark"] as const)("axe on every screen, %s", (scheme) => {
   // Each case opens a page of its own: they run side by side.
   it.concurrent.each<[string, string, string | undefined, (page: Page) => Promise<void>]>([
     [
@@ -96,8 +96,13 @@ describe("axe on every screen", () => {
   ])("%s", async (_name, route, stars, reach) => {
     const { page, close, errors } = await openMock(site.browser, site.url, route, { stars });
     try {
+      await page.emulateMedia({ colorScheme: scheme });
       await reach(page);
       await settled(page);
+      // The scheme asked is the one drawn: its text colour on the page.
+      expect(await page.evaluate(() => getComputedStyle(document.body).color)).toBe(
+        scheme === "dark" ? "rgb(230, 230, 230)" : "rgb(33, 33, 33)",
+      );
       await scanned(page);
       expect(errors).toEqual([]);
     } finally {
@@ -109,6 +114,7 @@ describe("axe on every screen", () => {
     const real = await startSite();
     const search = await openSearch(real);
     try {
+      await search.page.emulateMedia({ colorScheme: scheme });
       await editField(search, "start");
       await search.page.keyboard.type("par");
       await search.page.waitForSelector(".search .stations-list li[data-id]");
