@@ -15,6 +15,7 @@ import { DIST } from "../support/static.ts";
 
 const QUIMPER = "8747409";
 const STRASBOURG = "8721202";
+const NICE = "8775605";
 const BETAILLE = "8759474";
 const VAYRAC = "8759473";
 /** Monday 28 December 2026, 19:00 in Paris: the 19:16 from Quimper reaches Strasbourg at 08:39. */
@@ -280,6 +281,10 @@ describe("the list once a search is over", () => {
         undefined,
         { timeout: 60_000 },
       );
+      // The drawing that follows the end of the search moves the list: two frames on.
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
       const { top, bottom, listTop } = await departures(page)
         .first()
         .evaluate((row) => ({
@@ -290,6 +295,62 @@ describe("the list once a search is over", () => {
         }));
       expect(top).toBeGreaterThanOrEqual(listTop);
       expect(bottom).toBeLessThanOrEqual(viewport.height);
+      // The wheel moves the list, not the page.
+      await page.mouse.move(viewport.width / 2, listTop + 40);
+      await page.mouse.wheel(0, 120);
+      const firstTop = () =>
+        departures(page)
+          .first()
+          .evaluate((row) => row.getBoundingClientRect().top);
+      await expect.poll(firstTop).toBeLessThan(top);
+      expect(await page.evaluate(() => document.scrollingElement?.scrollTop)).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("a long trip at 1280 x 800", () => {
+  it("Strasbourg → Nice-Ville: the wheel and the keys bring its last stop into view and back", async () => {
+    const morning = Date.parse("2026-12-29T06:00:00+01:00");
+    const context = await browser.newContext({
+      locale: "fr-FR",
+      viewport: { width: 1280, height: 800 },
+      timezoneId: "Europe/Paris",
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(
+        `${url}/app/demo.html?now=${encodeURIComponent(new Date(morning).toISOString())}#/departures/${STRASBOURG}/${NICE}/${morning}`,
+      );
+      await departures(page).first().waitFor({ timeout: 60_000 });
+      await departures(page).first().click();
+      await page.waitForSelector("#trip li.stop");
+      const inView = (which: "first" | "last") =>
+        page.$eval(`#trip li.stop:${which}-of-type`, (row) => {
+          const box = row.getBoundingClientRect();
+          const view = document.querySelector("#trip .trip-viewport")!.getBoundingClientRect();
+          return box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+        });
+      // More stops than the window shows.
+      expect(await inView("last")).toBe(false);
+      const view = await page.locator("#trip .trip-viewport").boundingBox();
+      await page.mouse.move(view!.x + view!.width / 2, view!.y + view!.height / 2);
+      for (let turn = 0; turn < 20 && !(await inView("last")); turn++) {
+        await page.mouse.wheel(0, 300);
+      }
+      await expect.poll(() => inView("last")).toBe(true);
+      expect(await inView("first")).toBe(false);
+      // The keys, from the stops' own region.
+      await page.focus("#trip .trip-viewport");
+      await page.keyboard.press("Home");
+      await expect.poll(() => inView("first")).toBe(true);
+      await page.keyboard.press("End");
+      await expect.poll(() => inView("last")).toBe(true);
+      for (let turn = 0; turn < 20 && !(await inView("first")); turn++) {
+        await page.keyboard.press("PageUp");
+      }
+      await expect.poll(() => inView("first")).toBe(true);
     } finally {
       await context.close();
     }

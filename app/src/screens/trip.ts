@@ -12,6 +12,7 @@ import { type ArrivalTime, failureCode, type TripDescription } from "../engine/e
 export { trainLabel } from "../../../common/trip-steps.ts";
 
 import { get } from "../kit/i18n";
+import { bindScrollInput } from "../kit/scroll-input";
 import { downloadText, shareText } from "../kit/share";
 import { StationTime } from "../kit/station-time";
 import { DateTime, type DrawingHook, m } from "../kit/toolkit";
@@ -252,6 +253,7 @@ function refreshScroller(c: TripController): void {
     bounce: false,
     click: false,
   });
+  c.scroller.on("destroy", bindScrollInput(viewport, c.scroller));
 }
 
 /** The scroller goes with its viewport, which every change of route rebuilds. */
@@ -398,9 +400,11 @@ export function view(c: TripController): Children {
       exportButtons(c),
     ]),
     summaryView(tripSummary(stops)),
-    m(".trip-viewport", { config: releaseScroller(c) }, [
-      m("ul.stops", rows),
-      c.displayed() && c.trip.length === 0 ? unknownTrip(c) : null,
-    ]),
+    // Focusable, so that the keys scroll the stops, which are not controls.
+    m(
+      ".trip-viewport",
+      { config: releaseScroller(c), tabindex: 0, role: "region", "aria-label": get("trip-stops") },
+      [m("ul.stops", rows), c.displayed() && c.trip.length === 0 ? unknownTrip(c) : null],
+    ),
   ]);
 }

@@ -9,6 +9,7 @@ import { Departure, type DepartureSummary, tripToDeparture } from "../../engine/
 import { getTrip } from "../../engine/mock";
 import { get } from "../../kit/i18n";
 import { listItem } from "../../kit/material";
+import { bindScrollInput } from "../../kit/scroll-input";
 import { StationTime } from "../../kit/station-time";
 import { DateTime, type DrawingHook, m } from "../../kit/toolkit";
 import "../../kit/touch";
@@ -76,6 +77,7 @@ function scroller(c: DeparturesController): BScroll | undefined {
     click: false,
   });
   c.scroller = scroll;
+  scroll.on("destroy", bindScrollInput(viewport, scroll));
   scroll.on("refresh", () => onListRefresh(c));
   scroll.on("scroll", (position: { y: number }) => onListScroll(c, position.y, scroll.maxScrollY));
   scroll.on("scrollEnd", () => onListScrollEnd(c));
