@@ -133,6 +133,23 @@ describe("search screen", () => {
     });
   });
 
+  it("keys typed at once after the click on a field are all kept, in order", async () => {
+    await withSearch(async ({ page }) => {
+      await page.click(".search .station.start .tap-layer");
+      await page.keyboard.type("marseille");
+      const input = ".search .station.start input";
+      await expect.poll(() => page.inputValue(input)).toBe("marseille");
+      await expect
+        .poll(() =>
+          page.evaluate((field) => document.activeElement === document.querySelector(field), input),
+        )
+        .toBe(true);
+      // Typing goes on in the field itself.
+      await page.keyboard.type(" s");
+      await expect.poll(() => page.inputValue(input)).toBe("marseille s");
+    });
+  });
+
   it("texts that find nothing as typed find through their folded form, shown with the real accents and marked", async () => {
     await withSearch(async (search) => {
       const { page } = search;

@@ -291,9 +291,41 @@ export class SearchController {
     };
   }
 
+  /**
+   * The keys typed between the tap on a field and the moment the field takes
+   * the focus, kept in order; none when no field is on its way.
+   */
+  private typedEarly: string | undefined;
+
+  private readonly keepEarlyKey = (event: KeyboardEvent) => {
+    if (this.typedEarly === undefined) return;
+    if (event.key.length !== 1 || event.ctrlKey || event.metaKey || event.altKey) return;
+    event.preventDefault();
+    this.typedEarly += event.key;
+  };
+
+  /** Keys are the page's again: the field is not on its way any more, or the screen went. */
+  stopKeepingKeys(): void {
+    this.typedEarly = undefined;
+    this.env.page.document.removeEventListener("keydown", this.keepEarlyKey, true);
+  }
+
+  /** The field has the focus: the keys typed on the way go into it, before any other. */
+  takeEarlyKeys(which: Which, input: HTMLInputElement): void {
+    const early = this.typedEarly;
+    this.stopKeepingKeys();
+    if (!early) return;
+    input.value = this.term(which) + early;
+    if (this.onInputStationKeyUp(which, input.value)) this.env.page.redraw();
+  }
+
   /** A tap on a row's tap layer: edit mode for that field. Resolves when the sequence ends. */
   async onInputStationTouched(which: Which): Promise<void> {
     const stage = this.stage();
+    if (this.typedEarly === undefined) {
+      this.typedEarly = "";
+      this.env.page.document.addEventListener("keydown", this.keepEarlyKey, true);
+    }
     this.env.page.post({ event: "orvane:resetstop", stopId: this.selected(which) });
     this.setSelected(which, "");
     this.stations = this.listFor(this.term(which));
@@ -306,7 +338,10 @@ export class SearchController {
       await moveUpViewport(stage);
     } catch (error) {
       // A newer movement took over; draw what the state now is and stop here.
-      if (!(error instanceof ReplacedAnimation)) this.env.page.handleError(error);
+      if (!(error instanceof ReplacedAnimation)) {
+        this.env.page.handleError(error);
+        this.stopKeepingKeys();
+      }
       this.env.page.redraw();
       return;
     }
@@ -378,6 +413,8 @@ export class SearchController {
   /** Leaves edit mode for the field; resolves when everything is back, or the sequence stopped. */
   async resetInputStationsPosition(which: Which): Promise<void> {
     const stage = this.stage();
+    // Leaving the field before it took the focus: keys are the page's again.
+    this.stopKeepingKeys();
     this.setDisabled(which, true);
     this.env.page.redraw();
     try {

@@ -56,11 +56,15 @@ function fieldHook(ctrl: SearchController, which: Which): DrawingHook {
     if (which === "start") ctrl.elements.startInput = input;
     else ctrl.elements.endInput = input;
     clearTimeout(context.focusTimer as ReturnType<typeof setTimeout> | undefined);
-    context.onunload = () => clearTimeout(context.focusTimer as ReturnType<typeof setTimeout>);
+    context.onunload = () => {
+      clearTimeout(context.focusTimer as ReturnType<typeof setTimeout>);
+      ctrl.stopKeepingKeys();
+    };
     if (ctrl.isDisabled(which)) return;
     context.focusTimer = setTimeout(() => {
       if (input.disabled) return;
       input.focus();
+      ctrl.takeEarlyKeys(which, input);
       ctrl.onInputStationFocused();
     }, FOCUS_DELAY);
   };
