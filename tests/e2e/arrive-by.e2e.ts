@@ -1,11 +1,7 @@
-import { existsSync } from "node:fs";
-import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createServer } from "../../server/server.ts";
-import { launchBrowser, phone } from "../support/browser.ts";
-import { DIST } from "../support/static.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { phone } from "../support/browser.ts";
+import { useRealNetwork } from "../support/real-network.ts";
 
 // An arrive-by search on the real network, from the search screen to the
 // trip screen and out of the app as text and as a calendar, on the demo page
@@ -15,23 +11,7 @@ import { DIST } from "../support/static.ts";
 /** Monday 28 December 2026, 10:35 in Paris: the 09:32 from Le Mans reaches Rennes at 10:30. */
 const BY = Date.parse("2026-12-28T10:35:00+01:00");
 const EARLIER = Date.parse("2026-12-28T07:00:00+01:00");
-const TIMETABLE = join(DIST, "data/timetable.bin");
-
-let server: FastifyInstance;
-let url: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!existsSync(TIMETABLE)) throw new Error(`${TIMETABLE} is missing: build the app first`);
-  server = await createServer({ pool: { timetablePath: TIMETABLE, workers: 2 }, appDir: DIST });
-  url = await server.listen({ host: "127.0.0.1", port: 0 });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const site = useRealNetwork();
 
 const rows = (page: Page) =>
   page.$$eval("#departures li.departure:not(.fake)", (list) =>
@@ -47,7 +27,7 @@ describe.each([
   ["device", "en", "Arrive by", "· by 10:35 ·"],
 ] as const)("on the %s page in %s", (mode, lang, choice, title) => {
   it("an arrive-by search Le Mans → Rennes by 10:35 lists the 09:32 → 10:30 last; its trip is shared and saved", async () => {
-    const context = await browser.newContext({
+    const context = await site.browser.newContext({
       ...phone,
       acceptDownloads: true,
       timezoneId: "Europe/Paris",
@@ -68,7 +48,7 @@ describe.each([
       const pinned = `now=${encodeURIComponent(new Date(EARLIER).toISOString())}`;
       const route = `/search/today/Le Mans/Rennes/${BY}`;
       const page_ = mode === "demo" ? "demo.html" : "index.html";
-      await page.goto(`${url}/app/${page_}?${pinned}&lang=${lang}#${route}`);
+      await page.goto(`${site.url}/app/${page_}?${pinned}&lang=${lang}#${route}`);
       await page.waitForSelector("#viewport.ready", { state: "attached", timeout: 30_000 });
       await page.waitForSelector(".search .row.mode");
       await page.tap(".search .mode-choice.arrive-by");

@@ -1,34 +1,14 @@
-import { existsSync } from "node:fs";
-import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createServer } from "../../server/server.ts";
-import { launchBrowser, phone } from "../support/browser.ts";
-import { DIST } from "../support/static.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { phone } from "../support/browser.ts";
+import { useRealNetwork } from "../support/real-network.ts";
 
 // The departures list on the real network, demo and device pages: beside the
 // direct trains, the journeys with changes that arrive before every direct
 // train leaving after them, and nothing more where the direct trains are the
 // fastest.
 
-const TIMETABLE = join(DIST, "data/timetable.bin");
-
-let server: FastifyInstance;
-let url: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!existsSync(TIMETABLE)) throw new Error(`${TIMETABLE} is missing: build the app first`);
-  server = await createServer({ pool: { timetablePath: TIMETABLE, workers: 2 }, appDir: DIST });
-  url = await server.listen({ host: "127.0.0.1", port: 0 });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const site = useRealNetwork();
 
 interface Row {
   start: string;
@@ -38,15 +18,15 @@ interface Row {
 
 /** The first screenful of rows of a departures route, once the search has filled it. */
 async function firstRows(mode: "demo" | "device", route: string, at: number): Promise<Row[]> {
-  const context = await browser.newContext({ ...phone, timezoneId: "Europe/Paris" });
+  const context = await site.browser.newContext({ ...phone, timezoneId: "Europe/Paris" });
   const page: Page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
   try {
     const address =
       mode === "demo"
-        ? `${url}/app/demo.html?now=${encodeURIComponent(new Date(at).toISOString())}#${route}`
-        : `${url}/app/index.html#${route}`;
+        ? `${site.url}/app/demo.html?now=${encodeURIComponent(new Date(at).toISOString())}#${route}`
+        : `${site.url}/app/index.html#${route}`;
     await page.goto(address);
     await page.waitForSelector("#departures .pull-up", { state: "attached", timeout: 60_000 });
     const rows = await page.$$eval("#departures li.departure:not(.fake)", (items) =>

@@ -1,11 +1,7 @@
-import { existsSync } from "node:fs";
-import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createServer } from "../../server/server.ts";
-import { launchBrowser, phone } from "../support/browser.ts";
-import { DIST } from "../support/static.ts";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { phone } from "../support/browser.ts";
+import { useRealNetwork } from "../support/real-network.ts";
 
 // What a traveller reads on the real network (the three shipped feeds, as the
 // build merges them), on the demo page (the demo server) and on the device
@@ -23,24 +19,7 @@ const EVENING = Date.parse("2026-12-28T19:00:00+01:00");
 /** Saturday 2 January 2027, 08:00: Bétaille to Vayrac has one journey, then none for days. */
 const SATURDAY = Date.parse("2027-01-02T08:00:00+01:00");
 
-const TIMETABLE = join(DIST, "data/timetable.bin");
-
-let server: FastifyInstance;
-let url: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!existsSync(TIMETABLE)) throw new Error(`${TIMETABLE} is missing: build the app first`);
-  // The server reads the very timetable the device page ships, so both modes answer alike.
-  server = await createServer({ pool: { timetablePath: TIMETABLE, workers: 2 }, appDir: DIST });
-  url = await server.listen({ host: "127.0.0.1", port: 0 });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const site = useRealNetwork();
 
 interface Opened {
   page: Page;
@@ -53,14 +32,14 @@ type Mode = "demo" | "device";
 
 /** The page of the mode at a route; the demo page's clock is pinned at `now`, the device page's runs. */
 async function open(mode: Mode, route: string, now: number): Promise<Opened> {
-  const context = await browser.newContext({ ...phone, timezoneId: "Europe/Paris" });
+  const context = await site.browser.newContext({ ...phone, timezoneId: "Europe/Paris" });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
   const address =
     mode === "demo"
-      ? `${url}/app/demo.html?now=${encodeURIComponent(new Date(now).toISOString())}#${route}`
-      : `${url}/app/index.html#${route}`;
+      ? `${site.url}/app/demo.html?now=${encodeURIComponent(new Date(now).toISOString())}#${route}`
+      : `${site.url}/app/index.html#${route}`;
   await page.goto(address);
   await page.waitForSelector("#viewport.ready", { state: "attached", timeout: 30_000 });
   return { page, context, cdp: await context.newCDPSession(page), errors };
@@ -259,7 +238,7 @@ describe("the list once a search is over", () => {
     ["a desktop window", { width: 1280, height: 800 }, false],
     ["a phone held sideways", { width: 740, height: 360 }, true],
   ])("shows its first departure, at %s", async (_, viewport, touch) => {
-    const context = await browser.newContext({
+    const context = await site.browser.newContext({
       ...phone,
       viewport,
       hasTouch: touch,
@@ -269,7 +248,7 @@ describe("the list once a search is over", () => {
     try {
       const page = await context.newPage();
       await page.goto(
-        `${url}/app/demo.html?now=${encodeURIComponent(new Date(EVENING).toISOString())}#/departures/${QUIMPER}/${STRASBOURG}/${EVENING}`,
+        `${site.url}/app/demo.html?now=${encodeURIComponent(new Date(EVENING).toISOString())}#/departures/${QUIMPER}/${STRASBOURG}/${EVENING}`,
       );
       await departures(page).first().waitFor({ timeout: 60_000 });
       // Over once nothing loads and the trace row has gone back to a pull-up.
@@ -313,7 +292,7 @@ describe("the list once a search is over", () => {
 describe("a long trip at 1280 x 800", () => {
   it("Strasbourg → Nice-Ville: the wheel and the keys bring its last stop into view and back", async () => {
     const morning = Date.parse("2026-12-29T06:00:00+01:00");
-    const context = await browser.newContext({
+    const context = await site.browser.newContext({
       locale: "fr-FR",
       viewport: { width: 1280, height: 800 },
       timezoneId: "Europe/Paris",
@@ -321,7 +300,7 @@ describe("a long trip at 1280 x 800", () => {
     try {
       const page = await context.newPage();
       await page.goto(
-        `${url}/app/demo.html?now=${encodeURIComponent(new Date(morning).toISOString())}#/departures/${STRASBOURG}/${NICE}/${morning}`,
+        `${site.url}/app/demo.html?now=${encodeURIComponent(new Date(morning).toISOString())}#/departures/${STRASBOURG}/${NICE}/${morning}`,
       );
       await departures(page).first().waitFor({ timeout: 60_000 });
       await departures(page).first().click();
@@ -381,7 +360,7 @@ describe("a demo server that cannot be reached", () => {
 
 describe("the host page's trip panel", () => {
   it("shows the trip's change of station across Paris with its link time and wait, and the next-day times", async () => {
-    const context = await browser.newContext({
+    const context = await site.browser.newContext({
       viewport: { width: 1280, height: 900 },
       hasTouch: true,
       timezoneId: "Europe/Paris",
@@ -390,14 +369,14 @@ describe("the host page's trip panel", () => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(String(error)));
-      await page.goto(`${url}/`);
+      await page.goto(`${site.url}/`);
       const isApp = (f: { url(): string }) =>
         f.url() !== "" && new URL(f.url()).pathname === "/app/demo.html";
       await expect.poll(() => page.frames().some(isApp)).toBe(true);
       const frame = page.frames().find(isApp)!;
       // The same frame, now at the evening departures from Quimper with the clock pinned.
       await frame.goto(
-        `${url}/app/demo.html?now=${encodeURIComponent(new Date(EVENING).toISOString())}#/departures/${QUIMPER}/${STRASBOURG}/${EVENING}`,
+        `${site.url}/app/demo.html?now=${encodeURIComponent(new Date(EVENING).toISOString())}#/departures/${QUIMPER}/${STRASBOURG}/${EVENING}`,
       );
       const row = frame.locator("#departures li.departure:not(.fake)").first();
       await row.waitFor({ timeout: 60_000 });

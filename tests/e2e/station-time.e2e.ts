@@ -1,11 +1,7 @@
-import { existsSync } from "node:fs";
-import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createServer } from "../../server/server.ts";
-import { launchBrowser, phone } from "../support/browser.ts";
-import { DIST } from "../support/static.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { phone } from "../support/browser.ts";
+import { useRealNetwork } from "../support/real-network.ts";
 
 // The times a traveller asks for and reads are the stations' own, on the real
 // network, whatever the phone's zone: the minute asked for includes its own
@@ -17,23 +13,7 @@ const RENNES = "8747100";
 /** Monday 28 December 2026, 09:32:40 in Paris: the tap came 40 s into the minute of the 09:32. */
 const TAPPED = Date.parse("2026-12-28T09:32:40+01:00");
 
-const TIMETABLE = join(DIST, "data/timetable.bin");
-
-let server: FastifyInstance;
-let url: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!existsSync(TIMETABLE)) throw new Error(`${TIMETABLE} is missing: build the app first`);
-  server = await createServer({ pool: { timetablePath: TIMETABLE, workers: 2 }, appDir: DIST });
-  url = await server.listen({ host: "127.0.0.1", port: 0 });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const site = useRealNetwork();
 
 type Mode = "demo" | "device";
 
@@ -44,7 +24,7 @@ async function open(
   now: number,
 ): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
   const english = zone !== "Europe/Paris";
-  const context = await browser.newContext({
+  const context = await site.browser.newContext({
     ...phone,
     timezoneId: zone,
     locale: english ? "en-GB" : "fr-FR",
@@ -55,8 +35,8 @@ async function open(
   const pinned = `now=${encodeURIComponent(new Date(now).toISOString())}`;
   const address =
     mode === "demo"
-      ? `${url}/app/demo.html?${pinned}${english ? "&lang=en" : ""}#${route}`
-      : `${url}/app/index.html#${route}`;
+      ? `${site.url}/app/demo.html?${pinned}${english ? "&lang=en" : ""}#${route}`
+      : `${site.url}/app/index.html#${route}`;
   await page.goto(address);
   await page.waitForSelector("#viewport.ready", { state: "attached", timeout: 30_000 });
   return { page, context, errors };
