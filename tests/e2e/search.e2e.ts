@@ -191,7 +191,8 @@ describe("search screen", () => {
       await editField(search, "start");
       await page.keyboard.type("a");
       const rows = page.locator(".search .stations-list li[data-id]");
-      expect(await rows.count()).toBe(50);
+      // Suggestions come a keystroke's search later.
+      await expect.poll(() => rows.count()).toBe(50);
       const box = await rows.nth(2).boundingBox();
       if (!box) throw new Error("row not shown");
       const x = box.x + box.width / 2;
