@@ -172,7 +172,9 @@ export async function editShift(page: Page): Promise<number> {
 export async function editField(search: SearchPage, which: "start" | "end"): Promise<void> {
   const { page } = search;
   await tap(page, `.search .station.${which} .tap-layer`);
-  await page.waitForSelector(`.search .station.${which} input:enabled`);
+  // Until the field has the focus, keys are kept for it but text inserted
+  // without a key (what Playwright does for "é") has nowhere to go.
+  await page.waitForSelector(`.search .station.${which} input:enabled:focus`);
 }
 
 /** Names of the suggestion rows as shown. */
