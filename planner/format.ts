@@ -101,6 +101,15 @@ export interface FeedRecord {
 
 export type FeedSource = "operator" | "illustrative";
 
+/** Stations searched as one place: a journey may leave from or arrive at any of them. */
+export interface StationGroupRecord {
+  /** "city:" and the city's name folded and hyphenated ("city:aix-en-provence"). */
+  id: string;
+  name: string;
+  /** Station ids, at least two. */
+  members: string[];
+}
+
 export interface Header {
   createdAt: number;
   expiredAt: number;
@@ -115,6 +124,8 @@ export interface Header {
   products?: string[];
   tripProducts?: number[];
   tripNumbers?: string[];
+  /** The cities searched as one place, by their `city:` id; files written before them lack it. */
+  groups?: StationGroupRecord[];
   sections: { name: SectionName; offset: number; length: number; crc32: number }[];
 }
 

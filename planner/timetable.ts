@@ -16,6 +16,9 @@ import { TimetableFormatError } from "./types.ts";
 
 export type StationIndex = number;
 
+/** What begins the id of a group of stations, which no station id does. */
+export const GROUP_PREFIX = "city:";
+
 const TRIP_IDS = new TextDecoder("utf-8");
 export type TripIndex = number;
 
@@ -57,6 +60,8 @@ export class Timetable {
    * section): stations of different parts have no journey between them.
    */
   readonly stationPart: Int32Array;
+  /** The cities searched as one place, by their `city:` id, with their stations. */
+  readonly groups = new Map<string, { name: string; members: StationIndex[] }>();
   /** Trip ids decoded so far: most searches name a few trains only. */
   private readonly tripIds: (string | undefined)[];
 
@@ -199,6 +204,25 @@ export class Timetable {
       this.stationIndex.set(id, i);
     });
     if (this.stationIndex.size !== nS) bad("duplicate station identifiers");
+    const groups = header.groups ?? [];
+    if (!Array.isArray(groups)) bad("station groups are not a list");
+    for (const group of groups) {
+      if (typeof group !== "object" || group === null) bad("station group that is not a record");
+      const members = Array.isArray(group.members)
+        ? group.members.map((id) => this.stationIndex.get(id))
+        : [];
+      if (
+        typeof group.id !== "string" ||
+        !group.id.startsWith(GROUP_PREFIX) ||
+        this.groups.has(group.id) ||
+        typeof group.name !== "string" ||
+        members.length < 2 ||
+        members.some((i) => i === undefined)
+      ) {
+        bad("station group that names unknown stations");
+      }
+      this.groups.set(group.id, { name: group.name, members: members as StationIndex[] });
+    }
 
     // Reverse walks and station passages, built here rather than stored.
     const inCount = new Int32Array(nS + 1);

@@ -10,6 +10,7 @@ import {
   type FeedRecord,
   PICKUP,
   type Sections,
+  type StationGroupRecord,
   TIMES_CLOCK,
   TIMES_GTFS,
 } from "../../planner/format.ts";
@@ -33,6 +34,8 @@ export interface CompileOptions {
   gitVersion?: string;
   /** Links of the project's transfers file. */
   projectLinks?: ProjectLink[];
+  /** Cities searched as one place; members the network does not hold are left out. */
+  groups?: StationGroupRecord[];
   /** Called as the compile goes: trips done out of all, then the walks and the encoding as one more each. */
   onProgress?: (progress: { done: number; total: number; step: string }) => void;
 }
@@ -512,11 +515,22 @@ export function compileTimetable(
       products: trips.products,
       tripProducts: trips.tripProducts,
       tripNumbers: trips.tripNumbers,
+      groups: compiledGroups(options.groups ?? [], stationIndex),
     },
     sections,
   );
   progress(total, "done");
   return { bytes, notices, stations: stationList.length, trips: trips.tripIds.length, feeds };
+}
+
+/** The groups with the members the network holds; one left with fewer than two is no group. */
+function compiledGroups(
+  groups: StationGroupRecord[],
+  stationIndex: Map<string, number>,
+): StationGroupRecord[] {
+  return groups
+    .map((g) => ({ ...g, members: g.members.filter((id) => stationIndex.has(id)) }))
+    .filter((g) => g.members.length >= 2);
 }
 
 /**
