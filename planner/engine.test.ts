@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { buildNetwork, type NetworkSpec, trip, utc } from "../tests/support/network-builder.ts";
 import { compileTimetable } from "../tools/compile/timetable.ts";
 import type { PlannerEngine } from "./engine.ts";
+import type { StationGroupRecord } from "./format.ts";
 import { loadEngine } from "./index.ts";
 import {
   type ArrivalTimeJson,
@@ -13,11 +14,16 @@ import {
 
 const BUILT = utc("2025-06-01T12:00");
 
-function engineOf(net: NetworkSpec, links: { from: string; to: string; minutes: number }[] = []) {
+function engineOf(
+  net: NetworkSpec,
+  links: { from: string; to: string; minutes: number }[] = [],
+  groups: StationGroupRecord[] = [],
+) {
   const { bytes } = compileTimetable(buildNetwork(net), [{ path: "test.zip" }], {
     now: BUILT,
     gitVersion: "abc1234",
     projectLinks: links,
+    groups,
   });
   return loadEngine(bytes);
 }
@@ -433,6 +439,71 @@ describe("direct search", () => {
       hasDirect: false,
       arrivalTimes: [],
     });
+  });
+});
+
+describe("a city's stations as one place", () => {
+  // Two cities of two stations each: the journey that arrives first leaves
+  // from the other station of its city and arrives at the other one.
+  const groups = [
+    { id: "city:a", name: "A", members: ["A1", "A2"] },
+    { id: "city:b", name: "B", members: ["B1", "B2", "Elsewhere"] },
+  ];
+  const e = engineOf(
+    {
+      places: { A1: [48.0, 2.0], A2: [48.2, 2.2], B1: [47.0, 3.0], B2: [47.004, 3.0] },
+      trips: [
+        trip("T1", ["A1", "08:00"], ["B1", "09:30"]),
+        trip("T2", ["A2", "08:10"], ["C", "08:40"], ["B2", "09:00"]),
+        trip("T3", ["C", "08:50"], ["A1", "09:20"]),
+      ],
+    },
+    [],
+    groups,
+  );
+
+  it("leaves from and arrives at whichever station of the city gives the best journey", () => {
+    const [at, te] = [p("07:00"), p("19:00")];
+    expect(lines(e.lookForBestTrip("city:a", "city:b", at, te, 1))).toEqual([
+      "A2 T2 08:10 08:10",
+      "C T2 08:40 08:40",
+      "B2 T2 09:00 09:00",
+    ]);
+    expect(lines(e.lookForBestTrip("A1", "city:b", at, te, 1))).toEqual([
+      "A1 T1 08:00 08:00",
+      "B1 T1 09:30 09:30",
+    ]);
+    expect(lines(e.lookForBestDirectTrip("city:a", "city:b", at, te).arrivalTimes)).toEqual([
+      "A2 T2 08:10 08:10",
+      "C T2 08:40 08:40",
+      "B2 T2 09:00 09:00",
+    ]);
+    // By 09:40 the latest to leave is the 08:10 from the other station,
+    // then a walk from B2; to the city, it ends at B2.
+    const toB1 = lines(e.lookForArriveByTrip("city:a", "B1", p("09:40"), 1));
+    expect([toB1[0], toB1.at(-1)?.slice(0, 6)]).toEqual(["A2 T2 08:10 08:10", "B1 T2 "]);
+    expect(lines(e.lookForArriveByTrip("city:a", "city:b", p("09:40"), 1)).at(-1)).toBe(
+      "B2 T2 09:00 09:00",
+    );
+    expect(lines(e.lookForArriveByTrip("city:a", "city:b", p("09:05"), 1))[0]).toBe(
+      "A2 T2 08:10 08:10",
+    );
+  });
+
+  it("answers nothing between a city and one of its own stations", () => {
+    expect(e.lookForBestTrip("city:a", "A1", p("07:00"), p("19:00"), 1)).toEqual([]);
+    expect(e.lookForBestDirectTrip("C", "city:a", p("07:00"), p("19:00")).hasDirect).toBe(true);
+    expect(e.lookForBestDirectTrip("A2", "city:a", p("07:00"), p("19:00")).hasDirect).toBe(false);
+  });
+
+  it("knows a city as a station, at the middle of its stations, and refuses an unknown one", () => {
+    expect(e.hasStation("city:a")).toBe(true);
+    expect(e.getStop("city:a")).toEqual({ id: "city:a", name: "A", lat: 48.1, lng: 2.1 });
+    expect(e.hasStation("city:x")).toBe(false);
+    expect(e.getStop("city:x")).toBeNull();
+    expect(() => e.lookForBestTrip("city:x", "B1", p("07:00"), p("19:00"), 1)).toThrow(
+      PlannerArgumentError,
+    );
   });
 });
 

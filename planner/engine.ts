@@ -4,7 +4,7 @@
 import { ConnectionStore, MAX_INSTANT, MIN_INSTANT } from "./connections.ts";
 import { DirectSearch } from "./direct.ts";
 import { type Journey, passages } from "./journey.ts";
-import { GeneralSearch, type RunHooks, type SearchStats } from "./search.ts";
+import { type Ends, GeneralSearch, type RunHooks, type SearchStats } from "./search.ts";
 import { DAY } from "./time.ts";
 import { type StationIndex, Timetable } from "./timetable.ts";
 import {
@@ -54,13 +54,22 @@ export class PlannerEngine implements Engine {
   }
 
   hasStation(id: string): boolean {
-    return typeof id === "string" && this.timetable.stationIndex.has(id);
+    const tt = this.timetable;
+    return typeof id === "string" && (tt.stationIndex.has(id) || tt.groups.has(id));
   }
 
+  /** A group of stations stands at the middle of its stations. */
   getStop(id: string): StopJson | null {
-    const i = typeof id === "string" ? this.timetable.stationIndex.get(id) : undefined;
-    if (i === undefined) return null;
+    if (typeof id !== "string") return null;
     const tt = this.timetable;
+    const group = tt.groups.get(id);
+    const i = tt.stationIndex.get(id);
+    if (group) {
+      const mean = (of: Float64Array) =>
+        group.members.reduce((sum, m) => sum + of[m], 0) / group.members.length;
+      return { id, name: group.name, lat: mean(tt.s.stationLat), lng: mean(tt.s.stationLng) };
+    }
+    if (i === undefined) return null;
     return { id, name: tt.stationNames[i], lat: tt.s.stationLat[i], lng: tt.s.stationLng[i] };
   }
 
@@ -164,11 +173,10 @@ export class PlannerEngine implements Engine {
     max: number,
     hooks: SearchHooks = {},
   ): ArrivalTimeJson[] | null {
-    const src = this.station(vsId, "vsId");
-    const dst = this.station(veId, "veId");
+    const ends = this.ends(vsId, veId);
     const [from, to] = window(at, te);
     checkMax(max);
-    return this.answer(src, dst, this.general.run(src, dst, from, to, this.runHooks(hooks)));
+    return this.answer(this.general.run(ends, from, to, this.runHooks(hooks)));
   }
 
   lookForArriveByTrip(
@@ -178,24 +186,19 @@ export class PlannerEngine implements Engine {
     max: number,
     hooks: SearchHooks = {},
   ): ArrivalTimeJson[] | null {
-    const src = this.station(vsId, "vsId");
-    const dst = this.station(veId, "veId");
+    const ends = this.ends(vsId, veId);
     // It reads the day before its deadline.
     checkInstant("by", by, MIN_INSTANT + DAY);
     checkMax(max);
     // A deadline within a second counts to the second before it.
     const deadline = Math.floor(by);
-    return this.answer(src, dst, this.general.latest(src, dst, deadline, this.runHooks(hooks)));
+    return this.answer(this.general.latest(ends, deadline, this.runHooks(hooks)));
   }
 
-  private answer(
-    src: StationIndex,
-    dst: StationIndex,
-    journey: Journey | undefined | null,
-  ): ArrivalTimeJson[] | null {
+  private answer(journey: Journey | undefined | null): ArrivalTimeJson[] | null {
     if (journey === null) return null;
     if (journey === undefined) return [];
-    return passages(this.timetable, journey, src, dst);
+    return passages(this.timetable, journey);
   }
 
   private runHooks(hooks: SearchHooks): RunHooks {
@@ -221,22 +224,36 @@ export class PlannerEngine implements Engine {
   }
 
   lookForBestDirectTrip(vsId: string, veId: string, at: Seconds, te: Seconds): DirectTripJson {
-    const src = this.station(vsId, "vsId");
-    const dst = this.station(veId, "veId");
+    const ends = this.ends(vsId, veId);
     const [from, to] = window(at, te);
-    const { hasDirect, best } = this.direct.run(src, dst, from, to);
+    const { hasDirect, best } = this.direct.run(ends, from, to);
+    const stopStation = this.timetable.s.stopStation;
     return {
       hasDirect,
       arrivalTimes: best
-        ? passages(this.timetable, { legs: [best], startWalk: -1, endWalk: -1 }, src, dst)
+        ? passages(this.timetable, {
+            legs: [best],
+            startWalk: -1,
+            endWalk: -1,
+            from: stopStation[best.board],
+            to: stopStation[best.alight],
+          })
         : [],
     };
   }
 
-  private station(id: unknown, role: string): StationIndex {
-    const i = typeof id === "string" ? this.timetable.stationIndex.get(id) : undefined;
+  private ends(vsId: unknown, veId: unknown): Ends {
+    return { sources: this.stations(vsId, "vsId"), targets: this.stations(veId, "veId") };
+  }
+
+  /** The station of an id, or every station of a group's id. */
+  private stations(id: unknown, role: string): StationIndex[] {
+    const tt = this.timetable;
+    const group = typeof id === "string" ? tt.groups.get(id) : undefined;
+    if (group) return group.members;
+    const i = typeof id === "string" ? tt.stationIndex.get(id) : undefined;
     if (i === undefined) throw new PlannerArgumentError(`${role}: unknown station ${describe(id)}`);
-    return i;
+    return [i];
   }
 }
 

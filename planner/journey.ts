@@ -1,7 +1,7 @@
 // A journey as the searches find it, and its rendering as stop passages.
 
 import { type DayNumber, formatDate, type Seconds } from "./time.ts";
-import type { Timetable, TripIndex } from "./timetable.ts";
+import type { StationIndex, Timetable, TripIndex } from "./timetable.ts";
 import type { ArrivalTimeJson } from "./types.ts";
 
 export interface Leg {
@@ -18,6 +18,9 @@ export interface Journey {
   startWalk: Seconds;
   /** Seconds of the walk from the last alighting stop to the arrival station; -1 for none. */
   endWalk: Seconds;
+  /** The departure and arrival stations the journey uses, among those asked for. */
+  from: StationIndex;
+  to: StationIndex;
 }
 
 /**
@@ -29,13 +32,9 @@ export interface Journey {
  * passage leaves when its train arrives, so no wait shows where the traveller
  * gets on or off.
  */
-export function passages(
-  tt: Timetable,
-  journey: Journey,
-  startStation: number,
-  endStation: number,
-): ArrivalTimeJson[] {
+export function passages(tt: Timetable, journey: Journey): ArrivalTimeJson[] {
   const s = tt.s;
+  const { from: startStation, to: endStation } = journey;
   const out: ArrivalTimeJson[] = [];
   const push = (station: number, tripId: string, arrival: Seconds, departure: Seconds) => {
     out.push({

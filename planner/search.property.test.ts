@@ -37,7 +37,17 @@ interface World {
   changes: { station: number; secs: number }[];
   rows: { from: number; to: number; secs: number }[];
   links: { from: number; to: number; minutes: number }[];
-  queries: { src: number; dst: number; at: number; length: number }[];
+  /** Stations searched as one place, as a city's stations are. */
+  groups: number[][];
+  /** srcGroup, dstGroup: which group an end is, when the world has it; a station otherwise. */
+  queries: {
+    src: number;
+    dst: number;
+    srcGroup: number;
+    dstGroup: number;
+    at: number;
+    length: number;
+  }[];
 }
 
 const name = (i: number) => `S${i}`;
@@ -100,10 +110,13 @@ const worldArb = fc.integer({ min: 3, max: 6 }).chain((n) => {
         maxLength: 2,
       },
     ),
+    groups: fc.array(fc.uniqueArray(station, { minLength: 2, maxLength: 3 }), { maxLength: 2 }),
     queries: fc.array(
       fc.record({
         src: station,
         dst: station,
+        srcGroup: fc.integer({ min: -1, max: 1 }),
+        dstGroup: fc.integer({ min: -1, max: 1 }),
         at: fc.integer({ min: 0, max: 3 * 24 * 30 }).map((x) => 120 * x),
         length: fc.oneof(
           fc.integer({ min: 0, max: 12 * 3600 }),
@@ -198,7 +211,7 @@ interface Rules {
   walk: (a: number, b: number) => number | undefined;
   /** Seconds of the single link from a to b, undefined when there is none. */
   link: (a: number, b: number) => number | undefined;
-  hasDirectTrain: (src: number, dst: number) => boolean;
+  hasDirectTrain: (src: number[], dst: number[]) => boolean;
 }
 
 function metres(
@@ -290,9 +303,9 @@ function rules(world: World): Rules {
         const stops = stopsOf(plan, 0);
         return stops.some(
           (s, i) =>
-            s.station === src &&
+            src.includes(s.station) &&
             s.pick &&
-            stops.slice(i + 1).some((t) => t.station === dst && t.drop),
+            stops.slice(i + 1).some((t) => dst.includes(t.station) && t.drop),
         );
       }),
   };
@@ -312,11 +325,14 @@ function better(a: Found, b: Found | undefined): boolean {
   );
 }
 
-/** Every journey from src to dst leaving in [lo, hi] and arriving by `bound`, given to `f`. */
+/**
+ * Every journey from a station of src to one of dst leaving in [lo, hi] and
+ * arriving by `bound`, given to `f`.
+ */
 function eachJourney(
   r: Rules,
-  src: number,
-  dst: number,
+  src: number[],
+  dst: number[],
   lo: number,
   hi: number,
   bound: number,
@@ -346,11 +362,13 @@ function eachJourney(
     used.delete(inst);
   };
   const arrive = (v: number, a: number, dep: number, trains: number) => {
-    if (v === dst) consider({ dep, arr: a, trains });
-    // Walks from the departure station to the arrival station make a detour
+    if (dst.includes(v)) consider({ dep, arr: a, trains });
+    // Walks from a departure station to an arrival station make a detour
     // of any trains: left out at either end.
-    const end = v === src ? undefined : r.walk(v, dst);
-    if (end !== undefined) consider({ dep, arr: a + end, trains });
+    for (const t of dst) {
+      const end = src.includes(v) ? undefined : r.walk(v, t);
+      if (end !== undefined) consider({ dep, arr: a + end, trains });
+    }
     for (const b of boardings(v, a + r.change(v))) ride(b.inst, b.k, dep, trains);
     for (let y = 0; y < 8; y++) {
       const w = r.walk(v, y);
@@ -358,17 +376,20 @@ function eachJourney(
       for (const b of boardings(y, a + w)) ride(b.inst, b.k, dep, trains);
     }
   };
-  if (src === dst) return;
-  for (const b of boardings(src, lo)) {
-    const d = b.inst.stops[b.k].dep;
-    if (d <= hi) ride(b.inst, b.k, d, 0);
-  }
-  for (let x = 0; x < 8; x++) {
-    const w = x === dst ? undefined : r.walk(src, x);
-    if (w === undefined) continue;
-    for (const b of boardings(x, lo + w)) {
-      const start = b.inst.stops[b.k].dep - w;
-      if (start <= hi) ride(b.inst, b.k, start, 0);
+  if (src.some((x) => dst.includes(x))) return;
+  for (const from of src) {
+    for (const b of boardings(from, lo)) {
+      const d = b.inst.stops[b.k].dep;
+      if (d <= hi) ride(b.inst, b.k, d, 0);
+    }
+    // Every departure station is a start of its own, with no walk to it.
+    for (let x = 0; x < 8; x++) {
+      const w = dst.includes(x) || src.includes(x) ? undefined : r.walk(from, x);
+      if (w === undefined) continue;
+      for (const b of boardings(x, lo + w)) {
+        const start = b.inst.stops[b.k].dep - w;
+        if (start <= hi) ride(b.inst, b.k, start, 0);
+      }
     }
   }
 }
@@ -379,8 +400,8 @@ function eachJourney(
  */
 function referenceBest(
   r: Rules,
-  src: number,
-  dst: number,
+  src: number[],
+  dst: number[],
   at: number,
   te: number,
 ): Found | undefined {
@@ -400,7 +421,7 @@ function referenceBest(
  * The journey leaving latest, at most 24 hours before `by`, that arrives by
  * `by`; of those leaving then, the first to arrive, then the fewest trains.
  */
-function referenceLatest(r: Rules, src: number, dst: number, by: number): Found | undefined {
+function referenceLatest(r: Rules, src: number[], dst: number[], by: number): Found | undefined {
   let best: Found | undefined;
   eachJourney(r, src, dst, by - H24, by, by, (f) => {
     if (
@@ -415,19 +436,19 @@ function referenceLatest(r: Rules, src: number, dst: number, by: number): Found 
 
 function referenceDirect(
   r: Rules,
-  src: number,
-  dst: number,
+  src: number[],
+  dst: number[],
   at: number,
   te: number,
 ): Found | undefined {
-  if (src === dst) return undefined;
+  if (src.some((x) => dst.includes(x))) return undefined;
   let best: Found | undefined;
   for (const inst of r.instances) {
     inst.stops.forEach((s, i) => {
-      if (s.station !== src || !s.pick || s.dep < at || s.dep > te) return;
+      if (!src.includes(s.station) || !s.pick || s.dep < at || s.dep > te) return;
       for (let j = i + 1; j < inst.stops.length; j++) {
         const t = inst.stops[j];
-        if (t.station === dst && t.drop) {
+        if (dst.includes(t.station) && t.drop) {
           const f = { dep: s.dep, arr: t.arr, trains: 1 };
           if (better(f, best)) best = f;
         }
@@ -445,15 +466,15 @@ function referenceDirect(
 function readBack(
   r: Rules,
   list: ArrivalTimeJson[],
-  src: number,
-  dst: number,
+  src: number[],
+  dst: number[],
   walks: boolean,
 ): Found | string {
   if (list.length < 2) return "fewer than two passages";
   if (list.some((p, i) => p.pos !== i)) return "pos is not the passage index";
   const st = (p: ArrivalTimeJson) => Number(p.stopId.slice(1));
-  if (st(list[0]) !== src) return "does not start at the departure station";
-  if (st(list[list.length - 1]) !== dst) return "does not end at the arrival station";
+  if (!src.includes(st(list[0]))) return "does not start at a departure station";
+  if (!dst.includes(st(list[list.length - 1]))) return "does not end at an arrival station";
   const dep = list[0].departure;
   const arr = list[list.length - 1].arrival;
 
@@ -486,7 +507,7 @@ function readBack(
     const p = list[e];
     const last = e === list.length - 1;
     if (last) {
-      if (p.departure !== t.arr || st(p) !== dst) return false;
+      if (p.departure !== t.arr || !dst.includes(st(p))) return false;
       return finish(trains);
     }
     const next = list[e + 1];
@@ -498,8 +519,8 @@ function readBack(
       if (secs !== r.walk(t.station, st(q)) || q.arrival !== q.departure) continue;
       if (j === list.length - 1) {
         if (
-          st(q) === dst &&
-          t.station !== src &&
+          dst.includes(st(q)) &&
+          !src.includes(t.station) &&
           q.tripId === p.tripId &&
           q.arrival === t.arr + secs
         )
@@ -539,7 +560,9 @@ function readBack(
   if (walks) {
     for (const { j, secs } of chains(0, start.departure, start.tripId)) {
       const q = list[j];
-      if (st(q) === dst || secs !== r.walk(src, st(q)) || q.tripId !== start.tripId) continue;
+      const walked = st(q);
+      if (dst.includes(walked) || src.includes(walked)) continue;
+      if (secs !== r.walk(st(start), walked) || q.tripId !== start.tripId) continue;
       if (q.arrival === q.departure && q.departure === start.departure + secs)
         leg(j, start.tripId, start.departure + secs, 0);
     }
@@ -563,6 +586,11 @@ describe("searches against a brute-force reference", () => {
             to: name(l.to),
             minutes: l.minutes,
           })),
+          groups: world.groups.map((members, i) => ({
+            id: `city:g${i}`,
+            name: `G${i}`,
+            members: members.map(name),
+          })),
         });
         const engine = loadEngine(bytes) as PlannerEngine;
         // As the device's engine starts: the first query's day built for a
@@ -573,31 +601,38 @@ describe("searches against a brute-force reference", () => {
         for (const q of world.queries) {
           const at = MONDAY + q.at;
           const te = at + q.length;
-          const [src, dst] = [name(q.src), name(q.dst)];
+          // Each end a station, or a group when the world has the one asked for.
+          const end = (station: number, group: number): [string, number[]] =>
+            world.groups[group]
+              ? [`city:g${group}`, world.groups[group]]
+              : [name(station), [station]];
+          const [src, from] = end(q.src, q.srcGroup);
+          const [dst, to] = end(q.dst, q.dstGroup);
 
-          const want = referenceBest(r, q.src, q.dst, at, te);
+          const want = referenceBest(r, from, to, at, te);
           const got = engine.lookForBestTrip(src, dst, at, te, 1);
           if (engine.lastSearchStats().apart) apart++;
           if (!want) expect(got).toEqual([]);
           else {
-            const read = readBack(r, got!, q.src, q.dst, true);
+            const read = readBack(r, got!, from, to, true);
             expect(read, JSON.stringify(got)).toEqual(want);
           }
 
           // The window's end as a deadline: 0 to 48 hours after its start.
-          const wantLatest = referenceLatest(r, q.src, q.dst, te);
+          const wantLatest = referenceLatest(r, from, to, te);
           const latest = engine.lookForArriveByTrip(src, dst, te, 1);
           if (!wantLatest) expect(latest).toEqual([]);
           else {
-            const read = readBack(r, latest!, q.src, q.dst, true);
+            const read = readBack(r, latest!, from, to, true);
             expect(read, `by ${te}: ${JSON.stringify(latest)}`).toEqual(wantLatest);
           }
 
           const direct = engine.lookForBestDirectTrip(src, dst, at, te);
-          expect(direct.hasDirect).toBe(q.src !== q.dst && r.hasDirectTrain(q.src, q.dst));
-          const wantDirect = referenceDirect(r, q.src, q.dst, at, te);
+          const overlap = from.some((x) => to.includes(x));
+          expect(direct.hasDirect).toBe(!overlap && r.hasDirectTrain(from, to));
+          const wantDirect = referenceDirect(r, from, to, at, te);
           if (!wantDirect) expect(direct.arrivalTimes).toEqual([]);
-          else expect(readBack(r, direct.arrivalTimes, q.src, q.dst, false)).toEqual(wantDirect);
+          else expect(readBack(r, direct.arrivalTimes, from, to, false)).toEqual(wantDirect);
         }
       }),
       { numRuns: Number(process.env.PROPERTY_RUNS ?? 600) },

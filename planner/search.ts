@@ -14,6 +14,9 @@
 // some hours before its deadline B without stopping at the first arrival,
 // backward from B for the latest departure D, forward from D for the earliest
 // arrival A, then the rounds for (D, A).
+// Both ends are sets of stations, so that "any station of a city" is one
+// search: every departure station starts with no walk, and reaching any
+// arrival station arrives.
 
 import {
   ALIGHT,
@@ -38,6 +41,12 @@ const POLL_EVERY = 1024;
 const LATEST_REACH: readonly Seconds[] = [3 * 3600, 8 * 3600, MAX_JOURNEY];
 /** Stations a search reports to its trace at most. */
 export const TRACE_LIMIT = 300;
+
+/** The stations a search may leave from and those it may arrive at. */
+export interface Ends {
+  sources: readonly StationIndex[];
+  targets: readonly StationIndex[];
+}
 
 export interface RunHooks {
   aborted?: () => boolean;
@@ -91,15 +100,20 @@ export class GeneralSearch {
   private readonly needBy: Int32Array;
   private readonly startLo: Int32Array;
   private readonly startHi: Int32Array;
-  /** Walk seconds from the departure station, -1 where there is no walk. */
+  /** Walk seconds from the nearest departure station, 0 at those, -1 where there is no walk. */
   private readonly startWalk: Int32Array;
+  /** The departure station each start walks from. */
+  private readonly startFrom: Int32Array;
+  /** 1 at the departure and at the arrival stations of the search under way. */
+  private readonly isSource: Uint8Array;
+  private readonly isTarget: Uint8Array;
   private readonly tripMark: Int32Array;
   private readonly tripEnter: Int32Array;
-  /** Trip instances the backward scan found on a way to dst (stamped). */
+  /** Trip instances the backward scan found on a way to an arrival station (stamped). */
   private readonly tripUseful: Int32Array;
   private readonly reached: Int32Array;
   /**
-   * The connections the last backward scan found on some way to dst by A,
+   * The connections the last backward scan found on some way to arrive by A,
    * latest first: the only ones the fewest-trains rounds read.
    */
   private kept = emptyKept(1024);
@@ -138,6 +152,9 @@ export class GeneralSearch {
     this.startLo = new Int32Array(n).fill(INF);
     this.startHi = new Int32Array(n).fill(NEG);
     this.startWalk = new Int32Array(n).fill(-1);
+    this.startFrom = new Int32Array(n);
+    this.isSource = new Uint8Array(n);
+    this.isTarget = new Uint8Array(n);
     this.tripMark = new Int32Array(tt.tripCount * INSTANCE_SLOTS);
     this.tripEnter = new Int32Array(tt.tripCount * INSTANCE_SLOTS);
     this.tripUseful = new Int32Array(tt.tripCount * INSTANCE_SLOTS);
@@ -145,31 +162,25 @@ export class GeneralSearch {
   }
 
   /**
-   * The best journey from `src` to `dst` leaving in [at, te] (Unix seconds);
-   * undefined when there is none, null when aborted.
+   * The best journey from a departure to an arrival station leaving in
+   * [at, te] (Unix seconds); undefined when there is none, null when aborted.
    */
-  run(
-    src: StationIndex,
-    dst: StationIndex,
-    at: Seconds,
-    te: Seconds,
-    hooks: RunHooks = {},
-  ): Journey | undefined | null {
+  run(ends: Ends, at: Seconds, te: Seconds, hooks: RunHooks = {}): Journey | undefined | null {
     const atE = at - EPOCH;
     const teE = te - EPOCH;
-    return this.search(src, dst, hooks, (starts) => {
+    return this.search(ends, hooks, (starts) => {
       let from = atE;
       while (from <= teE) {
-        this.setStarts(starts, src, from, teE);
-        const A = this.forward(src, dst, starts, from, teE + MAX_JOURNEY, true);
+        this.setStarts(starts, from, teE);
+        const A = this.forward(starts, from, teE + MAX_JOURNEY, true);
         if (A === INF) return undefined;
-        const D = this.backward(src, dst, from, A);
+        const D = this.backward(ends, from, A);
         // After the window: beaten, or (when even that journey is too long)
         // nothing in the window is short enough.
         if (D === NEG || D > teE) return undefined;
         if (A - D <= MAX_JOURNEY) {
-          this.setStarts(starts, src, D, teE);
-          return this.fewestTrains(src, dst, D, A);
+          this.setStarts(starts, D, teE);
+          return this.fewestTrains(D, A);
         }
         // Every journey leaving later arrives at A or after: the first pair
         // short enough leaves at A - MAX_JOURNEY or later.
@@ -180,43 +191,40 @@ export class GeneralSearch {
   }
 
   /**
-   * The journey from `src` to `dst` that leaves latest while arriving by `by`
-   * (Unix seconds), leaving at most 24 hours before it; of those leaving
-   * then, the one arriving first, then the one with the fewest trains: no
-   * journey leaves later and arrives as early. Undefined when there is none,
-   * null when aborted.
+   * The journey from a departure to an arrival station that leaves latest
+   * while arriving by `by` (Unix seconds), leaving at most 24 hours before
+   * it; of those leaving then, the one arriving first, then the one with the
+   * fewest trains: no journey leaves later and arrives as early. Undefined
+   * when there is none, null when aborted.
    */
-  latest(
-    src: StationIndex,
-    dst: StationIndex,
-    by: Seconds,
-    hooks: RunHooks = {},
-  ): Journey | undefined | null {
+  latest(ends: Ends, by: Seconds, hooks: RunHooks = {}): Journey | undefined | null {
     const byE = by - EPOCH;
-    return this.search(src, dst, hooks, (starts) => {
+    return this.search(ends, hooks, (starts) => {
       // Most answers leave a few hours before the deadline: a short reach
       // first spares reading a whole day of connections.
       for (const reach of LATEST_REACH) {
         const from = byE - reach;
-        this.setStarts(starts, src, from, byE);
-        this.forward(src, dst, starts, from, byE, false);
-        const D = this.backward(src, dst, from, byE);
+        this.setStarts(starts, from, byE);
+        this.forward(starts, from, byE, false);
+        const D = this.backward(ends, from, byE);
         if (D === NEG) continue;
         // Nothing leaving after D arrives by the deadline, so the earliest
         // arrival from D on is a journey leaving at D.
-        this.setStarts(starts, src, D, byE);
-        const A = this.forward(src, dst, starts, D, byE, true);
-        this.backward(src, dst, D, A);
-        return this.fewestTrains(src, dst, D, A);
+        this.setStarts(starts, D, byE);
+        const A = this.forward(starts, D, byE, true);
+        this.backward(ends, D, A);
+        return this.fewestTrains(D, A);
       }
       return undefined;
     });
   }
 
-  /** What both searches share: the walks from `src`, the trace, the abort, and a clean state after. */
+  /**
+   * What both searches share: the ends marked, the walks from the departure
+   * stations, the trace, the abort, and a clean state after.
+   */
   private search(
-    src: StationIndex,
-    dst: StationIndex,
+    ends: Ends,
     hooks: RunHooks,
     body: (starts: number[]) => Journey | undefined,
   ): Journey | undefined | null {
@@ -225,26 +233,40 @@ export class GeneralSearch {
     this.stats.forward = this.stats.backward = this.stats.rounds = this.stats.roundCount = 0;
     this.stats.apart = false;
     this.searchStamp++;
-    if (src === dst) return undefined;
+    const { sources, targets } = ends;
+    const { isSource, isTarget, startWalk, startFrom } = this;
+    const part = this.tt.stationPart;
+    // A station at both ends: the traveller is there already.
+    if (sources.some((x) => targets.includes(x))) return undefined;
     // No trip or walk joins the two parts of the network: nothing to scan.
-    if (this.tt.stationPart[src] !== this.tt.stationPart[dst]) {
+    if (!sources.some((x) => targets.some((y) => part[x] === part[y]))) {
       this.stats.apart = true;
       return hooks.aborted?.() ? null : undefined;
     }
+    for (const x of sources) isSource[x] = 1;
+    for (const y of targets) isTarget[y] = 1;
     const s = this.tt.s;
-    const starts: number[] = [src];
-    // A walk straight to the arrival station, at the start or from the
-    // departure station at the end, would make the trains in between a
-    // detour: such journeys are left out.
-    for (let i = s.walkStart[src]; i < s.walkStart[src + 1]; i++) {
-      const x = s.walkTo[i];
-      if (x === src || x === dst) continue;
-      if (this.startWalk[x] < 0 || s.walkSecs[i] < this.startWalk[x])
-        this.startWalk[x] = s.walkSecs[i];
+    const starts: number[] = [];
+    for (const x of sources) {
+      startWalk[x] = 0;
+      startFrom[x] = x;
       starts.push(x);
     }
+    // A walk straight to an arrival station, at the start or from a
+    // departure station at the end, would make the trains in between a
+    // detour: such journeys are left out.
+    for (const src of sources) {
+      for (let i = s.walkStart[src]; i < s.walkStart[src + 1]; i++) {
+        const x = s.walkTo[i];
+        if (isSource[x] || isTarget[x]) continue;
+        if (startWalk[x] < 0) starts.push(x);
+        else if (s.walkSecs[i] >= startWalk[x]) continue;
+        startWalk[x] = s.walkSecs[i];
+        startFrom[x] = src;
+      }
+    }
     try {
-      this.reach(src);
+      for (const x of sources) this.reach(x);
       return body(starts);
     } catch (e) {
       if (e === ABORTED) return null;
@@ -253,16 +275,15 @@ export class GeneralSearch {
       for (const x of starts) {
         this.startLo[x] = INF;
         this.startHi[x] = NEG;
-        this.startWalk[x] = -1;
+        startWalk[x] = -1;
       }
+      for (const x of sources) isSource[x] = 0;
+      for (const y of targets) isTarget[y] = 0;
     }
   }
 
-  private setStarts(starts: number[], src: number, lo: number, hi: number): void {
-    this.startLo[src] = lo;
-    this.startHi[src] = hi;
+  private setStarts(starts: number[], lo: number, hi: number): void {
     for (const x of starts) {
-      if (x === src) continue;
       this.startLo[x] = lo + this.startWalk[x];
       this.startHi[x] = hi + this.startWalk[x];
     }
@@ -288,7 +309,7 @@ export class GeneralSearch {
   }
 
   /**
-   * Earliest arrival at dst (epoch seconds) over journeys leaving at or after
+   * Earliest arrival at an arrival station (epoch seconds) over journeys leaving at or after
    * `at`, up to `horizon`; INF if none. With `toTarget`, it stops reading at
    * that arrival; without, it reads on to the horizon, for a backward scan
    * from there. Journeys leaving after te count: when
@@ -297,17 +318,10 @@ export class GeneralSearch {
    * window's. The connections it boards or rides are all that any such
    * journey can use: it lists them for the backward scan.
    */
-  private forward(
-    src: number,
-    dst: number,
-    starts: number[],
-    at: number,
-    horizon: number,
-    toTarget: boolean,
-  ): number {
+  private forward(starts: number[], at: number, horizon: number, toTarget: boolean): number {
     const tt = this.tt;
     const { stationChange: change, walkStart, walkTo, walkSecs } = tt.s;
-    const { boardT, arrT, tripMark } = this;
+    const { boardT, arrT, tripMark, isSource, isTarget } = this;
     this.checkAbort();
     boardT.fill(INF);
     arrT.fill(INF);
@@ -362,7 +376,7 @@ export class GeneralSearch {
         if (a >= arrT[v]) continue;
         arrT[v] = a;
         this.reach(v);
-        if (v === dst && a < tgt) {
+        if (isTarget[v] && a < tgt) {
           tgt = a;
           if (toTarget) limit = a;
         }
@@ -371,7 +385,7 @@ export class GeneralSearch {
         for (let k = walkStart[v]; k < walkStart[v + 1]; k++) {
           const w = walkTo[k];
           const t = a + walkSecs[k];
-          if (w === dst && t < tgt && v !== src) {
+          if (isTarget[w] && t < tgt && !isSource[v]) {
             tgt = t;
             if (toTarget) limit = t;
           }
@@ -389,19 +403,25 @@ export class GeneralSearch {
     return tgt;
   }
 
-  /** Latest departure from src, at or after `at`, of a journey that reaches dst by A; NEG if none. */
-  private backward(src: number, dst: number, at: number, A: number): number {
+  /**
+   * Latest departure from a departure station, at or after `at`, of a
+   * journey that reaches an arrival station by A; NEG if none.
+   */
+  private backward(ends: Ends, at: number, A: number): number {
     const tt = this.tt;
     const { stationChange: change } = tt.s;
     const { walkInStart, walkInFrom, walkInSecs } = tt;
     const { needBy, startWalk, boarded, boardedChunks: chunks, boardedStarts: starts } = this;
+    const { isSource, isTarget } = this;
     const useful = this.tripUseful;
     this.checkAbort();
     needBy.fill(NEG);
-    needBy[dst] = A;
-    for (let k = walkInStart[dst]; k < walkInStart[dst + 1]; k++) {
-      const y = walkInFrom[k];
-      if (y !== src) needBy[y] = Math.max(needBy[y], A - walkInSecs[k]);
+    for (const dst of ends.targets) needBy[dst] = A;
+    for (const dst of ends.targets) {
+      for (let k = walkInStart[dst]; k < walkInStart[dst + 1]; k++) {
+        const y = walkInFrom[k];
+        if (!isSource[y] && !isTarget[y]) needBy[y] = Math.max(needBy[y], A - walkInSecs[k]);
+      }
     }
     const stamp = ++this.stamp;
     let kept = this.kept;
@@ -439,7 +459,6 @@ export class GeneralSearch {
         n++;
         if ((f & BOARD) === 0) continue;
         const u = from[i];
-        if (u === src && d > best) best = d;
         const w = startWalk[u];
         if (w >= 0 && d - w >= at && d - w > best) best = d - w;
         const latest = d - change[u];
@@ -483,10 +502,10 @@ export class GeneralSearch {
   }
 
   /** The journey with the fewest trains leaving at D (or later) and arriving by A. */
-  private fewestTrains(src: number, dst: number, D: number, A: number): Journey | undefined {
+  private fewestTrains(D: number, A: number): Journey | undefined {
     const tt = this.tt;
     const { stationChange: change, walkStart, walkTo, walkSecs } = tt.s;
-    const { tripMark, tripEnter, needBy } = this;
+    const { tripMark, tripEnter, needBy, isSource, isTarget } = this;
     const { dep, arr, from, to, inst, stop, flags } = this.kept;
     const empty = this.round(0);
     empty.arrT.fill(INF);
@@ -498,7 +517,7 @@ export class GeneralSearch {
     let countdown = POLL_EVERY;
     let scanned = 0;
     // A journey leaving at D and arriving by A exists (the backward scan saw
-    // it), so some round reaches dst; a round that makes no station ready
+    // it), so some round arrives; a round that makes no station ready
     // earlier than the one before would repeat it, which ends the loop
     // should the data ever contradict that.
     for (let k = 1; ; k++) {
@@ -521,6 +540,7 @@ export class GeneralSearch {
       const stamp = ++this.stamp;
       let tgt = INF;
       let tgtVia = -1;
+      let tgtEnd = -1;
       let improved = false;
       // The kept connections run latest first: the round reads them from the
       // last one departing at or after its start back to the first.
@@ -558,9 +578,9 @@ export class GeneralSearch {
         arrEnter[v] = tripEnter[id];
         arrExit[v] = g + 1;
         arrRound[v] = k;
-        if (v === dst && a < tgt) {
+        if (isTarget[v] && a < tgt) {
           tgt = a;
-          tgtVia = v;
+          tgtVia = tgtEnd = v;
         }
         const ready = a + change[v];
         if (ready < boardT[v]) {
@@ -573,9 +593,10 @@ export class GeneralSearch {
         for (let w = walkStart[v]; w < walkStart[v + 1]; w++) {
           const x = walkTo[w];
           const t = a + walkSecs[w];
-          if (x === dst && t < tgt && v !== src) {
+          if (isTarget[x] && t < tgt && !isSource[v]) {
             tgt = t;
             tgtVia = v;
+            tgtEnd = x;
           }
           if (t < boardT[x]) {
             boardT[x] = t;
@@ -587,13 +608,14 @@ export class GeneralSearch {
         }
       }
       this.stats.rounds = scanned;
-      if (tgt <= A) return this.unwind(src, dst, k, tgtVia, D, A);
+      if (tgt <= A) return this.unwind(k, tgtVia, tgtEnd, D, A);
       if (!improved) return undefined;
       start = nextStart;
     }
   }
 
-  private unwind(src: number, dst: number, k: number, via: number, D: number, A: number): Journey {
+  /** The journey whose last train reached `via` in round k, then (walking, if it is not `end`) `end`. */
+  private unwind(k: number, via: number, end: number, D: number, A: number): Journey {
     const tt = this.tt;
     const s = tt.s;
     const legs: Leg[] = [];
@@ -604,8 +626,9 @@ export class GeneralSearch {
       }
       return best;
     };
-    const endWalk = via === dst ? -1 : walkSeconds(via, dst);
+    const endWalk = via === end ? -1 : walkSeconds(via, end);
     let startWalk = -1;
+    let start = -1;
     let station = via;
     let r = k;
     for (;;) {
@@ -621,14 +644,15 @@ export class GeneralSearch {
       const u = s.stopStation[R.arrEnter[station]];
       const legRound = R.arrRound[station];
       if (legRound === 1) {
-        startWalk = u === src ? -1 : this.startWalk[u];
+        start = this.startFrom[u];
+        startWalk = start === u ? -1 : this.startWalk[u];
         break;
       }
       const B = this.rounds[legRound - 1];
       station = B.boardVia[u];
       r = B.boardRound[u];
     }
-    return { legs, startWalk, endWalk };
+    return { legs, startWalk, endWalk, from: start, to: end };
   }
 
   /** The service day, among those a journey within [D, A] can meet, that a trip instance slot names. */
