@@ -1,8 +1,8 @@
 // Import rules checked by the lint step: no import circle anywhere, and the
 // layers in one direction only. Inside app/src, from the bottom up:
 //   kit/            imports nothing of the app
-//   data/, engine/  may use kit/, not each other
-//   screens/        may use kit/, data/ and engine/
+//   data/, access/  may use kit/, not each other
+//   screens/        may use kit/, data/ and access/
 //   shell/, main.ts wire everything; start-up is theirs
 // Across the tree: common/ is shared by all; planner/ and platform/ need
 // nothing of the app; the server runs the planner and never the data build
@@ -36,20 +36,20 @@ module.exports = {
     layer(
       "kit-is-lowest",
       "kit",
-      ["data", "engine", "screens", "shell"],
+      ["data", "access", "screens", "shell"],
       "The kit imports nothing of the app.",
     ),
     layer(
       "data-below-screens",
       "data",
-      ["engine", "screens", "shell"],
+      ["access", "screens", "shell"],
       "Data may use the kit only.",
     ),
     layer(
-      "engine-below-screens",
-      "engine",
+      "access-below-screens",
+      "access",
       ["data", "screens", "shell"],
-      "The engine layer may use the kit only.",
+      "The access layer may use the kit only.",
     ),
     layer(
       "screens-below-shell",

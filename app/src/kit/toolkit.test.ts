@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import mithril from "mithril";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GoogleAnalytics } from "../engine/analytics";
+import { GoogleAnalytics } from "../access/analytics";
 import { Settings } from "./settings";
 import {
   Arr,

@@ -1,15 +1,19 @@
 // Everything a screen reaches outside itself, in one record that its
-// controller takes: the engine, the clock, the stores, the navigation and the
+// controller takes: the planner, the clock, the stores, the navigation and the
 // page. The shell builds the real one at start-up; tests hand in fakes.
 import type { AppMessage } from "../../../common/host-messages.ts";
+import type { ArrivalTime, TraceEntry, TripDescription } from "../access/answers";
+import type { Trip } from "../access/cache";
+import type { DepartureSummary } from "../access/common";
 import type { StarredTrip } from "../data/preferences";
-import type { Trip } from "../engine/cache";
-import type { DepartureSummary } from "../engine/common";
-import type { ArrivalTime, TraceEntry, TripDescription } from "../engine/engine";
 import type { FeedCoverage } from "../kit/coverage";
 
-/** The engine's searches, with answers already read into the app's types. */
-export interface Engine {
+/**
+ * The routing engine as a screen reaches it, whichever answers (the device's,
+ * the demo server's, the mock): its searches, with answers already read into
+ * the app's types.
+ */
+export interface Planner {
   /** The next direct trip at or after at, or an answer saying that no direct train links the stations. */
   lookForBestDirectTrip(vs: string, ve: string, at: Date): Promise<Trip>;
   /** The next trip with changes at or after at; its list is never empty. */
@@ -123,7 +127,7 @@ export interface Page {
 }
 
 export interface ScreenEnv {
-  engine: Engine;
+  planner: Planner;
   clock: Clock;
   storage: Storage;
   stations: Stations;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ArrivalTime } from "../engine/engine";
+import type { ArrivalTime } from "../access/answers";
 import { StationTime } from "../kit/station-time";
 import { icsText, shareText, tripLegs } from "./trip-export";
 

@@ -2,7 +2,7 @@
 // share and as an iCalendar file with one event per train. Times are the
 // station clock's; the calendar names the timetable's zone.
 import { type TripShape, trainLabel, tripSteps } from "../../../common/trip-steps.ts";
-import type { ArrivalTime } from "../engine/engine";
+import type { ArrivalTime } from "../access/answers";
 import { dated } from "../kit/i18n";
 import { StationTime, timeZone } from "../kit/station-time";
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type SessionStore, setTrip, useSessionStore } from "../engine/cache";
-import type { ArrivalTime } from "../engine/engine";
-import { runBackHandlers } from "../engine/native";
+import type { ArrivalTime } from "../access/answers";
+import { type SessionStore, setTrip, useSessionStore } from "../access/cache";
+import { runBackHandlers } from "../access/native";
 import { environment } from "../shell/environment";
 import { tripIdOfRoute } from "../shell/routes";
 import {

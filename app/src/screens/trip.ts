@@ -5,9 +5,9 @@ import "../../styles/trip.css";
 import BScroll from "@better-scroll/core";
 import type { Children, Vnode } from "mithril";
 import { tripSteps } from "../../../common/trip-steps.ts";
-import { decomposeTripKey } from "../engine/cache";
-import { Departure } from "../engine/common";
-import { type ArrivalTime, failureCode, type TripDescription } from "../engine/engine";
+import { type ArrivalTime, failureCode, type TripDescription } from "../access/answers";
+import { decomposeTripKey } from "../access/cache";
+import { Departure } from "../access/common";
 
 export { trainLabel } from "../../../common/trip-steps.ts";
 
@@ -215,8 +215,8 @@ export function controller(env: ScreenEnv): TripController {
 }
 
 function describe(c: TripController): void {
-  const { engine, page } = c.env;
-  engine.describeTrip(c.trip).then(
+  const { planner, page } = c.env;
+  planner.describeTrip(c.trip).then(
     (description) => {
       c.description = description;
       page.redraw();

@@ -2,16 +2,16 @@
 // plugin bridge or the demo server, the app clock, the session and persistent
 // stores, the hash router, and the page with the phone's facilities.
 import mithril from "mithril";
-import { hasStars, starred, unstars } from "../data/preferences";
-import { isStation, stationName } from "../data/suggestions";
 import {
   clearNextDepartures,
   getOrSetNextDepartures,
   getTrip,
   setNextDepartures,
-} from "../engine/cache";
-import { describeTrip } from "../engine/described";
-import { GoogleAnalytics, Keyboard, Orvane, onBackButton } from "../engine/native";
+} from "../access/cache";
+import { describeTrip } from "../access/described";
+import { GoogleAnalytics, Keyboard, Orvane, onBackButton } from "../access/native";
+import { hasStars, starred, unstars } from "../data/preferences";
+import { isStation, stationName } from "../data/suggestions";
 import { info, prompt } from "../kit/alert";
 import { parseCoverage } from "../kit/coverage";
 import { show as pickDate } from "../kit/datepicker";
@@ -60,7 +60,7 @@ export function storage(): Storage {
 
 export function environment(): ScreenEnv {
   return {
-    engine: {
+    planner: {
       lookForBestDirectTrip: (vs, ve, at) => Orvane.lookForBestDirectTrip(vs, ve, at),
       lookForBestTrip: (vs, ve, at, max) => Orvane.lookForBestTrip(vs, ve, at, max),
       lookForArriveByTrip: (vs, ve, by, max) => Orvane.lookForArriveByTrip(vs, ve, by, max),

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import mithril from "mithril";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { getNextDepartures, type SessionStore, useSessionStore } from "../access/cache";
 import { isStarred, starred, stars, useStore } from "../data/preferences";
-import { getNextDepartures, type SessionStore, useSessionStore } from "../engine/cache";
 import * as alert from "../kit/alert";
 import { Event } from "../kit/toolkit";
 import { controller, view } from "./header";

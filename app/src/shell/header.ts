@@ -4,8 +4,8 @@
 // offers the same for its return trip.
 import "../../styles/header.css";
 import mithril, { type Children } from "mithril";
+import { clearNextDepartures, decomposeTripKey } from "../access/cache";
 import { hasStars, isStarred, stars, unstars } from "../data/preferences";
-import { clearNextDepartures, decomposeTripKey } from "../engine/cache";
 import { prompt, Result } from "../kit/alert";
 import { get } from "../kit/i18n";
 import { Button } from "../kit/material";

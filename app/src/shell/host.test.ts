@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { onBackButton } from "../engine/native";
+import { onBackButton } from "../access/native";
 import { isBackCommand, listen, post } from "./host";
 
 afterEach(() => {

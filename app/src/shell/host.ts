@@ -1,5 +1,5 @@
 import type { AppMessage } from "../../../common/host-messages.ts";
-import { runBackHandlers } from "../engine/native";
+import { runBackHandlers } from "../access/native";
 
 // Messages with the page that frames the app. Outbound messages go to the
 // parent window for the app's own origin only; the one inbound command obeyed

@@ -1,5 +1,5 @@
 import { addressLanguage } from "../../../common/language.ts";
-import { isMocked } from "../engine/modes";
+import { isMocked } from "../access/modes";
 import { LANGUAGES, type Language, preferredLanguage } from "../kit/i18n";
 
 /**

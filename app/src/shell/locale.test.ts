@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import dayjs from "dayjs";
 import { afterEach, describe, expect, it } from "vitest";
-import { Departure, type DepartureSummary } from "../engine/common";
+import { Departure, type DepartureSummary } from "../access/common";
 import { coverageLines, coverageNotice, parseCoverage } from "../kit/coverage";
 import { get, language } from "../kit/i18n";
 import { Settings } from "../kit/settings";

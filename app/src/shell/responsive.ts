@@ -1,4 +1,4 @@
-import { isDemo } from "../engine/modes";
+import { isDemo } from "../access/modes";
 import { Detectizr, viewportSize } from "../kit/toolkit";
 import { onResume } from "./resume";
 

@@ -24,7 +24,7 @@ function deferred<T = void>() {
 }
 
 async function load() {
-  const native = await import("../engine/native");
+  const native = await import("../access/native");
   const toolkit = await import("../kit/toolkit");
   const settings = await import("../kit/settings");
   const responsive = await import("./responsive");
@@ -203,7 +203,7 @@ describe("what start-up plugs into the lower layers", () => {
 
   it("sends the demo engine's messages to the host page", async () => {
     const { startup } = await load();
-    const demo = await import("../engine/demo");
+    const demo = await import("../access/demo");
     const sent: unknown[] = [];
     vi.spyOn(window.parent, "postMessage").mockImplementation((message) => sent.push(message));
     startup.plugIntoLayers();

@@ -1,7 +1,7 @@
+import type { DbMeta } from "../access/answers";
+import { demoSettings } from "../access/demo";
+import { GoogleAnalytics, Orvane } from "../access/native";
 import { init as loadStationIndex } from "../data/suggestions";
-import { demoSettings } from "../engine/demo";
-import type { DbMeta } from "../engine/engine";
-import { GoogleAnalytics, Orvane } from "../engine/native";
 import type { Language } from "../kit/i18n";
 import { Settings } from "../kit/settings";
 import { StationTime, useTimeZone } from "../kit/station-time";

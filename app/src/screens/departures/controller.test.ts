@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EngineFailure, NoTripFound } from "../../engine/engine";
+import { EngineFailure, NoTripFound } from "../../access/answers";
 import { init as initLocale } from "../../shell/locale";
 import {
   enter,

@@ -2,9 +2,9 @@
 // departure at a time, switch to the long search when no direct train exists,
 // count pages, end cleanly and let the user leave at any moment.
 import type BScroll from "@better-scroll/core";
-import type { Trip } from "../../engine/cache";
-import { Departure, type DepartureSummary, tripToDeparture } from "../../engine/common";
-import { EngineAnswerError, failureCode, NoTripFound, type TraceEntry } from "../../engine/engine";
+import { EngineAnswerError, failureCode, NoTripFound, type TraceEntry } from "../../access/answers";
+import type { Trip } from "../../access/cache";
+import { Departure, type DepartureSummary, tripToDeparture } from "../../access/common";
 import { coverageNotice } from "../../kit/coverage";
 import { StationTime, wholeMinute } from "../../kit/station-time";
 import { m, type Property } from "../../kit/toolkit";
@@ -146,7 +146,7 @@ export function createController(env: ScreenEnv): DeparturesController {
     failed: undefined,
     coverageLine:
       at && !problem
-        ? coverageNotice(env.engine.coverage(), at, StationTime.differsFromDevice(env.clock.now()))
+        ? coverageNotice(env.planner.coverage(), at, StationTime.differsFromDevice(env.clock.now()))
         : undefined,
     reported: false,
     exhausted: false,
@@ -244,8 +244,8 @@ function add(c: DeparturesController, trip: Trip): DepartureSummary {
   if (c.arriveBy) c.departures.unshift(summary);
   else c.departures.push(summary);
   if (summary.nbSteps === 1) {
-    const { engine, page } = c.env;
-    engine.describeTrip(trip.arrivalTimes).then(
+    const { planner, page } = c.env;
+    planner.describeTrip(trip.arrivalTimes).then(
       ({ trains }) => {
         const product = trains[0]?.product;
         if (!product) return;
@@ -283,7 +283,7 @@ export function lookForNextDepartures(
   s: Date,
   merge: ListRule = new DepartureMerge(s),
 ): Promise<StatusCode> {
-  const { engine, page, navigation } = c.env;
+  const { planner, page, navigation } = c.env;
   const run = ++c.computation;
   const filling = c.departures.length === 0;
   c.isComputationInProgress = true;
@@ -295,10 +295,10 @@ export function lookForNextDepartures(
   const ask = (kind: SearchKind, t: Date): Promise<Answer> => {
     const search =
       kind === "arriveBy"
-        ? engine.lookForArriveByTrip(c.startStationId, c.endStationId, t, 1)
+        ? planner.lookForArriveByTrip(c.startStationId, c.endStationId, t, 1)
         : kind === "direct"
-          ? engine.lookForBestDirectTrip(c.startStationId, c.endStationId, t)
-          : engine.lookForBestTrip(c.startStationId, c.endStationId, t, 1);
+          ? planner.lookForBestDirectTrip(c.startStationId, c.endStationId, t)
+          : planner.lookForBestTrip(c.startStationId, c.endStationId, t, 1);
     // Windows that hold nothing more end that search's rows, not the list.
     return search.catch((failure: unknown) => {
       if (failure instanceof NoTripFound) return null;
@@ -433,7 +433,7 @@ export function isScreenFull(c: DeparturesController): boolean {
 
 /** Polls the engine's trace and spreads the names it gives over the next poll interval. */
 export function traceLongTrip(c: DeparturesController): void {
-  const { engine, clock, page } = c.env;
+  const { planner, clock, page } = c.env;
   const run = c.computation;
   const alive = () => c.isComputationInProgress && c.computation === run;
   const queue: TraceEntry[] = [];
@@ -453,7 +453,7 @@ export function traceLongTrip(c: DeparturesController): void {
 
   const produce = (interval: number) => {
     if (!alive()) return;
-    engine.trace().then(
+    planner.trace().then(
       (entries: TraceEntry[]) => {
         queue.push(...entries);
         speed =
@@ -480,7 +480,7 @@ export function onDepartureSelected(
   _event?: Event,
 ): void {
   if (c.isComputationInProgress) {
-    c.env.engine.abort().catch(() => undefined);
+    c.env.planner.abort().catch(() => undefined);
     clearBusy(c);
   }
   c.isComputationInProgress = false;
@@ -544,6 +544,6 @@ export function onPullUpTapped(c: DeparturesController): void {
 export function leave(c: DeparturesController): void {
   if (!c.isComputationInProgress) return;
   c.isComputationInProgress = false;
-  c.env.engine.abort().catch(() => undefined);
+  c.env.planner.abort().catch(() => undefined);
   clearBusy(c);
 }

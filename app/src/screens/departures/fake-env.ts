@@ -1,5 +1,7 @@
 // A fake world for the departures screen: engine, store, router and clock as
 // plain functions whose calls the tests read back.
+
+import { parseTrace } from "../../access/answers";
 import {
   arriveByKey,
   getTrip,
@@ -8,10 +10,9 @@ import {
   type Trip,
   tripKey,
   useSessionStore,
-} from "../../engine/cache";
-import { type DepartureSummary, departureBound, tripToDeparture } from "../../engine/common";
-import { parseTrace } from "../../engine/engine";
-import { Keyboard, Orvane } from "../../engine/native";
+} from "../../access/cache";
+import { type DepartureSummary, departureBound, tripToDeparture } from "../../access/common";
+import { Keyboard, Orvane } from "../../access/native";
 import type { FeedCoverage } from "../../kit/coverage";
 import * as routes from "../../shell/routes";
 import type { ScreenEnv } from "../environment";
@@ -124,7 +125,7 @@ export function fake(options: FakeOptions = {}): Fake {
   };
   const unused = () => Promise.reject(new Error("not used by this screen"));
   f.env = {
-    engine: {
+    planner: {
       lookForBestDirectTrip: (vs, ve, t) => {
         f.calls.direct.push(t);
         const answer = options.direct ? options.direct(t) : Promise.resolve(trip(t));

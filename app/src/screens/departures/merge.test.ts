@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Trip } from "../../engine/cache";
+import type { Trip } from "../../access/cache";
 import { type Answer, DepartureMerge } from "./merge";
 
 // The list's rule on small timetables written as "08:00-09:00" (a direct

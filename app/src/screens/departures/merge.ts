@@ -13,7 +13,7 @@
 // replays the list from the trip cache on a return to the screen and goes on
 // with the engine from where the cache ends.
 
-import type { Trip } from "../../engine/cache";
+import type { Trip } from "../../access/cache";
 
 export type SearchKind = "direct" | "general" | "arriveBy";
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import mithril from "mithril";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { DepartureSummary } from "../../engine/common";
+import type { DepartureSummary } from "../../access/common";
 import { StationTime } from "../../kit/station-time";
 import { computePullUpBar } from "./controller.ts";
 import { controller, fake } from "./fake-env.ts";

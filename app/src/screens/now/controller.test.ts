@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isStarred, stars, useStore } from "../../data/preferences";
+import { NoTripFound } from "../../access/answers";
 import {
   getNextDepartures,
   type SessionStore,
   type Trip,
   useSessionStore,
-} from "../../engine/cache";
-import type { DepartureSummary } from "../../engine/common";
-import { NoTripFound } from "../../engine/engine";
-import { Keyboard } from "../../engine/native";
+} from "../../access/cache";
+import type { DepartureSummary } from "../../access/common";
+import { Keyboard } from "../../access/native";
+import { isStarred, stars, useStore } from "../../data/preferences";
 import { setSimulatedTime } from "../../kit/toolkit";
 import { clock, storage } from "../../shell/environment";
 import * as routes from "../../shell/routes";
@@ -78,7 +78,7 @@ beforeEach(() => {
   shown = true;
   const unused = () => Promise.reject(new Error("not used by this screen"));
   env = {
-    engine: {
+    planner: {
       lookForBestDirectTrip: fakeEngine({ A: 10, C: 20, E: 30 }, calls),
       lookForBestTrip: unused,
       lookForArriveByTrip: unused,
@@ -213,8 +213,8 @@ describe("next departures", () => {
     ],
     ["no direct train", () => Promise.resolve({ id: "x", arrivalTimes: [], isDirect: false })],
   ])("%s: that trip is noted, the others still listed", async (_case, answer) => {
-    const engine = env.engine.lookForBestDirectTrip;
-    env.engine.lookForBestDirectTrip = (vs, ve, at) =>
+    const engine = env.planner.lookForBestDirectTrip;
+    env.planner.lookForBestDirectTrip = (vs, ve, at) =>
       vs === "E" ? (answer() as Promise<Trip>) : engine(vs, ve, at);
     stars("E", "F");
     stars("A", "B");
@@ -225,14 +225,14 @@ describe("next departures", () => {
   });
 
   it("any other engine failure fails the computation with it", async () => {
-    env.engine.lookForBestDirectTrip = () => Promise.reject("busy");
+    env.planner.lookForBestDirectTrip = () => Promise.reject("busy");
     stars("A", "B");
     await expect(lookForNextDepartures(c)).rejects.toBe("busy");
   });
 
   it("leaving the screen stops the engine calls and fails with aborted", async () => {
-    const engine = env.engine.lookForBestDirectTrip;
-    env.engine.lookForBestDirectTrip = (vs, ve, at) => {
+    const engine = env.planner.lookForBestDirectTrip;
+    env.planner.lookForBestDirectTrip = (vs, ve, at) => {
       // The screen is left while the third search runs.
       if (calls.length === 2) shown = false;
       return engine(vs, ve, at);
@@ -294,8 +294,8 @@ describe("refresh cycle", () => {
 
   it("drawings during the first computation start no second one", async () => {
     let release: () => void = () => {};
-    const engine = env.engine.lookForBestDirectTrip;
-    env.engine.lookForBestDirectTrip = (vs, ve, at) =>
+    const engine = env.planner.lookForBestDirectTrip;
+    env.planner.lookForBestDirectTrip = (vs, ve, at) =>
       new Promise((resolve) => {
         release = () => resolve(engine(vs, ve, at));
       });
@@ -338,7 +338,7 @@ describe("refresh cycle", () => {
   });
 
   it("a failed first computation is reported, except an abort", async () => {
-    env.engine.lookForBestDirectTrip = () => Promise.reject(new Error("engine down"));
+    env.planner.lookForBestDirectTrip = () => Promise.reject(new Error("engine down"));
     afterListDrawing(c, false);
     await settle();
     expect(env.page.handleError).toHaveBeenCalledWith(new Error("engine down"));

@@ -1,10 +1,11 @@
 // The now screen's state: the next departures of every starred trip, computed
 // with the direct search one trip after another until they fill the screen,
 // and recomputed 10 s after each computation while the screen shows.
+
+import { EngineFailure, failureCode, NoTripFound } from "../../access/answers";
+import type { Trip } from "../../access/cache";
+import { Departure, type DepartureSummary, tripToDeparture } from "../../access/common";
 import { Now, type StarredTrip, starsKey } from "../../data/preferences";
-import type { Trip } from "../../engine/cache";
-import { Departure, type DepartureSummary, tripToDeparture } from "../../engine/common";
-import { EngineFailure, failureCode, NoTripFound } from "../../engine/engine";
 import { Result } from "../../kit/alert";
 import { get } from "../../kit/i18n";
 import { wholeMinute } from "../../kit/station-time";
@@ -201,7 +202,7 @@ export async function lookForNextDepartures(c: NowController): Promise<Departure
       const at = last ? new Date(last.getTime() + MINUTE) : start;
       let answer: Trip;
       try {
-        answer = await c.env.engine.lookForBestDirectTrip(trip.startId, trip.endId, at);
+        answer = await c.env.planner.lookForBestDirectTrip(trip.startId, trip.endId, at);
       } catch (failure) {
         if (!(failure instanceof NoTripFound)) throw failure;
         noDeparture.add(key);

@@ -3,8 +3,8 @@
 // noted trips, or the invitation to add a trip when none is starred.
 import "../../../styles/now.css";
 import type { Children, Vnode } from "mithril";
-import { Departure, type DepartureSummary, tripToDeparture } from "../../engine/common";
-import { getTrip } from "../../engine/mock";
+import { Departure, type DepartureSummary, tripToDeparture } from "../../access/common";
+import { getTrip } from "../../access/mock";
 import { get } from "../../kit/i18n";
 import { button, listItem } from "../../kit/material";
 import { type DrawingHook, m } from "../../kit/toolkit";

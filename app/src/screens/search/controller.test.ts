@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import mithril from "mithril";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Keyboard } from "../../engine/native";
+import { Keyboard } from "../../access/native";
 import { environment } from "../../shell/environment";
 import { SearchController } from "./controller";
 import { view } from "./view";

@@ -15,7 +15,7 @@ import {
   type TraceEntry,
   type TripDescription,
   typedFailure,
-} from "./engine";
+} from "./answers";
 import type { Failure, Success } from "./plugin";
 
 // The routing engine of demo mode: the server that served the app, over HTTP.

@@ -1,10 +1,11 @@
 // The searches over a time: window after window of 12 hours through the trip
 // cache, until one holds a trip, and what the cache alone would answer; and
 // the arrive-by search, one answer per deadline, through the same cache.
+
+import { NoTripFound } from "./answers";
 import { engine } from "./bridge";
 import { arriveByKey, getOrSetTrip, getTrip, type Trip, tripKey } from "./cache";
 import { departureBound } from "./common";
-import { NoTripFound } from "./engine";
 
 export const windowSearch = {
   /** The next trip, with changes, departing at or after at; its list is never empty. */

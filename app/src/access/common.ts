@@ -2,7 +2,7 @@ import { durationText } from "../../../common/trip-steps.ts";
 import { dated, get } from "../kit/i18n";
 import { StationTime } from "../kit/station-time";
 import { DateTime, pad, trunc } from "../kit/toolkit";
-import type { Trip } from "./engine";
+import type { Trip } from "./answers";
 
 // What the screens need to show a trip as one row, and the one search window.
 

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Settings } from "../kit/settings";
 import { Event, plugErrorReporter } from "../kit/toolkit";
+import { failureCode } from "./answers";
 import * as demo from "./demo";
-import { failureCode } from "./engine";
 import { CHARTRES } from "./mock";
 import { engine, GoogleAnalytics, Keyboard, Orvane, onBackButton, runBackHandlers } from "./native";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setSimulatedTime } from "../kit/toolkit";
-import type { ArrivalTime, DirectTripAnswer } from "./engine";
+import type { ArrivalTime, DirectTripAnswer } from "./answers";
 import * as mock from "./mock";
 
 const tz = process.env.TZ;

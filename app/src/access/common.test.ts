@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ArrivalTime } from "./answers";
 import type { Trip } from "./cache";
 import { Departure, departureBound, tripToDeparture } from "./common";
-import type { ArrivalTime } from "./engine";
 
 // Days, times and windows are read in Paris time, where the clocks change on
 // the last Sundays of March and of October.

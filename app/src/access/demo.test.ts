@@ -3,9 +3,9 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppMessage as HostMessage } from "../../../common/host-messages.ts";
+import { type ArrivalTime, type DirectTripAnswer, EngineAnswerError, failureCode } from "./answers";
 import * as demo from "./demo";
 import { DemoHttpError, DemoTimeoutError, demoSettings } from "./demo";
-import { type ArrivalTime, type DirectTripAnswer, EngineAnswerError, failureCode } from "./engine";
 import type { Failure, Success } from "./plugin";
 
 // A real HTTP server on the loopback: each test says how it answers.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type ArrivalTime, type DirectTripAnswer, NoTripFound } from "./answers";
 import { getTrip, tripKey, useSessionStore } from "./cache";
-import { type ArrivalTime, type DirectTripAnswer, NoTripFound } from "./engine";
 import { engine, Orvane } from "./native";
 
 const MIN = 60_000;

@@ -7,7 +7,7 @@ import type {
   StopRecord,
   Train,
   TripDescription,
-} from "./engine";
+} from "./answers";
 import type { Failure, Success } from "./plugin";
 
 // One canned train, Le Mans to Paris, shifted to whatever time is asked: the

@@ -15,7 +15,7 @@ import {
   type TraceEntry,
   type TripDescription,
   typedFailure,
-} from "./engine";
+} from "./answers";
 
 // The device engine, reached through the phone's plugin service "Orvane".
 // Every answer is JSON text with Unix seconds, except "gitVersion", whose

@@ -1,4 +1,4 @@
-import type { ArrivalTime, TripDescription } from "./engine";
+import type { ArrivalTime, TripDescription } from "./answers";
 import { Orvane } from "./native";
 
 // What the screens show of a journey's trains and changes of station, asked

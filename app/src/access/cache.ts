@@ -1,7 +1,7 @@
+import type { ArrivalTime, Trip } from "./answers";
 import type { DepartureSummary } from "./common";
-import type { ArrivalTime, Trip } from "./engine";
 
-export type { Trip } from "./engine";
+export type { Trip } from "./answers";
 
 // Every engine answer of this launch, kept in the session store under its trip
 // key: the trip screen shows a trip again from its key alone, the departures

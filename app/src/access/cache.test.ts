@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { ArrivalTime } from "./answers";
 import {
   clearNextDepartures,
   decomposeTripKey,
@@ -16,7 +17,6 @@ import {
   useSessionStore,
 } from "./cache";
 import type { DepartureSummary } from "./common";
-import type { ArrivalTime } from "./engine";
 
 /** A session store over a Map that can be told to refuse writes, as a full one does. */
 class MemoryStore implements SessionStore {

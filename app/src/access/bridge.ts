@@ -2,7 +2,7 @@
 // mode, the canned train in mock mode, the device's plugin otherwise. The
 // mode is read at every call; callers never see which engine answered, every
 // operation is a promise with the same result in every mode.
-import * as demo from "./demo";
+
 import type {
   ArrivalTime,
   DbMeta,
@@ -10,7 +10,8 @@ import type {
   StopRecord,
   TraceEntry,
   TripDescription,
-} from "./engine";
+} from "./answers";
+import * as demo from "./demo";
 import * as mock from "./mock";
 import { isDemo, isMocked } from "./modes";
 import type { Failure, Success } from "./plugin";
