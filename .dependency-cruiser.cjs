@@ -1,8 +1,11 @@
 // Import rules checked by the lint step: no import circle anywhere, and the
 // layers in one direction only. Inside app/src, from the bottom up:
-//   kit/            imports nothing of the app
-//   data/, access/  may use kit/, not each other
-//   screens/        may use kit/, data/ and access/
+//   base/           the app-wide records: settings, messages, the timetable's
+//                   clock and the coverage wording; imports nothing of the app
+//   kit/            the interaction kit; may use base/
+//   data/, access/  stored data, and access to the routing engine and the
+//                   phone; may use base/ and kit/, not each other
+//   screens/        may use base/, kit/, data/ and access/
 //   shell/, main.ts wire everything; start-up is theirs
 // Across the tree: common/ is shared by all; planner/ and platform/ need
 // nothing of the app; the server runs the planner and never the data build
@@ -34,22 +37,28 @@ module.exports = {
       to: { circular: true },
     },
     layer(
-      "kit-is-lowest",
+      "base-is-lowest",
+      "base",
+      ["kit", "data", "access", "screens", "shell"],
+      "The app-wide records import nothing of the app.",
+    ),
+    layer(
+      "kit-above-base",
       "kit",
       ["data", "access", "screens", "shell"],
-      "The kit imports nothing of the app.",
+      "The interaction kit may use the app-wide records only.",
     ),
     layer(
       "data-below-screens",
       "data",
       ["access", "screens", "shell"],
-      "Data may use the kit only.",
+      "Data may use the app-wide records and the kit only.",
     ),
     layer(
       "access-below-screens",
       "access",
       ["data", "screens", "shell"],
-      "The access layer may use the kit only.",
+      "The access layer may use the app-wide records and the kit only.",
     ),
     layer(
       "screens-below-shell",

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { table } from "../../app/src/kit/i18n.ts";
+import { table } from "../../app/src/base/i18n.ts";
 import {
   departuresRoute as demoRoute,
   openDemo,

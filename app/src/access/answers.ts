@@ -4,9 +4,9 @@
 // the shape of what they read: an answer the app cannot use fails the call
 // instead of travelling on half-formed.
 
-import type { DbMeta } from "../kit/settings";
+import type { DbMeta } from "../base/settings";
 
-export type { DbMeta } from "../kit/settings";
+export type { DbMeta } from "../base/settings";
 
 export interface ArrivalTime {
   stopId: string;

@@ -1,6 +1,6 @@
 import { durationText } from "../../../common/trip-steps.ts";
-import { dated, get } from "../kit/i18n";
-import { StationTime } from "../kit/station-time";
+import { dated, get } from "../base/i18n";
+import { StationTime } from "../base/station-time";
 import { DateTime, pad, trunc } from "../kit/toolkit";
 import type { Trip } from "./answers";
 

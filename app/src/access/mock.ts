@@ -1,4 +1,4 @@
-import { DEFAULT_TIME_ZONE } from "../kit/station-time";
+import { DEFAULT_TIME_ZONE } from "../base/station-time";
 import { DateTime } from "../kit/toolkit";
 import type {
   ArrivalTime,

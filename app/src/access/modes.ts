@@ -1,4 +1,4 @@
-import { Settings } from "../kit/settings";
+import { Settings } from "../base/settings";
 
 // The mode is chosen by the page that hosts the app (its body attributes) and
 // by the build; both are read at every call, never cached, so a test can

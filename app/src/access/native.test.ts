@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Settings } from "../kit/settings";
+import { Settings } from "../base/settings";
 import { Event, plugErrorReporter } from "../kit/toolkit";
 import { failureCode } from "./answers";
 import * as demo from "./demo";

@@ -5,8 +5,8 @@
 // pending for good, so whatever was chained to it never runs.
 
 import mithril, { type Children, type Component, type Vnode } from "mithril";
+import { get } from "../base/i18n";
 import { dialogFocus } from "./focus";
-import { get } from "./i18n";
 import "./touch";
 import { type DrawingHook, Event, m } from "./toolkit";
 

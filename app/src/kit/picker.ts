@@ -6,9 +6,9 @@
 // pending for good.
 
 import mithril, { type Children } from "mithril";
+import { get } from "../base/i18n";
+import { clockFace, StationTime } from "../base/station-time";
 import { dialogFocus } from "./focus";
-import { get } from "./i18n";
-import { clockFace, StationTime } from "./station-time";
 import "./touch";
 import { DateTime, type DrawingHook, Event, m } from "./toolkit";
 

@@ -2,7 +2,7 @@
 import mithril from "mithril";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GoogleAnalytics } from "../access/analytics";
-import { Settings } from "./settings";
+import { Settings } from "../base/settings";
 import {
   Arr,
   DateTime,

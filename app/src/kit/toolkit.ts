@@ -30,8 +30,8 @@
  * `DateTime` never change their arguments.
  */
 import mithril, { type Children, type Vnode, type VnodeDOM } from "mithril";
-import { Settings } from "./settings";
-import { StationTime } from "./station-time";
+import { Settings } from "../base/settings";
+import { StationTime } from "../base/station-time";
 
 // ---------------------------------------------------------------------------
 // Drawing hooks and view contexts

@@ -5,8 +5,8 @@ import type { AppMessage } from "../../../common/host-messages.ts";
 import type { ArrivalTime, TraceEntry, TripDescription } from "../access/answers";
 import type { Trip } from "../access/cache";
 import type { DepartureSummary } from "../access/common";
+import type { FeedCoverage } from "../base/coverage";
 import type { StarredTrip } from "../data/preferences";
-import type { FeedCoverage } from "../kit/coverage";
 
 /**
  * The routing engine as a screen reaches it, whichever answers (the device's,

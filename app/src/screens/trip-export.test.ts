@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ArrivalTime } from "../access/answers";
-import { StationTime } from "../kit/station-time";
+import { StationTime } from "../base/station-time";
 import { icsText, shareText, tripLegs } from "./trip-export";
 
 const at = (h: number, m: number) => StationTime.at(2026, 12, 28, h, m);

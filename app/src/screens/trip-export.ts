@@ -3,8 +3,8 @@
 // station clock's; the calendar names the timetable's zone.
 import { type TripShape, trainLabel, tripSteps } from "../../../common/trip-steps.ts";
 import type { ArrivalTime } from "../access/answers";
-import { dated } from "../kit/i18n";
-import { StationTime, timeZone } from "../kit/station-time";
+import { dated } from "../base/i18n";
+import { StationTime, timeZone } from "../base/station-time";
 
 export interface Leg {
   tripId: string;

@@ -11,10 +11,10 @@ import { Departure } from "../access/common";
 
 export { trainLabel } from "../../../common/trip-steps.ts";
 
-import { get } from "../kit/i18n";
+import { get } from "../base/i18n";
+import { StationTime } from "../base/station-time";
 import { bindScrollInput } from "../kit/scroll-input";
 import { downloadText, shareText } from "../kit/share";
-import { StationTime } from "../kit/station-time";
 import { DateTime, type DrawingHook, m } from "../kit/toolkit";
 import type { ScreenEnv } from "./environment";
 import { icsText, tripLegs, shareText as tripText } from "./trip-export";

@@ -1,6 +1,6 @@
 import dayjs from "dayjs";
 import { afterEach, describe, expect, it } from "vitest";
-import { Settings } from "../kit/settings";
+import { Settings } from "../base/settings";
 import { aboutRows } from "./about";
 import { init as initLocale } from "./locale";
 

@@ -10,13 +10,13 @@ import {
 } from "../access/cache";
 import { describeTrip } from "../access/described";
 import { GoogleAnalytics, Keyboard, Orvane, onBackButton } from "../access/native";
+import { parseCoverage } from "../base/coverage";
+import { get } from "../base/i18n";
+import { Settings } from "../base/settings";
 import { hasStars, starred, unstars } from "../data/preferences";
 import { isStation, stationName } from "../data/suggestions";
 import { info, prompt } from "../kit/alert";
-import { parseCoverage } from "../kit/coverage";
 import { show as pickDate } from "../kit/datepicker";
-import { get } from "../kit/i18n";
-import { Settings } from "../kit/settings";
 import { show as pickTime } from "../kit/timepicker";
 import { DateTime, handleError, m, viewportSize } from "../kit/toolkit";
 import type { Clock, ScreenEnv, Storage } from "../screens/environment";

@@ -5,14 +5,14 @@
 import "../../styles/header.css";
 import mithril, { type Children } from "mithril";
 import { clearNextDepartures, decomposeTripKey } from "../access/cache";
+import { get } from "../base/i18n";
 import { hasStars, isStarred, stars, unstars } from "../data/preferences";
 import { prompt, Result } from "../kit/alert";
-import { get } from "../kit/i18n";
 import { Button } from "../kit/material";
 import { handleError, m } from "../kit/toolkit";
 import { about } from "./about";
 import "../kit/touch";
-import { Settings } from "../kit/settings";
+import { Settings } from "../base/settings";
 import { current, matchNow, matchTrip, search, tripIdOfRoute } from "./routes";
 
 export interface HeaderController {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { preferredLanguage } from "../kit/i18n";
+import { preferredLanguage } from "../base/i18n";
 import { chooseLanguage, pinnedLanguage } from "./language";
 
 describe("preferredLanguage", () => {

@@ -1,6 +1,6 @@
 import { addressLanguage } from "../../../common/language.ts";
 import { isMocked } from "../access/modes";
-import { LANGUAGES, type Language, preferredLanguage } from "../kit/i18n";
+import { LANGUAGES, type Language, preferredLanguage } from "../base/i18n";
 
 /**
  * On a mocked or demo page, "?lang=en" or "?lang=fr" pins the language, for

@@ -2,9 +2,9 @@
 import dayjs from "dayjs";
 import { afterEach, describe, expect, it } from "vitest";
 import { Departure, type DepartureSummary } from "../access/common";
-import { coverageLines, coverageNotice, parseCoverage } from "../kit/coverage";
-import { get, language } from "../kit/i18n";
-import { Settings } from "../kit/settings";
+import { coverageLines, coverageNotice, parseCoverage } from "../base/coverage";
+import { get, language } from "../base/i18n";
+import { Settings } from "../base/settings";
 import { timeLeft } from "../screens/now/controller";
 import { aboutRows } from "./about";
 import { init } from "./locale";

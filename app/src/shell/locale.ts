@@ -1,6 +1,6 @@
 import dayjs from "dayjs";
 import "dayjs/locale/fr";
-import { type Language, setLanguage } from "../kit/i18n";
+import { type Language, setLanguage } from "../base/i18n";
 
 /**
  * Sets the app's language for the rest of the launch: the texts, the date

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { Settings } from "../kit/settings";
+import { Settings } from "../base/settings";
 import { showFailure } from "./splash";
 
 /** A failure as the browser platform gives it: its text, and its problem. */

@@ -4,8 +4,8 @@
 // engine) and it says why, in the app's words, with the build a person would
 // quote when asking for help.
 import { type EngineProblem, engineProblemOf } from "../../../common/engine-problem.ts";
-import { type Language, table } from "../kit/i18n";
-import { Settings } from "../kit/settings";
+import { type Language, table } from "../base/i18n";
+import { Settings } from "../base/settings";
 
 export const MESSAGE_CLASS = "splash-message";
 

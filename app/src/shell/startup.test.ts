@@ -26,7 +26,7 @@ function deferred<T = void>() {
 async function load() {
   const native = await import("../access/native");
   const toolkit = await import("../kit/toolkit");
-  const settings = await import("../kit/settings");
+  const settings = await import("../base/settings");
   const responsive = await import("./responsive");
   vi.spyOn(responsive, "init").mockResolvedValue();
   const reports = vi.spyOn(toolkit, "handleError").mockResolvedValue(false);

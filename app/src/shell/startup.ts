@@ -1,10 +1,10 @@
 import type { DbMeta } from "../access/answers";
 import { demoSettings } from "../access/demo";
 import { GoogleAnalytics, Orvane } from "../access/native";
+import type { Language } from "../base/i18n";
+import { Settings } from "../base/settings";
+import { StationTime, useTimeZone } from "../base/station-time";
 import { init as loadStationIndex } from "../data/suggestions";
-import type { Language } from "../kit/i18n";
-import { Settings } from "../kit/settings";
-import { StationTime, useTimeZone } from "../kit/station-time";
 import {
   Event,
   handleError,

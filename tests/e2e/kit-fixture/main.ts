@@ -4,11 +4,11 @@
 
 import BScroll from "@better-scroll/core";
 import mithril from "mithril";
+import { Settings } from "../../../app/src/base/settings";
 import * as alert from "../../../app/src/kit/alert";
 import * as datepicker from "../../../app/src/kit/datepicker";
 import * as material from "../../../app/src/kit/material";
 import * as modals from "../../../app/src/kit/modals";
-import { Settings } from "../../../app/src/kit/settings";
 import * as timepicker from "../../../app/src/kit/timepicker";
 import { type DrawingHook, Event, m, setSimulatedTime } from "../../../app/src/kit/toolkit";
 import * as touch from "../../../app/src/kit/touch";

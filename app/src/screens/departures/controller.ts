@@ -5,8 +5,8 @@ import type BScroll from "@better-scroll/core";
 import { EngineAnswerError, failureCode, NoTripFound, type TraceEntry } from "../../access/answers";
 import type { Trip } from "../../access/cache";
 import { Departure, type DepartureSummary, tripToDeparture } from "../../access/common";
-import { coverageNotice } from "../../kit/coverage";
-import { StationTime, wholeMinute } from "../../kit/station-time";
+import { coverageNotice } from "../../base/coverage";
+import { StationTime, wholeMinute } from "../../base/station-time";
 import { m, type Property } from "../../kit/toolkit";
 import type { ScreenEnv } from "../environment";
 import {

@@ -13,7 +13,7 @@ import {
 } from "../../access/cache";
 import { type DepartureSummary, departureBound, tripToDeparture } from "../../access/common";
 import { Keyboard, Orvane } from "../../access/native";
-import type { FeedCoverage } from "../../kit/coverage";
+import type { FeedCoverage } from "../../base/coverage";
 import * as routes from "../../shell/routes";
 import type { ScreenEnv } from "../environment";
 import { createController, type DeparturesController, nextDeparture } from "./controller.ts";

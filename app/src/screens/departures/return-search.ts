@@ -1,7 +1,7 @@
 // The way back from a departures list: the search screen with the two
 // stations swapped, on the day of the first journey listed, from its arrival
 // on; before any journey is listed, from the time asked.
-import { StationTime } from "../../kit/station-time";
+import { StationTime } from "../../base/station-time";
 import type { DeparturesController } from "./controller";
 
 export function returnSearchRoute(c: DeparturesController): string {

@@ -2,7 +2,7 @@
 import mithril from "mithril";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { DepartureSummary } from "../../access/common";
-import { StationTime } from "../../kit/station-time";
+import { StationTime } from "../../base/station-time";
 import { computePullUpBar } from "./controller.ts";
 import { controller, fake } from "./fake-env.ts";
 import { listEntries, view } from "./view.ts";

@@ -7,10 +7,10 @@ import type { Children, Vnode } from "mithril";
 import loadingImage from "../../../images/orvane_eceff1.gif";
 import { Departure, type DepartureSummary, tripToDeparture } from "../../access/common";
 import { getTrip } from "../../access/mock";
-import { get } from "../../kit/i18n";
+import { get } from "../../base/i18n";
+import { StationTime } from "../../base/station-time";
 import { listItem } from "../../kit/material";
 import { bindScrollInput } from "../../kit/scroll-input";
-import { StationTime } from "../../kit/station-time";
 import { DateTime, type DrawingHook, m } from "../../kit/toolkit";
 import "../../kit/touch";
 import {

@@ -5,10 +5,10 @@
 import { EngineFailure, failureCode, NoTripFound } from "../../access/answers";
 import type { Trip } from "../../access/cache";
 import { Departure, type DepartureSummary, tripToDeparture } from "../../access/common";
+import { get } from "../../base/i18n";
+import { wholeMinute } from "../../base/station-time";
 import { Now, type StarredTrip, starsKey } from "../../data/preferences";
 import { Result } from "../../kit/alert";
-import { get } from "../../kit/i18n";
-import { wholeMinute } from "../../kit/station-time";
 import { DateTime } from "../../kit/toolkit";
 import type { Clock, ScreenEnv, Timer } from "../environment";
 

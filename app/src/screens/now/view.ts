@@ -5,7 +5,7 @@ import "../../../styles/now.css";
 import type { Children, Vnode } from "mithril";
 import { Departure, type DepartureSummary, tripToDeparture } from "../../access/common";
 import { getTrip } from "../../access/mock";
-import { get } from "../../kit/i18n";
+import { get } from "../../base/i18n";
 import { button, listItem } from "../../kit/material";
 import { type DrawingHook, m } from "../../kit/toolkit";
 import { ontap } from "../../kit/touch";

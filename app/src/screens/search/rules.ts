@@ -2,8 +2,8 @@
 // that they can be checked on their own: the route's date-time, the day tabs,
 // whether the form can be submitted, and the marked part of a suggestion.
 
+import { wholeMinute } from "../../base/station-time";
 import { foldedMatch } from "../../data/suggestions";
-import { wholeMinute } from "../../kit/station-time";
 import { DateTime } from "../../kit/toolkit";
 
 export type Tab = "today" | "tomorrow" | "other";

@@ -3,11 +3,11 @@
 // elements the controller measures and moves, and bind the touch actions.
 
 import mithril, { type Children, type Vnode } from "mithril";
+import { get } from "../../base/i18n";
+import { clockFace } from "../../base/station-time";
 import type { Station } from "../../data/suggestions";
 import { usingKeyboard } from "../../kit/focus";
-import { get } from "../../kit/i18n";
 import { listItem } from "../../kit/material";
-import { clockFace } from "../../kit/station-time";
 import "../../kit/touch";
 import { type DrawingHook, m } from "../../kit/toolkit";
 import { type SearchController, type SearchElements, shownName, type Which } from "./controller";
