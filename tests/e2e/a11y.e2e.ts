@@ -186,6 +186,57 @@ describe("the keyboard alone, at 1280 x 800", () => {
     throw new Error(`Tab never reached ${selector}; focus on ${JSON.stringify(await focus(page))}`);
   }
 
+  it("each new screen takes the focus, and Escape on the search goes back", async () => {
+    const { page, close, errors } = await openMock(site.browser, site.url, "/", {
+      device: desktop,
+      stars: STAR,
+    });
+    /** Waits until the focus is on an element that matches. */
+    const focusOn = (selector: string) =>
+      page.waitForFunction((s) => document.activeElement?.matches(s) ?? false, selector);
+    const ringShown = () => page.evaluate(() => document.activeElement!.matches(":focus-visible"));
+    try {
+      await page.waitForSelector("#now li.departure:not(.fake)", { timeout: 20_000 });
+      // The app's start leaves the focus where the page put it.
+      expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+
+      // A click: the screen takes the focus, with no ring under the mouse.
+      await page.click("#header .search");
+      await page.waitForSelector(".search .tabs");
+      await focusOn(".search .tab.today");
+      expect(await ringShown()).toBe(false);
+
+      // Nothing is being edited: Escape goes back, and the start screen has its heading focused.
+      await page.keyboard.press("Escape");
+      await page.waitForURL(/#!?\/?$/);
+      await focusOn('#now .now-top-bar[role="heading"]');
+      expect(await ringShown()).toBe(true);
+
+      await page.evaluate(
+        (route) => {
+          window.location.hash = route;
+        },
+        departuresRoute(CHARTRES, PARIS),
+      );
+      await focusOn('#departures .departures-search .title[role="heading"]');
+      expect((await focus(page)).text).toBe("Chartres → Paris-Montparnasse · lundi 14 octobre");
+
+      await page.waitForSelector("#departures li.departure:not(.fake)");
+      await tabTo(page, "#departures li.departure:not(.fake)");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("#trip li.stop");
+      await focusOn('#trip .trip-top-bar .route[role="heading"]');
+      expect(await ringShown()).toBe(true);
+
+      await page.keyboard.press("Escape");
+      await page.waitForURL(/#\/departures\//);
+      await focusOn('#departures .departures-search .title[role="heading"]');
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
   it("from the start screen to a trip and back", async () => {
     const { page, close, errors } = await openMock(site.browser, site.url, "/", {
       device: desktop,

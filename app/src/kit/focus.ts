@@ -1,6 +1,7 @@
 // Keyboard focus for the dialogs of the modal layer: while a dialog shows, it
 // holds the focus (Tab and Shift+Tab go round its own controls), Escape
-// closes it, and when it goes away the focus returns to where it was.
+// closes it, and when it goes away the focus returns to where it was. Also
+// the mark of the heading that a screen is focused by.
 
 import type { DrawingHook } from "./toolkit";
 
@@ -98,6 +99,12 @@ export function dialogFocus(options: DialogFocus): DrawingHook {
     state.wasShown = options.shown;
   };
 }
+
+/** The element that names a screen, which a change of screen focuses: by script only. */
+export const SCREEN_HEADING = '[role="heading"][tabindex="-1"]';
+
+/** The attributes of a screen's heading. */
+export const screenHeading = { role: "heading", "aria-level": "2", tabindex: -1 } as const;
 
 let keyboardInUse = false;
 

@@ -13,6 +13,7 @@ export { trainLabel } from "../../../common/trip-steps.ts";
 
 import { get } from "../base/i18n";
 import { StationTime } from "../base/station-time";
+import { screenHeading } from "../kit/focus";
 import { bindScrollInput } from "../kit/scroll-input";
 import { downloadText, shareText } from "../kit/share";
 import { DateTime, type DrawingHook, m } from "../kit/toolkit";
@@ -394,9 +395,11 @@ export function view(c: TripController): Children {
     : [];
   return m(".trip", [
     m(".trip-top-bar", [
-      m("span.start", first?.stopName ?? ""),
-      icon("arrow_forward", ".arrow"),
-      m("span.end", last?.stopName ?? ""),
+      m(".route", screenHeading, [
+        m("span.start", first?.stopName ?? ""),
+        icon("arrow_forward", ".arrow"),
+        m("span.end", last?.stopName ?? ""),
+      ]),
       exportButtons(c),
     ]),
     summaryView(tripSummary(stops)),

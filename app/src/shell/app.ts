@@ -12,6 +12,7 @@ import * as header from "./header";
 import { post } from "./host";
 import { onResume } from "./resume";
 import { repairedHash } from "./routes";
+import { focusScreen } from "./screen-focus";
 
 // The one root component behind every route. Its controller creates the six
 // controllers afresh on each route entry, in a fixed order (the order of their
@@ -91,12 +92,17 @@ function view(ctrl: RootController): Children {
 
 export const component = { controller, view };
 
-const Root: Component<{ key?: string }, { ctrl: RootController }> = {
+const Root: Component<{ key?: string; entered?: boolean }, { ctrl: RootController }> = {
   oninit(vnode) {
     vnode.state.ctrl = controller();
   },
   view(vnode) {
     return view(vnode.state.ctrl);
+  },
+  // At the app's start the focus stays where the page has it; after a
+  // change of screen the new screen takes it.
+  oncreate(vnode) {
+    if (vnode.attrs.entered) focusScreen(vnode.dom as Element);
   },
 };
 
@@ -113,9 +119,17 @@ export const ROUTES = [
 // that every controller starts afresh and every drawing hook sees a first
 // drawing again. Mithril compares keys only among siblings of a list, hence
 // the one-element list.
-const resolver: RouteResolver = {
-  render: () => [mithril(Root, { key: mithril.route.get() })],
-};
+function resolver(): RouteResolver {
+  let shown: string | undefined;
+  return {
+    render: () => {
+      const key = mithril.route.get();
+      const entered = shown !== undefined && shown !== key;
+      shown = key;
+      return [mithril(Root, { key, entered })];
+    },
+  };
+}
 
 /** A hand-written address (a malformed escape, a query, a stray "/") must not leave the app blank. */
 function repairAddress(): void {
@@ -130,7 +144,8 @@ export function register(root: Element): void {
   repairAddress();
   // Before the router's own listener, which resolves the address later on.
   window.addEventListener("popstate", repairAddress);
-  mithril.route(root, "/", Object.fromEntries(ROUTES.map((route) => [route, resolver])));
+  const routes = resolver();
+  mithril.route(root, "/", Object.fromEntries(ROUTES.map((route) => [route, routes])));
   // Back in the foreground, the now screen's countdowns are redrawn at once.
   onResume(() => mithril.redraw());
 }

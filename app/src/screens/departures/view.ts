@@ -9,6 +9,7 @@ import { Departure, type DepartureSummary, tripToDeparture } from "../../access/
 import { getTrip } from "../../access/mock";
 import { get } from "../../base/i18n";
 import { StationTime } from "../../base/station-time";
+import { screenHeading } from "../../kit/focus";
 import { listItem } from "../../kit/material";
 import { bindScrollInput } from "../../kit/scroll-input";
 import { DateTime, type DrawingHook, m } from "../../kit/toolkit";
@@ -298,7 +299,7 @@ export function view(c: DeparturesController): Children {
   if (c.coverageLine) rows.unshift(m("li.coverage", { key: "coverage" }, c.coverageLine));
   return m(".departures", [
     m(".departures-search", [
-      m("span.title", searchTitle(c)),
+      m("span.title", screenHeading, searchTitle(c)),
       Number.isNaN(c.at.getTime())
         ? null
         : m(

@@ -6,6 +6,7 @@ import type { Children, Vnode } from "mithril";
 import { Departure, type DepartureSummary, tripToDeparture } from "../../access/common";
 import { getTrip } from "../../access/mock";
 import { get } from "../../base/i18n";
+import { screenHeading } from "../../kit/focus";
 import { button, listItem } from "../../kit/material";
 import { type DrawingHook, m } from "../../kit/toolkit";
 import { ontap } from "../../kit/touch";
@@ -158,7 +159,7 @@ export function view(c: NowController): Children {
           ...distinct(c.departures).map((d) => departureRow(c, d)),
         ];
   return m(".now", [
-    m(".now-top-bar", get("your-departures")),
+    m(".now-top-bar", screenHeading, get("your-departures")),
     // Its rows are buttons, not items of a list.
     m("ul.now-list", { role: "none", config: listHook(c) }, rows),
   ]);
