@@ -286,8 +286,10 @@ describe("a worker that dies", () => {
     const running = engine.run(best());
     await tick(5);
     workers[0].crash("out of memory");
-    await expect(running).rejects.toThrow(EngineWorkerError);
-    await expect(running).rejects.toThrow(/stopped: out of memory/);
+    await expect(running).rejects.toMatchObject({
+      code: "worker-stopped",
+      message: expect.stringMatching(/stopped: out of memory/),
+    });
     expect(stops(await engine.run(best()))).toHaveLength(3);
     expect(workers).toHaveLength(2);
   });

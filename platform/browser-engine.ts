@@ -6,10 +6,10 @@
 // aborted search is answered at once.
 
 import { type EngineProblem, engineProblemOf } from "../common/engine-problem.ts";
+import { JobQueue, type JobWorker } from "../planner/job-queue.ts";
 import {
   AbortWord,
   type FromHost,
-  type HostFailure,
   isTracedSearch,
   type Job,
   type JobResult,
@@ -53,7 +53,6 @@ export interface EngineReady {
   warmMs: number;
 }
 
-/** The worker running a job died, or failed to start. */
 /** The engine's worker could not start or stopped; the app says the engine did not start. */
 export class EngineWorkerError extends Error {
   override name = "EngineWorkerError";
@@ -62,29 +61,13 @@ export class EngineWorkerError extends Error {
 
 /** Trace entries kept for the next "trace" call at most; older ones are dropped. */
 export const TRACE_QUEUE_LIMIT = 2000;
-const DEFAULT_GRACE_MS = 1000;
-
-interface Task {
-  id: number;
-  job: Job;
-  resolve: (result: JobResult) => void;
-  reject: (error: Error) => void;
-  settled: boolean;
-  /** Aborted and answered; its worker has not yet let go of it. */
-  stopping: boolean;
-}
-
-function failureError(failure: HostFailure): Error & Pick<HostFailure, "code"> {
-  const error: Error & Pick<HostFailure, "code"> = new Error(failure.message);
-  error.name = failure.name;
-  if (failure.code !== undefined) error.code = failure.code;
-  return error;
-}
 
 export class BrowserEngine {
   private readonly options: BrowserEngineOptions;
   private bytes: ArrayBuffer | null = null;
   private worker: WorkerPort | null = null;
+  /** The current worker as the job queue sees it, once it is ready. */
+  private slot: JobWorker | null = null;
   private abortWord: AbortWord | null = null;
   private workerReady = false;
   /** Bytes the worker was given before their check, until the check answers. */
@@ -98,11 +81,8 @@ export class BrowserEngine {
   private resolveStart: (ready: EngineReady) => void = () => {};
   private rejectStart: (error: Error) => void = () => {};
   private failure: Error | null = null;
-  private readonly queue: Task[] = [];
-  private running: Task | null = null;
-  private graceTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly jobs: JobQueue;
   private traced: TraceEntry[] = [];
-  private nextId = 1;
   private fetchMs = 0;
   private startedAt = 0;
   /** Workers started after the first, to stop a search. */
@@ -110,6 +90,7 @@ export class BrowserEngine {
 
   constructor(options: BrowserEngineOptions) {
     this.options = options;
+    this.jobs = new JobQueue({ graceMs: options.graceMs });
   }
 
   /** Fetches the timetable and starts the worker, once; later calls share the outcome. */
@@ -169,45 +150,18 @@ export class BrowserEngine {
   async run(job: Job): Promise<JobResult> {
     await this.start();
     if (this.failure) throw this.failure;
-    return new Promise<JobResult>((resolve, reject) => {
-      this.queue.push({
-        id: this.nextId++,
-        job,
-        resolve,
-        reject,
-        settled: false,
-        stopping: false,
-      });
-      this.dispatch();
-    });
+    return this.jobs.submit(job, undefined, (message) => {
+      if (message.type !== "trace") return;
+      this.traced.push(...message.entries);
+      if (this.traced.length > TRACE_QUEUE_LIMIT) {
+        this.traced.splice(0, this.traced.length - TRACE_QUEUE_LIMIT);
+      }
+    }).result;
   }
 
   /** Stops every general search, running or waiting; answers how many. */
   abort(): number {
-    let count = 0;
-    for (let i = this.queue.length - 1; i >= 0; i--) {
-      const task = this.queue[i];
-      if (!isTracedSearch(task.job.kind)) continue;
-      this.queue.splice(i, 1);
-      this.settle(task, null);
-      count++;
-    }
-    const task = this.running;
-    if (task && isTracedSearch(task.job.kind) && !task.stopping) {
-      task.stopping = true;
-      this.settle(task, null);
-      count++;
-      if (this.abortWord) {
-        this.abortWord.raise();
-        clearTimeout(this.graceTimer);
-        this.graceTimer = setTimeout(() => {
-          if (this.running === task) this.replaceWorker();
-        }, this.options.graceMs ?? DEFAULT_GRACE_MS);
-      } else {
-        this.replaceWorker();
-      }
-    }
-    return count;
+    return this.jobs.stop((_, job) => isTracedSearch(job.kind));
   }
 
   /** The stations reached since the previous call, in order. */
@@ -227,6 +181,7 @@ export class BrowserEngine {
       return;
     }
     this.worker = worker;
+    this.slot = null;
     this.workerReady = false;
     this.loadsSent = this.loadsAnswered = 0;
     this.heldAnswer = null;
@@ -263,7 +218,9 @@ export class BrowserEngine {
 
   private handle(message: FromHost): void {
     switch (message.type) {
-      case "ready":
+      case "ready": {
+        const worker = this.worker;
+        if (!worker || this.slot) return;
         this.workerReady = true;
         this.resolveStart({
           meta: message.meta,
@@ -273,31 +230,19 @@ export class BrowserEngine {
           loadMs: message.loadMs,
           warmMs: message.warmMs,
         });
-        this.dispatch();
+        this.slot = {
+          send: (id, job) => worker.postMessage({ type: "run", id, job }, []),
+          abortWord: this.abortWord,
+          replace: () => this.replaceWorker(),
+        };
+        this.jobs.ready(this.slot);
         return;
+      }
       case "broken":
         this.breakDown(unreadable(message.error));
         return;
-      case "trace": {
-        const task = this.running;
-        if (!task || task.id !== message.id || task.stopping) return;
-        this.traced.push(...message.entries);
-        if (this.traced.length > TRACE_QUEUE_LIMIT) {
-          this.traced.splice(0, this.traced.length - TRACE_QUEUE_LIMIT);
-        }
-        return;
-      }
-      case "done":
-      case "fail": {
-        const task = this.running;
-        if (!task || task.id !== message.id) return;
-        this.running = null;
-        clearTimeout(this.graceTimer);
-        if (message.type === "done") this.settle(task, message.result);
-        else this.settle(task, failureError(message.error));
-        this.dispatch();
-        return;
-      }
+      default:
+        if (this.slot) this.jobs.deliver(this.slot, message);
     }
   }
 
@@ -308,16 +253,14 @@ export class BrowserEngine {
       this.breakDown(new EngineWorkerError(`The engine worker could not start: ${detail}`));
       return;
     }
-    const task = this.running;
-    if (task) this.settle(task, new EngineWorkerError(`The engine worker stopped: ${detail}`));
+    if (this.slot) this.jobs.lost(this.slot, detail);
     this.replaceWorker();
   }
 
   private replaceWorker(): void {
-    clearTimeout(this.graceTimer);
     this.worker?.terminate();
     this.worker = null;
-    this.running = null;
+    this.slot = null;
     this.restarts++;
     // Started in a task of its own, so that the answer to the abort goes first.
     setTimeout(() => {
@@ -325,39 +268,14 @@ export class BrowserEngine {
     });
   }
 
-  private dispatch(): void {
-    while (this.worker && this.workerReady && !this.running) {
-      const task = this.queue.shift();
-      if (!task) return;
-      this.abortWord?.lower();
-      try {
-        this.worker.postMessage({ type: "run", id: task.id, job: task.job }, []);
-        this.running = task;
-      } catch (error) {
-        // Arguments that cannot be copied to the worker (a function, say).
-        this.settle(task, error instanceof Error ? error : new Error(String(error)));
-      }
-    }
-  }
-
   /** Without a usable timetable or worker every call, waiting or to come, says why. */
   private breakDown(error: Error): void {
     this.failure = error;
-    clearTimeout(this.graceTimer);
     this.worker?.terminate();
     this.worker = null;
+    this.slot = null;
     this.workerReady = false;
     this.rejectStart(error);
-    const pending = [...this.queue, ...(this.running ? [this.running] : [])];
-    this.queue.length = 0;
-    this.running = null;
-    for (const task of pending) this.settle(task, error);
-  }
-
-  private settle(task: Task, outcome: JobResult | Error): void {
-    if (task.settled) return;
-    task.settled = true;
-    if (outcome instanceof Error) task.reject(outcome);
-    else task.resolve(outcome);
+    this.jobs.end(error);
   }
 }
