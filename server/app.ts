@@ -8,7 +8,7 @@ import fastifyCookie from "@fastify/cookie";
 import type { FastifyError, FastifyInstance } from "fastify";
 import { loadHostAssets } from "./host-assets.ts";
 import { DEFAULT_LIMITS } from "./limits.ts";
-import { BusyError, type EnginePool, NoTimetableError, SearchArgumentError } from "./pool.ts";
+import { BusyError, type EnginePool, isArgumentFailure, NoTimetableError } from "./pool.ts";
 import { busy, HttpError } from "./replies.ts";
 import { hostRoutes } from "./routes/host.ts";
 import { searchRoutes } from "./routes/search.ts";
@@ -116,7 +116,7 @@ export async function orvane(app: FastifyInstance, options: OrvaneOptions): Prom
     if (error instanceof BusyError) return busy(reply);
     if (error instanceof NoTimetableError) return reply.code(400).send({ error: error.message });
     // The engine's own wording quotes the values it was given.
-    if (error instanceof SearchArgumentError) {
+    if (isArgumentFailure(error)) {
       request.log.info(`search refused by the engine: ${error.message}`);
       return reply.code(400).send({ error: "The search's values are out of range" });
     }

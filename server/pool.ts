@@ -9,11 +9,11 @@ import { basename, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { timetableMismatch } from "../common/build-match.ts";
+import { JobFailure, JobQueue, type JobWorker } from "../planner/job-queue.ts";
 import {
   AbortWord,
   type ArriveByArgs,
   type FromHost,
-  type HostFailure,
   type Job,
   type SearchArgs,
   type SearchKind,
@@ -41,8 +41,6 @@ export interface WorkerSetup {
 }
 
 export const DEFAULT_TIME_LIMIT_MS = 60_000;
-/** How long a worker may take to stop after being asked before it is replaced. */
-const DEFAULT_GRACE_MS = 2_000;
 const RESPAWN_FIRST_DELAY_MS = 200;
 const RESPAWN_MAX_DELAY_MS = 30_000;
 
@@ -74,14 +72,12 @@ export class NoTimetableError extends Error {
   override name = "NoTimetableError";
 }
 
-/** The engine rejected the search's arguments (unknown station, bad window). */
-export class SearchArgumentError extends Error {
-  override name = "SearchArgumentError";
-}
-
-/** The worker running a search died, or the engine failed unexpectedly. */
-export class EngineFailureError extends Error {
-  override name = "EngineFailureError";
+/** The engine refused a search's or a description's arguments (unknown station, bad window). */
+export function isArgumentFailure(error: unknown): boolean {
+  return (
+    (error instanceof JobFailure || error instanceof PlannerArgumentError) &&
+    error.code === "argument"
+  );
 }
 
 export type SearchRequest = {
@@ -109,6 +105,8 @@ export interface SearchTicket {
   /**
    * The engine's answer; null for a search stopped before it answered, by
    * its client's abort, the time limit or the server closing, whichever kind.
+   * A failure is a `JobFailure`, whose code says whether the search's
+   * arguments were refused ("argument") or the engine failed.
    */
   result: Promise<SearchResult>;
   /** The caller no longer wants the answer (its connection closed). */
@@ -135,7 +133,7 @@ export interface EnginePool {
   revision(): string;
   hasStation(id: string): boolean;
   getStop(id: string): StopJson | null;
-  /** Answered from the timetable at once: it needs no search. */
+  /** Answered from the timetable at once: it needs no search; refuses passages with a `PlannerArgumentError`. */
   describeTrip(passages: PassageRef[]): TripDescriptionJson;
   search(request: SearchRequest): SearchTicket;
   /** Stops every search of that client, running or waiting; answers how many. */
@@ -144,30 +142,13 @@ export interface EnginePool {
   close(): Promise<void>;
 }
 
-type Task = SearchRequest & {
-  id: number;
-  resolve: (result: SearchResult) => void;
-  reject: (error: Error) => void;
-  slot?: Slot;
-  stopping: boolean;
-  settled: boolean;
-  limitTimer?: NodeJS.Timeout;
-  graceTimer?: NodeJS.Timeout;
-};
-
-interface Slot {
+/** A worker thread, and what the job queue sees of it once it is ready. */
+interface Slot extends JobWorker {
   index: number;
   worker: Worker;
   abortWord: AbortWord;
-  ready: boolean;
-  task?: Task;
   /** Set when the pool itself ends the thread, so that its exit is no death. */
   retiring: boolean;
-}
-
-function describe(failure: HostFailure): Error {
-  if (failure.code === "argument") return new SearchArgumentError(failure.message);
-  return new EngineFailureError(`${failure.name}: ${failure.message}`);
 }
 
 export class WorkerPool implements EnginePool {
@@ -175,8 +156,6 @@ export class WorkerPool implements EnginePool {
   private readonly engineModule: string;
   private readonly size: number;
   private readonly queueLimit: number;
-  private readonly timeLimitMs: number;
-  private readonly graceMs: number;
   private readonly log: NonNullable<PoolOptions["log"]>;
   private engine: Engine | null = null;
   private unavailable: string | null = "The engine is starting";
@@ -186,19 +165,20 @@ export class WorkerPool implements EnginePool {
   private readonly slots: (Slot | null)[] = [];
   private readonly respawnDelay: number[] = [];
   private readonly respawnTimers = new Set<NodeJS.Timeout>();
-  private readonly queue: Task[] = [];
-  private readonly tasks = new Set<Task>();
-  private nextId = 1;
+  /** Searches by the id of the client that asked. */
+  private readonly jobs: JobQueue<string>;
   private closed = false;
-  private readonly counters = { completed: 0, aborted: 0, busy: 0, deaths: 0, replaced: 0 };
+  private readonly counters = { busy: 0, deaths: 0, replaced: 0 };
 
   constructor(options: PoolOptions = {}) {
     this.timetablePath = resolve(options.timetablePath ?? DEFAULT_TIMETABLE);
     this.engineModule = options.engineModule ?? DEFAULT_ENGINE_MODULE;
     this.size = Math.max(1, Math.floor(options.workers ?? availableParallelism() - 1));
     this.queueLimit = Math.max(0, Math.floor(options.queue ?? this.size));
-    this.timeLimitMs = options.timeLimitMs ?? DEFAULT_TIME_LIMIT_MS;
-    this.graceMs = options.graceMs ?? DEFAULT_GRACE_MS;
+    this.jobs = new JobQueue({
+      timeLimitMs: options.timeLimitMs ?? DEFAULT_TIME_LIMIT_MS,
+      graceMs: options.graceMs,
+    });
     this.log = options.log ?? (() => {});
   }
 
@@ -280,66 +260,47 @@ export class WorkerPool implements EnginePool {
   }
 
   describeTrip(passages: PassageRef[]): TripDescriptionJson {
-    try {
-      return this.loaded.describeTrip(passages);
-    } catch (error) {
-      if (error instanceof PlannerArgumentError) throw new SearchArgumentError(error.message);
-      throw error;
-    }
+    return this.loaded.describeTrip(passages);
   }
 
   stats(): PoolStats {
-    const live = this.slots.filter((s): s is Slot => s !== null);
-    return {
-      workers: live.length,
-      ready: live.filter((s) => s.ready).length,
-      running: live.filter((s) => s.task).length,
-      queued: this.queue.length,
-      ...this.counters,
-    };
+    const { ready, running, queued, completed, aborted } = this.jobs.stats();
+    const workers = this.slots.filter((s) => s !== null).length;
+    return { workers, ready, running, queued, completed, aborted, ...this.counters };
   }
 
   search(request: SearchRequest): SearchTicket {
     if (!this.engine) throw new NoTimetableError(this.unavailable ?? "No timetable loaded");
     if (this.closed) throw new BusyError("The server is shutting down");
-    if (this.tasks.size >= this.size + this.queueLimit) {
+    if (this.jobs.load >= this.size + this.queueLimit) {
       this.counters.busy++;
       throw new BusyError("busy");
     }
-    let task!: Task;
-    const result = new Promise<SearchResult>((resolvePromise, rejectPromise) => {
-      task = {
-        ...request,
-        id: this.nextId++,
-        resolve: resolvePromise,
-        reject: rejectPromise,
-        stopping: false,
-        settled: false,
-      };
+    const { onTrace } = request;
+    const ticket = this.jobs.submit(
+      jobOf(request),
+      request.clientId,
+      onTrace && ((m) => onTrace(m.type === "trace" ? JSON.stringify(m.entries) : m.text)),
+    );
+    const result = ticket.result.catch((error: unknown) => {
+      if (error instanceof JobFailure && error.code !== "argument") {
+        this.log("error", `${error.name}: ${error.message}`);
+      }
+      throw error;
     });
-    this.tasks.add(task);
-    task.limitTimer = setTimeout(() => this.stop(task), this.timeLimitMs);
-    this.queue.push(task);
-    this.dispatch();
-    return { result, cancel: () => this.stop(task) };
+    // A search job answers a search's result, never a stop or a description.
+    return { result: result as Promise<SearchResult>, cancel: ticket.stop };
   }
 
   abort(clientId: string): number {
-    let count = 0;
-    for (const task of [...this.tasks]) {
-      if (task.clientId === clientId && !task.stopping) {
-        this.stop(task);
-        count++;
-      }
-    }
-    return count;
+    return this.jobs.stop((asker) => asker === clientId);
   }
 
   async close(): Promise<void> {
     this.closed = true;
     for (const timer of this.respawnTimers) clearTimeout(timer);
     this.respawnTimers.clear();
-    for (const task of [...this.tasks]) this.settle(task, null);
+    this.jobs.end(null);
     await Promise.all(
       this.slots.map((slot) => {
         if (!slot) return undefined;
@@ -368,23 +329,28 @@ export class WorkerPool implements EnginePool {
       index,
       worker,
       abortWord,
-      ready: false,
       retiring: false,
+      send: (id, job) => worker.postMessage({ type: "run", id, job } satisfies ToHost),
+      replace: () => {
+        this.log("warn", `engine worker ${index} did not stop in time; replacing it`);
+        this.counters.replaced++;
+        slot.retiring = true;
+        void worker.terminate();
+      },
     };
     this.slots[index] = slot;
     return new Promise((resolveReady) => {
       worker.on("message", (message: FromHost) => {
         if (message.type === "ready") {
-          slot.ready = true;
           this.respawnDelay[index] = RESPAWN_FIRST_DELAY_MS;
           resolveReady();
-          this.dispatch();
+          this.jobs.ready(slot);
         } else if (message.type === "broken") {
           this.log("error", `engine worker ${index} could not load: ${message.error.message}`);
           resolveReady();
           void worker.terminate();
         } else {
-          this.onTaskMessage(slot, message);
+          this.jobs.deliver(slot, message);
         }
       });
       worker.on("error", (error) => {
@@ -397,37 +363,10 @@ export class WorkerPool implements EnginePool {
     });
   }
 
-  private onTaskMessage(slot: Slot, message: FromHost): void {
-    const task = slot.task;
-    if (!task || !("id" in message) || message.id !== task.id) return;
-    if (message.type === "trace" || message.type === "traceText") {
-      if (task.stopping) return;
-      task.onTrace?.(message.type === "trace" ? JSON.stringify(message.entries) : message.text);
-      return;
-    }
-    slot.task = undefined;
-    if (message.type === "done") {
-      // A search job answers a search's result, never a stop.
-      this.settle(task, task.stopping ? null : (message.result as SearchResult));
-    } else if (message.type === "fail") {
-      const error = describe(message.error);
-      if (error instanceof EngineFailureError) this.log("error", error.message);
-      this.settle(task, error);
-    }
-    this.dispatch();
-  }
-
   private onExit(slot: Slot, code: number): void {
     if (this.slots[slot.index] !== slot) return;
     this.slots[slot.index] = null;
-    const task = slot.task;
-    slot.task = undefined;
-    if (task) {
-      this.settle(
-        task,
-        task.stopping ? null : new EngineFailureError(`The engine worker stopped (code ${code})`),
-      );
-    }
+    this.jobs.lost(slot, `exit code ${code}`);
     if (!slot.retiring) {
       this.counters.deaths++;
       this.log("error", `engine worker ${slot.index} exited with code ${code}`);
@@ -442,58 +381,5 @@ export class WorkerPool implements EnginePool {
       if (!this.closed) void this.spawn(slot.index);
     }, delay);
     this.respawnTimers.add(timer);
-  }
-
-  private dispatch(): void {
-    for (const slot of this.slots) {
-      if (this.queue.length === 0) return;
-      if (!slot?.ready || slot.task || slot.retiring) continue;
-      const task = this.queue.shift()!;
-      task.slot = slot;
-      slot.task = task;
-      slot.abortWord.lower();
-      const message: ToHost = {
-        type: "run",
-        id: task.id,
-        job: jobOf(task),
-      };
-      slot.worker.postMessage(message);
-    }
-  }
-
-  /** Ends a task as aborted: at once when it waits, through its worker when it runs. */
-  private stop(task: Task): void {
-    if (task.settled || task.stopping) return;
-    task.stopping = true;
-    const slot = task.slot;
-    if (!slot || slot.task !== task) {
-      const at = this.queue.indexOf(task);
-      if (at >= 0) this.queue.splice(at, 1);
-      this.settle(task, null);
-      return;
-    }
-    slot.abortWord.raise();
-    task.graceTimer = setTimeout(() => {
-      if (slot.task !== task) return;
-      this.log("warn", `engine worker ${slot.index} did not stop in time; replacing it`);
-      this.counters.replaced++;
-      slot.retiring = true;
-      void slot.worker.terminate();
-    }, this.graceMs);
-  }
-
-  private settle(task: Task, outcome: SearchResult | Error): void {
-    if (task.settled) return;
-    task.settled = true;
-    clearTimeout(task.limitTimer);
-    clearTimeout(task.graceTimer);
-    this.tasks.delete(task);
-    if (outcome instanceof Error) {
-      task.reject(outcome);
-      return;
-    }
-    if (outcome === null) this.counters.aborted++;
-    else this.counters.completed++;
-    task.resolve(outcome);
   }
 }
