@@ -37,7 +37,10 @@ export interface BrowserEngineOptions {
   fetchTimetable: (unchecked?: (bytes: ArrayBuffer) => void) => Promise<ArrayBuffer>;
   /** Whether a SharedArrayBuffer can reach the worker (cross-origin isolation). */
   shared: boolean;
-  /** How long a search may take to stop at the shared word before its worker is replaced. */
+  /**
+   * How long a search may take to stop at the shared word before its worker
+   * is replaced (default ABORT_GRACE_MS, the same as the demo server's).
+   */
   graceMs?: number;
 }
 
@@ -53,7 +56,7 @@ export interface EngineReady {
   warmMs: number;
 }
 
-/** The engine's worker could not start or stopped; the app says the engine did not start. */
+/** The engine's worker could not start; the app says the engine did not start. */
 export class EngineWorkerError extends Error {
   override name = "EngineWorkerError";
   readonly problem: EngineProblem = "not-started";

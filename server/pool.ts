@@ -58,6 +58,7 @@ export interface PoolOptions {
   queue?: number;
   /** From submission to answer; a search still going then answers as aborted. */
   timeLimitMs?: number;
+  /** How long a stopped search may take to let go of its worker (default ABORT_GRACE_MS). */
   graceMs?: number;
   log?: (level: "info" | "warn" | "error", message: string) => void;
 }
