@@ -150,3 +150,77 @@ describe("days kept", () => {
     expect(store.chunk(first)).toBe(c);
   });
 });
+
+describe("days of a replayed timetable", () => {
+  const options = { now: utc("2026-01-01T12:00"), gitVersion: "x" };
+  const replayed = new Timetable(
+    compileTimetable(
+      network("replayed"),
+      [{ path: "replayed", replayMonday: "2025-01-13" }],
+      options,
+    ).bytes,
+  );
+  const dated = new Timetable(compileTimetable(network("dated"), [], options).bytes);
+  const day = (date: string) => utc(`${date}T00:00`) / DAY;
+  const expectSame = (a: Chunk, b: Chunk) => {
+    expect([a.day, a.start, a.end, a.length]).toEqual([b.day, b.start, b.end, b.length]);
+    for (const key of ["dep", "arr", "from", "to", "inst", "stop", "flags"] as const) {
+      expect([...a[key]], key).toEqual([...b[key]]);
+    }
+  };
+
+  it.each([
+    ["replayed", "four weeks on", "2026-01-07", "2026-02-04", true],
+    ["replayed", "a week back", "2026-04-15", "2026-04-08", true],
+    ["replayed", "in summer time from winter time", "2026-01-07", "2026-07-01", false],
+    ["replayed", "a week before the clocks change", "2026-03-18", "2026-03-25", false],
+    ["replayed", "on the day the clocks change", "2026-10-18", "2026-10-25", false],
+    ["dated", "a week on", "2026-01-07", "2026-01-14", false],
+  ])(
+    "%s, %s: the day is the one a build gives, made from the held one: %s",
+    (kind, _, held, asked, made) => {
+      const tt = kind === "replayed" ? replayed : dated;
+      const store = new ConnectionStore(tt);
+      const source = store.chunk(day(held));
+      const c = store.chunk(day(asked));
+      expectSame(c, new ConnectionStore(tt).chunk(day(asked)));
+      expect(c.length).toBeGreaterThan(0);
+      // Made from the held day, it shares its stations, stops and flags.
+      expect(c.from.buffer === source.from.buffer).toBe(made);
+    },
+  );
+
+  it("a search from midday of a day made from the same weekday gets the whole day", () => {
+    const store = new ConnectionStore(replayed);
+    const source = store.chunk(day("2026-01-07"));
+    const c = store.readFrom(
+      day("2026-01-14"),
+      undefined,
+      day("2026-01-14") * DAY + 43_200 - EPOCH,
+    );
+    expect(c.start).toBe(day("2026-01-14") * DAY - EPOCH);
+    expect(c.stop).toBe(source.stop);
+  });
+
+  it("a store that shares builds whole days in shared memory, hands each over, and another keeps them", () => {
+    const handed: Chunk[] = [];
+    const sharing = new ConnectionStore(replayed, { share: (c) => handed.push(c) });
+    const d = day("2026-01-07");
+    const c = sharing.readFrom(d, undefined, d * DAY + 43_200 - EPOCH);
+    expect(c.start).toBe(d * DAY - EPOCH);
+    expect(c.dep.buffer).toBeInstanceOf(SharedArrayBuffer);
+    const week = sharing.chunk(d + 7);
+    expect(week.dep.buffer).toBeInstanceOf(SharedArrayBuffer);
+    expect(handed).toEqual([c, week]);
+
+    const other = new ConnectionStore(replayed);
+    // What a thread receives: views of the same shared memory.
+    const received = structuredClone(c);
+    expect(other.adopt(received)).toBe(true);
+    expect(other.readFrom(d, undefined, d * DAY + 60 - EPOCH)).toBe(received);
+    expect(other.adopt(structuredClone(c))).toBe(false);
+    // Only whole days are taken.
+    expect(other.adopt({ ...structuredClone(week), end: week.end - 3600 })).toBe(false);
+    expect(other.chunk(d + 14).from.buffer).toBe(received.from.buffer);
+  });
+});

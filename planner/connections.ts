@@ -4,9 +4,11 @@
 // built for a few hours only is continued by the piece after it, built when
 // a scan gets there. Chunks of consecutive days are disjoint and ordered, so
 // a scan over a time range just walks them, and their pieces, one after
-// another.
+// another. A day whose trips all run by weekday, under the same clock
+// offsets, is the same weekday's connections a whole number of weeks on:
+// it is made from a day held rather than built again.
 
-import { DROP_OFF, PICKUP, TIMES_CLOCK } from "./format.ts";
+import { CAL_DATED, DROP_OFF, PICKUP, TIMES_CLOCK } from "./format.ts";
 import { DAY, type DayNumber, type Seconds } from "./time.ts";
 import type { Timetable } from "./timetable.ts";
 
@@ -56,12 +58,32 @@ export interface Chunk extends ConnectionArrays {
  */
 export const DEFAULT_CACHE_BYTES = 24 << 20;
 
-/** Bytes of a day's connections, its pieces built so far included. */
-function weight(c: Chunk): number {
+/** The buffers a day's connections lie in, its pieces built so far included. */
+function buffersOf(c: Chunk, into: Set<ArrayBufferLike>): void {
+  for (let piece: Chunk | undefined = c; piece; piece = piece.next) {
+    into.add(piece.dep.buffer);
+    into.add(piece.from.buffer);
+  }
+}
+
+/** What a set of days weighs: a buffer that days made from one another share counts once. */
+function weightOf(chunks: Iterable<Chunk>): number {
+  const buffers = new Set<ArrayBufferLike>();
+  for (const c of chunks) buffersOf(c, buffers);
   let bytes = 0;
-  for (let piece: Chunk | undefined = c; piece; piece = piece.next)
-    bytes += piece.dep.buffer.byteLength;
+  for (const b of buffers) bytes += b.byteLength;
   return bytes;
+}
+
+export interface StoreOptions {
+  /** What the kept days' connections may weigh together, in bytes; the day in use always stays. */
+  budget?: number;
+  /**
+   * Given, the store builds whole days only, in shared memory, and hands
+   * each one it builds or makes to this: threads that search the same
+   * timetable then hold one copy of a day between them (see `adopt`).
+   */
+  share?: (chunk: Chunk) => void;
 }
 
 /** Hours of connections a piece built after a prepared one holds at most. */
@@ -93,27 +115,50 @@ export class ConnectionStore {
    * The arrays a day's build gathers and sorts its connections in, kept from
    * one build to the next: built afresh each time, and grown by copying, they
    * made the collector pause for milliseconds during the first searches.
+   * A store that shares its days builds few of them and lets them go.
    */
-  private readonly scratch: Scratch;
+  private scratch?: Scratch;
   private readonly arrBuf: Float64Array;
   private readonly depBuf: Float64Array;
+  private readonly budget: number;
+  private readonly share?: (chunk: Chunk) => void;
+  /** The service days on which some dated calendar may run; none runs outside them. */
+  private readonly dated: { first: DayNumber; last: DayNumber };
 
   constructor(
     private readonly tt: Timetable,
-    /** What the kept days' connections may weigh together, in bytes; the day in use always stays. */
-    private readonly budget = DEFAULT_CACHE_BYTES,
+    options: StoreOptions | number = {},
   ) {
+    const { budget = DEFAULT_CACHE_BYTES, share } =
+      typeof options === "number" ? { budget: options } : options;
+    this.budget = budget;
+    this.share = share;
     let longest = 2;
     for (let t = 0; t < tt.tripCount; t++) {
       longest = Math.max(longest, tt.s.tripStopStart[t + 1] - tt.s.tripStopStart[t]);
     }
     this.picked = new Int32Array(tt.tripCount);
+    if (!share) this.scratch = this.newScratch();
+    this.arrBuf = new Float64Array(longest);
+    this.depBuf = new Float64Array(longest);
+    const { calKind, calFirstDay, calDays } = tt.s;
+    let first = Number.POSITIVE_INFINITY;
+    let last = Number.NEGATIVE_INFINITY;
+    for (let c = 0; c < calKind.length; c++) {
+      if (calKind[c] !== CAL_DATED || calDays[c] <= 0) continue;
+      first = Math.min(first, calFirstDay[c]);
+      last = Math.max(last, calFirstDay[c] + calDays[c] - 1);
+    }
+    this.dated = { first, last };
+  }
+
+  private newScratch(): Scratch {
     // A stop's connection departs at most twice within a day (from two
     // service days, around a change of the clocks), and mostly not at all:
     // as many as the stops is enough for a day of a national network.
-    const size = Math.max(1024, tt.s.stopStation.length);
+    const size = Math.max(1024, this.tt.s.stopStation.length);
     const a = () => new Int32Array(size);
-    this.scratch = {
+    return {
       dep: a(),
       arr: a(),
       from: a(),
@@ -124,8 +169,6 @@ export class ConnectionStore {
       order: a(),
       counts: new Int32Array(Math.max(RIDE_SPAN, DAY) + 1),
     };
-    this.arrBuf = new Float64Array(longest);
-    this.depBuf = new Float64Array(longest);
   }
 
   /**
@@ -142,9 +185,101 @@ export class ConnectionStore {
       this.cache.set(day, c);
       return c;
     }
-    c = this.build(day, poll, day * DAY, (day + 1) * DAY);
+    c = this.sameWeekday(day) ?? this.build(day, poll, day * DAY, (day + 1) * DAY);
     this.keep(day, c);
+    this.share?.(c);
     return c;
+  }
+
+  /**
+   * Keeps a whole day that another store over the same timetable built or
+   * made (its arrays in shared memory), unless this one holds the day whole
+   * already. Answers whether it kept it.
+   */
+  adopt(c: Chunk): boolean {
+    const held = this.cache.get(c.day);
+    if (c.next || c.start !== c.day * DAY - EPOCH || c.end !== (c.day + 1) * DAY - EPOCH) {
+      return false;
+    }
+    if (held && held.start <= c.start) return false;
+    this.cache.delete(c.day);
+    this.keep(c.day, c);
+    return true;
+  }
+
+  /**
+   * The day's connections made from a whole day held of the same weekday, when
+   * both days' trips all run by weekday and every zone keeps one clock offset,
+   * the same for both, over what their trips can reach: then the two days'
+   * connections are the same but for a whole number of weeks. Shares the
+   * held day's stations, stops and flags; undefined when no day serves.
+   */
+  private sameWeekday(day: DayNumber): Chunk | undefined {
+    const offsets = this.weeklyOffsets(day);
+    if (offsets === undefined) return undefined;
+    for (const [other, held] of this.cache) {
+      if ((other - day) % 7 !== 0 || held.start !== other * DAY - EPOCH || held.next) continue;
+      if (held.end !== (other + 1) * DAY - EPOCH) continue;
+      if (this.weeklyOffsets(other) !== offsets) continue;
+      return this.shifted(held, day);
+    }
+    return undefined;
+  }
+
+  /**
+   * The clock offsets of every zone, as one text, when the day's connections
+   * come from trips that run by weekday only and no zone changes its offset
+   * within their reach; undefined otherwise.
+   */
+  private weeklyOffsets(day: DayNumber): string | undefined {
+    const tt = this.tt;
+    const firstService = day - tt.spanDays;
+    const lastService = day + 1;
+    if (lastService >= this.dated.first && firstService <= this.dated.last) return undefined;
+    // The build reads each service day's offsets from a day before it to a
+    // day past its reach.
+    const from = (firstService - 1) * DAY;
+    const to = (lastService + tt.spanDays + 1) * DAY;
+    let text = "";
+    for (const zone of tt.zones) {
+      const offset = zone.fixedOffset(from, to);
+      if (Number.isNaN(offset)) return undefined;
+      text += `${offset},`;
+    }
+    return text;
+  }
+
+  /** A whole day's connections moved to `day`, a whole number of weeks away. */
+  private shifted(c: Chunk, day: DayNumber): Chunk {
+    const days = day - c.day;
+    const shift = days * DAY;
+    const n = c.length;
+    const trips = this.tt.tripCount;
+    const buffer = this.share ? new SharedArrayBuffer(n * 3 * 4) : new ArrayBuffer(n * 3 * 4);
+    const dep = new Int32Array(buffer, 0, n);
+    const arr = new Int32Array(buffer, 4 * n, n);
+    const inst = new Int32Array(buffer, 8 * n, n);
+    for (let i = 0; i < n; i++) {
+      dep[i] = c.dep[i] + shift;
+      arr[i] = c.arr[i] + shift;
+      // The same trip, on the service day as many days on.
+      const id = c.inst[i];
+      const slot = (id / trips) | 0;
+      inst[i] = ((slot + days) & (INSTANCE_SLOTS - 1)) * trips + (id - slot * trips);
+    }
+    return {
+      day,
+      start: c.start + shift,
+      end: c.end + shift,
+      length: n,
+      dep,
+      arr,
+      from: c.from,
+      to: c.to,
+      inst,
+      stop: c.stop,
+      flags: c.flags,
+    };
   }
 
   /**
@@ -158,6 +293,18 @@ export class ConnectionStore {
     const start = Math.max(day * DAY - EPOCH, from ?? Number.NEGATIVE_INFINITY);
     const held = this.cache.get(day);
     if (held && held.start <= start) return this.chunk(day, poll, from);
+    // A day made from another costs less than a piece, and a day shared
+    // serves every thread.
+    if (this.share || this.weeklyOffsets(day) !== undefined) {
+      const made = this.sameWeekday(day);
+      if (made || this.share) {
+        const c = made ?? this.build(day, poll, day * DAY, (day + 1) * DAY);
+        this.cache.delete(day);
+        this.keep(day, c);
+        this.share?.(c);
+        return c;
+      }
+    }
     const lo = Math.floor(start) + EPOCH;
     const c = this.build(day, poll, lo, Math.min((day + 1) * DAY, lo + PIECE_HOURS * 3600));
     this.cache.delete(day);
@@ -180,21 +327,16 @@ export class ConnectionStore {
 
   private keep(day: DayNumber, c: Chunk): void {
     this.cache.set(day, c);
-    let bytes = 0;
-    for (const kept of this.cache.values()) bytes += weight(kept);
     // Least recently used first (a day read is set again at the end).
-    for (const [oldest, kept] of this.cache) {
-      if (bytes <= this.budget || oldest === day) break;
+    for (const oldest of this.cache.keys()) {
+      if (oldest === day || weightOf(this.cache.values()) <= this.budget) break;
       this.cache.delete(oldest);
-      bytes -= weight(kept);
     }
   }
 
   /** What the kept days' connections weigh, in bytes. */
   bytes(): number {
-    let bytes = 0;
-    for (const kept of this.cache.values()) bytes += weight(kept);
-    return bytes;
+    return weightOf(this.cache.values());
   }
 
   /**
@@ -273,7 +415,7 @@ export class ConnectionStore {
     const dayStart = day * DAY;
     // The connections are gathered in arrays kept from one build to the
     // next, so that a day's build leaves little for the collector.
-    const scratch = this.scratch;
+    const scratch = this.scratch ?? this.newScratch();
     let { dep, arr, from, to, inst, stop } = scratch;
     let cap = dep.length;
     let n = 0;
@@ -368,7 +510,9 @@ export class ConnectionStore {
     poll?.();
     const order = sortOrder(scratch, n, dayStart - EPOCH, poll);
     // One buffer holds the chunk's arrays: six of Int32 and the flags.
-    const buffer = new ArrayBuffer(n * (6 * 4 + 1));
+    const buffer = this.share
+      ? new SharedArrayBuffer(n * (6 * 4 + 1))
+      : new ArrayBuffer(n * (6 * 4 + 1));
     let used = 0;
     const pick = (a: Int32Array) => {
       poll?.();

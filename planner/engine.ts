@@ -1,7 +1,7 @@
 // The engine actions over a loaded timetable: argument checks, then the
 // searches, then their answers as JSON-ready values.
 
-import { ConnectionStore, MAX_INSTANT, MIN_INSTANT } from "./connections.ts";
+import { type Chunk, ConnectionStore, MAX_INSTANT, MIN_INSTANT } from "./connections.ts";
 import { DirectSearch } from "./direct.ts";
 import { type Journey, passages } from "./journey.ts";
 import { type Ends, GeneralSearch, type RunHooks, type SearchStats } from "./search.ts";
@@ -28,6 +28,11 @@ export const MAX_WINDOW: Seconds = 2 * DAY;
 export interface EngineOptions {
   /** What the connections kept in memory may weigh, in bytes (default DEFAULT_CACHE_BYTES). */
   cacheBytes?: number;
+  /**
+   * Receives every day of connections the engine builds or makes, whole and
+   * in shared memory, for engines in other threads to `adoptDay`.
+   */
+  shareDays?: (day: Chunk) => void;
 }
 
 export class PlannerEngine implements Engine {
@@ -38,9 +43,17 @@ export class PlannerEngine implements Engine {
 
   constructor(bytes: Uint8Array, options: EngineOptions = {}) {
     this.timetable = new Timetable(bytes);
-    this.store = new ConnectionStore(this.timetable, options.cacheBytes);
+    this.store = new ConnectionStore(this.timetable, {
+      budget: options.cacheBytes,
+      share: options.shareDays,
+    });
     this.general = new GeneralSearch(this.timetable, this.store);
     this.direct = new DirectSearch(this.timetable);
+  }
+
+  /** Keeps a day that another engine over the same timetable shared (see `shareDays`). */
+  adoptDay(day: Chunk): boolean {
+    return this.store.adopt(day);
   }
 
   init(): DbMetaJson {
