@@ -1,5 +1,7 @@
 // The engine in worker threads. Every worker loads the compiled timetable once
-// (the bytes are shared, not copied) and runs one search at a time; the pool
+// (the bytes are shared, not copied) and runs one search at a time; a day of
+// connections one worker builds is handed to all the others, so that the
+// pool holds one copy of each day rather than one per worker. The pool
 // queues a bounded number of searches, answers "busy" beyond that, stops a
 // search at the time limit or at its client's abort, and replaces a worker
 // that dies or does not stop when asked.
@@ -9,6 +11,7 @@ import { basename, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { timetableMismatch } from "../common/build-match.ts";
+import type { Chunk } from "../planner/connections.ts";
 import { JobFailure, JobQueue, type JobWorker } from "../planner/job-queue.ts";
 import {
   AbortWord,
@@ -38,6 +41,12 @@ export interface WorkerSetup {
   timetable: Uint8Array;
   /** The abort word of the thread's searches. */
   abortFlag: SharedArrayBuffer;
+}
+
+/** A day of connections in shared memory, from the worker that built it to the others. */
+export interface SharedDay {
+  type: "day";
+  day: Chunk;
 }
 
 export const DEFAULT_TIME_LIMIT_MS = 60_000;
@@ -341,8 +350,12 @@ export class WorkerPool implements EnginePool {
     };
     this.slots[index] = slot;
     return new Promise((resolveReady) => {
-      worker.on("message", (message: FromHost) => {
-        if (message.type === "ready") {
+      worker.on("message", (message: FromHost | SharedDay) => {
+        if (message.type === "day") {
+          for (const other of this.slots) {
+            if (other && other !== slot && !other.retiring) other.worker.postMessage(message);
+          }
+        } else if (message.type === "ready") {
           this.respawnDelay[index] = RESPAWN_FIRST_DELAY_MS;
           resolveReady();
           this.jobs.ready(slot);
