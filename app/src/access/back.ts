@@ -10,24 +10,31 @@ interface Registration {
   context: ViewContext;
 }
 
-// A Map keeps the order of first insertion, and `set` on an existing key keeps its place.
-const backHandlers = new Map<string, Registration>();
-
-/** Registers the handler under key, replacing (and detaching) the one there. */
-export function onBackButton(key: string, handler: BackHandler): void {
-  backHandlers.get(key)?.context.onunload?.();
-  const context: ViewContext = {};
-  Event.bind(key, () => handler())(context);
-  backHandlers.set(key, { handler, context });
+export interface BackHandlers {
+  /** Registers the handler under key, replacing (and detaching) the one there. */
+  onBackButton(key: string, handler: BackHandler): void;
+  /** Runs every registered handler once, in key order; each acts only on its own screen. */
+  runBackHandlers(): void;
 }
 
-/** Runs every registered handler once, in key order; each acts only on its own screen. */
-export function runBackHandlers(): void {
-  for (const { handler } of [...backHandlers.values()]) {
-    try {
-      handler();
-    } catch (failure) {
-      handleError(failure);
-    }
-  }
+export function createBackHandlers(): BackHandlers {
+  // A Map keeps the order of first insertion, and `set` on an existing key keeps its place.
+  const registered = new Map<string, Registration>();
+  return {
+    onBackButton(key, handler) {
+      registered.get(key)?.context.onunload?.();
+      const context: ViewContext = {};
+      Event.bind(key, () => handler())(context);
+      registered.set(key, { handler, context });
+    },
+    runBackHandlers() {
+      for (const { handler } of [...registered.values()]) {
+        try {
+          handler();
+        } catch (failure) {
+          handleError(failure);
+        }
+      }
+    },
+  };
 }

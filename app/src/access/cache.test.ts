@@ -1,20 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ArrivalTime } from "./answers";
 import {
-  clearNextDepartures,
+  createTripCache,
   decomposeTripKey,
-  getAllTripsFrom,
-  getNextDepartures,
-  getOrSetNextDepartures,
-  getOrSetTrip,
-  getTrip,
-  removeByKeys,
   type SessionStore,
-  setNextDepartures,
-  setTrip,
   type Trip,
+  type TripCache,
   tripKey,
-  useSessionStore,
 } from "./cache";
 import type { DepartureSummary } from "./common";
 
@@ -37,10 +29,11 @@ class MemoryStore implements SessionStore {
 }
 
 let store: MemoryStore;
+let cache: TripCache;
 
 beforeEach(() => {
   store = new MemoryStore();
-  useSessionStore(store);
+  cache = createTripCache(store);
 });
 
 const MIN = 60_000;
@@ -100,15 +93,15 @@ describe("trip keys", () => {
 describe("trip entries", () => {
   it("are stored as JSON with 24-character UTC times and read back as dates", () => {
     const t = trip("k1", passage("A", "X", AT), passage("B", "X", AT + HOUR));
-    setTrip("k1", t);
+    cache.setTrip("k1", t);
     expect(store.entries.get("k1")).toBe(
       '{"id":"k1","arrivalTimes":[' +
         '{"stopId":"A","stopName":"Gare A","tripId":"X","pos":0,"arrival":"2025-06-02T07:59:00.000Z","departure":"2025-06-02T08:00:00.000Z","lat":47.5,"lng":1.25},' +
         '{"stopId":"B","stopName":"Gare B","tripId":"X","pos":0,"arrival":"2025-06-02T08:59:00.000Z","departure":"2025-06-02T09:00:00.000Z","lat":47.5,"lng":1.25}' +
         '],"isDirect":true}',
     );
-    expect(getTrip("k1")).toEqual(t);
-    expect(getTrip("k2")).toBeUndefined();
+    expect(cache.getTrip("k1")).toEqual(t);
+    expect(cache.getTrip("k2")).toBeUndefined();
   });
 
   const passageText = '{"stopId":"A","stopName":"A","tripId":"X","pos":0,"lat":1,"lng":2';
@@ -132,42 +125,42 @@ describe("trip entries", () => {
     ],
   ])("read as no entry when the stored text is %s, and are computed again", async (_case, text) => {
     store.entries.set("k1", text);
-    expect(getTrip("k1")).toBeUndefined();
+    expect(cache.getTrip("k1")).toBeUndefined();
     const fresh = trip("k1", passage("A", "X", AT));
-    expect(await getOrSetTrip("k1", async () => fresh)).toBe(fresh);
-    expect(getTrip("k1")).toEqual(fresh);
+    expect(await cache.getOrSetTrip("k1", async () => fresh)).toBe(fresh);
+    expect(cache.getTrip("k1")).toEqual(fresh);
   });
 
   it("read as no entry when the store itself cannot be read", () => {
-    useSessionStore({
+    cache = createTripCache({
       getItem: () => {
         throw new DOMException("denied", "SecurityError");
       },
       setItem: () => {},
       removeItem: () => {},
     });
-    expect(getTrip("k1")).toBeUndefined();
+    expect(cache.getTrip("k1")).toBeUndefined();
   });
 });
 
 describe("getOrSetTrip", () => {
   it("uses a stored answer, an empty one too, without computing", async () => {
-    setTrip("k1", trip("k1"));
+    cache.setTrip("k1", trip("k1"));
     const compute = vi.fn(async () => trip("k1", passage("A", "X", AT)));
-    expect(await getOrSetTrip("k1", compute)).toEqual(trip("k1"));
+    expect(await cache.getOrSetTrip("k1", compute)).toEqual(trip("k1"));
     expect(compute).not.toHaveBeenCalled();
   });
 
   it("stores a computed answer", async () => {
     const t = trip("k1", passage("A", "X", AT));
-    expect(await getOrSetTrip("k1", async () => t)).toBe(t);
-    expect(getTrip("k1")).toEqual(t);
+    expect(await cache.getOrSetTrip("k1", async () => t)).toBe(t);
+    expect(cache.getTrip("k1")).toEqual(t);
   });
 
   it("stores nothing for a failed computation and fails with its very value", async () => {
-    await expect(getOrSetTrip("k1", () => Promise.reject("aborted"))).rejects.toBe("aborted");
+    await expect(cache.getOrSetTrip("k1", () => Promise.reject("aborted"))).rejects.toBe("aborted");
     await expect(
-      getOrSetTrip("k1", () => {
+      cache.getOrSetTrip("k1", () => {
         throw new Error("engine gone");
       }),
     ).rejects.toThrow("engine gone");
@@ -175,9 +168,11 @@ describe("getOrSetTrip", () => {
   });
 
   it("fails with the store's error when the store refuses the write, after the evictions", async () => {
-    for (let i = 0; i < 100; i++) setTrip(`k${i}`, trip(`k${i}`));
+    for (let i = 0; i < 100; i++) cache.setTrip(`k${i}`, trip(`k${i}`));
     store.full = true;
-    const failure = await getOrSetTrip("k100", async () => trip("k100")).catch((e: unknown) => e);
+    const failure = await cache
+      .getOrSetTrip("k100", async () => trip("k100"))
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(DOMException);
     expect((failure as DOMException).name).toBe("QuotaExceededError");
     expect(store.entries.has("k0")).toBe(false);
@@ -187,7 +182,7 @@ describe("getOrSetTrip", () => {
 });
 
 describe("the key list", () => {
-  const write = (key: string) => setTrip(key, trip(key));
+  const write = (key: string) => cache.setTrip(key, trip(key));
 
   it("keeps the last 100 writes: the 101st distinct key evicts the first", () => {
     for (let i = 0; i <= 100; i++) write(`k${i}`);
@@ -214,24 +209,24 @@ describe("the key list", () => {
   });
 
   it("shares its bound with the now entry", () => {
-    setNextDepartures([]);
+    cache.setNextDepartures([]);
     for (let i = 0; i < 99; i++) write(`k${i}`);
-    expect(getNextDepartures()).toEqual([]);
+    expect(cache.getNextDepartures()).toEqual([]);
     write("k99");
-    expect(getNextDepartures()).toBeUndefined();
+    expect(cache.getNextDepartures()).toBeUndefined();
   });
 
   it("never evicts entries that were there before the launch", () => {
     store.entries.set("before", JSON.stringify(trip("before")));
-    useSessionStore(store);
+    cache = createTripCache(store);
     for (let i = 0; i < 250; i++) write(`k${i}`);
-    expect(getTrip("before")).toEqual(trip("before"));
+    expect(cache.getTrip("before")).toEqual(trip("before"));
   });
 
   it("is left as it is by removals", () => {
     write("A");
-    removeByKeys(["A", "missing"]);
-    expect(getTrip("A")).toBeUndefined();
+    cache.removeByKeys(["A", "missing"]);
+    expect(cache.getTrip("A")).toBeUndefined();
     for (let i = 0; i < 100; i++) write(`k${i}`);
     expect(store.entries.size).toBe(100);
   });
@@ -241,9 +236,9 @@ describe("getAllTripsFrom", () => {
   /** Stores an answer for the window that starts at t, as a direct search leaves it. */
   function stored(t: number, ...arrivalTimes: ArrivalTime[]): void {
     const key = tripKey("A", "B", new Date(t), new Date(t + 12 * HOUR), 0);
-    setTrip(key, { id: key, arrivalTimes, isDirect: arrivalTimes.length > 0 });
+    cache.setTrip(key, { id: key, arrivalTimes, isDirect: arrivalTimes.length > 0 });
   }
-  const replay = (at: Date, max = 0) => getAllTripsFrom("A", "B", at, max, plus1min, plus12);
+  const replay = (at: Date, max = 0) => cache.getAllTripsFrom("A", "B", at, max, plus1min, plus12);
   const departures = (trips: Trip[]) =>
     trips.map((t) => t.arrivalTimes[0].departure.getTime() - AT);
 
@@ -278,7 +273,7 @@ describe("getAllTripsFrom", () => {
 
   it("ends even when the step does not move on", () => {
     stored(AT);
-    expect(getAllTripsFrom("A", "B", new Date(AT), 0, (d) => d, plus12)).toEqual([]);
+    expect(cache.getAllTripsFrom("A", "B", new Date(AT), 0, (d) => d, plus12)).toEqual([]);
   });
 });
 
@@ -295,33 +290,33 @@ describe("the now entry", () => {
   };
 
   it("is stored with its fields in order and its times as UTC texts, and read back as stored", () => {
-    setNextDepartures([summary]);
+    cache.setNextDepartures([summary]);
     expect(store.entries.get("now")).toBe(
       '[{"startId":"A","startName":"Gare A","endId":"B","startTime":"2025-06-02T08:00:00.000Z",' +
         '"endName":"Gare B","endTime":"2025-06-02T09:00:00.000Z","nbSteps":1,"id":"A|B|1|2|0"}]',
     );
-    expect(getNextDepartures()).toEqual([
+    expect(cache.getNextDepartures()).toEqual([
       { ...summary, startTime: "2025-06-02T08:00:00.000Z", endTime: "2025-06-02T09:00:00.000Z" },
     ]);
-    clearNextDepartures();
-    expect(getNextDepartures()).toBeUndefined();
+    cache.clearNextDepartures();
+    expect(cache.getNextDepartures()).toBeUndefined();
   });
 
   it.each(['{"startId":"A"}', '[{"startId":"A"}]', "[1]", "oops"])(
     "reads %s as no list",
     (text) => {
       store.entries.set("now", text);
-      expect(getNextDepartures()).toBeUndefined();
+      expect(cache.getNextDepartures()).toBeUndefined();
     },
   );
 
   it("is computed once and then read back, its times as date-times", async () => {
     const compute = vi.fn(async () => [summary]);
-    expect(await getOrSetNextDepartures(compute)).toEqual([summary]);
-    expect(await getOrSetNextDepartures(compute)).toEqual([summary]);
+    expect(await cache.getOrSetNextDepartures(compute)).toEqual([summary]);
+    expect(await cache.getOrSetNextDepartures(compute)).toEqual([summary]);
     expect(compute).toHaveBeenCalledOnce();
-    setNextDepartures([]);
-    expect(await getOrSetNextDepartures(compute)).toEqual([]);
+    cache.setNextDepartures([]);
+    expect(await cache.getOrSetNextDepartures(compute)).toEqual([]);
     expect(compute).toHaveBeenCalledOnce();
   });
 });

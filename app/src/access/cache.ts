@@ -20,40 +20,6 @@ export interface SessionStore {
   removeItem(key: string): void;
 }
 
-let session: SessionStore | undefined;
-
-// The keys written during this launch, oldest first, one per write: entries
-// already in the store when the app started are never counted nor evicted.
-let written: string[] = [];
-
-/** Puts the cache on another store (undefined: the page's) with an empty key list, as at a new launch. */
-export function useSessionStore(store: SessionStore | undefined): void {
-  session = store;
-  written = [];
-}
-
-function store(): SessionStore {
-  return session ?? globalThis.sessionStorage;
-}
-
-function read(key: string): string | null {
-  try {
-    return store().getItem(key);
-  } catch {
-    // A store the page may not use holds nothing for us.
-    return null;
-  }
-}
-
-/** Appends the key, evicts what falls off the key list, then writes; a refused write throws the store's error. */
-function write(key: string, value: string): void {
-  written.push(key);
-  if (written.length > LIMIT) {
-    for (const old of written.splice(0, written.length - LIMIT)) store().removeItem(old);
-  }
-  store().setItem(key, value);
-}
-
 export type TripKeyParts = [vs: string, ve: string, at: number, te: number, max: number];
 
 /**
@@ -161,8 +127,7 @@ function storedSummary(value: unknown): DepartureSummary | undefined {
  * app, a hand edit, a truncated text) reads as no entry: the caller computes
  * it again instead of failing on it.
  */
-function parsed<T>(key: string, shape: (value: unknown) => T | undefined): T | undefined {
-  const text = read(key);
+function parsed<T>(text: string | null, shape: (value: unknown) => T | undefined): T | undefined {
   if (text === null) return undefined;
   try {
     return shape(JSON.parse(text));
@@ -208,70 +173,35 @@ function summariesText(list: readonly DepartureSummary[]): string {
   );
 }
 
-// ---------------------------------------------------------------------------
-// Trip entries
-
-export function getTrip(key: string): Trip | undefined {
-  return parsed(key, storedTrip);
+/** The trip cache of one launch over one session store. */
+export interface TripCache {
+  getTrip(key: string): Trip | undefined;
+  /** Throws the store's error when it refuses the write; the evictions are done by then. */
+  setTrip(key: string, trip: Trip): void;
+  /** The stored trip, else compute's, stored; a failed computation stores nothing. */
+  getOrSetTrip(key: string, compute: () => Promise<Trip>): Promise<Trip>;
+  /**
+   * The trips a chain of searches from at has left in the store: each search
+   * starts at next(the previous trip's departure) and covers up to bound(its
+   * start). A stored empty window moves the chain on without a trip.
+   */
+  getAllTripsFrom(
+    vs: string,
+    ve: string,
+    at: Date,
+    max: number,
+    next: (dateTime: Date) => Date,
+    bound: (dateTime: Date) => Date,
+  ): Trip[];
+  /** Removes the entries; the key list stays as it is. */
+  removeByKeys(keys: readonly string[]): void;
+  /** The now entry's list as stored, its times left as texts; nothing when there is no readable list. */
+  getNextDepartures(): StoredDepartureSummary[] | undefined;
+  setNextDepartures(list: readonly DepartureSummary[]): void;
+  getOrSetNextDepartures(compute: () => Promise<DepartureSummary[]>): Promise<DepartureSummary[]>;
+  /** Removes the now entry; its key stays in the key list. */
+  clearNextDepartures(): void;
 }
-
-/** Throws the store's error when it refuses the write; the evictions are done by then. */
-export function setTrip(key: string, trip: Trip): void {
-  write(key, tripText(trip));
-}
-
-/** The stored trip, else compute's, stored; a failed computation stores nothing. */
-export async function getOrSetTrip(key: string, compute: () => Promise<Trip>): Promise<Trip> {
-  const found = getTrip(key);
-  if (found) return found;
-  const trip = await compute();
-  setTrip(key, trip);
-  return trip;
-}
-
-/**
- * The trips a chain of searches from at has left in the store: each search
- * starts at next(the previous trip's departure) and covers up to bound(its
- * start). A stored empty window moves the chain on without a trip.
- */
-export function getAllTripsFrom(
-  vs: string,
-  ve: string,
-  at: Date,
-  max: number,
-  next: (dateTime: Date) => Date,
-  bound: (dateTime: Date) => Date,
-): Trip[] {
-  const trips: Trip[] = [];
-  // Each key is read once: a next that does not move on cannot loop forever.
-  const seen = new Set<string>();
-  let t = at;
-  let e = bound(at);
-  for (;;) {
-    const key = tripKey(vs, ve, t, e, max);
-    if (seen.has(key)) break;
-    seen.add(key);
-    const trip = getTrip(key);
-    if (!trip) break;
-    if (trip.arrivalTimes.length > 0) {
-      const departure = trip.arrivalTimes[0].departure;
-      if (t.getTime() > departure.getTime()) break;
-      trips.push(trip);
-      t = departure;
-    }
-    t = next(t);
-    e = bound(t);
-  }
-  return trips;
-}
-
-/** Removes the entries; the key list stays as it is. */
-export function removeByKeys(keys: readonly string[]): void {
-  for (const key of keys) store().removeItem(key);
-}
-
-// ---------------------------------------------------------------------------
-// The now entry: the list the now screen last showed
 
 /** A `DepartureSummary` as the now entry holds it: its two times as the ISO 8601 texts written. */
 export type StoredDepartureSummary = Omit<DepartureSummary, "startTime" | "endTime"> & {
@@ -279,33 +209,128 @@ export type StoredDepartureSummary = Omit<DepartureSummary, "startTime" | "endTi
   endTime: string;
 };
 
-/** The entry's list as stored, its times left as texts; nothing when there is no readable list. */
-export function getNextDepartures(): StoredDepartureSummary[] | undefined {
-  return parsed(NOW, (value) =>
-    storedList(value, (entry) => {
-      const summary = storedSummary(entry);
-      const record = entry as StoredDepartureSummary;
-      return summary && { ...summary, startTime: record.startTime, endTime: record.endTime };
-    }),
-  );
-}
+/**
+ * A trip cache with an empty key list, as at a new launch, over the given
+ * store (undefined: the page's session store, looked up at each use).
+ */
+export function createTripCache(session?: SessionStore): TripCache {
+  function store(): SessionStore {
+    return session ?? globalThis.sessionStorage;
+  }
 
-export function setNextDepartures(list: readonly DepartureSummary[]): void {
-  write(NOW, summariesText(list));
-}
+  // The keys written by this cache, oldest first, one per write: entries
+  // already in the store when the app started are never counted nor evicted.
+  const written: string[] = [];
 
-export async function getOrSetNextDepartures(
-  compute: () => Promise<DepartureSummary[]>,
-): Promise<DepartureSummary[]> {
-  // The screen works with date-times: the found list is read back as such.
-  const found = parsed(NOW, (value) => storedList(value, storedSummary));
-  if (found) return found;
-  const list = await compute();
-  setNextDepartures(list);
-  return list;
-}
+  function read(key: string): string | null {
+    try {
+      return store().getItem(key);
+    } catch {
+      // A store the page may not use holds nothing for us.
+      return null;
+    }
+  }
 
-/** Removes the now entry; its key stays in the key list. */
-export function clearNextDepartures(): void {
-  store().removeItem(NOW);
+  /** Appends the key, evicts what falls off the key list, then writes; a refused write throws the store's error. */
+  function write(key: string, value: string): void {
+    written.push(key);
+    if (written.length > LIMIT) {
+      for (const old of written.splice(0, written.length - LIMIT)) store().removeItem(old);
+    }
+    store().setItem(key, value);
+  }
+
+  function getTrip(key: string): Trip | undefined {
+    return parsed(read(key), storedTrip);
+  }
+
+  function setTrip(key: string, trip: Trip): void {
+    write(key, tripText(trip));
+  }
+
+  async function getOrSetTrip(key: string, compute: () => Promise<Trip>): Promise<Trip> {
+    const found = getTrip(key);
+    if (found) return found;
+    const trip = await compute();
+    setTrip(key, trip);
+    return trip;
+  }
+
+  function getAllTripsFrom(
+    vs: string,
+    ve: string,
+    at: Date,
+    max: number,
+    next: (dateTime: Date) => Date,
+    bound: (dateTime: Date) => Date,
+  ): Trip[] {
+    const trips: Trip[] = [];
+    // Each key is read once: a next that does not move on cannot loop forever.
+    const seen = new Set<string>();
+    let t = at;
+    let e = bound(at);
+    for (;;) {
+      const key = tripKey(vs, ve, t, e, max);
+      if (seen.has(key)) break;
+      seen.add(key);
+      const trip = getTrip(key);
+      if (!trip) break;
+      if (trip.arrivalTimes.length > 0) {
+        const departure = trip.arrivalTimes[0].departure;
+        if (t.getTime() > departure.getTime()) break;
+        trips.push(trip);
+        t = departure;
+      }
+      t = next(t);
+      e = bound(t);
+    }
+    return trips;
+  }
+
+  function removeByKeys(keys: readonly string[]): void {
+    for (const key of keys) store().removeItem(key);
+  }
+
+  // The now entry: the list the now screen last showed.
+
+  function getNextDepartures(): StoredDepartureSummary[] | undefined {
+    return parsed(read(NOW), (value) =>
+      storedList(value, (entry) => {
+        const summary = storedSummary(entry);
+        const record = entry as StoredDepartureSummary;
+        return summary && { ...summary, startTime: record.startTime, endTime: record.endTime };
+      }),
+    );
+  }
+
+  function setNextDepartures(list: readonly DepartureSummary[]): void {
+    write(NOW, summariesText(list));
+  }
+
+  async function getOrSetNextDepartures(
+    compute: () => Promise<DepartureSummary[]>,
+  ): Promise<DepartureSummary[]> {
+    // The screen works with date-times: the found list is read back as such.
+    const found = parsed(read(NOW), (value) => storedList(value, storedSummary));
+    if (found) return found;
+    const list = await compute();
+    setNextDepartures(list);
+    return list;
+  }
+
+  function clearNextDepartures(): void {
+    store().removeItem(NOW);
+  }
+
+  return {
+    getTrip,
+    setTrip,
+    getOrSetTrip,
+    getAllTripsFrom,
+    removeByKeys,
+    getNextDepartures,
+    setNextDepartures,
+    getOrSetNextDepartures,
+    clearNextDepartures,
+  };
 }

@@ -4,8 +4,14 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppMessage as HostMessage } from "../../../common/host-messages.ts";
 import { type ArrivalTime, type DirectTripAnswer, EngineAnswerError, failureCode } from "./answers";
-import * as demo from "./demo";
-import { DemoHttpError, DemoTimeoutError, demoSettings } from "./demo";
+import {
+  createDemoEngine,
+  type DemoEngine,
+  DemoHttpError,
+  type DemoOptions,
+  DemoTimeoutError,
+  type TraceStream,
+} from "./demo";
 import type { Failure, Success } from "./plugin";
 
 // A real HTTP server on the loopback: each test says how it answers.
@@ -57,19 +63,29 @@ afterAll(async () => {
 
 let posted: HostMessage[];
 let reported: unknown[];
+let demo: DemoEngine;
+
+/** A fresh engine on the test server, with the options given. */
+function make(options: DemoOptions = {}): void {
+  demo?.close();
+  demo = createDemoEngine({
+    base,
+    post: (message) => posted.push(message),
+    report: (failure) => reported.push(failure),
+    openStream: nodeEventStream,
+    ...options,
+  });
+}
 
 beforeEach(() => {
   received = [];
   posted = [];
   reported = [];
-  demoSettings.base = base;
-  demoSettings.post = (message) => posted.push(message);
-  demoSettings.report = (failure) => reported.push(failure);
-  demoSettings.openStream = nodeEventStream;
+  make();
 });
 
 afterEach(() => {
-  demo.resetDemo();
+  demo.close();
   for (const response of openResponses) response.destroy();
 });
 
@@ -392,7 +408,7 @@ describe("abort", () => {
 
 describe("time-outs", () => {
   it("ends a request whose answer is late", async () => {
-    demoSettings.timeout = 100;
+    make({ timeout: 100 });
     handler = answerAfter(1000, 200, '{"vavuzuv":"x"}');
     const reason = await failureOf(demo.gitVersion);
     expect(reason).toBeInstanceOf(DemoTimeoutError);
@@ -400,7 +416,7 @@ describe("time-outs", () => {
   });
 
   it("also covers an answer whose body never ends", async () => {
-    demoSettings.timeout = 100;
+    make({ timeout: 100 });
     handler = (_request, response) => {
       response.writeHead(200, { "Content-Type": "application/json" });
       response.write('{"createdAt":');
@@ -409,8 +425,7 @@ describe("time-outs", () => {
   });
 
   it("gives the general search its own, longer time-out", async () => {
-    demoSettings.timeout = 100;
-    demoSettings.searchTimeout = 5000;
+    make({ timeout: 100, searchTimeout: 5000 });
     handler = answerAfter(400, 200, "[]");
     expect(await resultOf((ok, ko) => demo.lookForBestTrip("A", "B", AT, TE, 1, ok, ko))).toEqual(
       [],
@@ -419,7 +434,7 @@ describe("time-outs", () => {
       await failureOf((ok, ko) => demo.lookForBestDirectTrip("A", "B", AT, TE, ok, ko)),
     ).toBeInstanceOf(DemoTimeoutError);
 
-    demoSettings.searchTimeout = 100;
+    make({ timeout: 100, searchTimeout: 100 });
     expect(
       await failureOf((ok, ko) => demo.lookForBestTrip("A", "B", AT, TE, 1, ok, ko)),
     ).toBeInstanceOf(DemoTimeoutError);
@@ -432,7 +447,7 @@ describe("time-outs", () => {
     const port = (closed.address() as AddressInfo).port;
     closed.close();
     await once(closed, "close");
-    demoSettings.base = `http://127.0.0.1:${port}`;
+    make({ base: `http://127.0.0.1:${port}` });
     const best = await failureOf((ok, ko) => demo.lookForBestTrip("A", "B", AT, TE, 1, ok, ko));
     expect(failureCode(best)).toBe("unreachable");
     const direct = await failureOf((ok, ko) =>
@@ -450,7 +465,7 @@ function nodeEventStream(
   url: string,
   onData: (data: string) => void,
   onError: (event: unknown) => void,
-): demo.TraceStream {
+): TraceStream {
   const request = http.get(url, { headers: { Accept: "text/event-stream" } }, (response) => {
     let buffer = "";
     response.setEncoding("utf8");
@@ -527,13 +542,15 @@ describe("trace", () => {
 
   it("keeps working after the stream breaks", async () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
-    demoSettings.openStream = (_url, onData, onError) => {
-      queueMicrotask(() => {
-        onError(new Error("connection lost"));
-        onData('{"name":"Nantes"}');
-      });
-      return { close: () => {} };
-    };
+    make({
+      openStream: (_url, onData, onError) => {
+        queueMicrotask(() => {
+          onError(new Error("connection lost"));
+          onData('{"name":"Nantes"}');
+        });
+        return { close: () => {} };
+      },
+    });
     await traced();
     await Promise.resolve();
     expect(logged).toHaveBeenCalledOnce();

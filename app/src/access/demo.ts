@@ -28,29 +28,32 @@ export interface TraceStream {
   close(): void;
 }
 
-export interface DemoSettings {
+/** What the demo engine touches, each swappable: tests shorten the time-outs and swap the page effects. */
+export interface DemoOptions {
   /** Prefix of every path; empty, so requests go to the origin that served the app. */
-  base: string;
+  base?: string;
   /** Time-out of every request but the general search, in ms. */
-  timeout: number;
+  timeout?: number;
   /** Time-out of the general search, in ms. */
-  searchTimeout: number;
+  searchTimeout?: number;
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
   /** Opens the event stream at url, handing each event's data to onData. */
-  openStream: (
+  openStream?: (
     url: string,
     onData: (data: string) => void,
     onError: (event: unknown) => void,
   ) => TraceStream;
-  /** Posts a message to the host page; start-up connects it. */
-  post: (message: AppMessage) => void;
+  /** Posts a message to the host page. */
+  post?: (message: AppMessage) => void;
   /** Where a trace event that cannot be read is reported. */
-  report: (failure: unknown) => void;
+  report?: (failure: unknown) => void;
 }
 
-const DEFAULTS: Readonly<DemoSettings> = {
+const DEFAULTS: Readonly<Required<DemoOptions>> = {
   base: "",
   timeout: 30 * 1000,
   searchTimeout: 3600 * 1000,
+  fetch: (url, init) => fetch(url, init),
   openStream: (url, onData, onError) => {
     const source = new EventSource(url);
     source.onmessage = (event) => onData(String(event.data));
@@ -60,9 +63,6 @@ const DEFAULTS: Readonly<DemoSettings> = {
   post: () => undefined,
   report: (failure) => handleError(failure),
 };
-
-/** The module's seams: tests shorten the time-outs and swap the page effects. */
-export const demoSettings: DemoSettings = { ...DEFAULTS };
 
 /** An answer with a failure status. */
 export class DemoHttpError extends Error {
@@ -120,39 +120,6 @@ function jsonBody(answer: Answer, what: string): unknown {
   return answer.body;
 }
 
-/** Resolves with the answer whatever its status; the time-out also covers reading the body. */
-async function request(
-  method: "GET" | "POST",
-  path: string,
-  timeout: number,
-  fields?: Record<string, unknown>,
-): Promise<Answer> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeout);
-  try {
-    const init: RequestInit = { method, signal: controller.signal, credentials: "same-origin" };
-    if (fields !== undefined) {
-      init.headers = { "Content-Type": "application/json" };
-      init.body = JSON.stringify(fields);
-    }
-    const response = await fetch(demoSettings.base + path, init);
-    const text = await response.text();
-    return { status: response.status, ok: response.ok, body: readJson(text) };
-  } catch (failure) {
-    if (timedOut) throw new DemoTimeoutError(method, path, timeout);
-    // No answer at all: the server cannot be reached, which the screens tell
-    // the user in so many words rather than as a fault.
-    console.error(`${method} ${path}:`, failure);
-    throw new EngineFailure("unreachable");
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** Exactly one of success and failure, once; a throw inside success is not turned into a failure. */
 function settle<T>(work: Promise<T>, success: Success<T>, failure: Failure): void {
   work.then(
@@ -181,138 +148,6 @@ function failed(method: string, path: string, answer: Answer): DemoHttpError {
   return new DemoHttpError(method, path, answer.status, bodyOrNone(answer));
 }
 
-export function gitVersion(success: Success<string>, failure: Failure): void {
-  const path = "/about";
-  const work = request("GET", path, demoSettings.timeout).then((answer) => {
-    if (!answer.ok) throw failed("GET", path, answer);
-    const body = jsonBody(answer, "about");
-    const revision = (body as { vavuzuv?: unknown } | null)?.vavuzuv;
-    if (typeof revision !== "string") throw new EngineAnswerError("about: vavuzuv is not a text");
-    return revision;
-  });
-  settle(work, success, failure);
-}
-
-export function init(success: Success<DbMeta>, failure: Failure): void {
-  const path = "/viraviz/init";
-  const work = request("GET", path, demoSettings.timeout).then((answer) => {
-    const error = errorText(answer.body);
-    if (answer.status === 400 && error) demoSettings.post({ event: "orvane:init", error });
-    if (!answer.ok) throw failed("GET", path, answer);
-    return parseDbMeta(jsonBody(answer, "init"));
-  });
-  settle(work, success, failure);
-}
-
-export function lookForBestTrip(
-  vsId: string,
-  veId: string,
-  at: Date,
-  te: Date,
-  max: number,
-  success: Success<ArrivalTime[]>,
-  failure: Failure,
-): void {
-  const fields = { vsId, veId, at: dateToSeconds(at), te: dateToSeconds(te), max };
-  settle(passagesOf("/viraviz/besttrip", fields, "best trip"), success, failure);
-}
-
-/** The journey leaving latest that arrives by `by`; an empty list when none does within 24 h. */
-export function lookForArriveByTrip(
-  vsId: string,
-  veId: string,
-  by: Date,
-  max: number,
-  success: Success<ArrivalTime[]>,
-  failure: Failure,
-): void {
-  const fields = { vsId, veId, by: dateToSeconds(by), max };
-  settle(passagesOf("/viraviz/arrivebytrip", fields, "arrive-by trip"), success, failure);
-}
-
-/** A search answering stop passages, with the general search's time-out. */
-function passagesOf(path: string, fields: Record<string, unknown>, what: string) {
-  return request("POST", path, demoSettings.searchTimeout, fields).then((answer) => {
-    if (!answer.ok) throw searchFailure("POST", path, answer);
-    const body = jsonBody(answer, what);
-    // The server answers nothing for a search stopped before it answered.
-    if (!body) throw new EngineFailure("aborted");
-    return parseArrivalTimes(body);
-  });
-}
-
-export function lookForBestDirectTrip(
-  vsId: string,
-  veId: string,
-  at: Date,
-  te: Date,
-  success: Success<DirectTripAnswer>,
-  failure: Failure,
-): void {
-  const path = "/viraviz/bestdirecttrip";
-  const fields = { vsId, veId, at: dateToSeconds(at), te: dateToSeconds(te) };
-  const work = request("POST", path, demoSettings.timeout, fields).then((answer) => {
-    // An overloaded server refuses the direct search as it refuses the
-    // general one; the screens then ask the user to retry later.
-    if (!answer.ok) {
-      throw errorText(answer.body) === "busy"
-        ? new EngineFailure("busy")
-        : failed("POST", path, answer);
-    }
-    const body = jsonBody(answer, "best direct trip");
-    // A search stopped before it answered (an abort, the server's time limit
-    // or its shutdown) answers nothing, as the general search does.
-    if (body === null) throw new EngineFailure("aborted");
-    return parseDirectTrip(body);
-  });
-  settle(work, success, failure);
-}
-
-export function describeTrip(
-  passages: readonly ArrivalTime[],
-  success: Success<TripDescription>,
-  failure: Failure,
-): void {
-  const path = "/viraviz/describetrip";
-  const fields = { passages: passageRefs(passages) };
-  const work = request("POST", path, demoSettings.timeout, fields).then((answer) => {
-    if (!answer.ok) throw failed("POST", path, answer);
-    return parseTripDescription(jsonBody(answer, "trip description"));
-  });
-  settle(work, success, failure);
-}
-
-export function abort(success: Success<void>, failure: Failure): void {
-  const path = "/viraviz/abort";
-  const work = request("POST", path, demoSettings.timeout).then((answer) => {
-    if (!answer.ok) throw failed("POST", path, answer);
-    demoSettings.post({ event: "orvane:abort" });
-  });
-  settle(work, success, failure);
-}
-
-let stream: TraceStream | undefined;
-let queue: TraceEntry[] = [];
-
-// The screens show each entry's name: an entry without one is reported and
-// dropped rather than queued, like an event that is not JSON at all.
-function receive(data: string): void {
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch (failure) {
-    demoSettings.report(failure);
-    return;
-  }
-  for (const entry of Array.isArray(value) ? value : [value]) {
-    if (isTraceEntry(entry)) queue.push(entry);
-    else
-      demoSettings.report(
-        new EngineAnswerError(`trace entry has no name: ${JSON.stringify(entry)}`),
-      );
-  }
-}
-
 function isTraceEntry(value: unknown): value is TraceEntry {
   return (
     typeof value === "object" &&
@@ -322,23 +157,239 @@ function isTraceEntry(value: unknown): value is TraceEntry {
   );
 }
 
-/** Hands out what the stream delivered since the previous call; the first call opens the stream. */
-export function trace(success: Success<TraceEntry[]>, _failure?: Failure): void {
-  if (!stream) {
-    // The stream reconnects by itself; a break is worth a line in the log only.
-    stream = demoSettings.openStream(`${demoSettings.base}/viraviz/trace`, receive, (event) =>
-      console.error("trace stream:", event),
-    );
-  }
-  const entries = queue;
-  queue = [];
-  success(entries);
+/** The demo server's answers to the engine's actions, as the plugin's are given. */
+export interface DemoEngine {
+  gitVersion(success: Success<string>, failure: Failure): void;
+  init(success: Success<DbMeta>, failure: Failure): void;
+  lookForBestTrip(
+    vsId: string,
+    veId: string,
+    at: Date,
+    te: Date,
+    max: number,
+    success: Success<ArrivalTime[]>,
+    failure: Failure,
+  ): void;
+  /** The journey leaving latest that arrives by `by`; an empty list when none does within 24 h. */
+  lookForArriveByTrip(
+    vsId: string,
+    veId: string,
+    by: Date,
+    max: number,
+    success: Success<ArrivalTime[]>,
+    failure: Failure,
+  ): void;
+  lookForBestDirectTrip(
+    vsId: string,
+    veId: string,
+    at: Date,
+    te: Date,
+    success: Success<DirectTripAnswer>,
+    failure: Failure,
+  ): void;
+  describeTrip(
+    passages: readonly ArrivalTime[],
+    success: Success<TripDescription>,
+    failure: Failure,
+  ): void;
+  abort(success: Success<void>, failure: Failure): void;
+  /** Hands out what the stream delivered since the previous call; the first call opens the stream. */
+  trace(success: Success<TraceEntry[]>, failure?: Failure): void;
+  /** Closes the stream and forgets the queue. */
+  close(): void;
 }
 
-/** Forgets the stream and the queue and restores the settings, as at a new launch. */
-export function resetDemo(): void {
-  stream?.close();
-  stream = undefined;
-  queue = [];
-  Object.assign(demoSettings, DEFAULTS);
+/** One demo engine: its own trace stream and queue, over what it is given. */
+export function createDemoEngine(options: DemoOptions = {}): DemoEngine {
+  const settings: Required<DemoOptions> = { ...DEFAULTS, ...options };
+
+  /** Resolves with the answer whatever its status; the time-out also covers reading the body. */
+  async function request(
+    method: "GET" | "POST",
+    path: string,
+    timeout: number,
+    fields?: Record<string, unknown>,
+  ): Promise<Answer> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeout);
+    try {
+      const init: RequestInit = { method, signal: controller.signal, credentials: "same-origin" };
+      if (fields !== undefined) {
+        init.headers = { "Content-Type": "application/json" };
+        init.body = JSON.stringify(fields);
+      }
+      const response = await settings.fetch(settings.base + path, init);
+      const text = await response.text();
+      return { status: response.status, ok: response.ok, body: readJson(text) };
+    } catch (failure) {
+      if (timedOut) throw new DemoTimeoutError(method, path, timeout);
+      // No answer at all: the server cannot be reached, which the screens tell
+      // the user in so many words rather than as a fault.
+      console.error(`${method} ${path}:`, failure);
+      throw new EngineFailure("unreachable");
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  function gitVersion(success: Success<string>, failure: Failure): void {
+    const path = "/about";
+    const work = request("GET", path, settings.timeout).then((answer) => {
+      if (!answer.ok) throw failed("GET", path, answer);
+      const body = jsonBody(answer, "about");
+      const revision = (body as { vavuzuv?: unknown } | null)?.vavuzuv;
+      if (typeof revision !== "string") throw new EngineAnswerError("about: vavuzuv is not a text");
+      return revision;
+    });
+    settle(work, success, failure);
+  }
+
+  function init(success: Success<DbMeta>, failure: Failure): void {
+    const path = "/viraviz/init";
+    const work = request("GET", path, settings.timeout).then((answer) => {
+      const error = errorText(answer.body);
+      if (answer.status === 400 && error) settings.post({ event: "orvane:init", error });
+      if (!answer.ok) throw failed("GET", path, answer);
+      return parseDbMeta(jsonBody(answer, "init"));
+    });
+    settle(work, success, failure);
+  }
+
+  function lookForBestTrip(
+    vsId: string,
+    veId: string,
+    at: Date,
+    te: Date,
+    max: number,
+    success: Success<ArrivalTime[]>,
+    failure: Failure,
+  ): void {
+    const fields = { vsId, veId, at: dateToSeconds(at), te: dateToSeconds(te), max };
+    settle(passagesOf("/viraviz/besttrip", fields, "best trip"), success, failure);
+  }
+
+  function lookForArriveByTrip(
+    vsId: string,
+    veId: string,
+    by: Date,
+    max: number,
+    success: Success<ArrivalTime[]>,
+    failure: Failure,
+  ): void {
+    const fields = { vsId, veId, by: dateToSeconds(by), max };
+    settle(passagesOf("/viraviz/arrivebytrip", fields, "arrive-by trip"), success, failure);
+  }
+
+  /** A search answering stop passages, with the general search's time-out. */
+  function passagesOf(path: string, fields: Record<string, unknown>, what: string) {
+    return request("POST", path, settings.searchTimeout, fields).then((answer) => {
+      if (!answer.ok) throw searchFailure("POST", path, answer);
+      const body = jsonBody(answer, what);
+      // The server answers nothing for a search stopped before it answered.
+      if (!body) throw new EngineFailure("aborted");
+      return parseArrivalTimes(body);
+    });
+  }
+
+  function lookForBestDirectTrip(
+    vsId: string,
+    veId: string,
+    at: Date,
+    te: Date,
+    success: Success<DirectTripAnswer>,
+    failure: Failure,
+  ): void {
+    const path = "/viraviz/bestdirecttrip";
+    const fields = { vsId, veId, at: dateToSeconds(at), te: dateToSeconds(te) };
+    const work = request("POST", path, settings.timeout, fields).then((answer) => {
+      // An overloaded server refuses the direct search as it refuses the
+      // general one; the screens then ask the user to retry later.
+      if (!answer.ok) {
+        throw errorText(answer.body) === "busy"
+          ? new EngineFailure("busy")
+          : failed("POST", path, answer);
+      }
+      const body = jsonBody(answer, "best direct trip");
+      // A search stopped before it answered (an abort, the server's time limit
+      // or its shutdown) answers nothing, as the general search does.
+      if (body === null) throw new EngineFailure("aborted");
+      return parseDirectTrip(body);
+    });
+    settle(work, success, failure);
+  }
+
+  function describeTrip(
+    passages: readonly ArrivalTime[],
+    success: Success<TripDescription>,
+    failure: Failure,
+  ): void {
+    const path = "/viraviz/describetrip";
+    const fields = { passages: passageRefs(passages) };
+    const work = request("POST", path, settings.timeout, fields).then((answer) => {
+      if (!answer.ok) throw failed("POST", path, answer);
+      return parseTripDescription(jsonBody(answer, "trip description"));
+    });
+    settle(work, success, failure);
+  }
+
+  function abort(success: Success<void>, failure: Failure): void {
+    const path = "/viraviz/abort";
+    const work = request("POST", path, settings.timeout).then((answer) => {
+      if (!answer.ok) throw failed("POST", path, answer);
+      settings.post({ event: "orvane:abort" });
+    });
+    settle(work, success, failure);
+  }
+
+  let stream: TraceStream | undefined;
+  let queue: TraceEntry[] = [];
+
+  // The screens show each entry's name: an entry without one is reported and
+  // dropped rather than queued, like an event that is not JSON at all.
+  function receive(data: string): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(data);
+    } catch (failure) {
+      settings.report(failure);
+      return;
+    }
+    for (const entry of Array.isArray(value) ? value : [value]) {
+      if (isTraceEntry(entry)) queue.push(entry);
+      else
+        settings.report(new EngineAnswerError(`trace entry has no name: ${JSON.stringify(entry)}`));
+    }
+  }
+
+  function trace(success: Success<TraceEntry[]>, _failure?: Failure): void {
+    if (!stream) {
+      // The stream reconnects by itself; a break is worth a line in the log only.
+      stream = settings.openStream(`${settings.base}/viraviz/trace`, receive, (event) =>
+        console.error("trace stream:", event),
+      );
+    }
+    const entries = queue;
+    queue = [];
+    success(entries);
+  }
+
+  return {
+    gitVersion,
+    init,
+    lookForBestTrip,
+    lookForArriveByTrip,
+    lookForBestDirectTrip,
+    describeTrip,
+    abort,
+    trace,
+    close() {
+      stream?.close();
+      stream = undefined;
+      queue = [];
+    },
+  };
 }

@@ -1,21 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type ArrivalTime, type DirectTripAnswer, NoTripFound } from "./answers";
-import { getTrip, tripKey, useSessionStore } from "./cache";
-import { engine, Orvane } from "./native";
+import { createTripCache, type TripCache, tripKey } from "./cache";
+import { createDemoEngine } from "./demo";
+import { createOrvane, type Orvane as Facade } from "./native";
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 const AT = Date.parse("2025-03-29T19:00:00.000Z");
 
 let entries: Map<string, string>;
+let cache: TripCache;
+let Orvane: Facade;
+let engine: Facade["engine"];
 
 beforeEach(() => {
   entries = new Map();
-  useSessionStore({
+  cache = createTripCache({
     getItem: (key) => entries.get(key) ?? null,
     setItem: (key, value) => void entries.set(key, value),
     removeItem: (key) => void entries.delete(key),
   });
+  Orvane = createOrvane({ demo: createDemoEngine(), cache });
+  engine = Orvane.engine;
 });
 
 afterEach(() => {
@@ -96,10 +102,10 @@ describe("lookForBestTrip", () => {
       [36, 48],
     ]);
     expect(trip.id).toBe(storedKey(36, 1));
-    expect([0, 12, 24, 36].map((h) => getTrip(storedKey(h, 1))?.arrivalTimes.length)).toEqual([
-      0, 0, 0, 1,
-    ]);
-    expect(getTrip(storedKey(24, 1))?.id).toBe(storedKey(24, 1));
+    expect([0, 12, 24, 36].map((h) => cache.getTrip(storedKey(h, 1))?.arrivalTimes.length)).toEqual(
+      [0, 0, 0, 1],
+    );
+    expect(cache.getTrip(storedKey(24, 1))?.id).toBe(storedKey(24, 1));
   });
 
   it("asks the engine whole seconds and leaves the caller's date on a whole second", async () => {
@@ -113,9 +119,9 @@ describe("lookForBestTrip", () => {
   it("ends with the engine's very failure, keeping the windows before it and not the failed one", async () => {
     const asked = fakeGeneral([[], [], "aborted"]);
     await expect(Orvane.lookForBestTrip("A", "B", new Date(AT), 1)).rejects.toBe("aborted");
-    expect(getTrip(storedKey(0, 1))).toBeDefined();
-    expect(getTrip(storedKey(12, 1))).toBeDefined();
-    expect(getTrip(storedKey(24, 1))).toBeUndefined();
+    expect(cache.getTrip(storedKey(0, 1))).toBeDefined();
+    expect(cache.getTrip(storedKey(12, 1))).toBeDefined();
+    expect(cache.getTrip(storedKey(24, 1))).toBeUndefined();
 
     const found = [passage(AT + 30 * HOUR)];
     vi.restoreAllMocks();
@@ -159,7 +165,7 @@ describe("lookForBestDirectTrip", () => {
       new NoTripFound("Unable to look for best direct trip"),
     );
     expect(asked).toHaveLength(10);
-    expect(getTrip(storedKey(108, 0))).toEqual({
+    expect(cache.getTrip(storedKey(108, 0))).toEqual({
       id: storedKey(108, 0),
       arrivalTimes: [],
       isDirect: true,

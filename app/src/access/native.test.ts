@@ -3,19 +3,27 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Settings } from "../base/settings";
 import { Event, plugErrorReporter } from "../kit/toolkit";
 import { failureCode } from "./answers";
-import * as demo from "./demo";
+import { createTripCache } from "./cache";
+import type { DemoEngine } from "./demo";
 import { CHARTRES } from "./mock";
-import { engine, GoogleAnalytics, Keyboard, Orvane, onBackButton, runBackHandlers } from "./native";
+import { createBackHandlers, createOrvane, GoogleAnalytics, Keyboard } from "./native";
 
-vi.mock("./demo", () => ({
+/** A demo engine answering canned values at once. */
+const demo = {
   gitVersion: vi.fn((ok: (v: string) => void) => ok("demo-rev")),
   init: vi.fn((ok: (v: unknown) => void) => ok({ createdAt: new Date(0), version: "demo" })),
   lookForBestTrip: vi.fn((...args: unknown[]) => (args[5] as (v: unknown) => void)(["demo"])),
   lookForBestDirectTrip: vi.fn((...args: unknown[]) => (args[5] as (v: unknown) => void)("d")),
   lookForArriveByTrip: vi.fn((...args: unknown[]) => (args[4] as (v: unknown) => void)(["by"])),
+  describeTrip: vi.fn(),
   abort: vi.fn((ok: () => void) => ok()),
   trace: vi.fn((ok: (v: unknown) => void) => ok([{ name: "Dreux" }])),
-}));
+  close: vi.fn(),
+} as unknown as DemoEngine;
+
+const nothingStored = { getItem: () => null, setItem: () => {}, removeItem: () => {} };
+const Orvane = createOrvane({ demo, cache: createTripCache(nothingStored) });
+const { engine } = Orvane;
 
 type Exec = OrvaneBridge["exec"];
 
@@ -388,6 +396,13 @@ describe("GoogleAnalytics", () => {
 });
 
 describe("back handlers", () => {
+  let onBackButton: (key: string, handler: () => void) => void;
+  let runBackHandlers: () => void;
+
+  beforeEach(() => {
+    ({ onBackButton, runBackHandlers } = createBackHandlers());
+  });
+
   it("runs every handler once in first-registration order; re-registering replaces in place", () => {
     const ran: string[] = [];
     onBackButton("search", () => ran.push("search 1"));

@@ -3,85 +3,99 @@
 // the arrive-by search, one answer per deadline, through the same cache.
 
 import { NoTripFound } from "./answers";
-import { engine } from "./bridge";
-import { arriveByKey, getOrSetTrip, getTrip, type Trip, tripKey } from "./cache";
+import type { OneWindowEngine } from "./bridge";
+import { arriveByKey, type Trip, type TripCache, tripKey } from "./cache";
 import { departureBound } from "./common";
 
-export const windowSearch = {
-  /** The next trip, with changes, departing at or after at; its list is never empty. */
-  lookForBestTrip(vsId: string, veId: string, at: Date, max: number): Promise<Trip> {
-    return searchWindows(
-      at,
-      (s, e) => windowSearch.fetchBestTrip(vsId, veId, s, e, max),
-      (s, e) => tripKey(vsId, veId, s, e, max),
-      foundTrip,
-      "Unable to look for best trip",
-    );
-  },
+export type WindowSearch = ReturnType<typeof createWindowSearch>;
 
-  /** The next direct trip departing at or after at, or an answer saying that no direct train links the stations. */
-  lookForBestDirectTrip(vsId: string, veId: string, at: Date): Promise<Trip> {
-    return searchWindows(
-      at,
-      (s, e) => windowSearch.fetchBestDirectTrip(vsId, veId, s, e),
-      (s, e) => tripKey(vsId, veId, s, e),
-      foundDirectTrip,
-      "Unable to look for best direct trip",
-    );
-  },
+/** The searches over a time, asking the engine one window at a time through the cache. */
+export function createWindowSearch(engine: OneWindowEngine, cache: TripCache) {
+  const windowSearch = {
+    /** The next trip, with changes, departing at or after at; its list is never empty. */
+    lookForBestTrip(vsId: string, veId: string, at: Date, max: number): Promise<Trip> {
+      return searchWindows(
+        cache,
+        at,
+        (s, e) => windowSearch.fetchBestTrip(vsId, veId, s, e, max),
+        (s, e) => tripKey(vsId, veId, s, e, max),
+        foundTrip,
+        "Unable to look for best trip",
+      );
+    },
 
-  /**
-   * The trip leaving latest that arrives by `by`, through the trip cache; its
-   * list is empty when none arrives in time within 24 hours.
-   */
-  lookForArriveByTrip(vsId: string, veId: string, by: Date, max: number): Promise<Trip> {
-    const key = arriveByKey(vsId, veId, new Date(by.getTime()), max);
-    return getOrSetTrip(key, () =>
-      engine
-        .lookForArriveByTrip(vsId, veId, by, max)
-        .then((arrivalTimes) => ({ id: key, arrivalTimes, isDirect: false })),
-    );
-  },
+    /** The next direct trip departing at or after at, or an answer saying that no direct train links the stations. */
+    lookForBestDirectTrip(vsId: string, veId: string, at: Date): Promise<Trip> {
+      return searchWindows(
+        cache,
+        at,
+        (s, e) => windowSearch.fetchBestDirectTrip(vsId, veId, s, e),
+        (s, e) => tripKey(vsId, veId, s, e),
+        foundDirectTrip,
+        "Unable to look for best direct trip",
+      );
+    },
 
-  /** What `lookForArriveByTrip` would answer from the trip cache alone; undefined when never asked. */
-  cachedArriveByTrip(vsId: string, veId: string, by: Date, max: number): Trip | undefined {
-    return getTrip(arriveByKey(vsId, veId, new Date(by.getTime()), max));
-  },
+    /**
+     * The trip leaving latest that arrives by `by`, through the trip cache; its
+     * list is empty when none arrives in time within 24 hours.
+     */
+    lookForArriveByTrip(vsId: string, veId: string, by: Date, max: number): Promise<Trip> {
+      const key = arriveByKey(vsId, veId, new Date(by.getTime()), max);
+      return cache.getOrSetTrip(key, () =>
+        engine
+          .lookForArriveByTrip(vsId, veId, by, max)
+          .then((arrivalTimes) => ({ id: key, arrivalTimes, isDirect: false })),
+      );
+    },
 
-  /**
-   * What `lookForBestTrip` would answer from the trip cache alone: the trip,
-   * null when every window is stored and holds none, undefined when a window
-   * was never asked.
-   */
-  cachedBestTrip(vsId: string, veId: string, at: Date, max: number): Trip | null | undefined {
-    return cachedWindows(at, (s, e) => tripKey(vsId, veId, s, e, max), foundTrip);
-  },
+    /** What `lookForArriveByTrip` would answer from the trip cache alone; undefined when never asked. */
+    cachedArriveByTrip(vsId: string, veId: string, by: Date, max: number): Trip | undefined {
+      return cache.getTrip(arriveByKey(vsId, veId, new Date(by.getTime()), max));
+    },
 
-  /** The same for `lookForBestDirectTrip`. */
-  cachedBestDirectTrip(vsId: string, veId: string, at: Date): Trip | null | undefined {
-    return cachedWindows(at, (s, e) => tripKey(vsId, veId, s, e), foundDirectTrip);
-  },
+    /**
+     * What `lookForBestTrip` would answer from the trip cache alone: the trip,
+     * null when every window is stored and holds none, undefined when a window
+     * was never asked.
+     */
+    cachedBestTrip(vsId: string, veId: string, at: Date, max: number): Trip | null | undefined {
+      return cachedWindows(cache, at, (s, e) => tripKey(vsId, veId, s, e, max), foundTrip);
+    },
 
-  /** The general search over one window, run when the returned operation is. */
-  fetchBestTrip(vsId: string, veId: string, at: Date, te: Date, max: number): () => Promise<Trip> {
-    return () =>
-      engine.lookForBestTrip(vsId, veId, at, te, max).then((arrivalTimes) => ({
-        id: tripKey(vsId, veId, at, te, max),
-        arrivalTimes,
-        isDirect: false,
-      }));
-  },
+    /** The same for `lookForBestDirectTrip`. */
+    cachedBestDirectTrip(vsId: string, veId: string, at: Date): Trip | null | undefined {
+      return cachedWindows(cache, at, (s, e) => tripKey(vsId, veId, s, e), foundDirectTrip);
+    },
 
-  /** The direct search over one window, run when the returned operation is. */
-  fetchBestDirectTrip(vsId: string, veId: string, at: Date, te: Date): () => Promise<Trip> {
-    return () =>
-      engine.lookForBestDirectTrip(vsId, veId, at, te).then((answer) => ({
-        id: tripKey(vsId, veId, at, te),
-        arrivalTimes: answer.arrivalTimes,
-        isDirect: answer.hasDirect,
-      }));
-  },
-};
+    /** The general search over one window, run when the returned operation is. */
+    fetchBestTrip(
+      vsId: string,
+      veId: string,
+      at: Date,
+      te: Date,
+      max: number,
+    ): () => Promise<Trip> {
+      return () =>
+        engine.lookForBestTrip(vsId, veId, at, te, max).then((arrivalTimes) => ({
+          id: tripKey(vsId, veId, at, te, max),
+          arrivalTimes,
+          isDirect: false,
+        }));
+    },
+
+    /** The direct search over one window, run when the returned operation is. */
+    fetchBestDirectTrip(vsId: string, veId: string, at: Date, te: Date): () => Promise<Trip> {
+      return () =>
+        engine.lookForBestDirectTrip(vsId, veId, at, te).then((answer) => ({
+          id: tripKey(vsId, veId, at, te),
+          arrivalTimes: answer.arrivalTimes,
+          isDirect: answer.hasDirect,
+        }));
+    },
+  };
+  return windowSearch;
+}
 
 const WINDOWS = 10;
 
@@ -90,6 +104,7 @@ const foundDirectTrip = (trip: Trip) => trip.arrivalTimes.length > 0 || !trip.is
 
 /** The window search over the trip cache only; undefined at the first window it does not hold. */
 function cachedWindows(
+  cache: TripCache,
   at: Date,
   key: (s: Date, e: Date) => string,
   accepted: (trip: Trip) => boolean,
@@ -97,7 +112,7 @@ function cachedWindows(
   let s = new Date(at.getTime());
   for (let tries = WINDOWS; tries > 0; tries--) {
     const e = departureBound(s);
-    const trip = getTrip(key(s, e));
+    const trip = cache.getTrip(key(s, e));
     if (!trip) return undefined;
     if (accepted(trip)) return trip;
     s = e;
@@ -111,6 +126,7 @@ function cachedWindows(
  * ends the search with that very value, and its window stays unstored.
  */
 async function searchWindows(
+  cache: TripCache,
   at: Date,
   fetch: (s: Date, e: Date) => () => Promise<Trip>,
   key: (s: Date, e: Date) => string,
@@ -122,7 +138,7 @@ async function searchWindows(
     const e = departureBound(s);
     // Making the key drops the milliseconds of s and e (the caller's at on
     // the first window): the engine is asked whole seconds.
-    const trip = await getOrSetTrip(key(s, e), fetch(s, e));
+    const trip = await cache.getOrSetTrip(key(s, e), fetch(s, e));
     if (accepted(trip)) return trip;
     s = e;
   }

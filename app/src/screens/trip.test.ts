@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ArrivalTime } from "../access/answers";
-import { type SessionStore, setTrip, useSessionStore } from "../access/cache";
-import { runBackHandlers } from "../access/native";
-import { environment } from "../shell/environment";
+import type { SessionStore } from "../access/cache";
+import { createServices, environment, type Services } from "../shell/environment";
 import { tripIdOfRoute } from "../shell/routes";
 import {
   isNightWait,
@@ -13,7 +12,8 @@ import {
   waitingTime,
 } from "./trip";
 
-const controller = () => tripController(environment());
+let services: Services;
+const controller = () => tripController(environment(services));
 
 const T = Date.parse("2019-10-14T08:00:00+02:00");
 
@@ -186,7 +186,7 @@ describe("trip controller", () => {
   let posted: unknown[];
 
   beforeEach(() => {
-    useSessionStore(new Session());
+    services = createServices({ session: new Session() });
     posted = [];
     vi.spyOn(window.parent, "postMessage").mockImplementation((message: unknown) => {
       posted.push(message);
@@ -195,7 +195,6 @@ describe("trip controller", () => {
 
   afterEach(() => {
     window.location.hash = "";
-    useSessionStore(undefined);
     vi.restoreAllMocks();
   });
 
@@ -211,7 +210,7 @@ describe("trip controller", () => {
 
   it("shows the cached trip and tells the host which one", () => {
     const trip = [stop("A", "X", 0), stop("B", "X", 600)];
-    setTrip(KEY, { id: KEY, arrivalTimes: trip, isDirect: true });
+    services.cache.setTrip(KEY, { id: KEY, arrivalTimes: trip, isDirect: true });
     window.location.hash = `#/trip/${KEY}`;
     const c = controller();
     expect(c.trip).toEqual(trip);
@@ -229,7 +228,7 @@ describe("trip controller", () => {
     const back = vi.spyOn(window.history, "back").mockImplementation(() => {});
     window.location.hash = "#/search";
     controller();
-    runBackHandlers();
+    services.back.runBackHandlers();
     expect(posted).toEqual([]);
     expect(back).not.toHaveBeenCalled();
   });
@@ -243,7 +242,7 @@ describe("trip controller", () => {
     vi.mocked(window.parent.postMessage).mockImplementation((message: unknown) => {
       order.push((message as { event: string }).event);
     });
-    runBackHandlers();
+    services.back.runBackHandlers();
     expect(order).toEqual(["orvane:unselecttrip", "back"]);
   });
 });

@@ -7,7 +7,7 @@ import * as now from "../screens/now";
 import * as search from "../screens/search";
 import * as trip from "../screens/trip";
 import { about } from "./about";
-import { environment } from "./environment";
+import { environment, services } from "./environment";
 import * as header from "./header";
 import { post } from "./host";
 import { onResume } from "./resume";
@@ -33,10 +33,11 @@ export interface RootController {
 }
 
 function controller(): RootController {
-  const env = environment();
+  const launch = services();
+  const env = environment(launch);
   const ctrl = {} as RootController;
   ctrl.modals = modals.controller();
-  ctrl.header = header.controller();
+  ctrl.header = header.controller(launch.cache);
   ctrl.now = now.controller(env);
   ctrl.search = search.controller(env);
   ctrl.departures = departures.controller(env);

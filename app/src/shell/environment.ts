@@ -2,14 +2,19 @@
 // plugin bridge or the demo server, the app clock, the session and persistent
 // stores, the hash router, and the page with the phone's facilities.
 import mithril from "mithril";
+import type { AppMessage } from "../../../common/host-messages.ts";
+import type { ArrivalTime, TripDescription } from "../access/answers";
+import { createTripCache, type SessionStore, type TripCache } from "../access/cache";
+import { createDemoEngine, type DemoOptions } from "../access/demo";
+import { createDescriptions } from "../access/described";
 import {
-  clearNextDepartures,
-  getOrSetNextDepartures,
-  getTrip,
-  setNextDepartures,
-} from "../access/cache";
-import { describeTrip } from "../access/described";
-import { GoogleAnalytics, Keyboard, Orvane, onBackButton } from "../access/native";
+  type BackHandlers,
+  createBackHandlers,
+  createOrvane,
+  GoogleAnalytics,
+  Keyboard,
+  type Orvane,
+} from "../access/native";
 import { parseCoverage } from "../base/coverage";
 import { get } from "../base/i18n";
 import { Settings } from "../base/settings";
@@ -42,35 +47,78 @@ export function clock(): Clock {
   };
 }
 
-/** The trip cache in the session store and the starred trips in the persistent one. */
-export function storage(): Storage {
+/** The engine and the stores of one launch, each made once and handed to whoever needs it. */
+export interface Services {
+  orvane: Orvane;
+  cache: TripCache;
+  back: BackHandlers;
+  /** The engine's description of a journey, asked once per journey. */
+  describeTrip(passages: readonly ArrivalTime[]): Promise<TripDescription>;
+}
+
+/** What the services touch outside the app; each defaults to the page's. */
+export interface ServiceWorld {
+  /** The session store of the trip cache. */
+  session?: SessionStore;
+  /** The demo engine's seams: the HTTP client, the event stream, the time-outs. */
+  demo?: DemoOptions;
+  /** Where the demo engine's messages to the host page go. */
+  post?: (message: AppMessage) => void;
+}
+
+export function createServices(world: ServiceWorld = {}): Services {
+  const cache = createTripCache(world.session);
+  const demo = createDemoEngine({
+    post: world.post ?? ((message) => post(message)),
+    ...world.demo,
+  });
+  const orvane = createOrvane({ demo, cache });
   return {
-    getTrip,
-    cachedBestTrip: (vs, ve, at, max) => Orvane.cachedBestTrip(vs, ve, at, max),
-    cachedBestDirectTrip: (vs, ve, at) => Orvane.cachedBestDirectTrip(vs, ve, at),
-    cachedArriveByTrip: (vs, ve, by, max) => Orvane.cachedArriveByTrip(vs, ve, by, max),
-    setNextDepartures,
-    getOrSetNextDepartures,
-    clearNextDepartures,
+    orvane,
+    cache,
+    back: createBackHandlers(),
+    describeTrip: createDescriptions((passages) => orvane.describeTrip(passages)),
+  };
+}
+
+let launched: Services | undefined;
+
+/** The services of this launch, made at the first call. */
+export function services(): Services {
+  launched ??= createServices();
+  return launched;
+}
+
+/** The trip cache in the session store and the starred trips in the persistent one. */
+export function storage({ orvane, cache }: Services): Storage {
+  return {
+    getTrip: (key) => cache.getTrip(key),
+    cachedBestTrip: (vs, ve, at, max) => orvane.cachedBestTrip(vs, ve, at, max),
+    cachedBestDirectTrip: (vs, ve, at) => orvane.cachedBestDirectTrip(vs, ve, at),
+    cachedArriveByTrip: (vs, ve, by, max) => orvane.cachedArriveByTrip(vs, ve, by, max),
+    setNextDepartures: (list) => cache.setNextDepartures(list),
+    getOrSetNextDepartures: (compute) => cache.getOrSetNextDepartures(compute),
+    clearNextDepartures: () => cache.clearNextDepartures(),
     starred,
     hasStars,
     unstars,
   };
 }
 
-export function environment(): ScreenEnv {
+export function environment(given: Services = services()): ScreenEnv {
+  const { orvane, back } = given;
   return {
     planner: {
-      lookForBestDirectTrip: (vs, ve, at) => Orvane.lookForBestDirectTrip(vs, ve, at),
-      lookForBestTrip: (vs, ve, at, max) => Orvane.lookForBestTrip(vs, ve, at, max),
-      lookForArriveByTrip: (vs, ve, by, max) => Orvane.lookForArriveByTrip(vs, ve, by, max),
-      abort: () => Orvane.abort(),
-      trace: () => Orvane.trace(),
+      lookForBestDirectTrip: (vs, ve, at) => orvane.lookForBestDirectTrip(vs, ve, at),
+      lookForBestTrip: (vs, ve, at, max) => orvane.lookForBestTrip(vs, ve, at, max),
+      lookForArriveByTrip: (vs, ve, by, max) => orvane.lookForArriveByTrip(vs, ve, by, max),
+      abort: () => orvane.abort(),
+      trace: () => orvane.trace(),
       coverage: () => parseCoverage(Settings.db?.version ?? ""),
-      describeTrip: (passages) => describeTrip(passages),
+      describeTrip: (passages) => given.describeTrip(passages),
     },
     clock: clock(),
-    storage: storage(),
+    storage: storage(given),
     stations: { isStation: (id) => isStation(id), stationName: (id) => stationName(id) },
     navigation: {
       routes,
@@ -80,7 +128,7 @@ export function environment(): ScreenEnv {
       navigate: (route) => mithril.route.set(route),
       record: (route) => window.history.pushState(null, "", `#${route}`),
       back: () => window.history.back(),
-      onBackButton,
+      onBackButton: (key, handler) => back.onBackButton(key, handler),
     },
     page: {
       document,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import mithril from "mithril";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { getNextDepartures, type SessionStore, useSessionStore } from "../access/cache";
+import { createTripCache, type SessionStore, type TripCache } from "../access/cache";
 import { isStarred, starred, stars, useStore } from "../data/preferences";
 import * as alert from "../kit/alert";
 import { Event } from "../kit/toolkit";
@@ -18,13 +18,14 @@ const DIRECT = "A|B|1571032800000|1571076000000|0";
 const LONG = "A|B|1571032800000|1571076000000|1";
 
 let session: Memory;
+let cache: TripCache;
 let questions: string[];
 let box: HTMLElement;
 
 beforeEach(() => {
   useStore(new Memory());
   session = new Memory();
-  useSessionStore(session);
+  cache = createTripCache(session);
   session.setItem("now", "[]");
   questions = [];
   // The alert box, so that the questions are shown and can be answered.
@@ -48,7 +49,6 @@ afterEach(() => {
   box.remove();
   window.location.hash = "";
   useStore(undefined);
-  useSessionStore(undefined);
 });
 
 const answer = async (key: string) => {
@@ -89,7 +89,7 @@ describe("star button", () => {
   ])("%s", async (_case, before, reply, after, question, clearsNow) => {
     for (const [s, e] of before) stars(s, e);
     window.location.hash = `#/trip/${DIRECT}`;
-    const c = controller();
+    const c = controller(cache);
     const wasStarred = c.starred;
     expect(wasStarred).toBe(isStarred("A", "B"));
     c.onStarred();
@@ -105,14 +105,14 @@ describe("star button", () => {
       await answer(reply as string);
     }
     expect(pairs()).toEqual(after);
-    expect(getNextDepartures() === undefined).toBe(clearsNow);
+    expect(cache.getNextDepartures() === undefined).toBe(clearsNow);
   });
 });
 
 function drawn(route: string): { search: boolean; star: boolean; starred: boolean } {
   window.location.hash = `#${route}`;
   const root = document.createElement("div");
-  mithril.render(root, view(controller()));
+  mithril.render(root, view(controller(cache)));
   const star = root.querySelector(".star");
   const result = {
     search: root.querySelector(".search") !== null,

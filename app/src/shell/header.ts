@@ -4,7 +4,7 @@
 // offers the same for its return trip.
 import "../../styles/header.css";
 import mithril, { type Children } from "mithril";
-import { clearNextDepartures, decomposeTripKey } from "../access/cache";
+import { decomposeTripKey, type TripCache } from "../access/cache";
 import { get } from "../base/i18n";
 import { hasStars, isStarred, stars, unstars } from "../data/preferences";
 import { prompt, Result } from "../kit/alert";
@@ -35,13 +35,16 @@ function readStarred(tripId: string | undefined): boolean {
   return pair !== undefined && isStarred(pair[0], pair[1]);
 }
 
+/** The now screen's stored list, which a change of the stars makes stale. */
+type NowList = Pick<TripCache, "clearNextDepartures">;
+
 /** The return trip's question; the answer acts only when it is yes. */
-function askReturnTrip(question: string, act: () => void): void {
+function askReturnTrip(question: string, act: () => void, list: NowList): void {
   void prompt(get(question)).then((answer) => {
     if (answer !== Result.YES) return;
     try {
       act();
-      clearNextDepartures();
+      list.clearNextDepartures();
     } catch (failure) {
       handleError(failure);
     }
@@ -49,7 +52,7 @@ function askReturnTrip(question: string, act: () => void): void {
   });
 }
 
-function toggleStar(c: HeaderController): void {
+function toggleStar(c: HeaderController, list: NowList): void {
   const pair = pairOf(c.tripId);
   if (!pair) return;
   const [s, e] = pair;
@@ -57,11 +60,11 @@ function toggleStar(c: HeaderController): void {
     if (c.starred) {
       c.starred = false;
       unstars(s, e);
-      if (isStarred(e, s)) askReturnTrip("unstar-trip-back", () => unstars(e, s));
+      if (isStarred(e, s)) askReturnTrip("unstar-trip-back", () => unstars(e, s), list);
     } else {
       c.starred = true;
       stars(s, e);
-      if (!isStarred(e, s)) askReturnTrip("star-trip-back", () => stars(e, s));
+      if (!isStarred(e, s)) askReturnTrip("star-trip-back", () => stars(e, s), list);
     }
   } catch (failure) {
     // The store refused the write: the button shows what the store holds.
@@ -70,7 +73,7 @@ function toggleStar(c: HeaderController): void {
   }
 }
 
-export function controller(): HeaderController {
+export function controller(list: NowList): HeaderController {
   const tripId = matchTrip(current()) ? tripIdOfRoute() : undefined;
   const c: HeaderController = {
     tripId,
@@ -79,7 +82,7 @@ export function controller(): HeaderController {
     isNowView: () => matchNow(current()),
     onSearch: () => mithril.route.set(search()),
     onStarred: () => {
-      toggleStar(c);
+      toggleStar(c, list);
       mithril.redraw();
     },
   };

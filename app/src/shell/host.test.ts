@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { onBackButton } from "../access/native";
+import { createBackHandlers } from "../access/native";
 import { isBackCommand, listen, post } from "./host";
 
 afterEach(() => {
@@ -34,8 +34,9 @@ describe("inbound back command", () => {
 
   it("runs the registered handlers only for an obeyed command", () => {
     const ran: string[] = [];
-    onBackButton("search", () => ran.push("search"));
-    listen();
+    const back = createBackHandlers();
+    back.onBackButton("search", () => ran.push("search"));
+    listen(window, back.runBackHandlers);
     window.location.hash = "#/search";
     window.dispatchEvent(message({ event: "orvane:back" }, "https://evil.example"));
     window.dispatchEvent(message({ event: "orvane:back" }));

@@ -1,5 +1,4 @@
 import type { AppMessage } from "../../../common/host-messages.ts";
-import { runBackHandlers } from "../access/native";
 
 // Messages with the page that frames the app. Outbound messages go to the
 // parent window for the app's own origin only; the one inbound command obeyed
@@ -42,12 +41,12 @@ export function isBackKey(event: KeyboardEvent, target: Window = window): boolea
   return event.key === "Escape" && !event.defaultPrevented && !isNowScreen(target.location.hash);
 }
 
-/** Listens for the host's back command, and the keyboard's, for the life of the app. */
-export function listen(target: Window = window): void {
+/** Runs back on the host's back command, and the keyboard's, for the life of the app. */
+export function listen(target: Window, back: () => void): void {
   target.addEventListener("message", (event: MessageEvent) => {
-    if (isBackCommand(event, target)) runBackHandlers();
+    if (isBackCommand(event, target)) back();
   });
   target.addEventListener("keydown", (event: KeyboardEvent) => {
-    if (isBackKey(event, target)) runBackHandlers();
+    if (isBackKey(event, target)) back();
   });
 }

@@ -25,12 +25,13 @@ function deferred<T = void>() {
 
 async function load() {
   const native = await import("../access/native");
+  const { orvane } = (await import("./environment")).services();
   const toolkit = await import("../kit/toolkit");
   const settings = await import("../base/settings");
   const responsive = await import("./responsive");
   vi.spyOn(responsive, "init").mockResolvedValue();
   const reports = vi.spyOn(toolkit, "handleError").mockResolvedValue(false);
-  return { native, toolkit, settings, reports, startup: await import("./startup") };
+  return { native, orvane, toolkit, settings, reports, startup: await import("./startup") };
 }
 
 beforeEach(() => {
@@ -76,11 +77,11 @@ describe("start-up", () => {
   });
 
   it("reports only the engine failure, at once, while the station index still loads; nothing else happens", async () => {
-    const { startup, native, settings, reports, toolkit } = await load();
+    const { startup, orvane, settings, reports, toolkit } = await load();
     const stations = deferred();
     steps.stations = () => stations.promise;
-    vi.spyOn(native.Orvane, "init").mockRejectedValue(new Error("engine down"));
-    vi.spyOn(native.Orvane, "gitVersion").mockRejectedValue(new Error("second failure"));
+    vi.spyOn(orvane, "init").mockRejectedValue(new Error("engine down"));
+    vi.spyOn(orvane, "gitVersion").mockRejectedValue(new Error("second failure"));
     const started = startup.start();
     expect(await started).toBe(false);
     expect(reports.mock.calls).toEqual([[new Error("engine down")]]);
@@ -201,13 +202,16 @@ describe("what start-up plugs into the lower layers", () => {
     expect(toolkit.DateTime.now().toISOString()).toBe(`2026-03-03T10:00:0${s}.000Z`);
   });
 
-  it("sends the demo engine's messages to the host page", async () => {
-    const { startup } = await load();
-    const demo = await import("../access/demo");
+  it("the demo engine of the launch sends its messages to the host page", async () => {
+    document.body.setAttribute("data-demo", "");
+    const { createServices } = await import("./environment");
+    const refused = JSON.stringify({ error: "timetable-damaged" });
+    const { orvane } = createServices({
+      demo: { fetch: async () => new Response(refused, { status: 400 }) },
+    });
     const sent: unknown[] = [];
     vi.spyOn(window.parent, "postMessage").mockImplementation((message) => sent.push(message));
-    startup.plugIntoLayers();
-    demo.demoSettings.post({ event: "orvane:abort" });
-    expect(sent).toEqual([{ event: "orvane:abort" }]);
+    await expect(orvane.init()).rejects.toThrow("400");
+    expect(sent).toEqual([{ event: "orvane:init", error: "timetable-damaged" }]);
   });
 });

@@ -1,6 +1,6 @@
 import type { DbMeta } from "../access/answers";
-import { demoSettings } from "../access/demo";
-import { GoogleAnalytics, Orvane } from "../access/native";
+import { isMocked, isStage } from "../access/modes";
+import { GoogleAnalytics } from "../access/native";
 import type { Language } from "../base/i18n";
 import { Settings } from "../base/settings";
 import { StationTime, useTimeZone } from "../base/station-time";
@@ -14,7 +14,8 @@ import {
   setSimulatedTime,
 } from "../kit/toolkit";
 import { register, SCREEN_DRAWN } from "./app";
-import { listen, post } from "./host";
+import { services } from "./environment";
+import { listen } from "./host";
 import { chooseLanguage } from "./language";
 import { init as initLocale } from "./locale";
 import { init as initResponsive } from "./responsive";
@@ -71,7 +72,7 @@ export function parseIsoDateTime(text: string): Date | undefined {
  * date-time is ignored.
  */
 export function pinClockFromAddress(search: string = window.location.search): Date | undefined {
-  if (!Orvane.isMocked()) return undefined;
+  if (!isMocked()) return undefined;
   const pinned = new URLSearchParams(search).get("now");
   if (pinned === null) return undefined;
   const time = parseIsoDateTime(pinned);
@@ -85,8 +86,8 @@ export function pinClockFromAddress(search: string = window.location.search): Da
 
 /**
  * What the lower layers leave to start-up: failures go to the analytics
- * service, the demo engine's messages to the host page, and in mock, demo and
- * stage builds a pinned time runs on like a clock.
+ * service, and in mock, demo and stage builds a pinned time runs on like a
+ * clock.
  */
 export function plugIntoLayers(): void {
   // Outside a production build with an analytics plugin nothing leaves the device.
@@ -94,8 +95,7 @@ export function plugIntoLayers(): void {
     const sent = GoogleAnalytics.willReport();
     return GoogleAnalytics.trackException(description, fatal).then(() => sent);
   });
-  demoSettings.post = (message) => post(message);
-  if (Orvane.isMocked() || Orvane.isStage()) runClock();
+  if (isMocked() || isStage()) runClock();
 }
 
 function reveal(): void {
@@ -131,11 +131,12 @@ export function start(): Promise<boolean> {
   installErrorHook();
   pinClockFromAddress();
   const language = chooseLanguage();
-  listen();
+  const { orvane, back } = services();
+  listen(window, () => back.runBackHandlers());
 
   const steps = Promise.all([
-    Orvane.init(),
-    Orvane.gitVersion(),
+    orvane.init(),
+    orvane.gitVersion(),
     pageReady(),
     loadStationIndex(),
     initResponsive(),

@@ -4,15 +4,15 @@
 import { parseTrace } from "../../access/answers";
 import {
   arriveByKey,
-  getTrip,
+  createTripCache,
   type SessionStore,
-  setTrip,
   type Trip,
+  type TripCache,
   tripKey,
-  useSessionStore,
 } from "../../access/cache";
 import { type DepartureSummary, departureBound, tripToDeparture } from "../../access/common";
-import { Keyboard, Orvane } from "../../access/native";
+import { createDemoEngine } from "../../access/demo";
+import { createOrvane, Keyboard } from "../../access/native";
 import type { FeedCoverage } from "../../base/coverage";
 import * as routes from "../../shell/routes";
 import type { ScreenEnv } from "../environment";
@@ -100,11 +100,15 @@ export function fake(options: FakeOptions = {}): Fake {
   // the fake engine stores each answer under the key of the window it answers
   // (the first, from the time asked).
   const memory = new Memory();
-  useSessionStore(memory);
+  const tripCache = createTripCache(memory);
+  const orvane = createOrvane({ demo: createDemoEngine(), cache: tripCache });
   const stored = <T>(vs: string, ve: string, t: Date, max: number, answer: Promise<T>) =>
     answer.then((trip) => {
       try {
-        setTrip(tripKey(vs, ve, new Date(t.getTime()), departureBound(t), max), trip as Trip);
+        tripCache.setTrip(
+          tripKey(vs, ve, new Date(t.getTime()), departureBound(t), max),
+          trip as Trip,
+        );
       } catch {
         // An answer of another shape stays unstored, as the cache refuses it.
       }
@@ -115,7 +119,7 @@ export function fake(options: FakeOptions = {}): Fake {
   const earlier = (vs: string, ve: string) => {
     if (written) return;
     written = true;
-    cache(memory, f.state.cached, vs, ve, new Date(AT), nextDeparture, departureBound);
+    cache(memory, tripCache, f.state.cached, vs, ve, new Date(AT), nextDeparture, departureBound);
   };
   const param = (name: string) => {
     const m = /^\/departures\/([^/]+)\/([^/]+)\/([^/]+)(?:\/by)?$/.exec(f.state.route);
@@ -146,7 +150,7 @@ export function fake(options: FakeOptions = {}): Fake {
           : Promise.resolve(trip(new Date(by.getTime() - 20 * 60_000), 20));
         return answer.then((found) => {
           const t = { ...(found as Trip), id: key };
-          setTrip(key, t);
+          tripCache.setTrip(key, t);
           return t;
         });
       },
@@ -175,16 +179,16 @@ export function fake(options: FakeOptions = {}): Fake {
       clearTimeout: (timer) => clearTimeout(timer),
     },
     storage: {
-      getTrip,
+      getTrip: (key) => tripCache.getTrip(key),
       cachedBestTrip: (vs, ve, at, max) => {
         earlier(vs, ve);
-        return Orvane.cachedBestTrip(vs, ve, at, max);
+        return orvane.cachedBestTrip(vs, ve, at, max);
       },
       cachedBestDirectTrip: (vs, ve, at) => {
         earlier(vs, ve);
-        return Orvane.cachedBestDirectTrip(vs, ve, at);
+        return orvane.cachedBestDirectTrip(vs, ve, at);
       },
-      cachedArriveByTrip: (vs, ve, by, max) => Orvane.cachedArriveByTrip(vs, ve, by, max),
+      cachedArriveByTrip: (vs, ve, by, max) => orvane.cachedArriveByTrip(vs, ve, by, max),
       setNextDepartures: () => undefined,
       getOrSetNextDepartures: (compute) => compute(),
       clearNextDepartures: () => undefined,
@@ -248,6 +252,7 @@ class Memory implements SessionStore {
  */
 function cache(
   memory: Memory,
+  tripCache: TripCache,
   entries: readonly unknown[],
   vs: string,
   ve: string,
@@ -262,7 +267,7 @@ function cache(
     for (const max of [0, 1]) {
       const key = tripKey(vs, ve, new Date(t.getTime()), bound(t), max);
       try {
-        setTrip(key, trip);
+        tripCache.setTrip(key, trip);
       } catch {
         memory.setItem(key, JSON.stringify(entry));
         unreadable = true;

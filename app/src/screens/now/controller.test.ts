@@ -1,16 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NoTripFound } from "../../access/answers";
-import {
-  getNextDepartures,
-  type SessionStore,
-  type Trip,
-  useSessionStore,
-} from "../../access/cache";
+import type { SessionStore, Trip, TripCache } from "../../access/cache";
 import type { DepartureSummary } from "../../access/common";
 import { Keyboard } from "../../access/native";
 import { isStarred, stars, useStore } from "../../data/preferences";
 import { setSimulatedTime } from "../../kit/toolkit";
-import { clock, storage } from "../../shell/environment";
+import { clock, createServices, storage } from "../../shell/environment";
 import * as routes from "../../shell/routes";
 import type { ScreenEnv } from "../environment";
 import {
@@ -69,10 +64,12 @@ let calls: Call[];
 let env: ScreenEnv;
 let c: NowController;
 let shown: boolean;
+let tripCache: TripCache;
 
 beforeEach(() => {
   useStore(new Memory());
-  useSessionStore(new Memory());
+  const services = createServices({ session: new Memory() });
+  tripCache = services.cache;
   setSimulatedTime(NOW);
   calls = [];
   shown = true;
@@ -89,7 +86,7 @@ beforeEach(() => {
     },
     // The real clock and stores, over the memory stores above.
     clock: clock(),
-    storage: storage(),
+    storage: storage(services),
     stations: {
       isStation: (id) => id !== "GONE",
       stationName: (id) => (id === "GONE" ? undefined : `Gare ${id}`),
@@ -131,7 +128,6 @@ afterEach(() => {
   vi.useRealTimers();
   setSimulatedTime(undefined);
   useStore(undefined);
-  useSessionStore(undefined);
 });
 
 const starts = (list: DepartureSummary[]) => list.map((d) => d.startId);
@@ -274,7 +270,7 @@ describe("refresh cycle", () => {
     await settle();
     const first = calls.length;
     expect(first).toBeGreaterThan(0);
-    expect(getNextDepartures()).toHaveLength(c.departures.length);
+    expect(tripCache.getNextDepartures()).toHaveLength(c.departures.length);
     expect(env.page.redraw).toHaveBeenCalledTimes(1);
     // Drawings while the timer is pending change nothing.
     afterListDrawing(c, true);
