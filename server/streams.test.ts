@@ -141,7 +141,8 @@ describe("trace streams and aborts", () => {
     expect(await (await hers.answered).json()).toBeNull();
     await new Promise((r) => setTimeout(r, 150));
     expect(his.state.done).toBe(false);
-    expect(pool.stats().running).toBe(1);
+    // Hers is answered at once; her worker lets go of it a moment later.
+    await until(() => pool.stats().running === 1);
     await bob.post("/viraviz/abort");
     expect(await (await his.answered).json()).toBeNull();
   });
@@ -194,8 +195,11 @@ describe("overload and limits", () => {
     const stuck = await alice.post("/viraviz/bestdirecttrip", trip(HANG, PARIS));
     expect(stuck.status).toBe(200);
     expect(await stuck.json()).toBeNull();
+    // Answered at the time limit; the thread is replaced once the grace time is over.
+    await until(() => pool.stats().replaced === 1 && pool.stats().ready === 1);
     const next = await alice.post("/viraviz/besttrip", trip(PARIS, LILLE));
     expect(next.status).toBe(200);
+    expect(await next.json()).toEqual(expect.any(Array));
     expect(pool.stats()).toMatchObject({ replaced: 1, deaths: 0, workers: 1 });
   });
 
