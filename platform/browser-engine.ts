@@ -105,9 +105,10 @@ export class BrowserEngine {
       });
       // The outcome is also read through every call; an unwatched copy must not count as unhandled.
       this.started.catch(() => {});
+      // Taken before the worker is made, whose making takes the page's time too.
+      this.startedAt = performance.timeOrigin + performance.now();
       // The worker starts while the timetable is fetched: its script loads meanwhile.
       this.spawn();
-      this.startedAt = performance.timeOrigin + performance.now();
       const fetching = performance.now();
       const unchecked = (bytes: ArrayBuffer) => {
         if (this.failure || this.bytes) return;
