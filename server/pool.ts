@@ -215,9 +215,19 @@ export class WorkerPool implements EnginePool {
     }
     const shared = new Uint8Array(new SharedArrayBuffer(raw.byteLength));
     shared.set(raw);
+    let bundleError: Error | undefined;
+    try {
+      this.bundle = await workerBundle(this.engineModule);
+    } catch (error) {
+      bundleError = error as Error;
+    }
     let loadEngine: (bytes: Uint8Array) => Engine;
     try {
-      const module = (await import(pathToFileURL(this.engineModule).href)) as {
+      // The bundled engine, where there is one: a server run without a
+      // TypeScript loader needs it, and it is the workers' own.
+      const module = (await import(
+        this.bundle?.engineModule ?? pathToFileURL(this.engineModule).href
+      )) as {
         loadEngine: (bytes: Uint8Array) => Engine;
       };
       loadEngine = module.loadEngine;
@@ -235,10 +245,8 @@ export class WorkerPool implements EnginePool {
     }
     this.bytes = shared;
     this.unavailable = null;
-    try {
-      this.bundle = await workerBundle(this.engineModule);
-    } catch (error) {
-      this.log("warn", `engine workers load TypeScript themselves: ${(error as Error).message}`);
+    if (bundleError) {
+      this.log("warn", `engine workers load TypeScript themselves: ${bundleError.message}`);
     }
     const started: Promise<void>[] = [];
     for (let i = 0; i < this.size; i++) {
