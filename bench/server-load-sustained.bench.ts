@@ -31,9 +31,7 @@ async function startServer(): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(
     process.execPath,
     [
-      "--import",
-      "tsx",
-      resolve(repoRoot, "server/start.ts"),
+      resolve(repoRoot, "server/serve.mjs"),
       "--no-build",
       "--port",
       "0",

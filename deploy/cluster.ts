@@ -12,7 +12,7 @@ import { join, resolve } from "node:path";
 
 const ROOT = resolve(import.meta.dirname, "..");
 export const HAPROXY_CONFIG = resolve(import.meta.dirname, "haproxy.cfg");
-const START = resolve(ROOT, "server/start.ts");
+const SERVE = resolve(ROOT, "server/serve.mjs");
 /** What `npm start` prints once it listens. */
 const LISTENING = /Orvane demo: (http:\/\/\S+?)\/?\s*$/m;
 const START_TIMEOUT_MS = 60_000;
@@ -71,9 +71,7 @@ export function npmStart(options: { workers?: number; timetable?: string } = {})
   return (): InstanceCommand => ({
     command: process.execPath,
     args: [
-      "--import",
-      "tsx",
-      START,
+      SERVE,
       "--no-build",
       "--port",
       "0",

@@ -9,6 +9,7 @@ import { APP_SOURCES, isAppSource } from "./app-build.ts";
 
 const repoRoot = resolve(import.meta.dirname, "..");
 const START = join(repoRoot, "server/start.ts");
+const SERVE = join(repoRoot, "server/serve.mjs");
 /** What calls for a restart when it changes: the app's sources, the server's, the data build's. */
 const WATCHED = [...APP_SOURCES, "server", "tools", "data/feeds"];
 /** Files at the root are watched through the root: an editor may replace a file rather than write it. */
@@ -37,7 +38,7 @@ function build(): boolean {
 }
 
 function serve(): void {
-  server = spawn(process.execPath, ["--import", "tsx", START, "--no-build", ...args], {
+  server = spawn(process.execPath, [SERVE, "--no-build", ...args], {
     cwd: repoRoot,
     stdio: "inherit",
   });

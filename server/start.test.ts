@@ -5,8 +5,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 const run = promisify(execFile);
-const START = resolve(import.meta.dirname, "start.ts");
-const TSX = resolve(import.meta.dirname, "../node_modules/tsx/dist/cli.mjs");
+const SERVE = resolve(import.meta.dirname, "serve.mjs");
 
 describe("npm start on a port already taken", () => {
   let taken: Server;
@@ -23,7 +22,7 @@ describe("npm start on a port already taken", () => {
     ["PORT", (p: number) => ({ args: [], env: { PORT: String(p) } })],
   ])("says so in one line and exits non-zero (%s)", async (_how, given) => {
     const { args, env } = given(port);
-    const failed = await run(process.execPath, [TSX, START, "--no-build", ...args], {
+    const failed = await run(process.execPath, [SERVE, "--no-build", ...args], {
       env: { ...process.env, ...env },
     }).then(
       () => undefined,
