@@ -2,6 +2,7 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { phone } from "../support/browser.ts";
 import { useRealNetwork } from "../support/real-network.ts";
+import { settled, severeViolations } from "./support/axe.ts";
 
 // What a traveller reads on the real network (the three shipped feeds, as the
 // build merges them), on the demo page (the demo server) and on the device
@@ -84,6 +85,22 @@ describe.each(["demo", "device"] as const)("on the %s page, over the real networ
       );
       await departures(page).first().waitFor({ timeout: 60_000 });
       expect(await rowText(page)).toMatchObject({ start: "19:16", end: "08:39", day: "+1" });
+      // The night in Paris is marked on the row as on the trip, once the engine has told
+      // the change of station: its wait shown whole beside the changes, its place told.
+      const row = departures(page).first();
+      const night = row.locator(".meta .night .text");
+      await expect.poll(() => night.textContent()).toBe("Nuit 7 h 41");
+      expect(await night.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+      expect(await row.locator(".meta .steps").evaluate((e) => e.getClientRects().length)).toBe(1);
+      expect(await row.locator(".meta .night").getAttribute("title")).toBe(
+        "Nuit à Paris Est : 7 h 41",
+      );
+      expect(await row.textContent()).toContain("Nuit à Paris Est : 7 h 41");
+      for (const scheme of ["dark", "light"] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await settled(page);
+        expect(await severeViolations(page, "#departures li.departure:not(.fake)")).toEqual([]);
+      }
 
       await tapOn(opened, "#departures li.departure:not(.fake)");
       await page.waitForSelector("#trip li.station-change", { timeout: 15_000 });

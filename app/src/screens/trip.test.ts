@@ -4,13 +4,8 @@ import type { ArrivalTime } from "../access/answers";
 import type { SessionStore } from "../access/cache";
 import { createServices, environment, type Services } from "../shell/environment";
 import { tripIdOfRoute } from "../shell/routes";
-import {
-  isNightWait,
-  stopRows,
-  controller as tripController,
-  tripSummary,
-  waitingTime,
-} from "./trip";
+import { isNightWait } from "./night-wait";
+import { stopRows, controller as tripController, tripSummary, waitingTime } from "./trip";
 
 let services: Services;
 const controller = () => tripController(environment(services));

@@ -12,12 +12,12 @@ import { Departure } from "../access/common";
 export { trainLabel } from "../../../common/trip-steps.ts";
 
 import { get } from "../base/i18n";
-import { StationTime } from "../base/station-time";
 import { screenHeading } from "../kit/focus";
 import { bindScrollInput } from "../kit/scroll-input";
 import { downloadText, shareText } from "../kit/share";
 import { DateTime, type DrawingHook, m } from "../kit/toolkit";
 import type { ScreenEnv } from "./environment";
+import { nightText, nightWaits } from "./night-wait";
 import { icsText, tripLegs, shareText as tripText } from "./trip-export";
 
 export const BACK_KEY = "trip";
@@ -64,26 +64,8 @@ export function waitingTime(stop: ArrivalTime): string {
 }
 
 const HOUR = 3_600_000;
-/** A wait longer than this that reaches into the night is a night spent at the station. */
-const NIGHT_WAIT = 2 * HOUR;
-const NIGHT_FROM = 22;
-const NIGHT_UNTIL = 6;
-
-/** Whether a wait from `start` lasting `ms` is a night at the station (its clock's 22:00 to 06:00). */
-export function isNightWait(start: Date, ms: number): boolean {
-  if (ms <= NIGHT_WAIT) return false;
-  const end = new Date(start.getTime() + ms);
-  const atNight = (time: Date) => {
-    const { hour } = StationTime.wall(time);
-    return hour >= NIGHT_FROM || hour < NIGHT_UNTIL;
-  };
-  // Both ends by day, on two days: the whole night lies between them.
-  return atNight(start) || atNight(end) || Departure.dayOffset(start, end) > 0;
-}
 
 const labelled = (wait: string) => (wait === "" ? "" : get("wait-label").replace("{wait}", wait));
-const nightText = (station: string, ms: number) =>
-  get("night-at").replace("{station}", station).replace("{wait}", Departure.formatWait(ms));
 
 /** "Changement de gare : Paris-Montparnasse → Paris-Est, 45 min". */
 function stationChangeText(from: string, to: string, seconds: number | null): string {
@@ -95,6 +77,7 @@ export function stopRows(trip: readonly ArrivalTime[], description?: TripDescrip
   const seen = new Map<string, number>();
   const start = trip[0]?.departure;
   const steps = tripSteps(trip, description);
+  const nights = nightWaits(trip, steps);
   let lastDay = 0;
   return trip.map((stop, i) => {
     const { change: changement, train, stationChange } = steps[i];
@@ -112,13 +95,8 @@ export function stopRows(trip: readonly ArrivalTime[], description?: TripDescrip
     const waited = DateTime.diff(stop.arrival, stop.departure);
     const wait =
       kind === "change" && waited >= HOUR ? Departure.formatWait(waited) : waitingTime(stop);
-    // Where the traveller waits for the next train: here, or at the station walked to.
-    const night =
-      stationChange && isNightWait(stop.arrival, stationChange.waitMs)
-        ? nightText(stationChange.to, stationChange.waitMs)
-        : kind === "change" && isNightWait(stop.arrival, waited)
-          ? nightText(stop.stopName, waited)
-          : undefined;
+    const found = nights[i];
+    const night = found && nightText(found);
     return {
       stop,
       changement,

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EngineFailure, NoTripFound } from "../../access/answers";
+import type { Trip } from "../../access/cache";
 import { init as initLocale } from "../../shell/locale";
+import type { NightWait } from "../night-wait";
 import {
   enter,
   isMoreItemsNeeded,
@@ -459,6 +461,71 @@ describe("the end of the results", () => {
     // Journeys of two trains have no one product.
     expect(long.calls.describe).toBe(0);
     expect(d.products.size).toBe(0);
+  });
+
+  /** 08:00 from S0 on T1, off at S1 `arrive` hours later; T2 from S1, or from S2 after a walk, `leave` hours later. */
+  function change(arrive: number, leave: number, walk: boolean): Trip {
+    const H = 60 * MIN;
+    const at = (hours: number) => new Date(AT + hours * H);
+    const passage = (i: number, tripId: string, arrival: Date, departure = arrival) => ({
+      stopId: `S${i}`,
+      stopName: `Stop ${i}`,
+      tripId,
+      pos: i,
+      arrival,
+      departure,
+      lat: 0,
+      lng: 0,
+    });
+    const arrivalTimes = walk
+      ? [
+          passage(0, "T1", at(0)),
+          passage(1, "T1", at(arrive)),
+          passage(2, "T2", at(leave)),
+          passage(3, "T2", at(leave + 1)),
+        ]
+      : [
+          passage(0, "T1", at(0)),
+          passage(1, "T1", at(arrive), at(leave)),
+          passage(2, "T2", at(leave + 1)),
+        ];
+    return { id: `A|B|${AT}`, isDirect: false, arrivalTimes };
+  }
+  const walked = [{ fromId: "S1", toId: "S2", seconds: 600 }];
+
+  it.each<[string, Trip, boolean, NightWait | undefined]>([
+    [
+      "a change within a station, 23:10 to 06:40",
+      change(15 + 1 / 6, 22 + 2 / 3, false),
+      false,
+      { station: "Stop 1", ms: 7.5 * 60 * MIN },
+    ],
+    [
+      "a change of station the engine tells",
+      change(15 + 1 / 6, 22 + 2 / 3, true),
+      true,
+      { station: "Stop 2", ms: 7.5 * 60 * MIN },
+    ],
+    [
+      "the same journey before the engine tells the change of station",
+      change(15 + 1 / 6, 22 + 2 / 3, true),
+      false,
+      undefined,
+    ],
+    ["a wait of four hours by day", change(2, 6, false), false, undefined],
+    ["a wait of two hours at night", change(14, 16, false), false, undefined],
+  ])("marks the night a journey spends at a station: %s", async (_, journey, told, night) => {
+    const f = fake({
+      direct: () => Promise.resolve(noTrain),
+      best: (t) =>
+        t.getTime() === AT ? Promise.resolve(journey) : Promise.reject(new NoTripFound("none")),
+      changes: told ? walked : [],
+    });
+    const c = controller(f);
+    await lookForNextDepartures(c, new Date(AT));
+    await settle();
+    expect(c.departures).toHaveLength(1);
+    expect(c.nights.get(c.departures[0].id)).toEqual(night);
   });
 });
 

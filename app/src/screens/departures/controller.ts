@@ -9,6 +9,7 @@ import { coverageNotice } from "../../base/coverage";
 import { StationTime, wholeMinute } from "../../base/station-time";
 import { m, type Property } from "../../kit/toolkit";
 import type { ScreenEnv } from "../environment";
+import { journeyNight, mayWaitANight, type NightWait } from "../night-wait";
 import {
   clearBusy,
   hideTrace,
@@ -90,6 +91,8 @@ export interface DeparturesController {
   exhausted: boolean;
   /** What the one train of a direct departure is sold as ("TGV"), by departure id, once the engine said. */
   products: Map<string, string>;
+  /** The night a journey spends at a station, by departure id. */
+  nights: Map<string, NightWait>;
   /** Counts computations, so that a loop or trace timer of an earlier one stops. */
   computation: number;
   entered: boolean;
@@ -151,6 +154,7 @@ export function createController(env: ScreenEnv): DeparturesController {
     reported: false,
     exhausted: false,
     products: new Map(),
+    nights: new Map(),
     computation: 0,
     entered: false,
     env,
@@ -237,24 +241,38 @@ function nextRule(c: DeparturesController): ListRule | undefined {
   return c.lastDepartureTime && new DepartureMerge(nextDeparture(c.lastDepartureTime));
 }
 
-/** Appends the trip's summary; a one-train trip then learns its product from the engine. */
+/**
+ * Appends the trip's summary. A one-train trip then learns its product from
+ * the engine; a trip with a long enough change, whether it is a night at a
+ * station, where a change of station has the traveller wait.
+ */
 function add(c: DeparturesController, trip: Trip): DepartureSummary {
   const summary = tripToDeparture(trip);
   // An arrive-by list finds its rows latest first.
   if (c.arriveBy) c.departures.unshift(summary);
   else c.departures.push(summary);
+  const { planner, page } = c.env;
+  const passages = trip.arrivalTimes;
+  // The row reads well without the engine's description; the trip screen says what went wrong.
+  const quiet = () => undefined;
   if (summary.nbSteps === 1) {
-    const { planner, page } = c.env;
-    planner.describeTrip(trip.arrivalTimes).then(
-      ({ trains }) => {
-        const product = trains[0]?.product;
-        if (!product) return;
-        c.products.set(summary.id, product);
-        page.redraw();
-      },
-      // The row reads well without it; the trip screen says what went wrong.
-      () => undefined,
-    );
+    planner.describeTrip(passages).then(({ trains }) => {
+      const product = trains[0]?.product;
+      if (!product) return;
+      c.products.set(summary.id, product);
+      page.redraw();
+    }, quiet);
+  } else if (mayWaitANight(passages)) {
+    const night = journeyNight(passages);
+    if (night) c.nights.set(summary.id, night);
+    planner.describeTrip(passages).then((description) => {
+      const told = journeyNight(passages, description);
+      const known = c.nights.get(summary.id);
+      if (told?.station === known?.station && told?.ms === known?.ms) return;
+      if (told) c.nights.set(summary.id, told);
+      else c.nights.delete(summary.id);
+      page.redraw();
+    }, quiet);
   }
   return summary;
 }

@@ -1,7 +1,7 @@
 // A fake world for the departures screen: engine, store, router and clock as
 // plain functions whose calls the tests read back.
 
-import { parseTrace } from "../../access/answers";
+import { parseTrace, type TripDescription } from "../../access/answers";
 import {
   arriveByKey,
   createTripCache,
@@ -73,6 +73,8 @@ export interface FakeOptions {
   trace?: () => Promise<unknown>;
   /** The product the engine gives every train ("TER" by default). */
   product?: string;
+  /** The changes of station the engine tells of every journey (none by default). */
+  changes?: TripDescription["changes"];
   /** Whether a report leaves the device. */
   reported?: boolean;
   at?: string;
@@ -169,7 +171,7 @@ export function fake(options: FakeOptions = {}): Fake {
         const ids = [...new Set(passages.map((p) => p.tripId))];
         return Promise.resolve({
           trains: ids.map((tripId) => ({ tripId, product: options.product ?? "TER", number: "1" })),
-          changes: [],
+          changes: options.changes ?? [],
         });
       },
     },

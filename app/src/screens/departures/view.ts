@@ -14,6 +14,7 @@ import { listItem } from "../../kit/material";
 import { bindScrollInput } from "../../kit/scroll-input";
 import { DateTime, type DrawingHook, m } from "../../kit/toolkit";
 import "../../kit/touch";
+import { type NightWait, nightText, shortNightText } from "../night-wait";
 import {
   type DeparturesController,
   enter,
@@ -109,9 +110,9 @@ const spoken = (text: string) => m("span.sr-only", text);
 function departureRow(
   d: DepartureSummary,
   attrs: Record<string, unknown>,
-  product: string | undefined,
-  gone: boolean,
+  marks: { product?: string; night?: NightWait; gone: boolean },
 ): Vnode {
+  const { product, night, gone } = marks;
   const duration = Departure.formatTravelDuration(DateTime.diff(d.startTime, d.endTime));
   const marker = Departure.formatDayMarker(d.startTime, d.endTime);
   return listItem(attrs, [
@@ -124,6 +125,15 @@ function departureRow(
             ` ${get(d.nbSteps === 2 ? "connection" : "connections")}`,
           ]),
       product ? m("span.product", product) : null,
+      // The trip screen's mark at the stop where the night is spent; the
+      // row has room for its wait only, and says the whole of it.
+      night
+        ? m("span.night", { title: nightText(night) }, [
+            icon("bedtime"),
+            m("span.text", { "aria-hidden": "true" }, shortNightText(night)),
+            spoken(nightText(night)),
+          ])
+        : null,
       m("span.duration", [
         spoken(get("duration")),
         icon("hourglass_empty"),
@@ -267,8 +277,11 @@ export function view(c: DeparturesController): Children {
             tabindex: 0,
             config: m.ontapY((event: Event) => c.onDepartureSelected(entry.departure, event)),
           },
-          c.products.get(entry.departure.id),
-          entry.departure.startTime.getTime() < now.getTime(),
+          {
+            product: c.products.get(entry.departure.id),
+            night: c.nights.get(entry.departure.id),
+            gone: entry.departure.startTime.getTime() < now.getTime(),
+          },
         ),
   );
   // An arrive-by list ends, and grows, at its top.
@@ -291,8 +304,7 @@ export function view(c: DeparturesController): Children {
       departureRow(
         tripToDeparture(getTrip()),
         { key: "fake", class: "departure fake", "aria-hidden": "true", config: fakeRowHook(c) },
-        undefined,
-        false,
+        { gone: false },
       ),
     );
   }
