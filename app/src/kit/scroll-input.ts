@@ -47,10 +47,15 @@ export function scrolledTo(scroll: Scrolling, delta: number): number {
 /**
  * Lets the wheel and the keys scroll `viewport` through `scroll`. Keys act
  * when the focus is on the viewport itself or, for the arrows, Page Up/Down
- * and Home/End, on a row inside it; Space on a row is the row's own. Returns
- * the unbinding.
+ * and Home/End, on a row inside it; Space on a row is the row's own. The
+ * wheel also acts over `wheelAlso`, bars laid over the list or beside it.
+ * Returns the unbinding.
  */
-export function bindScrollInput(viewport: HTMLElement, scroll: Scrolling): () => void {
+export function bindScrollInput(
+  viewport: HTMLElement,
+  scroll: Scrolling,
+  wheelAlso: readonly HTMLElement[] = [],
+): () => void {
   const move = (delta: number) => {
     const target = scrolledTo(scroll, delta);
     if (target !== scroll.y) scroll.scrollTo(0, target, 0);
@@ -73,10 +78,11 @@ export function bindScrollInput(viewport: HTMLElement, scroll: Scrolling): () =>
     event.preventDefault();
     move(delta);
   };
-  viewport.addEventListener("wheel", onWheel, { passive: false });
+  const wheeled = [viewport, ...wheelAlso];
+  for (const element of wheeled) element.addEventListener("wheel", onWheel, { passive: false });
   viewport.addEventListener("keydown", onKey);
   return () => {
-    viewport.removeEventListener("wheel", onWheel);
+    for (const element of wheeled) element.removeEventListener("wheel", onWheel);
     viewport.removeEventListener("keydown", onKey);
   };
 }

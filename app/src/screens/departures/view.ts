@@ -79,7 +79,9 @@ function scroller(c: DeparturesController): BScroll | undefined {
     click: false,
   });
   c.scroller = scroll;
-  scroll.on("destroy", bindScrollInput(viewport, scroll));
+  // The trace bar lies over the foot of the list, outside its viewport.
+  const bar = c.scope()?.querySelector<HTMLElement>(".trace-bar");
+  scroll.on("destroy", bindScrollInput(viewport, scroll, bar ? [bar] : []));
   scroll.on("refresh", () => onListRefresh(c));
   scroll.on("scroll", (position: { y: number }) => onListScroll(c, position.y, scroll.maxScrollY));
   scroll.on("scrollEnd", () => onListScrollEnd(c));
