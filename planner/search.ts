@@ -18,6 +18,7 @@
 // search: every departure station starts with no walk, and reaching any
 // arrival station arrives.
 
+import { ScanBounds } from "./bounds.ts";
 import {
   ALIGHT,
   BOARD,
@@ -154,6 +155,7 @@ export class GeneralSearch {
   private readonly boardedChunks: Chunk[] = [];
   private readonly boardedStarts: number[] = [];
   private readonly rounds: Round[] = [];
+  private readonly bounds: ScanBounds;
   private stamp = 0;
   private searchStamp = 0;
   private traced = 0;
@@ -186,6 +188,7 @@ export class GeneralSearch {
     this.tripBoarded = new TripMarks(tt.tripCount * INSTANCE_SLOTS);
     this.tripUseful = new TripMarks(tt.tripCount * INSTANCE_SLOTS);
     this.reached = new Int32Array(n);
+    this.bounds = new ScanBounds(tt);
   }
 
   /**
@@ -196,10 +199,17 @@ export class GeneralSearch {
     const atE = at - EPOCH;
     const teE = te - EPOCH;
     return this.search(ends, hooks, (starts) => {
+      // No journey of the window arrives later (a later arrival gives no
+      // answer): none uses a connection departing after the last arrival
+      // at an arrival station by then.
+      const horizon = Math.min(
+        teE + MAX_JOURNEY,
+        this.bounds.lastArrival(ends.sources, ends.targets, atE, teE + MAX_JOURNEY),
+      );
       let from = atE;
       while (from <= teE) {
         this.setStarts(starts, from, teE);
-        const A = this.forward(starts, from, teE + MAX_JOURNEY, true);
+        const A = this.forward(starts, from, horizon, true);
         if (A === INF) return undefined;
         const D = this.backward(ends, from, A);
         // After the window: beaten, or (when even that journey is too long)
@@ -227,18 +237,25 @@ export class GeneralSearch {
   latest(ends: Ends, by: Seconds, hooks: RunHooks = {}): Journey | undefined | null {
     const byE = by - EPOCH;
     return this.search(ends, hooks, (starts) => {
+      // No connection departing after the last arrival at an arrival
+      // station by the deadline is on a journey arriving by it.
+      const earliest = byE - LATEST_REACH[LATEST_REACH.length - 1];
+      const horizon = Math.min(
+        byE,
+        this.bounds.lastArrival(ends.sources, ends.targets, earliest, byE),
+      );
       // Most answers leave a few hours before the deadline: a short reach
       // first spares reading a whole day of connections.
       for (const reach of LATEST_REACH) {
         const from = byE - reach;
         this.setStarts(starts, from, byE);
-        this.forward(starts, from, byE, false);
+        this.forward(starts, from, horizon, false);
         const D = this.backward(ends, from, byE);
         if (D === NEG) continue;
         // Nothing leaving after D arrives by the deadline, so the earliest
         // arrival from D on is a journey leaving at D.
         this.setStarts(starts, D, byE);
-        const A = this.forward(starts, D, byE, true);
+        const A = this.forward(starts, D, horizon, true);
         this.backward(ends, D, A);
         return this.fewestTrains(D, A);
       }

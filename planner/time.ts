@@ -160,6 +160,17 @@ export class Zone {
     return base;
   }
 
+  /** How far apart the zone's offsets ever are, in seconds. */
+  offsetSpread(): Seconds {
+    let low = 0;
+    let high = 0;
+    for (const offset of this.offsets) {
+      low = Math.min(low, offset - this.offsets[0]);
+      high = Math.max(high, offset - this.offsets[0]);
+    }
+    return high - low;
+  }
+
   localDayOf(instant: Seconds): DayNumber {
     return Math.floor((instant + this.offsetAt(instant)) / DAY);
   }

@@ -1,0 +1,132 @@
+// Where a forward scan may stop reading, from the timetable's own times and
+// calendars: every connection of a journey departs no later than the
+// journey arrives, so none departing after the last arrival at the arrival
+// station by the horizon is on any journey to it. Found from the stop
+// passages of a few stations, without building any day's connections.
+
+import { EPOCH } from "./connections.ts";
+import { TIMES_CLOCK } from "./format.ts";
+import { DAY } from "./time.ts";
+import type { StationIndex, Timetable } from "./timetable.ts";
+
+export const NONE_BEFORE = -0x7fffffff;
+
+export class ScanBounds {
+  private readonly arr: Float64Array;
+  private readonly dep: Float64Array;
+  /**
+   * For each station once asked: the stops where a trip that runs at all can
+   * be left there, latest time of the service day first.
+   */
+  private readonly alightings: (Int32Array | undefined)[];
+  /**
+   * How far a trip's instant may lie from its zone's base for the service
+   * day plus its time: wall-clock times count from midnight, not from noon
+   * minus 12 hours, which differ by the zone's changes of offset at most.
+   */
+  private readonly slack: number;
+
+  constructor(private readonly tt: Timetable) {
+    let longest = 2;
+    for (let t = 0; t < tt.tripCount; t++) {
+      longest = Math.max(longest, tt.s.tripStopStart[t + 1] - tt.s.tripStopStart[t]);
+    }
+    this.arr = new Float64Array(longest);
+    this.dep = new Float64Array(longest);
+    this.alightings = new Array(tt.stationCount);
+    this.slack = Math.max(...tt.zones.map((z) => z.offsetSpread()));
+  }
+
+  /**
+   * The last arrival (epoch seconds) from `from` on and by `by` (epoch
+   * seconds) at one of `targets`, or at a station that walks to one of them
+   * early enough to walk on by `by`, the departure stations' walks left out
+   * (they would make the trains a detour); NONE_BEFORE when there is none.
+   */
+  lastArrival(
+    sources: readonly StationIndex[],
+    targets: readonly StationIndex[],
+    from: number,
+    by: number,
+  ): number {
+    const tt = this.tt;
+    let best = NONE_BEFORE;
+    for (const dst of targets) {
+      best = this.lastInto(dst, by, from, best);
+      for (let k = tt.walkInStart[dst]; k < tt.walkInStart[dst + 1]; k++) {
+        const y = tt.walkInFrom[k];
+        if (!sources.includes(y)) best = this.lastInto(y, by - tt.walkInSecs[k], from, best);
+      }
+    }
+    // A small integer, as the departures the scans compare it with.
+    return best | 0;
+  }
+
+  /** `best`, or the last arrival at `v` by `by` if later. */
+  private lastInto(v: StationIndex, by: number, from: number, best: number): number {
+    const tt = this.tt;
+    const { stopArr, tripZone } = tt.s;
+    const stops = this.alightingsAt(v);
+    if (stops.length === 0) return best;
+    const latestTime = stopArr[stops[0]];
+    // A service day's instants start at most a day before its date and end
+    // within spanDays after it.
+    const lastDay = Math.floor((by + EPOCH) / DAY) + 1;
+    const firstDay = Math.floor((Math.max(from, best) + EPOCH) / DAY) - tt.spanDays;
+    for (let day = lastDay; day >= firstDay; day--) {
+      // The bases of the day's instants, for every zone and way of counting,
+      // lie within [low, high].
+      let low = Number.POSITIVE_INFINITY;
+      let high = Number.NEGATIVE_INFINITY;
+      for (const zone of tt.zones) {
+        const base = zone.serviceBase(day) - EPOCH;
+        low = Math.min(low, base - this.slack);
+        high = Math.max(high, base + this.slack);
+      }
+      if (high + latestTime <= best) break;
+      // The stops whose arrival can be by `by` that day come after those
+      // whose time is later than by - low.
+      let lo = 0;
+      let hi = stops.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (low + stopArr[stops[mid]] > by) lo = mid + 1;
+        else hi = mid;
+      }
+      for (let i = lo; i < stops.length; i++) {
+        const g = stops[i];
+        if (high + stopArr[g] <= best) break;
+        const trip = tt.stopTrip[g];
+        if (!tt.runsOn(trip, day)) continue;
+        const a = this.arrivalAt(trip, day, g, tt.zones[tripZone[trip]].serviceBase(day) - EPOCH);
+        if (a <= by && a >= from && a > best) best = a;
+      }
+    }
+    return best;
+  }
+
+  /** The arrival instant (epoch seconds) at stop g of a trip on a service day. */
+  private arrivalAt(trip: number, day: number, g: number, base: number): number {
+    const s = this.tt.s;
+    if (s.tripMode[trip] !== TIMES_CLOCK) return base + s.stopArr[g];
+    this.tt.instants(trip, day, this.arr, this.dep);
+    return this.arr[g - s.tripStopStart[trip]] - EPOCH;
+  }
+
+  private alightingsAt(v: StationIndex): Int32Array {
+    let stops = this.alightings[v];
+    if (stops) return stops;
+    const tt = this.tt;
+    const { stopArr, tripStopStart } = tt.s;
+    const list: number[] = [];
+    for (let i = tt.servedStart[v]; i < tt.servedStart[v + 1]; i++) {
+      const g = tt.servedStop[i];
+      const trip = tt.stopTrip[g];
+      if (tt.canAlight(g) && g !== tripStopStart[trip] && tt.tripRuns[trip] === 1) list.push(g);
+    }
+    list.sort((a, b) => stopArr[b] - stopArr[a]);
+    stops = Int32Array.from(list);
+    this.alightings[v] = stops;
+    return stops;
+  }
+}
