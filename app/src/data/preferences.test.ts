@@ -1,14 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import {
-  hasStars,
-  isStarred,
-  STARS,
-  starred,
-  stars,
-  UNREADABLE,
-  unstars,
-  useStore,
-} from "./preferences";
+import { createPreferences, type Preferences, STARS, UNREADABLE } from "./preferences";
 
 class MemoryStore {
   items = new Map<string, string>();
@@ -23,44 +14,45 @@ class MemoryStore {
 }
 
 let store: MemoryStore;
+let prefs: Preferences;
 
 beforeEach(() => {
   store = new MemoryStore();
-  useStore(store);
+  prefs = createPreferences(store);
 });
 
-const pairs = () => starred().map((t) => `${t.startId}>${t.endId}`);
+const pairs = () => prefs.starred().map((t) => `${t.startId}>${t.endId}`);
 
 describe("starred trips", () => {
   it("with no entry: nothing starred, and unstars writes an empty array", () => {
-    expect(starred()).toEqual([]);
-    expect(hasStars()).toBe(false);
-    expect(isStarred("A", "B")).toBe(false);
-    unstars("A", "B");
+    expect(prefs.starred()).toEqual([]);
+    expect(prefs.hasStars()).toBe(false);
+    expect(prefs.isStarred("A", "B")).toBe(false);
+    prefs.unstars("A", "B");
     expect(store.items.get(STARS)).toBe("[]");
   });
 
   it("keeps pairs ordered and in starring order; unstars removes only its own direction, every copy", () => {
-    stars("A", "B");
-    stars("B", "A");
-    stars("A", "B");
+    prefs.stars("A", "B");
+    prefs.stars("B", "A");
+    prefs.stars("A", "B");
     expect(store.items.get(STARS)).toBe('["A|B","B|A","A|B"]');
     expect(pairs()).toEqual(["A>B", "B>A", "A>B"]);
-    expect(isStarred("B", "A")).toBe(true);
-    unstars("A", "B");
+    expect(prefs.isStarred("B", "A")).toBe(true);
+    prefs.unstars("A", "B");
     expect(pairs()).toEqual(["B>A"]);
-    expect(isStarred("A", "B")).toBe(false);
-    expect(hasStars()).toBe(true);
+    expect(prefs.isStarred("A", "B")).toBe(false);
+    expect(prefs.hasStars()).toBe(true);
   });
 
   it("sees a change made to the store behind its back at once", () => {
-    stars("A", "B");
+    prefs.stars("A", "B");
     store.items.set(STARS, '["C|D"]');
     expect(pairs()).toEqual(["C>D"]);
   });
 
   it("refuses a station identifier holding the separator", () => {
-    expect(() => stars("A|B", "C")).toThrow(RangeError);
+    expect(() => prefs.stars("A|B", "C")).toThrow(RangeError);
     expect(store.writes).toBe(0);
   });
 });
@@ -80,7 +72,7 @@ describe("an entry written by something else", () => {
   ])("%s: reads what can be read and leaves the entry as it was", (_case, text, expected) => {
     store.items.set(STARS, text);
     expect(pairs()).toEqual(expected);
-    expect(hasStars()).toBe(expected.length > 0);
+    expect(prefs.hasStars()).toBe(expected.length > 0);
     expect(store.items.get(STARS)).toBe(text);
     expect(store.writes).toBe(0);
   });
@@ -88,23 +80,23 @@ describe("an entry written by something else", () => {
   it("the next write keeps the readable stars and copies the replaced text aside", () => {
     const text = '["A|B", 3, "C|D"]';
     store.items.set(STARS, text);
-    stars("E", "F");
+    prefs.stars("E", "F");
     expect(store.items.get(STARS)).toBe('["A|B","C|D","E|F"]');
     expect(store.items.get(UNREADABLE)).toBe(text);
     // A clean entry is written over without touching the copy.
-    unstars("A", "B");
+    prefs.unstars("A", "B");
     expect(store.items.get(STARS)).toBe('["C|D","E|F"]');
     expect(store.items.get(UNREADABLE)).toBe(text);
   });
 
   it("a store that cannot be read holds no stars", () => {
-    useStore({
+    prefs = createPreferences({
       getItem: () => {
         throw new Error("SecurityError");
       },
       setItem: () => {},
     });
-    expect(starred()).toEqual([]);
-    expect(isStarred("A", "B")).toBe(false);
+    expect(prefs.starred()).toEqual([]);
+    expect(prefs.isStarred("A", "B")).toBe(false);
   });
 });

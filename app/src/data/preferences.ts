@@ -29,18 +29,6 @@ export interface PersistentStore {
   setItem(key: string, value: string): void;
 }
 
-let persistent: PersistentStore | undefined;
-
-/** Puts the stars on another store (undefined: the page's). */
-export function useStore(store: PersistentStore | undefined): void {
-  persistent = store;
-}
-
-/** The persistent store in use; the recent stations live in it too. */
-export function store(): PersistentStore {
-  return persistent ?? globalThis.localStorage;
-}
-
 const SEPARATOR = "|";
 
 export function starsKey(startId: string, endId: string): string {
@@ -66,63 +54,79 @@ interface Stored {
   clean: boolean;
 }
 
-function readText(): string | null {
-  try {
-    return store().getItem(STARS);
-  } catch {
-    // A store the page may not use holds no stars.
-    return null;
+/** The starred trips of one persistent store. */
+export interface Preferences {
+  isStarred(startId: string, endId: string): boolean;
+  /** Appends the pair even when it is already there: callers ask `isStarred` first. */
+  stars(startId: string, endId: string): void;
+  /** Removes every copy of the pair, and writes the list back even when none was there. */
+  unstars(startId: string, endId: string): void;
+  starred(): StarredTrip[];
+  hasStars(): boolean;
+}
+
+/** The stars over the given store (undefined: the page's persistent store, looked up at each use). */
+export function createPreferences(persistent?: PersistentStore): Preferences {
+  const store = (): PersistentStore => persistent ?? globalThis.localStorage;
+
+  function readText(): string | null {
+    try {
+      return store().getItem(STARS);
+    } catch {
+      // A store the page may not use holds no stars.
+      return null;
+    }
   }
-}
 
-function load(): Stored {
-  const text = readText();
-  if (text === null) return { keys: [], text, clean: true };
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { keys: [], text, clean: false };
+  function load(): Stored {
+    const text = readText();
+    if (text === null) return { keys: [], text, clean: true };
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return { keys: [], text, clean: false };
+    }
+    if (!Array.isArray(value)) return { keys: [], text, clean: false };
+    const keys = value.filter(
+      (item): item is string => typeof item === "string" && decomposeStarsKey(item) !== undefined,
+    );
+    return { keys, text, clean: keys.length === value.length };
   }
-  if (!Array.isArray(value)) return { keys: [], text, clean: false };
-  const keys = value.filter(
-    (item): item is string => typeof item === "string" && decomposeStarsKey(item) !== undefined,
-  );
-  return { keys, text, clean: keys.length === value.length };
-}
 
-/** Writes the keys whole; throws the store's error when it refuses. */
-function save(before: Stored, keys: readonly string[]): void {
-  if (!before.clean && before.text !== null) store().setItem(UNREADABLE, before.text);
-  store().setItem(STARS, JSON.stringify(keys));
-}
+  /** Writes the keys whole; throws the store's error when it refuses. */
+  function save(before: Stored, keys: readonly string[]): void {
+    if (!before.clean && before.text !== null) store().setItem(UNREADABLE, before.text);
+    store().setItem(STARS, JSON.stringify(keys));
+  }
 
-export function isStarred(startId: string, endId: string): boolean {
-  const key = starsKey(startId, endId);
-  return load().keys.includes(key);
-}
+  function isStarred(startId: string, endId: string): boolean {
+    const key = starsKey(startId, endId);
+    return load().keys.includes(key);
+  }
 
-/** Appends the pair even when it is already there: callers ask `isStarred` first. */
-export function stars(startId: string, endId: string): void {
-  const key = starsKey(startId, endId);
-  const before = load();
-  save(before, [...before.keys, key]);
-}
+  function stars(startId: string, endId: string): void {
+    const key = starsKey(startId, endId);
+    const before = load();
+    save(before, [...before.keys, key]);
+  }
 
-/** Removes every copy of the pair, and writes the list back even when none was there. */
-export function unstars(startId: string, endId: string): void {
-  const key = starsKey(startId, endId);
-  const before = load();
-  save(
-    before,
-    before.keys.filter((k) => k !== key),
-  );
-}
+  function unstars(startId: string, endId: string): void {
+    const key = starsKey(startId, endId);
+    const before = load();
+    save(
+      before,
+      before.keys.filter((k) => k !== key),
+    );
+  }
 
-export function starred(): StarredTrip[] {
-  return load().keys.map((key) => decomposeStarsKey(key) as StarredTrip);
-}
+  function starred(): StarredTrip[] {
+    return load().keys.map((key) => decomposeStarsKey(key) as StarredTrip);
+  }
 
-export function hasStars(): boolean {
-  return starred().length > 0;
+  function hasStars(): boolean {
+    return starred().length > 0;
+  }
+
+  return { isStarred, stars, unstars, starred, hasStars };
 }

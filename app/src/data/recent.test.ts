@@ -1,12 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { useStore } from "./preferences";
 import {
-  clearRecentStations,
+  createRecentStations,
   RECENT,
   RECENT_LIMIT,
   RECENT_UNREADABLE,
-  recentStations,
-  rememberStation,
+  type RecentStations,
 } from "./recent";
 
 class MemoryStore {
@@ -20,23 +18,24 @@ class MemoryStore {
 }
 
 let store: MemoryStore;
+let recent: RecentStations;
 beforeEach(() => {
   store = new MemoryStore();
-  useStore(store);
+  recent = createRecentStations(store);
 });
 
 const station = (i: number) => ({ id: `87${i}`, name: `Gare ${i}` });
-const ids = () => recentStations().map((s) => s.id);
+const ids = () => recent.recentStations().map((s) => s.id);
 
 describe("recent stations", () => {
   it("lists the picks newest first, each once, at most the limit, and clears them", () => {
-    expect(recentStations()).toEqual([]);
-    for (let i = 0; i < RECENT_LIMIT + 2; i++) rememberStation(station(i));
-    rememberStation(station(5));
+    expect(recent.recentStations()).toEqual([]);
+    for (let i = 0; i < RECENT_LIMIT + 2; i++) recent.rememberStation(station(i));
+    recent.rememberStation(station(5));
     expect(ids()).toEqual(["875", "879", "878", "877", "876", "874", "873", "872"]);
     expect(JSON.parse(store.items.get(RECENT)!)[0]).toEqual({ id: "875", name: "Gare 5" });
-    clearRecentStations();
-    expect(recentStations()).toEqual([]);
+    recent.clearRecentStations();
+    expect(recent.recentStations()).toEqual([]);
     expect(store.items.get(RECENT)).toBe("[]");
   });
 
@@ -54,19 +53,19 @@ describe("recent stations", () => {
       store.items.set(RECENT, text);
       expect(ids()).toEqual(readable);
       expect(store.items.has(RECENT_UNREADABLE)).toBe(false);
-      rememberStation(station(9));
+      recent.rememberStation(station(9));
       expect(ids()).toEqual(["879", ...readable]);
       expect(store.items.get(RECENT_UNREADABLE)).toBe(text);
     },
   );
 
   it("offers nothing from a store the page may not read", () => {
-    useStore({
+    recent = createRecentStations({
       getItem: () => {
         throw new DOMException("denied", "SecurityError");
       },
       setItem: () => undefined,
     });
-    expect(recentStations()).toEqual([]);
+    expect(recent.recentStations()).toEqual([]);
   });
 });

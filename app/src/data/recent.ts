@@ -6,7 +6,7 @@
 // whatever reads as stations is used, and a write over an entry that was not
 // clean first copies its text to RECENT_UNREADABLE.
 
-import { store } from "./preferences";
+import type { PersistentStore } from "./preferences";
 import type { Station } from "./suggestions";
 
 export const RECENT = "recent-stations";
@@ -25,49 +25,63 @@ function isStation(value: unknown): value is Station {
   return typeof id === "string" && id !== "" && typeof name === "string" && name !== "";
 }
 
-function load(): Stored {
-  let text: string | null;
-  try {
-    text = store().getItem(RECENT);
-  } catch {
-    // A store the page may not use holds no stations.
-    return { stations: [], text: null, clean: true };
+/** The recent stations of one persistent store. */
+export interface RecentStations {
+  /** The recent stations, newest first. */
+  recentStations(): Station[];
+  /** Puts the station first, once; the oldest beyond the limit go. */
+  rememberStation(station: Station): void;
+  clearRecentStations(): void;
+}
+
+/** The recent stations over the given store (undefined: the page's persistent store, looked up at each use). */
+export function createRecentStations(persistent?: PersistentStore): RecentStations {
+  const store = (): PersistentStore => persistent ?? globalThis.localStorage;
+
+  function load(): Stored {
+    let text: string | null;
+    try {
+      text = store().getItem(RECENT);
+    } catch {
+      // A store the page may not use holds no stations.
+      return { stations: [], text: null, clean: true };
+    }
+    if (text === null) return { stations: [], text, clean: true };
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return { stations: [], text, clean: false };
+    }
+    if (!Array.isArray(value)) return { stations: [], text, clean: false };
+    const stations = value.filter(isStation).map(({ id, name }) => ({ id, name }));
+    return {
+      stations: stations.slice(0, RECENT_LIMIT),
+      text,
+      clean: stations.length === value.length,
+    };
   }
-  if (text === null) return { stations: [], text, clean: true };
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { stations: [], text, clean: false };
+
+  /** Writes the list whole; throws the store's error when it refuses. */
+  function save(before: Stored, stations: readonly Station[]): void {
+    if (!before.clean && before.text !== null) store().setItem(RECENT_UNREADABLE, before.text);
+    store().setItem(RECENT, JSON.stringify(stations));
   }
-  if (!Array.isArray(value)) return { stations: [], text, clean: false };
-  const stations = value.filter(isStation).map(({ id, name }) => ({ id, name }));
-  return {
-    stations: stations.slice(0, RECENT_LIMIT),
-    text,
-    clean: stations.length === value.length,
-  };
-}
 
-/** Writes the list whole; throws the store's error when it refuses. */
-function save(before: Stored, stations: readonly Station[]): void {
-  if (!before.clean && before.text !== null) store().setItem(RECENT_UNREADABLE, before.text);
-  store().setItem(RECENT, JSON.stringify(stations));
-}
+  function recentStations(): Station[] {
+    return load().stations;
+  }
 
-/** The recent stations, newest first. */
-export function recentStations(): Station[] {
-  return load().stations;
-}
+  function rememberStation(station: Station): void {
+    const before = load();
+    const { id, name } = station;
+    const rest = before.stations.filter((s) => s.id !== id);
+    save(before, [{ id, name }, ...rest].slice(0, RECENT_LIMIT));
+  }
 
-/** Puts the station first, once; the oldest beyond the limit go. */
-export function rememberStation(station: Station): void {
-  const before = load();
-  const { id, name } = station;
-  const rest = before.stations.filter((s) => s.id !== id);
-  save(before, [{ id, name }, ...rest].slice(0, RECENT_LIMIT));
-}
+  function clearRecentStations(): void {
+    save(load(), []);
+  }
 
-export function clearRecentStations(): void {
-  save(load(), []);
+  return { recentStations, rememberStation, clearRecentStations };
 }

@@ -7,6 +7,7 @@ import type { Trip } from "../access/cache";
 import type { DepartureSummary } from "../access/common";
 import type { FeedCoverage } from "../base/coverage";
 import type { StarredTrip } from "../data/preferences";
+import type { Station } from "../data/suggestions";
 
 /**
  * The routing engine as a screen reaches it, whichever answers (the device's,
@@ -37,7 +38,7 @@ export interface Clock {
   clearTimeout(timer: Timer | undefined): void;
 }
 
-/** The stores the screens read and write: the trip cache and the starred trips. */
+/** The stores the screens read and write: the trip cache, the starred trips, the recent stations. */
 export interface Storage {
   getTrip(key: string): Trip | undefined;
   /** The general search's answer from the trip cache alone: null for none in its windows, undefined when not all asked. */
@@ -52,6 +53,11 @@ export interface Storage {
   starred(): StarredTrip[];
   hasStars(): boolean;
   unstars(startId: string, endId: string): void;
+  /** The stations last picked, newest first. */
+  recentStations(): Station[];
+  /** Puts the station first; throws the store's error when it refuses. */
+  rememberStation(station: Station): void;
+  clearRecentStations(): void;
 }
 
 /** The station index. */

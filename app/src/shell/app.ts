@@ -37,7 +37,7 @@ function controller(): RootController {
   const env = environment(launch);
   const ctrl = {} as RootController;
   ctrl.modals = modals.controller();
-  ctrl.header = header.controller(launch.cache);
+  ctrl.header = header.controller(launch);
   ctrl.now = now.controller(env);
   ctrl.search = search.controller(env);
   ctrl.departures = departures.controller(env);

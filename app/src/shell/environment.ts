@@ -18,7 +18,8 @@ import {
 import { parseCoverage } from "../base/coverage";
 import { get } from "../base/i18n";
 import { Settings } from "../base/settings";
-import { hasStars, starred, unstars } from "../data/preferences";
+import { createPreferences, type PersistentStore, type Preferences } from "../data/preferences";
+import { createRecentStations, type RecentStations } from "../data/recent";
 import { isStation, stationName } from "../data/suggestions";
 import { info, prompt } from "../kit/alert";
 import { show as pickDate } from "../kit/datepicker";
@@ -51,6 +52,8 @@ export function clock(): Clock {
 export interface Services {
   orvane: Orvane;
   cache: TripCache;
+  preferences: Preferences;
+  recent: RecentStations;
   back: BackHandlers;
   /** The engine's description of a journey, asked once per journey. */
   describeTrip(passages: readonly ArrivalTime[]): Promise<TripDescription>;
@@ -60,6 +63,8 @@ export interface Services {
 export interface ServiceWorld {
   /** The session store of the trip cache. */
   session?: SessionStore;
+  /** The persistent store of the stars and the recent stations. */
+  persistent?: PersistentStore;
   /** The demo engine's seams: the HTTP client, the event stream, the time-outs. */
   demo?: DemoOptions;
   /** Where the demo engine's messages to the host page go. */
@@ -76,6 +81,8 @@ export function createServices(world: ServiceWorld = {}): Services {
   return {
     orvane,
     cache,
+    preferences: createPreferences(world.persistent),
+    recent: createRecentStations(world.persistent),
     back: createBackHandlers(),
     describeTrip: createDescriptions((passages) => orvane.describeTrip(passages)),
   };
@@ -89,8 +96,8 @@ export function services(): Services {
   return launched;
 }
 
-/** The trip cache in the session store and the starred trips in the persistent one. */
-export function storage({ orvane, cache }: Services): Storage {
+/** The trip cache in the session store; the starred trips and recent stations in the persistent one. */
+export function storage({ orvane, cache, preferences, recent }: Services): Storage {
   return {
     getTrip: (key) => cache.getTrip(key),
     cachedBestTrip: (vs, ve, at, max) => orvane.cachedBestTrip(vs, ve, at, max),
@@ -99,9 +106,12 @@ export function storage({ orvane, cache }: Services): Storage {
     setNextDepartures: (list) => cache.setNextDepartures(list),
     getOrSetNextDepartures: (compute) => cache.getOrSetNextDepartures(compute),
     clearNextDepartures: () => cache.clearNextDepartures(),
-    starred,
-    hasStars,
-    unstars,
+    starred: () => preferences.starred(),
+    hasStars: () => preferences.hasStars(),
+    unstars: (startId, endId) => preferences.unstars(startId, endId),
+    recentStations: () => recent.recentStations(),
+    rememberStation: (station) => recent.rememberStation(station),
+    clearRecentStations: () => recent.clearRecentStations(),
   };
 }
 

@@ -2,7 +2,7 @@
 import mithril from "mithril";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTripCache, type SessionStore, type TripCache } from "../access/cache";
-import { isStarred, starred, stars, useStore } from "../data/preferences";
+import { createPreferences, type Preferences } from "../data/preferences";
 import * as alert from "../kit/alert";
 import { Event } from "../kit/toolkit";
 import { controller, view } from "./header";
@@ -19,11 +19,12 @@ const LONG = "A|B|1571032800000|1571076000000|1";
 
 let session: Memory;
 let cache: TripCache;
+let prefs: Preferences;
 let questions: string[];
 let box: HTMLElement;
 
 beforeEach(() => {
-  useStore(new Memory());
+  prefs = createPreferences(new Memory());
   session = new Memory();
   cache = createTripCache(session);
   session.setItem("now", "[]");
@@ -48,7 +49,6 @@ afterEach(() => {
   mithril.render(box, null);
   box.remove();
   window.location.hash = "";
-  useStore(undefined);
 });
 
 const answer = async (key: string) => {
@@ -56,7 +56,7 @@ const answer = async (key: string) => {
   await new Promise((r) => setTimeout(r, 0));
 };
 
-const pairs = () => starred().map((t) => `${t.startId}>${t.endId}`);
+const pairs = () => prefs.starred().map((t) => `${t.startId}>${t.endId}`);
 
 describe("star button", () => {
   it.each([
@@ -87,15 +87,15 @@ describe("star button", () => {
     ],
     ["unstar while the return is not starred", [["A", "B"]], undefined, [], undefined, false],
   ])("%s", async (_case, before, reply, after, question, clearsNow) => {
-    for (const [s, e] of before) stars(s, e);
+    for (const [s, e] of before) prefs.stars(s, e);
     window.location.hash = `#/trip/${DIRECT}`;
-    const c = controller(cache);
+    const c = controller({ cache, preferences: prefs });
     const wasStarred = c.starred;
-    expect(wasStarred).toBe(isStarred("A", "B"));
+    expect(wasStarred).toBe(prefs.isStarred("A", "B"));
     c.onStarred();
     // The trip shown changes at once, before any answer.
     expect(c.starred).toBe(!wasStarred);
-    expect(isStarred("A", "B")).toBe(!wasStarred);
+    expect(prefs.isStarred("A", "B")).toBe(!wasStarred);
     if (question === undefined) {
       expect(questions).toEqual([]);
     } else {
@@ -112,7 +112,7 @@ describe("star button", () => {
 function drawn(route: string): { search: boolean; star: boolean; starred: boolean } {
   window.location.hash = `#${route}`;
   const root = document.createElement("div");
-  mithril.render(root, view(controller(cache)));
+  mithril.render(root, view(controller({ cache, preferences: prefs })));
   const star = root.querySelector(".star");
   const result = {
     search: root.querySelector(".search") !== null,
@@ -128,20 +128,20 @@ function drawn(route: string): { search: boolean; star: boolean; starred: boolea
 describe("bar by screen", () => {
   it("start screen: a search button only once a trip is starred", () => {
     expect(drawn("/")).toEqual({ search: false, star: false, starred: false });
-    stars("A", "B");
+    prefs.stars("A", "B");
     expect(drawn("/")).toEqual({ search: true, star: false, starred: false });
   });
 
   it("trip screen: a star for a direct trip, filled when starred; none for a long-search trip", () => {
     expect(drawn(`/trip/${DIRECT}`)).toEqual({ search: false, star: true, starred: false });
-    stars("A", "B");
+    prefs.stars("A", "B");
     expect(drawn(`/trip/${DIRECT}`)).toEqual({ search: false, star: true, starred: true });
     expect(drawn(`/trip/${LONG}`)).toEqual({ search: false, star: false, starred: false });
     expect(drawn("/trip/not-a-key")).toEqual({ search: false, star: false, starred: false });
   });
 
   it("search and departures screens: only the title and the spinner", () => {
-    stars("A", "B");
+    prefs.stars("A", "B");
     expect(drawn("/search")).toEqual({ search: false, star: false, starred: false });
     expect(drawn("/departures/A/B/1571032800000")).toEqual({
       search: false,

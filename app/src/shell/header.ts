@@ -6,7 +6,7 @@ import "../../styles/header.css";
 import mithril, { type Children } from "mithril";
 import { decomposeTripKey, type TripCache } from "../access/cache";
 import { get } from "../base/i18n";
-import { hasStars, isStarred, stars, unstars } from "../data/preferences";
+import type { Preferences } from "../data/preferences";
 import { prompt, Result } from "../kit/alert";
 import { Button } from "../kit/material";
 import { handleError, m } from "../kit/toolkit";
@@ -15,7 +15,15 @@ import "../kit/touch";
 import { Settings } from "../base/settings";
 import { current, matchNow, matchTrip, search, tripIdOfRoute } from "./routes";
 
+/** The stores the header bar reads and writes. */
+export interface HeaderStores {
+  /** The now screen's stored list, which a change of the stars makes stale. */
+  cache: Pick<TripCache, "clearNextDepartures">;
+  preferences: Preferences;
+}
+
 export interface HeaderController {
+  stores: HeaderStores;
   tripId: string | undefined;
   starred: boolean;
   isTripView(): boolean;
@@ -30,16 +38,13 @@ function pairOf(tripId: string | undefined): [string, string] | undefined {
   return parts && [parts[0], parts[1]];
 }
 
-function readStarred(tripId: string | undefined): boolean {
+function readStarred(tripId: string | undefined, preferences: Preferences): boolean {
   const pair = pairOf(tripId);
-  return pair !== undefined && isStarred(pair[0], pair[1]);
+  return pair !== undefined && preferences.isStarred(pair[0], pair[1]);
 }
 
-/** The now screen's stored list, which a change of the stars makes stale. */
-type NowList = Pick<TripCache, "clearNextDepartures">;
-
 /** The return trip's question; the answer acts only when it is yes. */
-function askReturnTrip(question: string, act: () => void, list: NowList): void {
+function askReturnTrip(question: string, act: () => void, list: HeaderStores["cache"]): void {
   void prompt(get(question)).then((answer) => {
     if (answer !== Result.YES) return;
     try {
@@ -52,10 +57,12 @@ function askReturnTrip(question: string, act: () => void, list: NowList): void {
   });
 }
 
-function toggleStar(c: HeaderController, list: NowList): void {
+function toggleStar(c: HeaderController): void {
   const pair = pairOf(c.tripId);
   if (!pair) return;
   const [s, e] = pair;
+  const { cache: list, preferences } = c.stores;
+  const { isStarred, stars, unstars } = preferences;
   try {
     if (c.starred) {
       c.starred = false;
@@ -68,21 +75,22 @@ function toggleStar(c: HeaderController, list: NowList): void {
     }
   } catch (failure) {
     // The store refused the write: the button shows what the store holds.
-    c.starred = readStarred(c.tripId);
+    c.starred = readStarred(c.tripId, preferences);
     handleError(failure);
   }
 }
 
-export function controller(list: NowList): HeaderController {
+export function controller(stores: HeaderStores): HeaderController {
   const tripId = matchTrip(current()) ? tripIdOfRoute() : undefined;
   const c: HeaderController = {
+    stores,
     tripId,
-    starred: matchTrip(current()) ? readStarred(tripId) : false,
+    starred: matchTrip(current()) ? readStarred(tripId, stores.preferences) : false,
     isTripView: () => matchTrip(current()),
     isNowView: () => matchNow(current()),
     onSearch: () => mithril.route.set(search()),
     onStarred: () => {
-      toggleStar(c, list);
+      toggleStar(c);
       mithril.redraw();
     },
   };
@@ -117,7 +125,7 @@ export function view(c: HeaderController): Children {
       ),
     ),
     m(".spinner", { "aria-hidden": "true" }, [m(".ring.outer"), m(".ring.inner")]),
-    c.isNowView() && hasStars()
+    c.isNowView() && c.stores.preferences.hasStars()
       ? Button.search({ class: "search", "aria-label": get("search"), config: m.ontap(c.onSearch) })
       : null,
     c.isTripView() && canStar(c)

@@ -197,6 +197,9 @@ export function fake(options: FakeOptions = {}): Fake {
       starred: () => [],
       hasStars: () => false,
       unstars: () => undefined,
+      recentStations: () => [],
+      rememberStation: () => undefined,
+      clearRecentStations: () => undefined,
     },
     stations: {
       isStation: (id) => stations.has(id),

@@ -3,7 +3,7 @@ import { NoTripFound } from "../../access/answers";
 import type { SessionStore, Trip, TripCache } from "../../access/cache";
 import type { DepartureSummary } from "../../access/common";
 import { Keyboard } from "../../access/native";
-import { isStarred, stars, useStore } from "../../data/preferences";
+import type { Preferences } from "../../data/preferences";
 import { setSimulatedTime } from "../../kit/toolkit";
 import { clock, createServices, storage } from "../../shell/environment";
 import * as routes from "../../shell/routes";
@@ -65,11 +65,12 @@ let env: ScreenEnv;
 let c: NowController;
 let shown: boolean;
 let tripCache: TripCache;
+let prefs: Preferences;
 
 beforeEach(() => {
-  useStore(new Memory());
-  const services = createServices({ session: new Memory() });
+  const services = createServices({ session: new Memory(), persistent: new Memory() });
   tripCache = services.cache;
+  prefs = services.preferences;
   setSimulatedTime(NOW);
   calls = [];
   shown = true;
@@ -127,7 +128,6 @@ afterEach(() => {
   cancelRefresh();
   vi.useRealTimers();
   setSimulatedTime(undefined);
-  useStore(undefined);
 });
 
 const starts = (list: DepartureSummary[]) => list.map((d) => d.startId);
@@ -155,9 +155,9 @@ describe("screen full", () => {
 
 describe("next departures", () => {
   it("three trips: passes until full, the first trip one more, each chained from its own latest, sorted", async () => {
-    stars("A", "B");
-    stars("C", "D");
-    stars("E", "F");
+    prefs.stars("A", "B");
+    prefs.stars("C", "D");
+    prefs.stars("E", "F");
     const list = await lookForNextDepartures(c);
     expect(list).toHaveLength(10);
     const count = (id: string) => list.filter((d) => d.startId === id).length;
@@ -184,22 +184,22 @@ describe("next departures", () => {
   });
 
   it("a pair starred twice is searched once per pass", async () => {
-    stars("A", "B");
-    stars("A", "B");
+    prefs.stars("A", "B");
+    prefs.stars("A", "B");
     const list = await lookForNextDepartures(c);
     expect(new Set(list.map((d) => d.id)).size).toBe(list.length);
   });
 
   it("a trip with a station gone from the timetable is noted, never searched, and stays starred", async () => {
-    stars("A", "GONE");
-    stars("C", "D");
+    prefs.stars("A", "GONE");
+    prefs.stars("C", "D");
     const list = await lookForNextDepartures(c);
     expect(new Set(starts(list))).toEqual(new Set(["C"]));
     expect(calls.some((call) => call.ve === "GONE")).toBe(false);
     // The noted row takes one row of the screen.
     expect(list).toHaveLength(9);
     expect(notedTrips(c).map((n) => [n.key, n.reason])).toEqual([["A|GONE", "unknown-station"]]);
-    expect(isStarred("A", "GONE")).toBe(true);
+    expect(prefs.isStarred("A", "GONE")).toBe(true);
   });
 
   it.each([
@@ -212,8 +212,8 @@ describe("next departures", () => {
     const engine = env.planner.lookForBestDirectTrip;
     env.planner.lookForBestDirectTrip = (vs, ve, at) =>
       vs === "E" ? (answer() as Promise<Trip>) : engine(vs, ve, at);
-    stars("E", "F");
-    stars("A", "B");
+    prefs.stars("E", "F");
+    prefs.stars("A", "B");
     const list = await lookForNextDepartures(c);
     expect(new Set(starts(list))).toEqual(new Set(["A"]));
     expect(list).toHaveLength(9);
@@ -222,7 +222,7 @@ describe("next departures", () => {
 
   it("any other engine failure fails the computation with it", async () => {
     env.planner.lookForBestDirectTrip = () => Promise.reject("busy");
-    stars("A", "B");
+    prefs.stars("A", "B");
     await expect(lookForNextDepartures(c)).rejects.toBe("busy");
   });
 
@@ -233,7 +233,7 @@ describe("next departures", () => {
       if (calls.length === 2) shown = false;
       return engine(vs, ve, at);
     };
-    stars("A", "B");
+    prefs.stars("A", "B");
     await expect(lookForNextDepartures(c)).rejects.toThrow("aborted");
     expect(calls).toHaveLength(3);
   });
@@ -259,7 +259,7 @@ describe("time left", () => {
 describe("refresh cycle", () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    stars("A", "B");
+    prefs.stars("A", "B");
   });
 
   /** Lets the fake engine's promises settle. */

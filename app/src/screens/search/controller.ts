@@ -3,7 +3,6 @@
 // submission that opens the departures screen.
 
 import BScroll from "@better-scroll/core";
-import { clearRecentStations, recentStations, rememberStation } from "../../data/recent";
 import {
   adaptCompoundWord,
   adaptSaintWord,
@@ -209,12 +208,12 @@ export class SearchController {
     this.recentListed = term === "";
     if (term !== "") return this.suggestions(term);
     this.foldedText = undefined;
-    return recentStations();
+    return this.env.storage.recentStations();
   }
 
   private remember(station: Station): void {
     try {
-      rememberStation(station);
+      this.env.storage.rememberStation(station);
     } catch (error) {
       // A store that refuses the write loses the history, not the pick.
       this.env.page.handleError(error);
@@ -223,7 +222,7 @@ export class SearchController {
 
   onClearRecentTouched(): void {
     try {
-      clearRecentStations();
+      this.env.storage.clearRecentStations();
     } catch (error) {
       this.env.page.handleError(error);
     }
