@@ -150,7 +150,7 @@ describe("search screen", () => {
     });
   });
 
-  it("texts that find nothing as typed find through their folded form, shown with the real accents and marked", async () => {
+  it("texts that find nothing as typed find through their folded form, their words or an alias, marked", async () => {
     await withSearch(async (search) => {
       const { page } = search;
       await editField(search, "start");
@@ -161,8 +161,10 @@ describe("search screen", () => {
         ["épernay", "Epernay", "Epernay"],
         ["saint-étienne-du", "Saint-Etienne-du", "Saint-Etienne-du"],
         ["  paris", "Paris", "Paris"],
-        // A word inside the name.
+        // Words inside the name, and a name people use instead of it.
         ["part dieu", "Lyon Part Dieu", "Part Dieu"],
+        ["st charles", "Marseille Saint-Charles", "Saint-Charles"],
+        ["cdg", "Aéroport Charles de Gaulle 2 TGV", "Aéroport Charles de Gaulle 2 TGV"],
       ];
       for (const [text, shown, marked] of cases) {
         await page.fill(input, "");

@@ -546,6 +546,61 @@ export function wordKeys(name: string): string[] {
   return [...keys];
 }
 
+/**
+ * Where a text begins a word of a name, compared as the words of names are
+ * (folded, spaces and hyphens alike, saint words in both spellings), as
+ * code-unit positions of the name (from, to); none when it begins no word.
+ * Used to mark a suggestion found by one of its words.
+ */
+export function wordMatch(name: string, text: string): [number, number] | undefined {
+  const wanted = wordForm(text);
+  if (wanted.trim() === "") return undefined;
+  // The name in word form, remembering for every unit of the result the
+  // code units of the name it stands for.
+  let plain = "";
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let index = 0;
+  let spaceFrom = -1;
+  for (const char of name) {
+    const next = index + char.length;
+    if (WORD_SPACE.test(char)) {
+      if (spaceFrom < 0) spaceFrom = index;
+    } else {
+      if (spaceFrom >= 0 && plain !== "") {
+        plain += " ";
+        starts.push(spaceFrom);
+        ends.push(index);
+      }
+      spaceFrom = -1;
+      const part = foldChar(char.toLowerCase());
+      for (let unit = 0; unit < part.length; unit++) {
+        starts.push(index);
+        ends.push(next);
+      }
+      plain += part;
+    }
+    index = next;
+  }
+  const forms = [wanted, ...saintSpellings(wanted)];
+  for (let i = 0; i < plain.length; i++) {
+    const before = plain[i - 1];
+    if (i > 0 && before !== " " && !WORD_OPENERS.includes(before)) continue;
+    const form = forms.find((f) => plain.startsWith(f, i));
+    if (form) return [starts[i], ends[i + form.length - 1]];
+  }
+  return undefined;
+}
+
+/** Whether the text begins one of the names people use for the station of this name. */
+export function isAliasOf(text: string, name: string): boolean {
+  const words = wordForm(text);
+  if (words.trim() === "") return false;
+  return STATION_ALIASES.some(
+    ([alias, aliased]) => aliased === name && `${wordForm(alias).trimEnd()} `.startsWith(words),
+  );
+}
+
 /** The index's stations, each once, by their whole names and by the aliases. */
 export interface NameIndex {
   stations: Station[];

@@ -109,7 +109,7 @@ describe("markedName", () => {
     ["Grésy-sur-Aix", "aix", ["Grésy-sur-", "Aix", ""]],
     ["Aix-en-Provence", "AIX", ["", "Aix", "-en-Provence"]],
     ["Aix en Provence", "aix ", ["", "Aix ", "en Provence"]],
-    ["St Pierre-des-Corps", "st pierre des", ["", "St Pierre", "-des-Corps"]],
+    ["St Pierre-des-Corps", "st pierre des", ["", "St Pierre-des", "-Corps"]],
     ["Agay", "zzz", ["Agay", "", ""]],
     ["Agay", "", ["Agay", "", ""]],
     ["Agay", "agay and much more", ["", "Agay", ""]],
@@ -121,7 +121,25 @@ describe("markedName", () => {
     ["Saint-Etienne-Carnot", "saint-etienne", ["", "Saint-Etienne", "-Carnot"]],
     ["Aulnat-Aéroport", "aeroport", ["Aulnat-", "Aéroport", ""]],
     ["Paris Gare du Nord", "paris  gare", ["", "Paris Gare", " du Nord"]],
+    // Found by a word inside the name: the words it begins, as the search compares them.
+    ["Marseille Saint-Charles", "st charles", ["Marseille ", "Saint-Charles", ""]],
+    ["Marseille Saint-Charles", "saint ch", ["Marseille ", "Saint-Ch", "arles"]],
+    ["Lyon Part-Dieu", "part dieu", ["Lyon ", "Part-Dieu", ""]],
+    ["Marne-la-Vallée Chessy", "vallee ches", ["Marne-la-", "Vallée Ches", "sy"]],
+    ["L'Isle-Adam", "isle", ["L'", "Isle", "-Adam"]],
+    ["Villefranche-sur-Saône", "fran", ["Ville", "fran", "che-sur-Saône"]],
+    // The text at the start of a word rather than inside one.
+    ["Souverain-Verneuil", "ver", ["Souverain-", "Ver", "neuil"]],
   ])("%s for %j", (name, text, expected) => {
+    expect(markedName(name, text)).toEqual(expected);
+  });
+
+  it.each<[string, string, [string, string, string]]>([
+    ["cdg", "Aéroport Charles de Gaulle 2 TGV", ["", "Aéroport Charles de Gaulle 2 TGV", ""]],
+    ["disney", "Marne-la-Vallée Chessy", ["", "Marne-la-Vallée Chessy", ""]],
+    // Not an alias of this station: only what occurs is marked.
+    ["cdg", "Chessy (Rhône)", ["", "C", "hessy (Rhône)"]],
+  ])("a name found by the alias %j is marked whole: %s", (text, name, expected) => {
     expect(markedName(name, text)).toEqual(expected);
   });
 

@@ -2,8 +2,9 @@
 // that they can be checked on their own: the route's date-time, the day tabs,
 // whether the form can be submitted, and the marked part of a suggestion.
 
+import { WORD_OPENERS } from "../../../../common/station-names.ts";
 import { wholeMinute } from "../../base/station-time";
-import { foldedMatch } from "../../data/suggestions";
+import { foldedMatch, isAliasOf, wordMatch } from "../../data/suggestions";
 import { DateTime } from "../../kit/toolkit";
 
 export type Tab = "today" | "tomorrow" | "other";
@@ -86,29 +87,47 @@ function lowerWithPositions(text: string): { lower: string; starts: number[]; en
   return { lower, starts, ends };
 }
 
+/** Whether a word of a name begins after this character. */
+const opensWord = (char: string) => /[\s-]/.test(char) || WORD_OPENERS.includes(char);
+
+/** Where `wanted` occurs in `lower`: at the start of a word if it does anywhere, else first. */
+function occurrence(lower: string, wanted: string): number {
+  const first = lower.indexOf(wanted);
+  for (let at = first; at > 0; at = lower.indexOf(wanted, at + 1)) {
+    if (opensWord(lower[at - 1])) return at;
+  }
+  return first;
+}
+
 /**
- * Cuts the shown name around the first occurrence of the marking text, case
- * aside. When the whole text does not occur as written, its folded form is
- * looked for (a name with accents found through a text without them): the
- * name keeps its accents and the letters that matched are marked. Failing
- * both (a saint name typed with more words than the shown name keeps
- * together, say), the longest beginning of the text that does occur is
- * marked, so the row still shows what matched; with no common beginning
+ * Cuts the shown name around what the marking text matched, case aside: the
+ * text itself where it occurs, at the start of a word where it does; else
+ * the letters of its folded form (a name with accents found through a text
+ * without them, the accents kept); else the words it begins, compared as
+ * the search compares them ("st charles" marks "Saint-Charles"). A name the
+ * text found as one of the names people use for it ("cdg") is marked
+ * whole: `indexName`, the station's name in the index, says which one it
+ * is. Failing all of these, the longest beginning of the text that occurs
+ * is marked, so the row still shows what matched; with no common beginning
  * nothing is marked.
  */
-export function markedName(name: string, markingText: string): MarkedName {
+export function markedName(name: string, markingText: string, indexName = name): MarkedName {
   const { lower, starts, ends } = lowerWithPositions(name);
   const wanted = markingText.toLowerCase();
+  const cut = ([from, to]: [number, number]): MarkedName => [
+    name.slice(0, from),
+    name.slice(from, to),
+    name.slice(to),
+  ];
   if (wanted !== "" && !lower.includes(wanted)) {
-    const folded = foldedMatch(name, wanted);
-    if (folded) return [name.slice(0, folded[0]), name.slice(...folded), name.slice(folded[1])];
+    const found = foldedMatch(name, wanted) ?? wordMatch(name, wanted);
+    if (found) return cut(found);
+    if (isAliasOf(wanted, indexName)) return ["", name, ""];
   }
   for (let length = Math.min(wanted.length, lower.length); length > 0; length--) {
-    const at = lower.indexOf(wanted.slice(0, length));
+    const at = occurrence(lower, wanted.slice(0, length));
     if (at < 0) continue;
-    const from = starts[at];
-    const to = ends[at + length - 1];
-    return [name.slice(0, from), name.slice(from, to), name.slice(to)];
+    return cut([starts[at], ends[at + length - 1]]);
   }
   return [name, "", ""];
 }

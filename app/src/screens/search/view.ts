@@ -170,7 +170,7 @@ function formView(ctrl: SearchController): Children {
 
 function stationItem(station: Station, markingText: string, pick: DrawingHook): Vnode {
   const name = shownName(markingText, station);
-  const [before, marked, after] = markedName(name, markingText);
+  const [before, marked, after] = markedName(name, markingText, station.name);
   return listItem(
     {
       "data-id": station.id,
