@@ -6,7 +6,12 @@ import { DirectSearch } from "./direct.ts";
 import { type Journey, passages } from "./journey.ts";
 import { type Ends, GeneralSearch, type RunHooks, type SearchStats } from "./search.ts";
 import { DAY } from "./time.ts";
-import { type StationIndex, Timetable } from "./timetable.ts";
+import {
+  type StationIndex,
+  Timetable,
+  type TimetableIndexes,
+  type TimetableOptions,
+} from "./timetable.ts";
 import {
   type ArrivalTimeJson,
   type DbMetaJson,
@@ -25,7 +30,7 @@ import {
 
 export const MAX_WINDOW: Seconds = 2 * DAY;
 
-export interface EngineOptions {
+export interface EngineOptions extends TimetableOptions {
   /** What the connections kept in memory may weigh, in bytes (default DEFAULT_CACHE_BYTES). */
   cacheBytes?: number;
   /**
@@ -42,13 +47,18 @@ export class PlannerEngine implements Engine {
   private readonly direct: DirectSearch;
 
   constructor(bytes: Uint8Array, options: EngineOptions = {}) {
-    this.timetable = new Timetable(bytes);
+    this.timetable = new Timetable(bytes, options);
     this.store = new ConnectionStore(this.timetable, {
       budget: options.cacheBytes,
       share: options.shareDays,
     });
     this.general = new GeneralSearch(this.timetable, this.store);
     this.direct = new DirectSearch(this.timetable);
+  }
+
+  /** The timetable's largest indexes, for engines in other threads over the same bytes. */
+  indexes(): TimetableIndexes {
+    return { stopTrip: this.timetable.stopTrip, servedStop: this.timetable.servedStop };
   }
 
   /** Keeps a day that another engine over the same timetable shared (see `shareDays`). */

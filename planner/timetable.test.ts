@@ -211,3 +211,33 @@ describe("a damaged file fails to load or loads the same timetable", () => {
     expect(() => new Timetable(file)).toThrow(reason);
   });
 });
+
+describe("indexes derived by one timetable and taken by another", () => {
+  const compile = (trips: ReturnType<typeof trip>[]) =>
+    compileTimetable(buildNetwork({ trips }), [], {
+      now: utc("2025-06-01T12:00"),
+      gitVersion: "abc1234",
+    }).bytes;
+  const bytes = compile([
+    trip("T1", ["A", "08:00"], ["B", "09:00"], ["C", "10:00"]),
+    trip("T2", ["C", "08:00"], ["B", "09:00"]),
+  ]);
+  const first = new Timetable(bytes, { shareable: true });
+
+  it("are derived in shared memory, the same as without", () => {
+    const plain = new Timetable(bytes);
+    expect(first.stopTrip.buffer).toBeInstanceOf(SharedArrayBuffer);
+    expect([...first.stopTrip]).toEqual([...plain.stopTrip]);
+    expect([...first.servedStop]).toEqual([...plain.servedStop]);
+  });
+
+  it("are taken as they are for the same file, and derived again for another", () => {
+    const indexes = { stopTrip: first.stopTrip, servedStop: first.servedStop };
+    const same = new Timetable(bytes, { indexes });
+    expect(same.stopTrip).toBe(first.stopTrip);
+    expect(same.servedStop).toBe(first.servedStop);
+    const other = compile([trip("T3", ["A", "08:00"], ["B", "09:00"])]);
+    const derived = new Timetable(other, { indexes });
+    expect([...derived.stopTrip]).toEqual([...new Timetable(other).stopTrip]);
+  });
+});

@@ -30,6 +30,22 @@ export interface TimetableMeta {
   feeds: FeedRecord[];
 }
 
+/**
+ * The largest indexes a timetable derives from its file, one entry per stop
+ * passage. Derived in shared memory by one thread, they serve the others.
+ */
+export interface TimetableIndexes {
+  stopTrip: Int32Array;
+  servedStop: Int32Array;
+}
+
+export interface TimetableOptions {
+  /** Indexes another thread derived from the same bytes; those of other sizes are derived again. */
+  indexes?: TimetableIndexes;
+  /** Derives the indexes in shared memory, for other threads' `indexes`. */
+  shareable?: boolean;
+}
+
 export class Timetable {
   readonly meta: TimetableMeta;
   readonly stationIds: string[];
@@ -65,7 +81,7 @@ export class Timetable {
   /** Trip ids decoded so far: most searches name a few trains only. */
   private readonly tripIds: (string | undefined)[];
 
-  constructor(bytes: Uint8Array) {
+  constructor(bytes: Uint8Array, options: TimetableOptions = {}) {
     const { header, sections: s } = decodeTimetable(bytes);
     const bad = (reason: string): never => {
       throw new TimetableFormatError("damaged", `compiled timetable: ${reason}`);
@@ -170,7 +186,14 @@ export class Timetable {
     }
     let maxTime = 0;
     this.tripRuns = new Uint8Array(nT);
-    const stopTrip = new Int32Array(nStops);
+    const given = options.indexes;
+    const adopted =
+      given !== undefined && given.stopTrip.length === nStops && given.servedStop.length === nStops;
+    const indexArray = () =>
+      options.shareable
+        ? new Int32Array(new SharedArrayBuffer(4 * nStops))
+        : new Int32Array(nStops);
+    const stopTrip = adopted ? given.stopTrip : indexArray();
     this.stopTrip = stopTrip;
     // One pass over the stops, which are most of the file: their stations,
     // their times, and the count of passages at each station.
@@ -187,7 +210,7 @@ export class Timetable {
         const station = stopStation[g];
         if (!(station >= 0 && station < nS)) bad("stop at an unknown station");
         servedCount[station + 1]++;
-        stopTrip[g] = t;
+        if (!adopted) stopTrip[g] = t;
         if (stopDep[g] < stopArr[g] || (g > a && stopArr[g] < stopDep[g - 1])) {
           bad("trip whose times go backwards");
         }
@@ -241,8 +264,11 @@ export class Timetable {
     }
     for (let i = 0; i < nS; i++) servedCount[i + 1] += servedCount[i];
     this.servedStart = servedCount.slice();
-    this.servedStop = new Int32Array(nStops);
-    for (let g = 0; g < nStops; g++) this.servedStop[servedCount[stopStation[g]]++] = g;
+    if (adopted) this.servedStop = given.servedStop;
+    else {
+      this.servedStop = indexArray();
+      for (let g = 0; g < nStops; g++) this.servedStop[servedCount[stopStation[g]]++] = g;
+    }
     this.stationPart = s.stationPart;
   }
 
