@@ -5,13 +5,14 @@
 // queues a bounded number of searches, answers "busy" beyond that, stops a
 // search at the time limit or at its client's abort, and replaces a worker
 // that dies or does not stop when asked.
-import { readFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { basename, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { timetableMismatch } from "../common/build-match.ts";
 import type { Chunk } from "../planner/connections.ts";
+import type { EngineOptions } from "../planner/engine.ts";
 import { JobFailure, JobQueue, type JobWorker } from "../planner/job-queue.ts";
 import {
   AbortWord,
@@ -23,6 +24,7 @@ import {
   type SearchResult,
   type ToHost,
 } from "../planner/protocol.ts";
+import type { TimetableIndexes } from "../planner/timetable.ts";
 import {
   type DbMetaJson,
   type Engine,
@@ -41,7 +43,15 @@ export interface WorkerSetup {
   timetable: Uint8Array;
   /** The abort word of the thread's searches. */
   abortFlag: SharedArrayBuffer;
+  /** The timetable's indexes as the pool's own engine derived them, in shared memory. */
+  indexes?: TimetableIndexes;
 }
+
+/** The planner's engine, or a stand-in that may lack what the planner adds. */
+type LoadEngine = (
+  bytes: Uint8Array,
+  options?: EngineOptions,
+) => Engine & { indexes?: () => TimetableIndexes };
 
 /** A day of connections in shared memory, from the worker that built it to the others. */
 export interface SharedDay {
@@ -161,6 +171,27 @@ interface Slot extends JobWorker {
   retiring: boolean;
 }
 
+/**
+ * A file's bytes in memory that the worker threads share, read straight into
+ * it: a copy read first would stay in this thread until its next collection.
+ */
+async function readShared(path: string): Promise<Uint8Array> {
+  const file = await open(path, "r");
+  try {
+    const { size } = await file.stat();
+    const bytes = new Uint8Array(new SharedArrayBuffer(size));
+    let at = 0;
+    while (at < size) {
+      const { bytesRead } = await file.read(bytes, at, size - at, at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+    }
+    return at === size ? bytes : bytes.subarray(0, at);
+  } finally {
+    await file.close();
+  }
+}
+
 export class WorkerPool implements EnginePool {
   private readonly timetablePath: string;
   private readonly engineModule: string;
@@ -170,6 +201,7 @@ export class WorkerPool implements EnginePool {
   private engine: Engine | null = null;
   private unavailable: string | null = "The engine is starting";
   private bytes: Uint8Array | null = null;
+  private indexes: TimetableIndexes | undefined;
   /** The workers' script and engine as plain JavaScript; null where they could not be bundled. */
   private bundle: WorkerBundle | null = null;
   private readonly slots: (Slot | null)[] = [];
@@ -199,36 +231,34 @@ export class WorkerPool implements EnginePool {
    */
   async start(): Promise<void> {
     const name = basename(this.timetablePath);
-    let raw: Buffer;
+    let shared: Uint8Array;
     try {
-      raw = await readFile(this.timetablePath);
+      shared = await readShared(this.timetablePath);
     } catch {
       this.unavailable = `No timetable loaded: ${name} was not found (build it with "npm run data")`;
       this.log("warn", this.unavailable);
       return;
     }
-    const mismatch = timetableMismatch(this.timetablePath, raw);
+    const mismatch = timetableMismatch(this.timetablePath, shared);
     if (mismatch) {
       this.unavailable = `No timetable loaded: ${mismatch}`;
       this.log("warn", this.unavailable);
       return;
     }
-    const shared = new Uint8Array(new SharedArrayBuffer(raw.byteLength));
-    shared.set(raw);
     let bundleError: Error | undefined;
     try {
       this.bundle = await workerBundle(this.engineModule);
     } catch (error) {
       bundleError = error as Error;
     }
-    let loadEngine: (bytes: Uint8Array) => Engine;
+    let loadEngine: LoadEngine;
     try {
       // The bundled engine, where there is one: a server run without a
       // TypeScript loader needs it, and it is the workers' own.
       const module = (await import(
         this.bundle?.engineModule ?? pathToFileURL(this.engineModule).href
       )) as {
-        loadEngine: (bytes: Uint8Array) => Engine;
+        loadEngine: LoadEngine;
       };
       loadEngine = module.loadEngine;
     } catch (error) {
@@ -237,7 +267,9 @@ export class WorkerPool implements EnginePool {
       return;
     }
     try {
-      this.engine = loadEngine(shared);
+      const engine = loadEngine(shared, { shareable: true });
+      this.indexes = engine.indexes?.();
+      this.engine = engine;
     } catch (error) {
       this.unavailable = `No timetable loaded: ${name} cannot be read (${(error as Error).message})`;
       this.log("warn", this.unavailable);
@@ -335,6 +367,7 @@ export class WorkerPool implements EnginePool {
     const setup: WorkerSetup = {
       engineModule: this.bundle?.engineModule ?? pathToFileURL(this.engineModule).href,
       timetable: this.bytes,
+      indexes: this.indexes,
       abortFlag: abortWord.buffer,
     };
     const worker = new Worker(

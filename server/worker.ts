@@ -35,7 +35,10 @@ async function main(): Promise<void> {
   // flush interval: the main thread, which serves every client, handles
   // one message per search rather than one per few dozen stations.
   let engine: SharingEngine | undefined;
-  const options: EngineOptions = { shareDays: (day) => post({ type: "day", day }) };
+  const options: EngineOptions = {
+    indexes: setup.indexes,
+    shareDays: (day) => post({ type: "day", day }),
+  };
   const host = new EngineHost(
     (bytes) => {
       engine = load(bytes, options);
