@@ -3,6 +3,17 @@
 // suggested name the way it was typed. Both must follow one rule, or a name
 // found by one spelling is shown in another.
 
+/**
+ * What begins the id of a city searched as one place ("city:paris"), which
+ * no station id does: every engine takes it wherever it takes a station id.
+ */
+export const GROUP_PREFIX = "city:";
+
+/** Whether an id names a city's stations rather than one station. */
+export function isGroupId(id: string): boolean {
+  return id.startsWith(GROUP_PREFIX);
+}
+
 /** A saint name: "St" or "Saint", then a separator. */
 export const SAINT_NAME = /^(St|Saint)[-\s]/;
 

@@ -1,6 +1,7 @@
 // A loaded timetable: the file's sections plus the indexes the searches need,
 // checked once at load so that no search ever reads outside an array.
 
+import { isGroupId } from "../common/station-names.ts";
 import {
   CAL_DATED,
   CAL_WEEKLY,
@@ -15,9 +16,6 @@ import { DAY, type DayNumber, type Seconds, weekdayOf, Zone, zoneRulesFault } fr
 import { TimetableFormatError } from "./types.ts";
 
 export type StationIndex = number;
-
-/** What begins the id of a group of stations, which no station id does. */
-export const GROUP_PREFIX = "city:";
 
 const TRIP_IDS = new TextDecoder("utf-8");
 export type TripIndex = number;
@@ -236,7 +234,7 @@ export class Timetable {
         : [];
       if (
         typeof group.id !== "string" ||
-        !group.id.startsWith(GROUP_PREFIX) ||
+        !isGroupId(group.id) ||
         this.groups.has(group.id) ||
         typeof group.name !== "string" ||
         members.length < 2 ||

@@ -13,6 +13,7 @@ import { pathToFileURL } from "node:url";
 import cliProgress from "cli-progress";
 import { Command, CommanderError, InvalidArgumentError, Option } from "commander";
 import { BUILD_INFO, type FeedFile, feedDigest, sha256 } from "../common/build-match.ts";
+import type { StationGroupRecord } from "../planner/format.ts";
 import { feedLabel } from "./compile/coverage.ts";
 import { DEFAULT_TRANSFERS, TIMETABLE_FILE, writeTimetable } from "./compile/timetable.ts";
 import { downloadFeeds, downloadUrls, UNVERIFIED_NOTICE } from "./download.ts";
@@ -20,6 +21,7 @@ import { DEFAULT_MAX_FIELD, DEFAULT_MAX_ROWS } from "./gtfs/csv.ts";
 import { type FeedLimits, readNetwork } from "./gtfs/reader.ts";
 import { DEFAULT_MAX_FILE_BYTES } from "./gtfs/source.ts";
 import type { FeedSpec, GtfsNetwork } from "./gtfs/types.ts";
+import { cityGroups } from "./stations/groups.ts";
 import { stationList } from "./stations/stations.ts";
 import { buildTree, treeJson } from "./stations/ttree.ts";
 
@@ -150,9 +152,15 @@ async function readStep(options: BuildOptions): Promise<GtfsNetwork> {
 function stationIndexStep(
   network: GtfsNetwork,
   options: BuildOptions,
-): { stations: number; json: string } {
+): { stations: number; json: string; groups: StationGroupRecord[]; notices: string[] } {
   const stations = stationList(network, { includeCoaches: options.includeCoaches });
-  const tree = buildTree(stations);
+  // Made from the index's own stations, so that the app offers exactly the
+  // cities the engine knows.
+  const { groups, notices } = cityGroups(stations);
+  const tree = buildTree(
+    stations,
+    groups.map((g) => ({ id: g.id, name: g.name })),
+  );
   if (!tree) {
     throw new Error(
       options.includeCoaches
@@ -160,15 +168,16 @@ function stationIndexStep(
         : "no station is served by a train in these feeds (coaches need --include-coaches)",
     );
   }
-  return { stations: stations.length, json: treeJson(tree) };
+  return { stations: stations.length, json: treeJson(tree), groups, notices };
 }
 
-function compileStep(network: GtfsNetwork, options: BuildOptions) {
+function compileStep(network: GtfsNetwork, groups: StationGroupRecord[], options: BuildOptions) {
   const bar = progressBar(options.progress === true, "Compiling      ");
   bar?.start(1, 0, { detail: "" });
   try {
     return writeTimetable(network, options.specs, options.out, {
       transfers: options.transfers,
+      groups,
       onProgress: bar
         ? ({ done, total, step }) => {
             bar.setTotal(total);
@@ -197,6 +206,10 @@ export async function buildData(options: BuildOptions): Promise<BuildResult> {
   );
 
   const index = stationIndexStep(network, options);
+  for (const notice of index.notices) log(notice);
+  log(
+    `City groups: ${index.groups.map((g) => `${g.id} (${g.members.length})`).join(", ") || "none"}`,
+  );
   await mkdir(options.out, { recursive: true });
   // Beside the output folder rather than in it, since the app build copies
   // that folder whole; on the same disk, so that each move is one rename.
@@ -208,7 +221,7 @@ export async function buildData(options: BuildOptions): Promise<BuildResult> {
   }
   const staging = join(parent, `${prefix}${process.pid}`);
   try {
-    const timetable = compileStep(network, { ...options, out: staging });
+    const timetable = compileStep(network, index.groups, { ...options, out: staging });
     for (const notice of timetable.notices) log(notice);
     await writeFile(join(staging, STATION_INDEX), index.json);
     const info: BuildInfo = {
@@ -241,10 +254,10 @@ export async function buildData(options: BuildOptions): Promise<BuildResult> {
  * Changes when what a build writes changes for the same feeds (the version
  * text learnt the feeds' labels and sources in 2; trips learnt their product
  * and number, and coach trips filed under train routes left, in 3; stations
- * took the most recent feed's name, cleaned, in 4), so that data built
- * before is made again.
+ * took the most recent feed's name, cleaned, in 4; the cities searched as
+ * one place came in 5), so that data built before is made again.
  */
-export const BUILD_LAYOUT = 4;
+export const BUILD_LAYOUT = 5;
 
 export interface BuildInfo {
   layout?: number;

@@ -91,5 +91,16 @@ describe("buildTree", () => {
 
   it("has no tree without stations", () => {
     expect(buildTree([])).toBeUndefined();
+    expect(buildTree([], [{ id: "city:paris", name: "Paris" }])).toBeUndefined();
+  });
+
+  it("lists a city searched as one place under its whole name only, beside its stations", () => {
+    const city = { id: "city:aix-en-provence", name: "Aix-en-Provence" };
+    const places = buildTree([{ id: "8775140", name: "Aix-en-Provence" }], [city])!;
+    const ids = (key: string) => walk(places, key).node?.data.map((s) => s.id);
+    expect(ids("aix-en-provence")).toEqual(["8775140", "city:aix-en-provence"]);
+    expect(ids("aix en provence")).toEqual(["8775140", "city:aix-en-provence"]);
+    expect(ids("aix")).toEqual(["8775140"]);
+    expect(ids("provence")).toEqual(["8775140"]);
   });
 });

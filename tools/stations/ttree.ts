@@ -2,6 +2,7 @@
 // nodes list the stations of that key. Built balanced by inserting the sorted
 // keys median first, so a lookup walks about log2(keys) left/right steps plus
 // one step per typed character.
+import { respelled } from "../../common/station-names.ts";
 import { stationKeys } from "./keys.ts";
 
 export interface IndexStation {
@@ -52,23 +53,45 @@ function insert(root: TreeNode | undefined, key: string, stations: IndexStation[
   return top;
 }
 
-/** Keys with their stations, in the order of the given station list. */
-export function indexKeys(stations: IndexStation[]): Map<string, IndexStation[]> {
+/** A city's whole name and its spelling with the other separator: what people type of it. */
+function placeKeys(name: string): string[] {
+  const lower = name.toLowerCase();
+  return [...new Set([lower, respelled(lower, "-"), respelled(lower, " ")])];
+}
+
+/**
+ * Keys with their stations, in the order of the given station list, then
+ * the places (cities searched as one) under their whole names only: a
+ * word inside a city's name finds its stations, not the city.
+ */
+export function indexKeys(
+  stations: IndexStation[],
+  places: IndexStation[] = [],
+): Map<string, IndexStation[]> {
   const byKey = new Map<string, IndexStation[]>();
+  const list = (key: string, record: IndexStation) => {
+    const listed = byKey.get(key);
+    if (listed) listed.push(record);
+    else byKey.set(key, [record]);
+  };
   for (const station of stations) {
     const record = { id: station.id, name: station.name };
-    for (const key of stationKeys(station.name)) {
-      const list = byKey.get(key);
-      if (list) list.push(record);
-      else byKey.set(key, [record]);
-    }
+    for (const key of stationKeys(station.name)) list(key, record);
+  }
+  for (const place of places) {
+    const record = { id: place.id, name: place.name };
+    for (const key of placeKeys(place.name)) list(key, record);
   }
   return byKey;
 }
 
-/** The tree of the stations' keys; undefined when there is no station at all. */
-export function buildTree(stations: IndexStation[]): TreeNode | undefined {
-  const byKey = indexKeys(stations);
+/** The tree of the stations' and places' keys; undefined when there is no station at all. */
+export function buildTree(
+  stations: IndexStation[],
+  places: IndexStation[] = [],
+): TreeNode | undefined {
+  if (stations.length === 0) return undefined;
+  const byKey = indexKeys(stations, places);
   // Default sort compares UTF-16 code units, the order the tree uses.
   const keys = [...byKey.keys()].sort();
   let root: TreeNode | undefined;
