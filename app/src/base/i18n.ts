@@ -123,6 +123,7 @@ const messages: Record<Language, Readonly<Record<string, string>>> = {
     "engine-not-started": "Le moteur de recherche des trajets n'a pas pu démarrer.",
     "swap-stations": "Inverser départ et arrivée",
     "recent-stations": "Gares récentes",
+    "city-stations": "{city} (toutes gares)",
     "clear-recent": "Effacer les gares récentes",
     "return-search": "Retour",
     "leave-at": "Départ à",
@@ -241,6 +242,7 @@ const messages: Record<Language, Readonly<Record<string, string>>> = {
     "spoken-arrival": "arrives",
     "swap-stations": "Swap departure and arrival",
     "recent-stations": "Recent stations",
+    "city-stations": "{city} (all stations)",
     "clear-recent": "Clear recent stations",
     "return-search": "Return",
     "leave-at": "Leave at",
@@ -280,6 +282,11 @@ export function table(language: Language): Readonly<Record<string, string>> {
 export function get(key: string): string {
   const texts = messages[current];
   return Object.hasOwn(texts, key) ? texts[key] : MISSING;
+}
+
+/** A city searched as one place, named so that any of its stations will do: "Paris (toutes gares)". */
+export function cityName(city: string): string {
+  return get("city-stations").replace("{city}", () => city);
 }
 
 /** The instant on the station clock, named in the app's language whatever the date library's global locale. */

@@ -4,6 +4,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { STATION_ALIASES } from "../../../common/station-names.ts";
 import { feedStations } from "../../../tests/support/feed-stations.ts";
 import { FEEDS_DIR, shippedFeeds } from "../../../tools/data.ts";
+import { cityGroups } from "../../../tools/stations/groups.ts";
 import { buildTree, type IndexStation } from "../../../tools/stations/ttree.ts";
 import type { Station, StationTree } from "./suggestions.ts";
 
@@ -631,5 +632,64 @@ describe("forgiving suggestions on the index of the three shipped feeds", () => 
 
   it("finds the Paris stations as the plain text does, leading spaces aside", () => {
     expect(s.search("  paris")).toEqual(s.search("paris"));
+  });
+});
+
+describe("cities searched as one place, on the index of the shipped feeds", () => {
+  let s: Suggestions;
+  let plain: Suggestions;
+
+  beforeAll(async () => {
+    const stations = await feedStations(shippedFeeds());
+    const { groups } = cityGroups(stations);
+    plain = await loaded(stations);
+    s = await fresh();
+    const body = JSON.stringify(
+      buildTree(
+        stations,
+        groups.map((g) => ({ id: g.id, name: g.name })),
+      ),
+    );
+    await s.init(async () => ({ status: 200, body }));
+    await s.prepared();
+  }, 120_000);
+
+  const ids = (list: Station[]) => list.map((st) => st.id);
+
+  it.each<[string, string[]]>([
+    ["paris", ["city:paris"]],
+    ["Pa", ["city:paris"]],
+    ["paris ", ["city:paris"]],
+    ["lyon", ["city:lyon"]],
+    ["aix-en", ["city:aix-en-provence"]],
+    ["aix en p", ["city:aix-en-provence"]],
+    ["besancon", ["city:besancon"]],
+    ["st etienne", ["city:saint-etienne"]],
+    ["saint-é", ["city:saint-etienne"]],
+    // By name, as stations are: accented letters after the plain ones.
+    ["ma", ["city:marseille", "city:massy", "city:macon"]],
+    ["a", ["city:aix-en-provence", "city:angers", "city:avignon"]],
+  ])("%j offers first %j, then the stations the index offers without cities", (text, cities) => {
+    const found = ids(s.search(text));
+    expect(found.slice(0, cities.length)).toEqual(cities);
+    const rest = found.slice(cities.length);
+    const alone = ids(plain.search(text));
+    expect(rest.filter((id) => id.startsWith("city:"))).toEqual([]);
+    // A list cut at 50 is cut in the order of a tree the cities' keys reshape.
+    if (alone.length < 50) expect(rest).toEqual(alone.slice(0, 50 - cities.length));
+    else expect(rest).toHaveLength(50 - cities.length);
+  });
+
+  it.each(["provence", "paris gare", "part dieu", "vaise"])(
+    "%j, a word inside a city's name or more than its name, offers no city",
+    (text) => {
+      expect(ids(s.search(text))).toEqual(ids(plain.search(text)));
+    },
+  );
+
+  it("knows a city as it knows a station, by the name it gives it", () => {
+    expect(s.isStation("city:paris")).toBe(true);
+    expect(s.stationName("city:paris")).toBe("Paris");
+    expect(s.isStation("city:nowhere")).toBe(false);
   });
 });

@@ -15,9 +15,14 @@
 // the text begins ("part dieu", "chessy") and by those of the station
 // aliases ("cdg"), listed after it; a station whose whole name the text
 // spells comes first.
+//
+// The index also lists the cities searched as one place ("city:paris"),
+// under their whole names: a city whose name the text begins comes before
+// every station, and a city is never offered for a word inside its name.
 
 import {
   firstSeparator,
+  isGroupId,
   respelled,
   SAINT_NAME,
   STATION_ALIASES,
@@ -122,10 +127,11 @@ function prefixNode(root: StationTree, text: string): StationTree | undefined {
   return undefined;
 }
 
+/** What a node lists under its key, cities left out: they are offered apart, by citiesFirst. */
 function take(node: StationTree, taken: Set<string>): Station[] {
   let own = NONE;
   for (const station of node.data) {
-    if (taken.has(station.id)) continue;
+    if (taken.has(station.id) || isGroupId(station.id)) continue;
     taken.add(station.id);
     if (own === NONE) own = [];
     own.push(station);
@@ -331,12 +337,33 @@ export function lookUp(text: string): Lookup {
     ? (shortAnswers.get(lower)?.slice() ?? (lower.length === 1 ? [] : searchAsTyped(tree, lower)))
     : searchAsTyped(tree, lower);
   if (stations.length > 0) {
-    return { stations: widened(tree, stations, lower), text: lower, folded: false };
+    return {
+      stations: citiesFirst(tree, widened(tree, stations, lower), lower),
+      text: lower,
+      folded: false,
+    };
   }
   const plain = fold(lower);
   foldedIndex ??= buildFoldedIndex(tree);
   const found = plain === "" ? [] : searchFolded(foldedIndex, plain);
-  return { stations: widened(tree, found, lower), text: plain, folded: true };
+  return {
+    stations: citiesFirst(tree, widened(tree, found, lower), lower),
+    text: plain,
+    folded: true,
+  };
+}
+
+/** The cities whose name the text begins, by name, then the stations found, within LIMIT. */
+function citiesFirst(root: StationTree, found: Station[], lower: string): Station[] {
+  nameIndex ??= buildNameIndex(root);
+  const { cities } = nameIndex;
+  if (cities.length === 0) return found;
+  const words = wordForm(lower);
+  const first = new Set<Station>();
+  if (words.trim() !== "")
+    for (const [name, city] of cities) if (name.startsWith(words)) first.add(city);
+  if (first.size === 0) return found;
+  return [...first, ...found].slice(0, LIMIT);
 }
 
 /** At most LIMIT stations for a typed text, ranked. */
@@ -453,6 +480,7 @@ function* foldedIndexSteps(root: StationTree): Generator<void, FoldedIndex> {
       const list = byKey.get(plain) ?? [];
       byKey.set(plain, list);
       for (const station of node.data) {
+        if (isGroupId(station.id)) continue;
         if (!list.some((s) => s.id === station.id)) list.push(station);
         if (!names.has(station)) names.set(station, fold(station.name));
       }
@@ -603,7 +631,10 @@ export function isAliasOf(text: string, name: string): boolean {
 
 /** The index's stations, each once, by their whole names and by the aliases. */
 export interface NameIndex {
+  /** Stations only: the cities searched as one place are apart. */
   stations: Station[];
+  /** Each city in word form with a space after it, and its record. */
+  cities: [string, Station][];
   /** Stations by their whole name in word form (saint words in both spellings). */
   named: Map<string, Station[]>;
   /** Each alias in word form with a space after it, and its stations. */
@@ -635,7 +666,15 @@ function* nameIndexSteps(root: StationTree): Generator<void, NameIndex> {
   }
   const named = new Map<string, Station[]>();
   const byName = new Map<string, Station[]>();
+  const cities: [string, Station][] = [];
+  const stations: Station[] = [];
   for (const station of byId.values()) {
+    if (isGroupId(station.id)) {
+      const whole = wordForm(station.name).trimEnd();
+      for (const form of [whole, ...saintSpellings(whole)]) cities.push([`${form} `, station]);
+      continue;
+    }
+    stations.push(station);
     const list = byName.get(station.name) ?? [];
     byName.set(station.name, list);
     list.push(station);
@@ -651,7 +690,8 @@ function* nameIndexSteps(root: StationTree): Generator<void, NameIndex> {
     const stations = byName.get(name);
     if (stations) aliases.push([`${wordForm(alias).trimEnd()} `, stations]);
   }
-  return { stations: [...byId.values()], named, aliases };
+  cities.sort((a, b) => compareCodeUnits(a[1].name, b[1].name));
+  return { stations, cities, aliases, named };
 }
 
 /** Lists the words of every station; done once per loaded tree. */

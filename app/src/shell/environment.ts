@@ -3,6 +3,7 @@
 // stores, the hash router, and the page with the phone's facilities.
 import mithril from "mithril";
 import type { AppMessage } from "../../../common/host-messages.ts";
+import { isGroupId } from "../../../common/station-names.ts";
 import type { ArrivalTime, TripDescription } from "../access/answers";
 import { createTripCache, type SessionStore, type TripCache } from "../access/cache";
 import { createDemoEngine, type DemoOptions } from "../access/demo";
@@ -16,7 +17,7 @@ import {
   type Orvane,
 } from "../access/native";
 import { parseCoverage } from "../base/coverage";
-import { get } from "../base/i18n";
+import { cityName, get } from "../base/i18n";
 import { Settings } from "../base/settings";
 import { createPreferences, type PersistentStore, type Preferences } from "../data/preferences";
 import { createRecentStations, type RecentStations } from "../data/recent";
@@ -115,6 +116,12 @@ export function storage({ orvane, cache, preferences, recent }: Services): Stora
   };
 }
 
+/** The name a screen shows for a station id; a city's says that any of its stations will do. */
+function placeName(id: string): string | undefined {
+  const name = stationName(id);
+  return name !== undefined && isGroupId(id) ? cityName(name) : name;
+}
+
 export function environment(given: Services = services()): ScreenEnv {
   const { orvane, back } = given;
   return {
@@ -129,7 +136,7 @@ export function environment(given: Services = services()): ScreenEnv {
     },
     clock: clock(),
     storage: storage(given),
-    stations: { isStation: (id) => isStation(id), stationName: (id) => stationName(id) },
+    stations: { isStation: (id) => isStation(id), stationName: (id) => placeName(id) },
     navigation: {
       routes,
       address: () => routes.current(),

@@ -3,12 +3,15 @@
 // submission that opens the departures screen.
 
 import BScroll from "@better-scroll/core";
+import { isGroupId } from "../../../../common/station-names.ts";
+import { cityName } from "../../base/i18n";
 import {
   adaptCompoundWord,
   adaptSaintWord,
   getStationByTerm,
   lookUp,
   type Station,
+  stationName,
 } from "../../data/suggestions";
 import { m, type Property } from "../../kit/toolkit";
 import type { ScreenEnv } from "../environment";
@@ -59,9 +62,21 @@ function stationIdOf(env: ScreenEnv, term: string): string {
   }
 }
 
-/** The shown name of a station for the lower-cased typed text. */
+/**
+ * The shown name of a station for the lower-cased typed text; a city's
+ * says that any of its stations will do, from the name the index gives it.
+ */
 export function shownName(markingText: string, station: Station): string {
+  if (isGroupId(station.id)) {
+    const city = stationName(station.id);
+    return city === undefined ? station.name : cityName(city);
+  }
   return adaptSaintWord(markingText, station) ?? adaptCompoundWord(markingText, station);
+}
+
+/** The name a picked station is written under in its field: its own, or the city's shown one. */
+function pickedName(station: Station): string {
+  return isGroupId(station.id) ? shownName("", station) : station.name;
 }
 
 export class SearchController {
@@ -389,9 +404,10 @@ export class SearchController {
     const which = this.currentInputStation();
     const first = this.stations[0];
     if (which === undefined || first === undefined) return;
-    this.setTerm(which, first.name);
+    const name = pickedName(first);
+    this.setTerm(which, name);
     this.setSelected(which, first.id);
-    this.remember(first);
+    this.remember({ id: first.id, name });
     this.stations = [];
     void this.resetInputStationsPosition(which);
     this.env.page.post({ event: "orvane:selectstop", stopId: first.id });
