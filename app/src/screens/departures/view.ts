@@ -4,6 +4,7 @@
 import "../../../styles/departures.css";
 import BScroll from "@better-scroll/core";
 import type { Children, Vnode } from "mithril";
+import { isGroupId } from "../../../../common/station-names.ts";
 import loadingImage from "../../../images/orvane_eceff1.gif";
 import { Departure, type DepartureSummary, tripToDeparture } from "../../access/common";
 import { getTrip } from "../../access/mock";
@@ -107,17 +108,18 @@ const spoken = (text: string) => m("span.sr-only", text);
  * it reads "Direct durée 01:56 départ 10:00 arrivée 11:56", or "1
  * correspondance durée ...", and still holds exactly what the row shows. The
  * number is that of the changes of train, which a traveller counts, not that
- * of the trains.
+ * of the trains. In a search from or to a city, a line names the stations
+ * the journey uses, which differ from row to row.
  */
 function departureRow(
   d: DepartureSummary,
   attrs: Record<string, unknown>,
-  marks: { product?: string; night?: NightWait; gone: boolean },
+  marks: { product?: string; night?: NightWait; gone: boolean; places: boolean },
 ): Vnode {
-  const { product, night, gone } = marks;
+  const { product, night, gone, places } = marks;
   const duration = Departure.formatTravelDuration(DateTime.diff(d.startTime, d.endTime));
   const marker = Departure.formatDayMarker(d.startTime, d.endTime);
-  return listItem(attrs, [
+  return listItem(places ? { ...attrs, class: `${attrs.class} places` } : attrs, [
     m(".meta", [
       d.nbSteps <= 1
         ? m("span.steps.direct", get("direct"))
@@ -152,6 +154,13 @@ function departureRow(
       // A search from an earlier hour of today lists trains already gone.
       gone ? m("span.gone", get("departed")) : null,
     ]),
+    places
+      ? m(".stations", [
+          m("span.start", d.startName),
+          spoken(get("spoken-arrival")),
+          m("span.end", d.endName),
+        ])
+      : null,
   ]);
 }
 
@@ -266,6 +275,7 @@ function problemView(c: DeparturesController, text: string): Children {
 export function view(c: DeparturesController): Children {
   if (c.problem) return problemView(c, get(PROBLEM_MESSAGE[c.problem]));
   const now = c.env.clock.now();
+  const places = isGroupId(c.startStationId) || isGroupId(c.endStationId);
   const rows: Children[] = listEntries(c.departures, now).map((entry) =>
     "day" in entry
       ? m("li.day", { key: `day-${entry.day.getTime()}` }, Departure.formatDay(entry.day))
@@ -283,6 +293,7 @@ export function view(c: DeparturesController): Children {
             product: c.products.get(entry.departure.id),
             night: c.nights.get(entry.departure.id),
             gone: entry.departure.startTime.getTime() < now.getTime(),
+            places,
           },
         ),
   );
@@ -306,7 +317,7 @@ export function view(c: DeparturesController): Children {
       departureRow(
         tripToDeparture(getTrip()),
         { key: "fake", class: "departure fake", "aria-hidden": "true", config: fakeRowHook(c) },
-        { gone: false },
+        { gone: false, places },
       ),
     );
   }
