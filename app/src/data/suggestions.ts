@@ -183,8 +183,12 @@ function searchAsTyped(root: StationTree, lower: string): Station[] {
 
 /** Texts up to this long whose subtree is large get their answer found at load. */
 export const SHORT_TEXT = 3;
-/** A subtree of more nodes than this is too many to walk at every keystroke. */
-export const LARGE_SUBTREE = 256;
+/**
+ * A subtree of more nodes than this is too many to walk at every keystroke:
+ * the walk and its ranking would cost more than the widening by words that
+ * follows them, and the answers kept for these texts weigh little.
+ */
+export const LARGE_SUBTREE = 32;
 
 /** Nodes a step of the work done after loading visits between two pauses. */
 const STEP_NODES = 2048;
