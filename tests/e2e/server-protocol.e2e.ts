@@ -6,6 +6,8 @@ import type { ArrivalTimeJson, TraceEntry } from "../../planner/types.ts";
 import { WorkerPool } from "../../server/pool.ts";
 import { createServer } from "../../server/server.ts";
 import { openTraceStream } from "../../server/test-support.ts";
+import { cityGroups } from "../../tools/stations/groups.ts";
+import { stationList } from "../../tools/stations/stations.ts";
 import { testTimetable } from "../support/server-timetable.ts";
 
 const DAY = 24 * 3600;
@@ -155,6 +157,32 @@ describe("demo protocol on the built timetable", () => {
     expect(hers[0].at).toBeLessThanOrEqual(answeredAt);
     expect(his).toEqual([]);
     for (const s of streams) s.close();
+  });
+
+  it("searches from a city to a city, leaving and arriving at stations of theirs", async () => {
+    const { network } = await testTimetable();
+    const { groups } = cityGroups(stationList(network));
+    const members = (id: string) => groups.find((g) => g.id === id)?.members ?? [];
+    const client = await newClient(server.base);
+    const cities = { vsId: "city:nice", veId: "city:cannes" };
+    let journey: ArrivalTimeJson[] = [];
+    for (const w of windows) {
+      const res = await client.post("/viraviz/besttrip", { ...cities, ...w, max: 1 });
+      expect(res.status).toBe(200);
+      journey = await res.json();
+      if (journey.length > 0) break;
+    }
+    expectPassages(journey);
+    expect(members("city:nice")).toContain(journey[0].stopId);
+    expect(members("city:cannes")).toContain(journey[journey.length - 1].stopId);
+    const res = await client.post("/viraviz/besttrip", {
+      ...cities,
+      vsId: "city:nowhere",
+      ...windows[0],
+      max: 1,
+    });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toBe("Unknown start station (vsId)");
   });
 
   it("refuses bad searches with 400 and a reason", async () => {

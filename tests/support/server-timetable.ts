@@ -12,6 +12,8 @@ import { BUILD_INFO, buildInfo } from "../../tools/data.ts";
 import { readNetwork } from "../../tools/gtfs/reader.ts";
 import type { FeedSpec, GtfsNetwork } from "../../tools/gtfs/types.ts";
 import { chooseSources } from "../../tools/prepare.ts";
+import { cityGroups } from "../../tools/stations/groups.ts";
+import { stationList } from "../../tools/stations/stations.ts";
 
 export interface TestTimetable {
   path: string;
@@ -44,7 +46,9 @@ export function testTimetable(): Promise<TestTimetable> {
     if (builtFrom(DEFAULT_TIMETABLE, specs)) return { path: DEFAULT_TIMETABLE, network };
     const dir = mkdtempSync(join(tmpdir(), "orvane-server-tt-"));
     const transfers = existsSync(DEFAULT_TRANSFERS) ? undefined : null;
-    return { path: writeTimetable(network, specs, dir, { transfers }).path, network };
+    // With the cities the data build groups, so that the demo server knows them as it does.
+    const { groups } = cityGroups(stationList(network));
+    return { path: writeTimetable(network, specs, dir, { transfers, groups }).path, network };
   })();
   return built;
 }
