@@ -666,8 +666,8 @@ describe("cities searched as one place, on the index of the shipped feeds", () =
     ["besancon", ["city:besancon"]],
     ["st etienne", ["city:saint-etienne"]],
     ["saint-é", ["city:saint-etienne"]],
-    // By name, as stations are: accented letters after the plain ones.
-    ["ma", ["city:marseille", "city:massy", "city:macon"]],
+    // In the order of their names without accents.
+    ["ma", ["city:macon", "city:marseille", "city:massy"]],
     ["a", ["city:aix-en-provence", "city:angers", "city:avignon"]],
   ])("%j offers first %j, then the stations the index offers without cities", (text, cities) => {
     const found = ids(s.search(text));

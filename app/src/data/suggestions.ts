@@ -340,9 +340,10 @@ export function lookUp(text: string): Lookup {
   const stations = shortAnswers
     ? (shortAnswers.get(lower)?.slice() ?? (lower.length === 1 ? [] : searchAsTyped(tree, lower)))
     : searchAsTyped(tree, lower);
+  const words = wordForm(lower);
   if (stations.length > 0) {
     return {
-      stations: citiesFirst(tree, widened(tree, stations, lower), lower),
+      stations: citiesFirst(tree, widened(tree, stations, words), words),
       text: lower,
       folded: false,
     };
@@ -351,23 +352,32 @@ export function lookUp(text: string): Lookup {
   foldedIndex ??= buildFoldedIndex(tree);
   const found = plain === "" ? [] : searchFolded(foldedIndex, plain);
   return {
-    stations: citiesFirst(tree, widened(tree, found, lower), lower),
+    stations: citiesFirst(tree, widened(tree, found, words), words),
     text: plain,
     folded: true,
   };
 }
 
-/** The cities whose name the text begins, by name, then the stations found, within LIMIT. */
-function citiesFirst(root: StationTree, found: Station[], lower: string): Station[] {
+/**
+ * The cities whose name the text (in word form) begins, in the order of
+ * their names so written, then the stations found, within LIMIT.
+ */
+function citiesFirst(root: StationTree, found: Station[], words: string): Station[] {
+  if (words === "" || words === " ") return found;
   nameIndex ??= buildNameIndex(root);
-  const { cities } = nameIndex;
-  if (cities.length === 0) return found;
-  const words = wordForm(lower);
-  const first = new Set<Station>();
-  if (words.trim() !== "")
-    for (const [name, city] of cities) if (name.startsWith(words)) first.add(city);
-  if (first.size === 0) return found;
-  return [...first, ...found].slice(0, LIMIT);
+  const { cityKeys, cities } = nameIndex;
+  let i = lowerBound(cityKeys, words);
+  if (i >= cityKeys.length || !cityKeys[i].startsWith(words)) return found;
+  const first: Station[] = [];
+  for (; i < cityKeys.length && cityKeys[i].startsWith(words); i++) {
+    // A saint name is there in both spellings.
+    if (!first.includes(cities[i])) first.push(cities[i]);
+  }
+  for (const station of found) {
+    if (first.length >= LIMIT) break;
+    first.push(station);
+  }
+  return first;
 }
 
 /** At most LIMIT stations for a typed text, ranked. */
@@ -637,8 +647,9 @@ export function isAliasOf(text: string, name: string): boolean {
 export interface NameIndex {
   /** Stations only: the cities searched as one place are apart. */
   stations: Station[];
-  /** Each city in word form with a space after it, and its record. */
-  cities: [string, Station][];
+  /** Each city's name in word form with a space after it, in code-unit order, and its record. */
+  cityKeys: string[];
+  cities: Station[];
   /** Stations by their whole name in word form (saint words in both spellings). */
   named: Map<string, Station[]>;
   /** Each alias in word form with a space after it, and its stations. */
@@ -694,8 +705,14 @@ function* nameIndexSteps(root: StationTree): Generator<void, NameIndex> {
     const stations = byName.get(name);
     if (stations) aliases.push([`${wordForm(alias).trimEnd()} `, stations]);
   }
-  cities.sort((a, b) => compareCodeUnits(a[1].name, b[1].name));
-  return { stations, cities, aliases, named };
+  cities.sort((a, b) => compareCodeUnits(a[0], b[0]));
+  return {
+    stations,
+    cityKeys: cities.map(([key]) => key),
+    cities: cities.map(([, city]) => city),
+    aliases,
+    named,
+  };
 }
 
 /** Lists the words of every station; done once per loaded tree. */
@@ -715,14 +732,13 @@ function* wordIndexSteps(names: NameIndex): Generator<void, WordIndex> {
 }
 
 /**
- * The stations a text found, widened: a station whose whole name the text
+ * The stations a text (in word form) found, widened: a station whose whole name the text
  * spells first, then those found, then, within LIMIT, the stations with a
  * word the text begins, in word-key order, then those of the aliases the
  * text begins. The word keys are only needed, and so only worked out at
  * once, when there is room left.
  */
-function widened(root: StationTree, found: Station[], lower: string): Station[] {
-  const words = wordForm(lower);
+function widened(root: StationTree, found: Station[], words: string): Station[] {
   if (words === "" || words === " ") return found;
   nameIndex ??= buildNameIndex(root);
   const named = nameIndex.named.get(words.trimEnd());
