@@ -19,6 +19,7 @@ import {
 } from "../app/src/data/suggestions.ts";
 import { readNetwork } from "../tools/gtfs/reader.ts";
 import { chooseSources } from "../tools/prepare.ts";
+import { cityGroups } from "../tools/stations/groups.ts";
 import { stationList } from "../tools/stations/stations.ts";
 import { buildTree } from "../tools/stations/ttree.ts";
 
@@ -34,7 +35,9 @@ function summary(label: string, samples: number[]): void {
 
 const { specs } = chooseSources({});
 const stations = stationList(await readNetwork(specs));
-const body = JSON.stringify(buildTree(stations));
+// The index as the data build writes it, with the cities searched as one place.
+const cities = cityGroups(stations).groups.map((g) => ({ id: g.id, name: g.name }));
+const body = JSON.stringify(buildTree(stations, cities));
 const tree = await init(async () => ({ status: 200, body }));
 
 // Right after loading, before the work the module does once the index is
