@@ -5,12 +5,14 @@ import { GoogleAnalytics } from "../access/analytics";
 import { Settings } from "../base/settings";
 import {
   Arr,
+  attach,
   DateTime,
   Detectizr,
   describeError,
   Event,
   handleError,
   isListItem,
+  lifecycle,
   m,
   Number as Num,
   Obj,
@@ -456,5 +458,75 @@ describe("drawing hooks over Mithril", () => {
     mithril.render(root, [m("div", { key: "/search", config: hook })]);
     expect(flags).toEqual([false, false]);
     expect(unloads).toBe(1);
+  });
+});
+
+describe("lifecycle attributes over Mithril", () => {
+  it("attaches at the element's creation only, and detaches once at its removal", () => {
+    const root = document.createElement("div");
+    const seen: string[] = [];
+    const draw = (show: boolean, name = "") =>
+      mithril.render(
+        root,
+        show
+          ? mithril(
+              "#a",
+              {
+                class: "x",
+                ...attach((element) => {
+                  seen.push(`attach ${element.id} ${name}`);
+                  const heard = () => seen.push(`heard ${name}`);
+                  element.addEventListener("click", heard);
+                  return () => element.removeEventListener("click", heard);
+                }),
+              },
+              mithril("span", "child"),
+            )
+          : null,
+      );
+    draw(true, "first");
+    draw(true, "second");
+    const element = root.firstElementChild as HTMLElement;
+    element.click();
+    draw(false);
+    element.click();
+    expect(seen).toEqual(["attach a first", "heard first"]);
+    expect(root.children).toHaveLength(0);
+    // A keyed rebuild is a new element: it attaches again.
+    mithril.render(root, [
+      mithril("div", { key: "/", ...attach(() => () => seen.push("gone /")) }),
+    ]);
+    mithril.render(root, [mithril("div", { key: "/search" })]);
+    expect(seen.at(-1)).toBe("gone /");
+  });
+
+  it("runs every set's hooks in the order given, on one element", () => {
+    const root = document.createElement("div");
+    const seen: string[] = [];
+    const set = (name: string) => ({
+      oncreate: () => seen.push(`create ${name}`),
+      onupdate: () => seen.push(`update ${name}`),
+      onremove: () => seen.push(`remove ${name}`),
+    });
+    const draw = () =>
+      mithril.render(
+        root,
+        mithril(
+          "div",
+          lifecycle(set("a"), undefined, { oncreate: () => seen.push("create b") }, set("c")),
+        ),
+      );
+    draw();
+    draw();
+    mithril.render(root, null);
+    expect(seen).toEqual([
+      "create a",
+      "create b",
+      "create c",
+      "update a",
+      "update c",
+      "remove a",
+      "remove c",
+    ]);
   });
 });

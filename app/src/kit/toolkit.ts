@@ -105,6 +105,61 @@ function h(selector: string | mithril.ComponentTypes, ...rest: unknown[]): Vnode
 }
 
 // ---------------------------------------------------------------------------
+// Lifecycle attributes
+
+/** The lifecycle attributes of a drawn element, as Mithril calls them. */
+export interface Lifecycle {
+  oncreate?: (vnode: VnodeDOM) => void;
+  onupdate?: (vnode: VnodeDOM) => void;
+  onremove?: (vnode: VnodeDOM) => void;
+}
+
+/**
+ * One set of lifecycle attributes running the hooks of every given set, in
+ * the order given: an element has one `oncreate`, and a kit element, a tap
+ * binding and a view's own hook may all need it.
+ */
+export function lifecycle(...sets: (Lifecycle | undefined)[]): Lifecycle {
+  const given = sets.filter((set): set is Lifecycle => set !== undefined);
+  const run = (name: keyof Lifecycle) => {
+    const hooks = given.flatMap((set) => (set[name] ? [set[name]] : []));
+    if (hooks.length === 0) return undefined;
+    return (vnode: VnodeDOM) => {
+      for (const each of hooks) each(vnode);
+    };
+  };
+  const merged: Lifecycle = {};
+  for (const name of ["oncreate", "onupdate", "onremove"] as const) {
+    const hook = run(name);
+    if (hook) merged[name] = hook;
+  }
+  return merged;
+}
+
+const DETACH = Symbol("detach");
+
+/**
+ * Lifecycle attributes that set something up on the element when it is
+ * created and undo it when it is removed: `setup` returns the undoing.
+ * Mithril keeps an element's `vnode.state` from its creation to its removal,
+ * however often the view is drawn in between, so the undoing is kept there.
+ */
+export function attach(setup: (element: HTMLElement) => (() => void) | undefined): Lifecycle {
+  return {
+    oncreate(vnode) {
+      const detach = setup(vnode.dom as HTMLElement);
+      if (!detach) return;
+      const state = vnode.state as { [DETACH]?: (() => void)[] };
+      state[DETACH] = [...(state[DETACH] ?? []), detach];
+    },
+    onremove(vnode) {
+      const state = vnode.state as { [DETACH]?: (() => void)[] };
+      for (const detach of state[DETACH]?.splice(0) ?? []) detach();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
 // Event bus
 
 export type Listener = (event: CustomEvent) => void;
