@@ -1,13 +1,13 @@
 // The screens' back handlers: what the phone's back button (or the host
 // page's back command) runs, one handler per screen key.
-import { Event, handleError, type ViewContext } from "../kit/toolkit";
+import { Event, handleError } from "../kit/toolkit";
 
 export type BackHandler = () => void;
 
 interface Registration {
   handler: BackHandler;
   /** Detaches the handler's event-bus listener. */
-  context: ViewContext;
+  unbind: () => void;
 }
 
 export interface BackHandlers {
@@ -22,10 +22,9 @@ export function createBackHandlers(): BackHandlers {
   const registered = new Map<string, Registration>();
   return {
     onBackButton(key, handler) {
-      registered.get(key)?.context.onunload?.();
-      const context: ViewContext = {};
-      Event.bind(key, () => handler())(context);
-      registered.set(key, { handler, context });
+      registered.get(key)?.unbind();
+      const unbind = Event.bind(key, () => handler());
+      registered.set(key, { handler, unbind });
     },
     runBackHandlers() {
       for (const { handler } of [...registered.values()]) {

@@ -4,11 +4,11 @@
 // for the whole app: the last opener wins, and an earlier promise is left
 // pending for good, so whatever was chained to it never runs.
 
-import mithril, { type Children, type Component, type Vnode } from "mithril";
+import m, { type Children, type Component, type Vnode } from "mithril";
 import { get } from "../base/i18n";
 import { dialogFocus } from "./focus";
-import "./touch";
-import { type DrawingHook, Event, m } from "./toolkit";
+import { attach, Event, lifecycle } from "./toolkit";
+import { tap } from "./touch";
 
 export const DISPLAY_EVENT = "orvane:alert:display";
 export const BUTTON_EVENT = "orvane:alert:button";
@@ -30,11 +30,7 @@ export function createButton(key: string, label: string, stateWords: string[] = 
   return {
     answer: key,
     view: () =>
-      m(
-        "button",
-        { type: "button", class: stateWords.join(" "), config: m.ontap(onTap) },
-        get(label),
-      ),
+      m("button", { type: "button", class: stateWords.join(" "), ...tap(onTap) }, get(label)),
   };
 }
 
@@ -123,22 +119,26 @@ function display(ctrl: AlertController, payload: Partial<DisplayPayload> | undef
   ctrl.classList = Array.isArray(payload?.classList)
     ? payload.classList.filter((word): word is string => typeof word === "string")
     : [];
-  mithril.redraw();
+  m.redraw();
 }
 
 function buttonTapped(ctrl: AlertController, payload: ButtonPayload | undefined): void {
   if (typeof payload?.key !== "string") return;
   ctrl.displayed = false;
   answer?.(payload.key);
-  mithril.redraw();
+  m.redraw();
 }
 
 function view(ctrl: AlertController): Children {
-  const listen: DrawingHook = (_element, isInitialized, context) => {
-    if (isInitialized) return;
-    Event.bind(DISPLAY_EVENT, (event) => display(ctrl, event.detail))(context);
-    Event.bind(BUTTON_EVENT, (event) => buttonTapped(ctrl, event.detail))(context);
-  };
+  // The box listens while it is drawn: the openers reach it through the bus.
+  const listen = attach(() => {
+    const unbindDisplay = Event.bind(DISPLAY_EVENT, (event) => display(ctrl, event.detail));
+    const unbindButton = Event.bind(BUTTON_EVENT, (event) => buttonTapped(ctrl, event.detail));
+    return () => {
+      unbindDisplay();
+      unbindButton();
+    };
+  });
   // Escape answers as the last button does: "NON" of a question, "OK" of a message.
   const focus = dialogFocus({
     shown: ctrl.displayed,
@@ -147,24 +147,21 @@ function view(ctrl: AlertController): Children {
       if (key !== undefined) Event.trigger(BUTTON_EVENT, { key });
     },
   });
-  const hook: DrawingHook = (element, isInitialized, context) => {
-    listen(element, isInitialized, context);
-    focus(element, isInitialized, context);
-  };
-  const className = ["modal", "alert", ...ctrl.classList, "fade-in"].join(" ");
+  const className = ["modal", "alert", ...ctrl.classList].join(" ");
   const attributes = {
-    class: className,
+    class: ctrl.displayed ? `${className} fade-in` : className,
     role: ctrl.classList.includes("error") ? "alertdialog" : "dialog",
     "aria-modal": "true",
     "aria-labelledby": "alert-title",
     tabindex: -1,
+    ...lifecycle(listen, focus),
   };
-  return m("div", m.attributes({ "class:fade-in": ctrl.displayed })(attributes, hook), [
+  return m("div", attributes, [
     m(".title#alert-title", ctrl.title),
     ctrl.body,
     m(
       ".actions",
-      ctrl.buttons.map((button) => mithril(button)),
+      ctrl.buttons.map((button) => m(button)),
     ),
   ]);
 }

@@ -3,7 +3,8 @@
 // closes it, and when it goes away the focus returns to where it was. Also
 // the mark of the heading that a screen is focused by.
 
-import type { DrawingHook } from "./toolkit";
+import type { VnodeDOM } from "mithril";
+import type { Lifecycle } from "./toolkit";
 
 const FOCUSABLE =
   'button:not([disabled]), input:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
@@ -26,7 +27,12 @@ interface FocusState {
   wasShown: boolean;
   before: Element | null;
   onEscape(): void;
+  onKey(event: KeyboardEvent): void;
 }
+
+const FOCUS = Symbol("dialog-focus");
+
+type FocusVnode = VnodeDOM & { state: { [FOCUS]?: FocusState } };
 
 /**
  * Moves the focus into the dialog: to its first control after keyboard use,
@@ -38,65 +44,79 @@ function enter(dialog: HTMLElement): void {
   (usingKeyboard() && first ? first : dialog).focus();
 }
 
+function keyListener(dialog: HTMLElement, state: { onEscape(): void }) {
+  return (event: KeyboardEvent) => {
+    if (event.key === "Escape") {
+      event.preventDefault();
+      event.stopPropagation();
+      state.onEscape();
+      return;
+    }
+    if (event.key !== "Tab") return;
+    const controls = focusables(dialog);
+    if (controls.length === 0) {
+      event.preventDefault();
+      dialog.focus();
+      return;
+    }
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    const at = document.activeElement;
+    if (event.shiftKey && (at === first || at === dialog)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && at === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+}
+
+/** After each drawing: the focus goes in when the dialog appears, and back when it goes away. */
+function follow(dialog: HTMLElement, state: FocusState, options: DialogFocus): void {
+  state.onEscape = options.onEscape;
+  if (options.shown && !state.wasShown) {
+    state.before = document.activeElement;
+    enter(dialog);
+  } else if (!options.shown && state.wasShown) {
+    const before = state.before as HTMLElement | null;
+    state.before = null;
+    // Only when the focus is still ours to give: inside the dialog, or lost.
+    const at = document.activeElement;
+    const ours = at === null || at === document.body || dialog.contains(at);
+    if (ours && before?.isConnected && typeof before.focus === "function") before.focus();
+  }
+  state.wasShown = options.shown;
+}
+
 /**
- * Drawing hook of a dialog's element: takes the focus when the dialog
- * appears, keeps it inside, gives it back when the dialog goes away.
+ * Lifecycle attributes of a dialog's element, given the options of each
+ * drawing: takes the focus when the dialog appears, keeps it inside, gives it
+ * back when the dialog goes away.
  */
-export function dialogFocus(options: DialogFocus): DrawingHook {
-  return (element, isInitialized, context) => {
-    const dialog = element as HTMLElement;
-    const state = (context.focus as FocusState | undefined) ?? {
-      wasShown: false,
-      before: null,
-      onEscape: options.onEscape,
-    };
-    context.focus = state;
-    state.onEscape = options.onEscape;
-    if (!isInitialized) {
-      const onKey = (event: KeyboardEvent) => {
-        if (event.key === "Escape") {
-          event.preventDefault();
-          event.stopPropagation();
-          state.onEscape();
-          return;
-        }
-        if (event.key !== "Tab") return;
-        const controls = focusables(dialog);
-        if (controls.length === 0) {
-          event.preventDefault();
-          dialog.focus();
-          return;
-        }
-        const first = controls[0];
-        const last = controls[controls.length - 1];
-        const at = document.activeElement;
-        if (event.shiftKey && (at === first || at === dialog)) {
-          event.preventDefault();
-          last.focus();
-        } else if (!event.shiftKey && at === last) {
-          event.preventDefault();
-          first.focus();
-        }
+export function dialogFocus(options: DialogFocus): Lifecycle {
+  return {
+    oncreate(vnode) {
+      const dialog = vnode.dom as HTMLElement;
+      const state: FocusState = {
+        wasShown: false,
+        before: null,
+        onEscape: options.onEscape,
+        onKey: () => undefined,
       };
-      dialog.addEventListener("keydown", onKey);
-      const previous = context.onunload;
-      context.onunload = () => {
-        previous?.();
-        dialog.removeEventListener("keydown", onKey);
-      };
-    }
-    if (options.shown && !state.wasShown) {
-      state.before = document.activeElement;
-      enter(dialog);
-    } else if (!options.shown && state.wasShown) {
-      const before = state.before as HTMLElement | null;
-      state.before = null;
-      // Only when the focus is still ours to give: inside the dialog, or lost.
-      const at = document.activeElement;
-      const ours = at === null || at === document.body || dialog.contains(at);
-      if (ours && before?.isConnected && typeof before.focus === "function") before.focus();
-    }
-    state.wasShown = options.shown;
+      state.onKey = keyListener(dialog, state);
+      dialog.addEventListener("keydown", state.onKey);
+      (vnode as FocusVnode).state[FOCUS] = state;
+      follow(dialog, state, options);
+    },
+    onupdate(vnode) {
+      const state = (vnode as FocusVnode).state[FOCUS];
+      if (state) follow(vnode.dom as HTMLElement, state, options);
+    },
+    onremove(vnode) {
+      const state = (vnode as FocusVnode).state[FOCUS];
+      if (state) vnode.dom.removeEventListener("keydown", state.onKey as EventListener);
+    },
   };
 }
 

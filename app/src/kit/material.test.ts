@@ -3,7 +3,6 @@ import mithril from "mithril";
 import { describe, expect, it, vi } from "vitest";
 import { button, listItem, MaterialListItem } from "./material";
 import { CSS, isUpgraded } from "./mdkit";
-import type { DrawingHook } from "./toolkit";
 
 function draw(root: Element, vnode: mithril.Vnode): void {
   mithril.render(root, vnode);
@@ -28,17 +27,17 @@ describe("material elements", () => {
     expect(row.querySelector(`.${CSS.RIPPLE_CONTAINER}`)).toBeNull();
   });
 
-  it("upgrades a button once, after its first drawing, and runs its own hook at every drawing", () => {
+  it("upgrades a button once, after its own creation hook, and keeps its own hooks", () => {
     const root = document.createElement("div");
-    const seen: boolean[] = [];
-    const own: DrawingHook = (element, isInitialized) => {
-      seen.push(isInitialized);
-      // The upgrade comes after the button's own hook.
-      expect(isUpgraded(element, "MaterialButton")).toBe(isInitialized);
-    };
-    for (let i = 0; i < 3; i++) draw(root, button({ class: "go", config: own }, "Go"));
+    const seen: string[] = [];
+    // The upgrade comes after the button's own hook.
+    const own = (name: string) => (vnode: mithril.VnodeDOM) =>
+      seen.push(`${name} ${isUpgraded(vnode.dom, "MaterialButton")}`);
+    const drawn = () =>
+      button({ class: "go", oncreate: own("create"), onupdate: own("update") }, "Go");
+    for (let i = 0; i < 3; i++) draw(root, drawn());
     const element = root.firstElementChild as HTMLElement;
-    expect(seen).toEqual([false, true, true]);
+    expect(seen).toEqual(["create false", "update true", "update true"]);
     expect(element.className).toBe(
       `go ${CSS.BUTTON} ${CSS.BUTTON_COMPONENT} ${CSS.BUTTON_RAISED} ${CSS.BUTTON_ACCENT} ${CSS.RIPPLE_EFFECT} button`,
     );

@@ -3,7 +3,7 @@
 // gives a row the ripple container that the touch bindings animate.
 
 import "../../styles/kit.css";
-import type { Children, Vnode } from "mithril";
+import m, { type Children, type Vnode } from "mithril";
 import {
   CSS,
   downgradeElement,
@@ -13,15 +13,24 @@ import {
   widgetOf,
 } from "./mdkit";
 import { trigger as ripple } from "./ripple";
-import { type DrawingHook, isListItem, m } from "./toolkit";
+import { attach, isListItem, type Lifecycle, lifecycle } from "./toolkit";
 
-export type Attributes = Record<string, unknown> & { class?: string; config?: DrawingHook };
+export type Attributes = Record<string, unknown> & Lifecycle & { class?: string };
+
+/**
+ * Once created, the element gets its kit component, which goes with the
+ * element. List items are never upgraded here: their component comes from
+ * the touch bindings when a touch first needs a ripple.
+ */
+const upgraded = attach((element) => {
+  if (!isListItem(element)) upgradeElement(element);
+  // Whenever its component was made, it goes with the element.
+  return () => downgradeElement(element);
+});
 
 /**
  * Builds a kit element: the class words go after the attributes' own, and
- * the drawing hook runs the attributes' own hook first, then, on the first
- * drawing only, the kit's upgrade. List items are never upgraded here: their
- * component comes from the touch bindings when a touch first needs a ripple.
+ * the attributes' own lifecycle hooks run before the kit's.
  */
 function component(
   kind: string,
@@ -29,20 +38,10 @@ function component(
   attributes: Attributes = {},
   children?: Children,
 ): Vnode {
-  const own = attributes.config;
+  const { oncreate, onupdate, onremove, ...rest } = attributes;
   const className = attributes.class ? `${attributes.class} ${classWords}` : classWords;
-  const config: DrawingHook = (element, isInitialized, context) => {
-    own?.(element, isInitialized, context);
-    if (isInitialized) return;
-    if (!isListItem(element)) upgradeElement(element as HTMLElement);
-    // Whenever its component was made, it goes with the element's view.
-    const previous = context.onunload;
-    context.onunload = () => {
-      previous?.();
-      downgradeElement(element as HTMLElement);
-    };
-  };
-  return m(kind, { ...attributes, class: className, config }, children);
+  const hooks = lifecycle({ oncreate, onupdate, onremove }, upgraded);
+  return m(kind, { ...rest, class: className, ...hooks }, children);
 }
 
 export function listItem(attributes: Attributes = {}, children?: Children): Vnode {

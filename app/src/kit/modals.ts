@@ -2,12 +2,11 @@
 // two pickers, shown over a dark cover while any of them is displayed.
 
 import "../../styles/kit.css";
-import type { Children } from "mithril";
+import m, { type Children } from "mithril";
 import * as alert from "./alert";
 import * as datepicker from "./datepicker";
 import type { PickerController } from "./picker";
 import * as timepicker from "./timepicker";
-import { m } from "./toolkit";
 
 export interface ModalsController {
   alert: alert.AlertController;
@@ -25,15 +24,11 @@ export function controller(): ModalsController {
 
 export function view(ctrl: ModalsController): Children {
   const shown = ctrl.alert.displayed || ctrl.datepicker.displayed || ctrl.timepicker.displayed;
-  return m(
-    "div",
-    m.attributes({ "class:fade-in": shown })({ id: "modals", class: "modals fade-in" }),
-    [
-      alert.component.view(ctrl.alert),
-      datepicker.component.view(ctrl.datepicker),
-      timepicker.component.view(ctrl.timepicker),
-    ],
-  );
+  return m("div", { id: "modals", class: shown ? "modals fade-in" : "modals" }, [
+    alert.component.view(ctrl.alert),
+    datepicker.component.view(ctrl.datepicker),
+    timepicker.component.view(ctrl.timepicker),
+  ]);
 }
 
 export const component = { controller, view };

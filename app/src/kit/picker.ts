@@ -5,12 +5,12 @@
 // for the whole app: the last `show` wins, and an earlier promise is left
 // pending for good.
 
-import mithril, { type Children } from "mithril";
+import m, { type Children } from "mithril";
 import { get } from "../base/i18n";
 import { clockFace, StationTime } from "../base/station-time";
 import { dialogFocus } from "./focus";
-import "./touch";
-import { DateTime, type DrawingHook, Event, m } from "./toolkit";
+import { attach, DateTime, Event, lifecycle } from "./toolkit";
+import { tap } from "./touch";
 
 export const VIBRATION = 30;
 export const CANCEL = "cancel";
@@ -177,7 +177,7 @@ export function createPicker(definition: PickerDefinition): Picker {
     ctrl.editing = undefined;
     ctrl.refocus = undefined;
     ctrl.displayed = true;
-    mithril.redraw();
+    m.redraw();
   }
 
   function close(ctrl: PickerController, settle: () => void): void {
@@ -185,7 +185,7 @@ export function createPicker(definition: PickerDefinition): Picker {
     ctrl.displayed = false;
     ctrl.editing = undefined;
     settle();
-    mithril.redraw();
+    m.redraw();
   }
 
   /** Takes the typed text into the value when it is a number the field takes. */
@@ -205,12 +205,6 @@ export function createPicker(definition: PickerDefinition): Picker {
       return m(".value", { "aria-label": `${get(`picker-${field.name}`)} ${shown}` }, shown);
     if (ctrl.editing?.field === field.name) {
       const editing = ctrl.editing;
-      const focus: DrawingHook = (element, isInitialized) => {
-        if (isInitialized) return;
-        const input = element as HTMLInputElement;
-        input.focus();
-        input.select();
-      };
       return m("input.value", {
         type: "text",
         inputmode: "numeric",
@@ -218,7 +212,11 @@ export function createPicker(definition: PickerDefinition): Picker {
         autocomplete: "off",
         "aria-label": get(`picker-${field.name}`),
         value: editing.text,
-        config: focus,
+        oncreate: ({ dom }: { dom: Element }) => {
+          const input = dom as HTMLInputElement;
+          input.focus();
+          input.select();
+        },
         oninput: (event: globalThis.Event) => {
           editing.text = (event.target as HTMLInputElement).value;
         },
@@ -247,31 +245,32 @@ export function createPicker(definition: PickerDefinition): Picker {
       if (!ctrl.displayed) return;
       commit(ctrl);
       ctrl.editing = { field: field.name, text: clockFace(ctrl.selected).format(field.format) };
-      mithril.redraw();
+      m.redraw();
     };
-    const bind = m.ontap(edit);
-    const hook: DrawingHook = (element, isInitialized, context) => {
-      bind(element, isInitialized, context);
-      if (isInitialized || ctrl.refocus !== field.name) return;
-      ctrl.refocus = undefined;
-      (element as HTMLElement).focus();
+    // Back from typing, the focus returns to the value it typed.
+    const refocus = {
+      oncreate: ({ dom }: { dom: Element }) => {
+        if (ctrl.refocus !== field.name) return;
+        ctrl.refocus = undefined;
+        (dom as HTMLElement).focus();
+      },
     };
     return m(
       "button.value",
       {
         type: "button",
         "aria-label": `${get(`picker-type-${field.name}`)}, ${shown}`,
-        config: hook,
+        ...lifecycle(tap(edit), refocus),
       },
       shown,
     );
   }
 
   function view(ctrl: PickerController): Children {
-    const listen: DrawingHook = (_element, isInitialized, context) => {
-      if (isInitialized) return;
-      Event.bind(definition.event, (event) => display(ctrl, event.detail))(context);
-    };
+    // The picker listens while it is drawn: `show` reaches it through the bus.
+    const listen = attach(() =>
+      Event.bind(definition.event, (event) => display(ctrl, event.detail)),
+    );
     const ok = () => {
       vibrate();
       commit(ctrl);
@@ -284,10 +283,6 @@ export function createPicker(definition: PickerDefinition): Picker {
     };
     const cancel = () => close(ctrl, () => pending?.reject(CANCEL));
     const focus = dialogFocus({ shown: ctrl.displayed, onEscape: cancel });
-    const hook: DrawingHook = (element, isInitialized, context) => {
-      listen(element, isInitialized, context);
-      focus(element, isInitialized, context);
-    };
 
     const stepControl = (field: Field, direction: 1 | -1): Children => {
       const step = () => {
@@ -295,41 +290,37 @@ export function createPicker(definition: PickerDefinition): Picker {
         vibrate();
         commit(ctrl);
         ctrl.selected = field.step(ctrl.selected, direction);
-        mithril.redraw();
+        m.redraw();
       };
-      const bind: DrawingHook = (element, isInitialized, context) => {
-        if (isInitialized) return;
-        const held = { repeated: false };
-        const tapped = () => {
-          if (held.repeated) held.repeated = false;
-          else step();
-        };
-        m.ontap(tapped)(element, isInitialized, context);
-        const unbind = repeatWhileHeld(element as HTMLElement, step, held);
-        const previous = context.onunload;
-        context.onunload = () => {
-          previous?.();
-          unbind();
-        };
+      // A hold that repeated the step is not a tap as well when it ends.
+      const held = { repeated: false };
+      const tapped = () => {
+        if (held.repeated) held.repeated = false;
+        else step();
       };
+      const bind = lifecycle(
+        tap(tapped),
+        attach((element) => repeatWhileHeld(element, step, held)),
+      );
       const word = direction === 1 ? "up" : "down";
       return m(
         `button.${word}`,
-        { type: "button", "aria-label": get(`picker-${field.name}-${word}`), config: bind },
+        { type: "button", "aria-label": get(`picker-${field.name}-${word}`), ...bind },
         m("i.mk-icon", { "aria-hidden": "true" }, direction === 1 ? "expand_less" : "expand_more"),
       );
     };
 
     const titleId = `${definition.stateWord}-title`;
-    const className = `modal picker ${definition.stateWord} fade-in`;
+    const className = `modal picker ${definition.stateWord}`;
     const attributes = {
-      class: className,
+      class: ctrl.displayed ? `${className} fade-in` : className,
       role: "dialog",
       "aria-modal": "true",
       "aria-labelledby": titleId,
       tabindex: -1,
+      ...lifecycle(listen, focus),
     };
-    return m("div", m.attributes({ "class:fade-in": ctrl.displayed })(attributes, hook), [
+    return m("div", attributes, [
       m(`.title#${titleId}`, get(definition.title)),
       m(
         ".fields",
@@ -342,9 +333,9 @@ export function createPicker(definition: PickerDefinition): Picker {
         ),
       ),
       m(".actions", [
-        m("button.ok", { type: "button", config: m.ontap(ok) }, get("picker-ok")),
-        m("button.clear", { type: "button", config: m.ontap(clear) }, get("clear")),
-        m("button.cancel", { type: "button", config: m.ontap(cancel) }, get("cancel")),
+        m("button.ok", { type: "button", ...tap(ok) }, get("picker-ok")),
+        m("button.clear", { type: "button", ...tap(clear) }, get("clear")),
+        m("button.cancel", { type: "button", ...tap(cancel) }, get("cancel")),
       ]),
     ]);
   }

@@ -54,16 +54,18 @@ describe("Event", () => {
     expect(() => Event.trigger("t:nobody", {})).not.toThrow();
   });
 
-  it("removes a listener with the unload of the context its binder got, two names on one context", () => {
+  it("removes only the listening whose removal ran, once however often it runs", () => {
     const seen: string[] = [];
-    const context: ViewContext = {};
-    Event.bind("t:one", () => seen.push("one"))(context);
-    Event.bind("t:two", () => seen.push("two"))(context);
-    Event.bind("t:one", () => seen.push("kept"));
-    context.onunload?.();
+    const same = () => seen.push("one");
+    const unbindOne = Event.bind("t:one", same);
+    const unbindTwo = Event.bind("t:two", () => seen.push("two"));
+    Event.bind("t:one", same);
+    unbindOne();
+    unbindOne();
+    unbindTwo();
     Event.trigger("t:one");
     Event.trigger("t:two");
-    expect(seen).toEqual(["kept"]);
+    expect(seen).toEqual(["one"]);
   });
 
   it("keeps delivering after a failing listener, and reports the failure", () => {
@@ -419,10 +421,11 @@ describe("drawing hooks over Mithril", () => {
       calls.push([element.id, isInitialized]);
       contexts.add(context);
       if (!isInitialized) {
-        Event.bind("t:hooked", () => seen.push("heard"))(context);
+        const unbind = Event.bind("t:hooked", () => seen.push("heard"));
         const previous = context.onunload;
         context.onunload = () => {
           previous?.();
+          unbind();
           unloads++;
         };
       }

@@ -163,8 +163,6 @@ export function attach(setup: (element: HTMLElement) => (() => void) | undefined
 // Event bus
 
 export type Listener = (event: CustomEvent) => void;
-/** Gives a listener's removal to a view context's unload. */
-export type Binder = (context: ViewContext) => void;
 
 const listeners = new Map<string, Listener[]>();
 
@@ -176,20 +174,16 @@ function reportListenerFailure(failure: unknown): void {
 }
 
 export const Event = {
-  /** Listens at once, until the unload of the view context given to the returned binder. */
-  bind(name: string, listener: Listener): Binder {
+  /** Listens at once; the returned action stops this listening, and only this one. */
+  bind(name: string, listener: Listener): () => void {
     // A fresh wrapper per binding, so that binding one function twice runs it twice
-    // and each binder removes only its own.
+    // and each removal removes only its own.
     const binding: Listener = (event) => listener(event);
     listeners.set(name, [...(listeners.get(name) ?? []), binding]);
-    return (context) => {
-      const previous = context.onunload;
-      context.onunload = () => {
-        previous?.();
-        const left = (listeners.get(name) ?? []).filter((l) => l !== binding);
-        if (left.length > 0) listeners.set(name, left);
-        else listeners.delete(name);
-      };
+    return () => {
+      const left = (listeners.get(name) ?? []).filter((l) => l !== binding);
+      if (left.length > 0) listeners.set(name, left);
+      else listeners.delete(name);
     };
   },
   /**

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import mithril from "mithril";
 import { describe, expect, it } from "vitest";
-import { m } from "./toolkit";
-import { TouchHandler } from "./touch";
+import { TouchHandler, tap } from "./touch";
 
 // Gestures themselves are exercised in Chromium (tests/e2e/kit-touch.e2e.ts);
 // here, what needs no real touch input.
@@ -50,21 +49,21 @@ describe("TouchHandler", () => {
   });
 });
 
-describe("ontap of m", () => {
-  it("binds on the first drawing with the actions given then, and unbinds when the element goes", () => {
+describe("tap", () => {
+  it("binds at the creation with the actions given then, and unbinds when the element goes", () => {
     const root = document.createElement("div");
     const taps: string[] = [];
     const draw = (name: string) =>
       mithril.render(
         root,
-        m("div", [m("button#b", { config: m.ontap(() => taps.push(name)) }, "b")]),
+        mithril("div", [mithril("button#b", { ...tap(() => taps.push(name)) }, "b")]),
       );
     draw("first");
     draw("second");
     const target = root.querySelector("#b") as HTMLElement;
     target.dispatchEvent(new MouseEvent("click", { cancelable: true }));
     expect(taps).toEqual(["first"]);
-    mithril.render(root, m("div", []));
+    mithril.render(root, mithril("div", []));
     target.dispatchEvent(new MouseEvent("click", { cancelable: true }));
     expect(taps).toEqual(["first"]);
   });

@@ -8,15 +8,7 @@
 
 import { listItemComponent } from "./material";
 import { trigger as ripple } from "./ripple";
-import {
-  type Binder,
-  Detectizr,
-  type DrawingHook,
-  isListItem,
-  m,
-  noop,
-  type ViewContext,
-} from "./toolkit";
+import { attach, Detectizr, isListItem, type Lifecycle, noop } from "./toolkit";
 
 export const LONG_TAP_DELAY_IOS = 600;
 /** A movement of this many pixels along a scroll axis means scrolling. */
@@ -240,16 +232,7 @@ function clicksOnKeys(element: HTMLElement): boolean {
   );
 }
 
-function binderOf(unbind: () => void): Binder {
-  return (context: ViewContext) => {
-    const previous = context.onunload;
-    context.onunload = () => {
-      previous?.();
-      unbind();
-    };
-  };
-}
-
+/** Binds taps on the element at once; the returned action unbinds them. */
 export function ontap(
   element: HTMLElement,
   tapAction: TapAction,
@@ -257,10 +240,8 @@ export function ontap(
   scrollX = false,
   scrollY = false,
   touchEndFeedback = true,
-): Binder {
-  return binderOf(
-    TouchHandler(element, tapAction, longTapAction, scrollX, scrollY, touchEndFeedback),
-  );
+): () => void {
+  return TouchHandler(element, tapAction, longTapAction, scrollX, scrollY, touchEndFeedback);
 }
 
 export function onlongtap(
@@ -269,7 +250,7 @@ export function onlongtap(
   scrollX = false,
   scrollY = false,
   touchEndFeedback = true,
-): Binder {
+): () => void {
   return ontap(element, noop, longTapAction, scrollX, scrollY, touchEndFeedback);
 }
 
@@ -278,7 +259,7 @@ export function ontapX(
   tapAction: TapAction,
   longTapAction: LongTapAction = noop,
   touchEndFeedback = true,
-): Binder {
+): () => void {
   return ontap(element, tapAction, longTapAction, true, false, touchEndFeedback);
 }
 
@@ -287,47 +268,36 @@ export function ontapY(
   tapAction: TapAction,
   longTapAction: LongTapAction = noop,
   touchEndFeedback = true,
-): Binder {
+): () => void {
   return ontap(element, tapAction, longTapAction, false, true, touchEndFeedback);
 }
 
-/** Drawing hook: binds on the element's first drawing, unbinds when its view context unloads. */
-function ontapHook(
+/**
+ * Lifecycle attributes of a tappable element: bound when it is created, with
+ * the actions of that drawing, and unbound when it is removed.
+ */
+export function tap(
   tapAction: TapAction,
   longTapAction: LongTapAction = noop,
   scrollX = false,
   scrollY = false,
   touchEndFeedback = true,
-): DrawingHook {
-  return (element, isInitialized, context) => {
-    if (isInitialized) return;
-    ontap(
-      element as HTMLElement,
-      tapAction,
-      longTapAction,
-      scrollX,
-      scrollY,
-      touchEndFeedback,
-    )(context);
-  };
+): Lifecycle {
+  return attach((element) =>
+    ontap(element, tapAction, longTapAction, scrollX, scrollY, touchEndFeedback),
+  );
 }
 
-function ontapYHook(
+/** `tap` for an element inside a vertical list: a finger that scrolls the list does not tap. */
+export function tapY(
   tapAction: TapAction,
   longTapAction: LongTapAction = noop,
   touchEndFeedback = true,
-): DrawingHook {
-  return ontapHook(tapAction, longTapAction, false, true, touchEndFeedback);
+): Lifecycle {
+  return tap(tapAction, longTapAction, false, true, touchEndFeedback);
 }
 
-declare module "./toolkit" {
-  interface ViewUtilities {
-    /** Drawing-hook form of `ontap` of `touch`. */
-    ontap: typeof ontapHook;
-    /** Drawing-hook form of `ontapY` of `touch`. */
-    ontapY: typeof ontapYHook;
-  }
+/** `tap` for a long tap only. */
+export function longTap(longTapAction: LongTapAction): Lifecycle {
+  return tap(noop, longTapAction);
 }
-
-m.ontap = ontapHook;
-m.ontapY = ontapYHook;

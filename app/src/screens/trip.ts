@@ -1,9 +1,12 @@
 // The trip screen: the stops of one trip found earlier, read back from the
 // trip cache by its key (the screen never asks the engine), with times,
-// waiting times and the stops where the traveller changes trains.
+// waiting times and the stops where the traveller changes trains. Its view
+// draws the top bar, the summary and the stops in a scrolling viewport;
+// nothing is written outside redraws but the viewport's top edge, set after
+// each drawing of the last stop, when the stops' scroller is refreshed too.
 import "../../styles/trip.css";
 import BScroll from "@better-scroll/core";
-import type { Children, Vnode } from "mithril";
+import m, { type Children, type Vnode } from "mithril";
 import { tripSteps } from "../../../common/trip-steps.ts";
 import { type ArrivalTime, failureCode, type TripDescription } from "../access/answers";
 import { decomposeTripKey } from "../access/cache";
@@ -15,7 +18,8 @@ import { get } from "../base/i18n";
 import { screenHeading } from "../kit/focus";
 import { bindScrollInput } from "../kit/scroll-input";
 import { downloadText, shareText } from "../kit/share";
-import { DateTime, type DrawingHook, m } from "../kit/toolkit";
+import { DateTime, type Lifecycle } from "../kit/toolkit";
+import { tap } from "../kit/touch";
 import type { ScreenEnv } from "./environment";
 import { nightText, nightWaits } from "./night-wait";
 import { icsText, tripLegs, shareText as tripText } from "./trip-export";
@@ -236,27 +240,26 @@ function refreshScroller(c: TripController): void {
 }
 
 /** The scroller goes with its viewport, which every change of route rebuilds. */
-function releaseScroller(c: TripController): DrawingHook {
-  return (_element, isInitialized, context) => {
-    if (isInitialized) return;
-    context.onunload = () => {
+function releaseScroller(c: TripController): Lifecycle {
+  return {
+    onremove: () => {
       c.scroller?.destroy();
       c.scroller = undefined;
-    };
+    },
   };
 }
 
 const icon = (name: string, className = "") =>
   m(`i.mk-icon${className}`, { "aria-hidden": "true" }, name);
 
-function stopRow(row: StopRow, hook: DrawingHook | undefined): Vnode {
+function stopRow(row: StopRow, hooks: Lifecycle | undefined): Vnode {
   return m(
     "li.stop",
     {
       key: row.key,
       "data-stop-id": row.stop.stopId,
       class: row.changement ? "changement" : "",
-      config: hook,
+      ...hooks,
     },
     [
       m(".time", [
@@ -301,7 +304,7 @@ function summaryView(summary: TripSummary | undefined): Children {
 function unknownTrip(c: TripController): Children {
   const { navigation } = c.env;
   const offer = unknownTripOffer(c.env, c.id);
-  const go = (route: string) => m.ontap(() => navigation.navigate(route));
+  const go = (route: string) => tap(() => navigation.navigate(route));
   return m(".trip-unknown", [
     icon("help_outline"),
     m("p.message", get("trip-unknown")),
@@ -310,13 +313,13 @@ function unknownTrip(c: TripController): Children {
           m("p.stations", `${offer.start} → ${offer.end}`),
           m(
             "button.departures.action-button",
-            { type: "button", config: go(offer.route) },
+            { type: "button", ...go(offer.route) },
             get("trip-departures"),
           ),
         ]
       : m(
           "button.departures.action-button",
-          { type: "button", config: go(navigation.routes.search()) },
+          { type: "button", ...go(navigation.routes.search()) },
           get("new-search"),
         ),
   ]);
@@ -348,7 +351,7 @@ function exportButtons(c: TripController): Children {
   const button = (name: string, label: string, action: () => void) =>
     m(
       `button.${name}`,
-      { type: "button", "aria-label": get(label), config: m.ontap(action) },
+      { type: "button", "aria-label": get(label), ...tap(action) },
       icon(name === "share" ? "share" : "event"),
     );
   return [
@@ -360,14 +363,16 @@ function exportButtons(c: TripController): Children {
 export function view(c: TripController): Children {
   const first = c.trip[0];
   const last = c.trip[c.trip.length - 1];
-  const lastRowHook: DrawingHook = () => {
+  // After each drawing of the last stop, the viewport follows the bar above it.
+  const follow = () => {
     c.adaptWrapperTop();
     refreshScroller(c);
   };
+  const lastRowHooks = { oncreate: follow, onupdate: follow };
   const stops = c.displayed() ? stopRows(c.trip, c.description) : [];
   const rows = c.displayed()
     ? stops.flatMap((row, i, all) => {
-        const drawn = stopRow(row, i === all.length - 1 ? lastRowHook : undefined);
+        const drawn = stopRow(row, i === all.length - 1 ? lastRowHooks : undefined);
         return row.stationChange ? [drawn, stationChangeRow(row, row.stationChange)] : [drawn];
       })
     : [];
@@ -384,7 +389,7 @@ export function view(c: TripController): Children {
     // Focusable, so that the keys scroll the stops, which are not controls.
     m(
       ".trip-viewport",
-      { config: releaseScroller(c), tabindex: 0, role: "region", "aria-label": get("trip-stops") },
+      { ...releaseScroller(c), tabindex: 0, role: "region", "aria-label": get("trip-stops") },
       [m("ul.stops", rows), c.displayed() && c.trip.length === 0 ? unknownTrip(c) : null],
     ),
   ]);

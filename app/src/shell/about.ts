@@ -1,11 +1,11 @@
 // The about box: the app's build, the engine's, the timetable's dates in
 // words and the language spoken, read from the settings when it opens.
 
+import m from "mithril";
 import { coverageLines, parseCoverage } from "../base/coverage";
 import { dated, get } from "../base/i18n";
 import { Settings } from "../base/settings";
 import { info } from "../kit/alert";
-import { m } from "../kit/toolkit";
 
 export const ABOUT_DATE_FORMAT = "dddd D MMMM YYYY";
 

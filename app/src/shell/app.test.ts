@@ -8,6 +8,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 const made = vi.hoisted(() => ({
   order: [] as string[],
   displayed: new Set<string>(),
+  /** What the screens were asked, with whether their section was in the page then. */
+  lifecycle: [] as string[],
 }));
 
 async function fake(name: string) {
@@ -18,6 +20,9 @@ async function fake(name: string) {
       return { name, displayed: () => made.displayed.has(name) };
     },
     view: (ctrl: { name: string }) => mithril("i", `view of ${ctrl.name}`),
+    start: (ctrl: { name: string }) =>
+      made.lifecycle.push(`start ${ctrl.name} ${document.getElementById(ctrl.name) !== null}`),
+    stop: (ctrl: { name: string }) => made.lifecycle.push(`stop ${ctrl.name}`),
   };
 }
 
@@ -28,11 +33,12 @@ vi.mock("../screens/search", () => fake("search"));
 vi.mock("../screens/departures", () => fake("departures"));
 vi.mock("../screens/trip", () => fake("trip"));
 
-const { component } = await import("./app");
+const { component, Root } = await import("./app");
 
 beforeEach(() => {
   made.order = [];
   made.displayed.clear();
+  made.lifecycle = [];
 });
 
 describe("root component", () => {
@@ -62,5 +68,26 @@ describe("root component", () => {
       ["departures", "view", "view of departures"],
       ["trip", "view hidden", "view of trip"],
     ]);
+  });
+
+  it("starts the screens once the route's page is drawn, and stops them when the route is left", () => {
+    const root = document.createElement("div");
+    document.body.appendChild(root);
+    mithril.render(root, [mithril(Root, { key: "/" })]);
+    expect(made.lifecycle).toEqual(["start now true", "start departures true"]);
+    made.lifecycle = [];
+    // A redraw of the same route neither starts nor stops anything.
+    mithril.render(root, [mithril(Root, { key: "/" })]);
+    expect(made.lifecycle).toEqual([]);
+    mithril.render(root, [mithril(Root, { key: "/search" })]);
+    // The old route's search stops before the new route's starts.
+    expect(made.lifecycle).toEqual([
+      "stop now",
+      "stop departures",
+      "start now true",
+      "start departures true",
+    ]);
+    mithril.render(root, null);
+    root.remove();
   });
 });

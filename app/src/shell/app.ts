@@ -1,7 +1,7 @@
-import mithril, { type Children, type Component, type RouteResolver } from "mithril";
+import m, { type Children, type Component, type RouteResolver } from "mithril";
 import * as modals from "../kit/modals";
-import { type DrawingHook, Event, m } from "../kit/toolkit";
-import { onlongtap, screenDrawn } from "../kit/touch";
+import { Event } from "../kit/toolkit";
+import { longTap, screenDrawn } from "../kit/touch";
 import * as departures from "../screens/departures";
 import * as now from "../screens/now";
 import * as search from "../screens/search";
@@ -14,10 +14,12 @@ import { onResume } from "./resume";
 import { repairedHash } from "./routes";
 import { focusScreen } from "./screen-focus";
 
-// The one root component behind every route. Its controller creates the six
-// controllers afresh on each route entry, in a fixed order (the order of their
-// effects: back handlers, screen views, host messages); its view draws all of
-// them and hides every screen but the current one.
+// The one root component behind every route. Each route entry mounts it
+// afresh: it creates the six controllers in a fixed order (the order of their
+// effects: back handlers, screen views, host messages), draws all of them
+// with every screen but the current one hidden, and once drawn starts the
+// screens; leaving the route stops them. Nothing is written outside redraws
+// here but the readiness signal.
 
 export const READY_DELAY = 500;
 /** Triggered on the bus at each first drawing of the root, at once: what the traveller sees is there. */
@@ -30,6 +32,8 @@ export interface RootController {
   search: search.SearchController;
   departures: departures.DeparturesController;
   trip: trip.TripController;
+  /** The readiness signal's timer, set once the route's screen is drawn. */
+  ready?: ReturnType<typeof setTimeout>;
 }
 
 function controller(): RootController {
@@ -46,44 +50,43 @@ function controller(): RootController {
 }
 
 /**
- * At the container's first drawing the screen is there to be seen; half a
- * second after it, the app tells the host and the bus it is ready.
+ * Once a route's screen is drawn it is there to be seen; half a second after
+ * it, the app tells the host and the bus it is ready. The screens start then,
+ * on the drawn page, which they measure.
  */
-const readiness: DrawingHook = (_element, isInitialized, context) => {
-  if (isInitialized) return;
+function enter(ctrl: RootController): void {
   screenDrawn();
   Event.trigger(SCREEN_DRAWN);
-  const timer = setTimeout(() => {
+  ctrl.ready = setTimeout(() => {
     post({ event: "orvane:ready" });
     Event.trigger("orvane:ready");
   }, READY_DELAY);
-  const previous = context.onunload;
-  context.onunload = () => {
-    previous?.();
-    clearTimeout(timer);
-  };
-};
+  now.start(ctrl.now);
+  departures.start(ctrl.departures);
+}
 
-/** A long tap anywhere on the header bar opens the about box. */
-const headerHook: DrawingHook = (element, isInitialized, context) => {
-  if (isInitialized) return;
-  onlongtap(element as HTMLElement, () => {
-    about();
-  })(context);
-};
+/** The route is left: what its screens still run stops. */
+function leave(ctrl: RootController): void {
+  clearTimeout(ctrl.ready);
+  now.stop(ctrl.now);
+  departures.stop(ctrl.departures);
+}
 
 function section(id: string, displayed: boolean, content: Children): Children {
-  return m(
-    "section",
-    m.attributes({ "class:hidden": !displayed })({ id, class: "view hidden" }),
-    content,
-  );
+  return m("section", { id, class: displayed ? "view" : "view hidden" }, content);
 }
 
 function view(ctrl: RootController): Children {
-  return m("#root", { config: readiness }, [
+  return m("#root", [
     modals.view(ctrl.modals),
-    m("#header", { config: headerHook }, header.view(ctrl.header)),
+    // A long tap anywhere on the header bar opens the about box.
+    m(
+      "#header",
+      longTap(() => {
+        about();
+      }),
+      header.view(ctrl.header),
+    ),
     section("search", ctrl.search.displayed(), search.view(ctrl.search)),
     section("now", ctrl.now.displayed(), now.view(ctrl.now)),
     section("departures", ctrl.departures.displayed(), departures.view(ctrl.departures)),
@@ -93,17 +96,22 @@ function view(ctrl: RootController): Children {
 
 export const component = { controller, view };
 
-const Root: Component<{ key?: string; entered?: boolean }, { ctrl: RootController }> = {
+/** The root component: a fresh one for each route entry (see `resolver`). */
+export const Root: Component<{ key?: string; entered?: boolean }, { ctrl: RootController }> = {
   oninit(vnode) {
     vnode.state.ctrl = controller();
   },
+  oncreate(vnode) {
+    // At the app's start the focus stays where the page has it; after a
+    // change of screen the new screen takes it.
+    if (vnode.attrs.entered) focusScreen(vnode.dom as Element);
+    enter(vnode.state.ctrl);
+  },
+  onremove(vnode) {
+    leave(vnode.state.ctrl);
+  },
   view(vnode) {
     return view(vnode.state.ctrl);
-  },
-  // At the app's start the focus stays where the page has it; after a
-  // change of screen the new screen takes it.
-  oncreate(vnode) {
-    if (vnode.attrs.entered) focusScreen(vnode.dom as Element);
   },
 };
 
@@ -117,17 +125,17 @@ export const ROUTES = [
 ] as const;
 
 // A key per route: every change of route remounts the root component, so
-// that every controller starts afresh and every drawing hook sees a first
-// drawing again. Mithril compares keys only among siblings of a list, hence
-// the one-element list.
+// that every controller starts afresh and every element is created again.
+// Mithril compares keys only among siblings of a list, hence the
+// one-element list.
 function resolver(): RouteResolver {
   let shown: string | undefined;
   return {
     render: () => {
-      const key = mithril.route.get();
+      const key = m.route.get();
       const entered = shown !== undefined && shown !== key;
       shown = key;
-      return [mithril(Root, { key, entered })];
+      return [m(Root, { key, entered })];
     },
   };
 }
@@ -141,12 +149,12 @@ function repairAddress(): void {
 
 /** Hash addressing, every route to the root component, "/" for anything else. */
 export function register(root: Element): void {
-  mithril.route.prefix = "#";
+  m.route.prefix = "#";
   repairAddress();
   // Before the router's own listener, which resolves the address later on.
   window.addEventListener("popstate", repairAddress);
   const routes = resolver();
-  mithril.route(root, "/", Object.fromEntries(ROUTES.map((route) => [route, routes])));
+  m.route(root, "/", Object.fromEntries(ROUTES.map((route) => [route, routes])));
   // Back in the foreground, the now screen's countdowns are redrawn at once.
-  onResume(() => mithril.redraw());
+  onResume(() => m.redraw());
 }

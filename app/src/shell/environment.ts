@@ -25,7 +25,7 @@ import { isStation, stationName } from "../data/suggestions";
 import { info, prompt } from "../kit/alert";
 import { show as pickDate } from "../kit/datepicker";
 import { show as pickTime } from "../kit/timepicker";
-import { DateTime, handleError, m, viewportSize } from "../kit/toolkit";
+import { DateTime, handleError, viewportSize } from "../kit/toolkit";
 import type { Clock, ScreenEnv, Storage } from "../screens/environment";
 import { post } from "./host";
 import * as routes from "./routes";
@@ -149,7 +149,7 @@ export function environment(given: Services = services()): ScreenEnv {
     },
     page: {
       document,
-      redraw: () => m.redraw(),
+      redraw: () => mithril.redraw(),
       viewportSize,
       height,
       message: get,

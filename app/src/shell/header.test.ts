@@ -33,19 +33,17 @@ beforeEach(() => {
   box = document.createElement("div");
   document.body.appendChild(box);
   mithril.render(box, alert.component.view(alert.component.controller()));
-  const record = { onunload: undefined as (() => void) | undefined };
-  Event.bind(alert.DISPLAY_EVENT, (event) => {
+  unbindQuestions = Event.bind(alert.DISPLAY_EVENT, (event) => {
     const shown = document.createElement("div");
     mithril.render(shown, event.detail.body);
     questions.push(shown.textContent ?? "");
-  })(record);
-  unbindRecord = record;
+  });
 });
 
-let unbindRecord: { onunload?: () => void };
+let unbindQuestions: () => void;
 
 afterEach(() => {
-  unbindRecord.onunload?.();
+  unbindQuestions();
   mithril.render(box, null);
   box.remove();
   window.location.hash = "";

@@ -3,16 +3,16 @@
 // button (trip screen of a direct trip), which stars or unstars the trip and
 // offers the same for its return trip.
 import "../../styles/header.css";
-import mithril, { type Children } from "mithril";
+import m, { type Children } from "mithril";
 import { decomposeTripKey, type TripCache } from "../access/cache";
 import { get } from "../base/i18n";
+import { Settings } from "../base/settings";
 import type { Preferences } from "../data/preferences";
 import { prompt, Result } from "../kit/alert";
 import { Button } from "../kit/material";
-import { handleError, m } from "../kit/toolkit";
+import { handleError } from "../kit/toolkit";
+import { tap } from "../kit/touch";
 import { about } from "./about";
-import "../kit/touch";
-import { Settings } from "../base/settings";
 import { current, matchNow, matchTrip, search, tripIdOfRoute } from "./routes";
 
 /** The stores the header bar reads and writes. */
@@ -53,7 +53,7 @@ function askReturnTrip(question: string, act: () => void, list: HeaderStores["ca
     } catch (failure) {
       handleError(failure);
     }
-    mithril.redraw();
+    m.redraw();
   });
 }
 
@@ -88,10 +88,10 @@ export function controller(stores: HeaderStores): HeaderController {
     starred: matchTrip(current()) ? readStarred(tripId, stores.preferences) : false,
     isTripView: () => matchTrip(current()),
     isNowView: () => matchNow(current()),
-    onSearch: () => mithril.route.set(search()),
+    onSearch: () => m.route.set(search()),
     onStarred: () => {
       toggleStar(c);
-      mithril.redraw();
+      m.redraw();
     },
   };
   return c;
@@ -126,18 +126,18 @@ export function view(c: HeaderController): Children {
     ),
     m(".spinner", { "aria-hidden": "true" }, [m(".ring.outer"), m(".ring.inner")]),
     c.isNowView() && c.stores.preferences.hasStars()
-      ? Button.search({ class: "search", "aria-label": get("search"), config: m.ontap(c.onSearch) })
+      ? Button.search({ class: "search", "aria-label": get("search"), ...tap(c.onSearch) })
       : null,
     c.isTripView() && canStar(c)
       ? m(
           "button",
-          m.attributes({ "class:starred": c.starred })({
+          {
             type: "button",
-            class: "star starred",
+            class: c.starred ? "star starred" : "star",
             "aria-label": get("favorite"),
             "aria-pressed": String(c.starred),
-            config: m.ontap(c.onStarred),
-          }),
+            ...tap(c.onStarred),
+          },
           m("i.mk-icon", { "aria-hidden": "true" }, "star"),
         )
       : null,

@@ -3,14 +3,14 @@
 // to the tests on `window.kit`.
 
 import BScroll from "@better-scroll/core";
-import mithril from "mithril";
+import m from "mithril";
 import { Settings } from "../../../app/src/base/settings";
 import * as alert from "../../../app/src/kit/alert";
 import * as datepicker from "../../../app/src/kit/datepicker";
 import * as material from "../../../app/src/kit/material";
 import * as modals from "../../../app/src/kit/modals";
 import * as timepicker from "../../../app/src/kit/timepicker";
-import { type DrawingHook, Event, m, setSimulatedTime } from "../../../app/src/kit/toolkit";
+import { attach, Event, setSimulatedTime } from "../../../app/src/kit/toolkit";
 import * as touch from "../../../app/src/kit/touch";
 import { about } from "../../../app/src/shell/about";
 import { init as initLocale } from "../../../app/src/shell/locale";
@@ -20,20 +20,18 @@ initLocale();
 Settings.db = { createdAt: new Date(2026, 2, 3, 9, 15), version: "db-42" };
 Settings.vavuzuvVersion = "abcdef0";
 
-// Live bus bindings by event name: each binding counts until the unload of
-// the view context it was given runs, which is what must happen on a route change.
+// Live bus bindings by event name: each binding counts until its removal
+// runs, which is what must happen on a route change.
 const liveBindings: Record<string, number> = {};
 const bind = Event.bind;
 Event.bind = (name, listener) => {
-  const binder = bind(name, listener);
+  const unbind = bind(name, listener);
   liveBindings[name] = (liveBindings[name] ?? 0) + 1;
-  return (context) => {
-    binder(context);
-    const previous = context.onunload;
-    context.onunload = () => {
-      previous?.();
-      liveBindings[name] -= 1;
-    };
+  let bound = true;
+  return () => {
+    unbind();
+    if (bound) liveBindings[name] -= 1;
+    bound = false;
   };
 };
 
@@ -75,17 +73,16 @@ for (const name of ["touchstart", "touchend"]) {
   document.addEventListener(name, () => record(name), { capture: true });
 }
 
-const scroller: DrawingHook = (element, isInitialized, context) => {
-  if (isInitialized) return;
-  const scroll = new BScroll(element as HTMLElement, { scrollY: true, bounce: false });
-  context.onunload = () => scroll.destroy();
-};
+const scroller = attach((element) => {
+  const scroll = new BScroll(element, { scrollY: true, bounce: false });
+  return () => scroll.destroy();
+});
 
 interface RootState {
   modals: modals.ModalsController;
 }
 
-const Root: mithril.Component<{ key: string }, RootState> = {
+const Root: m.Component<{ key: string }, RootState> = {
   oninit(vnode) {
     vnode.state.modals = modals.controller();
   },
@@ -99,39 +96,37 @@ const Root: mithril.Component<{ key: string }, RootState> = {
       // for itself; that is also what makes the browser report small moves.
       m(
         "#scroller",
-        { config: scroller },
+        scroller,
         m(
           "ul#list",
           material.listItem(
-            { id: "item", config: m.ontapY(tapOf("item"), longOf("item")) },
+            { id: "item", ...touch.tapY(tapOf("item"), longOf("item")) },
             m("span.label", "Ligne"),
           ),
         ),
       ),
-      m("#plain", { config: m.ontap(tapOf("plain"), longOf("plain")) }, "Bouton"),
-      m("ul#bare", m("li", { config: m.ontap(tapOf("bare")) }, "Nu")),
+      m("#plain", touch.tap(tapOf("plain"), longOf("plain")), "Bouton"),
+      m("ul#bare", m("li", touch.tap(tapOf("bare")), "Nu")),
       // Opens the other route, whose fresh #go sits at the same place.
       m(
         "#go",
-        {
-          config: m.ontap((event) => {
-            tapOf("go")(event);
-            mithril.route.set(mithril.route.get() === "/" ? "/other" : "/");
-          }),
-        },
+        touch.tap((event) => {
+          tapOf("go")(event);
+          m.route.set(m.route.get() === "/" ? "/other" : "/");
+        }),
         "Suivant",
       ),
     ]);
   },
 };
 
-const resolver: mithril.RouteResolver = {
+const resolver: m.RouteResolver = {
   // Keys count only among list siblings: the list makes every route a fresh mount.
-  render: () => [mithril(Root, { key: mithril.route.get() })],
+  render: () => [m(Root, { key: m.route.get() })],
 };
 
-mithril.route.prefix = "#";
-mithril.route(document.getElementById("viewport") as Element, "/", {
+m.route.prefix = "#";
+m.route(document.getElementById("viewport") as Element, "/", {
   "/": resolver,
   "/other": resolver,
 });

@@ -7,7 +7,6 @@ import type { Trip } from "../../access/cache";
 import { Departure, type DepartureSummary, tripToDeparture } from "../../access/common";
 import { coverageNotice } from "../../base/coverage";
 import { StationTime, wholeMinute } from "../../base/station-time";
-import { m, type Property } from "../../kit/toolkit";
 import type { ScreenEnv } from "../environment";
 import { journeyNight, mayWaitANight, type NightWait } from "../night-wait";
 import {
@@ -62,10 +61,11 @@ export interface DeparturesController {
   itemHeight: number;
   currentPageSize: number;
   isPullUpDisplayed: boolean;
-  isPullUpLoading: Property<boolean>;
-  isPullUpFlip: Property<boolean>;
+  /** The pull-up's flags and label, written on the drawn list as they change (`setPullUp`). */
+  isPullUpLoading: boolean;
+  isPullUpFlip: boolean;
   pullUpProgress: number;
-  pullUpLabel: Property<string>;
+  pullUpLabel: string;
   lastDepartureTime: Date | undefined;
   isComputingLongTrip: boolean;
   /** Once a search that filled the empty list is over, its first departure goes to the top. */
@@ -131,10 +131,10 @@ export function createController(env: ScreenEnv): DeparturesController {
     itemHeight: 0,
     currentPageSize: 0,
     isPullUpDisplayed: false,
-    isPullUpLoading: m.prop(false, (v) => onPullUpLoading(c, v)),
-    isPullUpFlip: m.prop(false, (v) => onPullUpFlip(c, v)),
+    isPullUpLoading: false,
+    isPullUpFlip: false,
     pullUpProgress: 0,
-    pullUpLabel: m.prop(page.message(pullMessage(arriveBy)), (v) => onPullUpLabel(c, v)),
+    pullUpLabel: page.message(pullMessage(arriveBy)),
     lastDepartureTime: undefined,
     isComputingLongTrip: false,
     scrollToTop: false,
@@ -506,6 +506,28 @@ export function onDepartureSelected(
   navigation.navigate(navigation.routes.trip(departure.id));
 }
 
+/**
+ * Sets the pull-up's flags and label, and writes them on the drawn list at
+ * once: they change with every scroll event, faster than redraws would follow.
+ */
+function setPullUp(
+  c: DeparturesController,
+  change: { loading?: boolean; flip?: boolean; label?: string },
+): void {
+  if (change.loading !== undefined) {
+    c.isPullUpLoading = change.loading;
+    onPullUpLoading(c, change.loading);
+  }
+  if (change.flip !== undefined) {
+    c.isPullUpFlip = change.flip;
+    onPullUpFlip(c, change.flip);
+  }
+  if (change.label !== undefined) {
+    c.pullUpLabel = change.label;
+    onPullUpLabel(c, change.label);
+  }
+}
+
 /** Progress of the pull-up in percent, from the scroll position y (≤ 0 below the top) and the lowest resting position. */
 export function computePullUpBar(y: number, maxScrollY: number): number {
   const d = y + Math.abs(maxScrollY);
@@ -514,10 +536,12 @@ export function computePullUpBar(y: number, maxScrollY: number): number {
 
 /** The list scroller refreshed: a pull-up whose computation has ended goes back to rest. */
 export function onListRefresh(c: DeparturesController): void {
-  if (c.isPullUpLoading() && !c.isComputationInProgress) {
-    c.isPullUpLoading(false);
-    c.isPullUpFlip(false);
-    c.pullUpLabel(c.env.page.message(pullMessage(c.arriveBy)));
+  if (c.isPullUpLoading && !c.isComputationInProgress) {
+    setPullUp(c, {
+      loading: false,
+      flip: false,
+      label: c.env.page.message(pullMessage(c.arriveBy)),
+    });
   }
 }
 
@@ -525,40 +549,39 @@ export function onListRefresh(c: DeparturesController): void {
 export function onListScroll(c: DeparturesController, y: number, maxScrollY: number): void {
   // The pull-up arms only on a full list with no search under way, so that
   // it never starts a second computation beside the first.
-  if (c.isPullUpLoading() || !c.isPullUpDisplayed || c.isComputationInProgress || c.exhausted)
-    return;
+  if (c.isPullUpLoading || !c.isPullUpDisplayed || c.isComputationInProgress || c.exhausted) return;
   // An arrive-by list grows at its top: it is pulled down past its start.
   c.pullUpProgress = c.arriveBy
     ? Math.max(0, (y * 100) / PULL_UP_DISTANCE)
     : computePullUpBar(y, maxScrollY);
   const armed = c.pullUpProgress >= 100;
-  c.isPullUpFlip(armed);
-  c.pullUpLabel(c.env.page.message(armed ? "release-to-refresh" : pullMessage(c.arriveBy)));
+  setPullUp(c, {
+    flip: armed,
+    label: c.env.page.message(armed ? "release-to-refresh" : pullMessage(c.arriveBy)),
+  });
 }
 
 /** The list came to rest: an armed pull-up starts the next screenful. */
 export function onListScrollEnd(c: DeparturesController): void {
   const rule = nextRule(c);
-  if (c.isPullUpFlip() && !c.isPullUpLoading() && !c.isComputationInProgress && rule) {
-    c.isPullUpLoading(true);
-    c.pullUpLabel(c.env.page.message("loading"));
+  if (c.isPullUpFlip && !c.isPullUpLoading && !c.isComputationInProgress && rule) {
+    setPullUp(c, { loading: true, label: c.env.page.message("loading") });
     void lookForNextDepartures(c, rule.start, rule);
   } else {
     c.pullUpProgress = 0;
-    c.isPullUpFlip(false);
+    setPullUp(c, { flip: false });
   }
 }
 
 /** The pull-up row tapped, or pressed from the keyboard: the next screenful, as a pull asks. */
 export function onPullUpTapped(c: DeparturesController): void {
   const rule = nextRule(c);
-  if (c.isPullUpLoading() || c.isComputationInProgress || !rule) return;
-  c.isPullUpLoading(true);
-  c.pullUpLabel(c.env.page.message("loading"));
+  if (c.isPullUpLoading || c.isComputationInProgress || !rule) return;
+  setPullUp(c, { loading: true, label: c.env.page.message("loading") });
   void lookForNextDepartures(c, rule.start, rule);
 }
 
-/** The trace bar left the screen (every route change): stop the search under way. */
+/** The route is left (the root's screens go with it): stop the search under way. */
 export function leave(c: DeparturesController): void {
   if (!c.isComputationInProgress) return;
   c.isComputationInProgress = false;

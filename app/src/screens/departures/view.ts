@@ -1,9 +1,15 @@
 // The departures screen drawn from its controller: day rows and departure
 // rows in a scrolling list, the pull-up row that asks for one more screenful,
 // the loading view, and the trace bar of a long search.
+//
+// Written outside redraws, for touch scrolling to keep its pace: the pull-up's
+// flags and label (at each scroll event), the trace bar's slides and the names
+// of the trace, and the page's busy flag (see ./dom.ts). Redraws never draw
+// these, so they stay as written. The list's scroller is set up when the list
+// is created, refreshed after each drawing and destroyed with the list.
 import "../../../styles/departures.css";
 import BScroll from "@better-scroll/core";
-import type { Children, Vnode } from "mithril";
+import m, { type Children, type Vnode, type VnodeDOM } from "mithril";
 import { isGroupId } from "../../../../common/station-names.ts";
 import loadingImage from "../../../images/orvane_eceff1.gif";
 import { Departure, type DepartureSummary, tripToDeparture } from "../../access/common";
@@ -13,13 +19,11 @@ import { StationTime } from "../../base/station-time";
 import { screenHeading } from "../../kit/focus";
 import { listItem } from "../../kit/material";
 import { bindScrollInput } from "../../kit/scroll-input";
-import { DateTime, type DrawingHook, m } from "../../kit/toolkit";
-import "../../kit/touch";
+import { DateTime, lifecycle } from "../../kit/toolkit";
+import { tap, tapY } from "../../kit/touch";
 import { type NightWait, nightText, shortNightText } from "../night-wait";
 import {
   type DeparturesController,
-  enter,
-  leave,
   onListRefresh,
   onListScroll,
   onListScrollEnd,
@@ -171,89 +175,97 @@ function endOfResults(c: DeparturesController): Vnode {
     m("p.message", get(c.arriveBy ? "no-earlier-departures" : "no-more-departures")),
     m(
       "button.new-search.action-button",
-      { type: "button", config: m.ontap(() => navigation.navigate(again)) },
+      { type: "button", ...tap(() => navigation.navigate(again)) },
       [get("new-search")],
     ),
   ]);
 }
 
-function listHook(c: DeparturesController): DrawingHook {
-  return (element, isInitialized, context) => {
-    if (!isInitialized) {
-      // The scroller listens on the window: it goes with the list, shown or not.
-      const previous = context.onunload;
-      context.onunload = () => {
-        previous?.();
-        c.scroller?.destroy();
-        c.scroller = undefined;
-      };
-    }
-    if (!c.displayed()) return;
-    const scroll = refresh(c);
-    if (!isInitialized) {
-      c.section = element.closest<HTMLElement>("#departures") ?? undefined;
-      // Mithril runs a parent's creation hook before its children's: measure
-      // the fake row here, so that the entry step counts with a known height.
-      const fake = element.querySelector<HTMLElement>(".fake");
-      if (fake && c.itemHeight === 0) c.itemHeight = fake.offsetHeight;
-      enter(c);
-    } else if (c.arriveBy) {
-      // The latest departure stays in sight at the bottom while the first rows come in
-      // above it; the earlier ones a pull brought in show at the top.
-      const count = c.departures.length;
-      if (count !== context.rows && scroll) {
-        scroll.scrollTo(0, c.isPullUpLoading() ? 0 : scroll.maxScrollY, 0);
+/**
+ * Where the entry step can count rows: the section drawn into, and the height
+ * of the measuring row, which the first drawing of an empty list holds.
+ */
+export function measureRows(c: DeparturesController): void {
+  c.section = c.scope() ?? undefined;
+  const fake = c.section?.querySelector<HTMLElement>(".departures-list .fake");
+  if (fake && c.itemHeight === 0) c.itemHeight = fake.offsetHeight;
+}
+
+/** The list's scroller: refreshed after each drawing, kept at the end the list grows from. */
+function listHooks(c: DeparturesController) {
+  return {
+    oncreate() {
+      if (c.displayed()) refresh(c);
+    },
+    onupdate(vnode: VnodeDOM) {
+      if (!c.displayed()) return;
+      // The row count of the list's last drawing, kept with the element.
+      const drawn = vnode.state as { rows?: number };
+      const scroll = refresh(c);
+      if (c.arriveBy) {
+        // The latest departure stays in sight at the bottom while the first rows come in
+        // above it; the earlier ones a pull brought in show at the top.
+        const count = c.departures.length;
+        if (count !== drawn.rows && scroll) {
+          scroll.scrollTo(0, c.isPullUpLoading ? 0 : scroll.maxScrollY, 0);
+        }
+        drawn.rows = count;
+      } else if (c.isComputingLongTrip) {
+        scroll?.scrollTo(0, scroll.maxScrollY, 0);
+      } else if (c.scrollToTop && scroll) {
+        c.scrollToTop = false;
+        scroll.scrollTo(0, 0, 0);
       }
-      context.rows = count;
-    } else if (c.isComputingLongTrip) {
-      scroll?.scrollTo(0, scroll.maxScrollY, 0);
-    } else if (c.scrollToTop && scroll) {
-      c.scrollToTop = false;
-      scroll.scrollTo(0, 0, 0);
-    }
+    },
+    // The scroller listens on the window: it goes with the list, shown or not.
+    onremove() {
+      c.scroller?.destroy();
+      c.scroller = undefined;
+    },
   };
 }
 
-function pullUpHook(c: DeparturesController): DrawingHook {
-  const tap = m.ontapY(() => onPullUpTapped(c));
-  return (element, isInitialized, context) => {
-    tap(element, isInitialized, context);
+function pullUpHooks(c: DeparturesController) {
+  const follow = () => {
     if (!c.displayed()) return;
-    // The label belongs to the change action and the trace from the first drawing on.
-    if (!isInitialized) element.querySelector(".label")!.textContent = c.pullUpLabel();
     const scroll = refresh(c);
     if (c.isComputingLongTrip && !c.arriveBy)
       scroll?.scrollTo(0, scroll.maxScrollY, SCROLL_TO_END_MS);
   };
+  return lifecycle(
+    tapY(() => onPullUpTapped(c)),
+    {
+      oncreate({ dom }: VnodeDOM) {
+        // The label belongs to the change action and the trace from the creation on.
+        if (c.displayed()) dom.querySelector(".label")!.textContent = c.pullUpLabel;
+        follow();
+      },
+      onupdate: follow,
+    },
+  );
 }
 
-function fakeRowHook(c: DeparturesController): DrawingHook {
-  return (element, isInitialized) => {
-    if (isInitialized || !c.displayed()) return;
-    c.itemHeight = (element as HTMLElement).offsetHeight;
-  };
-}
-
-const fadeIn: DrawingHook = (element, isInitialized) => {
-  if (isInitialized) return;
-  // Lay the image out transparent first, so that the flag starts the fade.
-  void (element as HTMLElement).offsetWidth;
-  element.classList.add("fade-in");
+const fadeIn = {
+  oncreate({ dom }: VnodeDOM) {
+    // Lay the image out transparent first, so that the flag starts the fade.
+    void (dom as HTMLElement).offsetWidth;
+    dom.classList.add("fade-in");
+  },
 };
 
-function traceBarHook(c: DeparturesController): DrawingHook {
-  return (element, isInitialized, context) => {
-    if (!c.displayed()) return;
-    refresh(c);
-    if (isInitialized) return;
-    const bar = element as HTMLElement;
-    bar.style.bottom = `${-bar.offsetHeight}px`;
-    bar.querySelector(".label")!.textContent = get("loading");
-    const previous = context.onunload;
-    context.onunload = () => {
-      previous?.();
-      leave(c);
-    };
+function traceBarHooks(c: DeparturesController) {
+  return {
+    oncreate({ dom }: VnodeDOM) {
+      if (!c.displayed()) return;
+      refresh(c);
+      // Below the bottom edge, until a long search slides it up.
+      const bar = dom as HTMLElement;
+      bar.style.bottom = `${-bar.offsetHeight}px`;
+      bar.querySelector(".label")!.textContent = get("loading");
+    },
+    onupdate() {
+      if (c.displayed()) refresh(c);
+    },
   };
 }
 
@@ -265,7 +277,7 @@ function problemView(c: DeparturesController, text: string): Children {
       "button.back.action-button",
       {
         type: "button",
-        config: m.ontap(() => c.onNewSearchTouched()),
+        ...tap(() => c.onNewSearchTouched()),
       },
       get("new-search"),
     ),
@@ -287,7 +299,7 @@ export function view(c: DeparturesController): Children {
             class: entry.last ? "departure last" : "departure",
             role: "button",
             tabindex: 0,
-            config: m.ontapY((event: Event) => c.onDepartureSelected(entry.departure, event)),
+            ...tapY((event: Event) => c.onDepartureSelected(entry.departure, event)),
           },
           {
             product: c.products.get(entry.departure.id),
@@ -304,10 +316,13 @@ export function view(c: DeparturesController): Children {
     place(
       m(
         "li.pull-up",
-        m.attributes({ "class:trace": c.isComputingLongTrip })(
-          { key: "pull-up", class: "pull-up trace", role: "button", tabindex: 0 },
-          pullUpHook(c),
-        ),
+        {
+          key: "pull-up",
+          class: c.isComputingLongTrip ? "pull-up trace" : "pull-up",
+          role: "button",
+          tabindex: 0,
+          ...pullUpHooks(c),
+        },
         [icon("place"), m("span.label")],
       ),
     );
@@ -316,7 +331,7 @@ export function view(c: DeparturesController): Children {
     rows.push(
       departureRow(
         tripToDeparture(getTrip()),
-        { key: "fake", class: "departure fake", "aria-hidden": "true", config: fakeRowHook(c) },
+        { key: "fake", class: "departure fake", "aria-hidden": "true" },
         { gone: false, places },
       ),
     );
@@ -331,14 +346,14 @@ export function view(c: DeparturesController): Children {
             "button.return-search",
             {
               type: "button",
-              config: m.ontap(() => c.env.navigation.navigate(returnSearchRoute(c))),
+              ...tap(() => c.env.navigation.navigate(returnSearchRoute(c))),
             },
             [m("i.mk-icon", { "aria-hidden": "true" }, "u_turn_left"), get("return-search")],
           ),
     ]),
     m(".departures-viewport", [
       // Its departure rows are buttons, not items of a list.
-      m("ul.departures-list", { role: "none", config: listHook(c) }, rows),
+      m("ul.departures-list", { role: "none", ...listHooks(c) }, rows),
       c.departures.length === 0 && c.failed
         ? problemView(
             c,
@@ -351,11 +366,11 @@ export function view(c: DeparturesController): Children {
         : null,
       c.departures.length === 0 && !c.failed
         ? m(".departures-loading", [
-            m("img.loading-image", { src: loadingImage, alt: "", config: fadeIn }),
+            m("img.loading-image", { src: loadingImage, alt: "", ...fadeIn }),
             m("p.loading-label", get(c.isComputingLongTrip ? "trip-not-direct" : "loading")),
           ])
         : null,
     ]),
-    m(".trace-bar.trace", { config: traceBarHook(c) }, [icon("place"), m("span.label")]),
+    m(".trace-bar.trace", traceBarHooks(c), [icon("place"), m("span.label")]),
   ]);
 }

@@ -9,7 +9,7 @@ import { clock, createServices, storage } from "../../shell/environment";
 import * as routes from "../../shell/routes";
 import type { ScreenEnv } from "../environment";
 import {
-  afterListDrawing,
+  afterListRedraw,
   cancelRefresh,
   createController,
   isRefreshPending,
@@ -17,6 +17,7 @@ import {
   lookForNextDepartures,
   type NowController,
   notedTrips,
+  startList,
   TOP_BAR,
   timeLeft,
 } from "./controller";
@@ -266,21 +267,21 @@ describe("refresh cycle", () => {
   const settle = () => vi.advanceTimersByTimeAsync(0);
 
   it("first drawing computes and stores; a refresh 10 s after each computation, not before", async () => {
-    afterListDrawing(c, false);
+    startList(c);
     await settle();
     const first = calls.length;
     expect(first).toBeGreaterThan(0);
     expect(tripCache.getNextDepartures()).toHaveLength(c.departures.length);
     expect(env.page.redraw).toHaveBeenCalledTimes(1);
     // Drawings while the timer is pending change nothing.
-    afterListDrawing(c, true);
+    afterListRedraw(c);
     await vi.advanceTimersByTimeAsync(9_999);
     expect(calls).toHaveLength(first);
     await vi.advanceTimersByTimeAsync(1);
     expect(calls.length).toBeGreaterThan(first);
     expect(env.page.redraw).toHaveBeenCalledTimes(2);
     // The redraw's drawing stores the list and starts the next wait.
-    afterListDrawing(c, true);
+    afterListRedraw(c);
     const second = calls.length;
     await vi.advanceTimersByTimeAsync(9_999);
     expect(calls).toHaveLength(second);
@@ -295,9 +296,9 @@ describe("refresh cycle", () => {
       new Promise((resolve) => {
         release = () => resolve(engine(vs, ve, at));
       });
-    afterListDrawing(c, false);
-    afterListDrawing(c, true);
-    afterListDrawing(c, true);
+    startList(c);
+    afterListRedraw(c);
+    afterListRedraw(c);
     expect(calls).toHaveLength(0);
     expect(isRefreshPending()).toBe(false);
     release();
@@ -306,25 +307,25 @@ describe("refresh cycle", () => {
   });
 
   it("after leaving, the pending refresh asks the engine nothing and schedules nothing", async () => {
-    afterListDrawing(c, false);
+    startList(c);
     await settle();
     const done = calls.length;
     shown = false;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(isRefreshPending()).toBe(false);
-    afterListDrawing(c, true);
+    afterListRedraw(c);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(calls).toHaveLength(done);
     expect(env.page.handleError).not.toHaveBeenCalled();
   });
 
   it("entering again cancels the pending refresh before its first computation", async () => {
-    afterListDrawing(c, false);
+    startList(c);
     await settle();
     const done = calls.length;
     const again = createController(env);
     again.itemHeight = 66;
-    afterListDrawing(again, false);
+    startList(again);
     await settle();
     expect(calls.length).toBeGreaterThan(done);
     const entered = calls.length;
@@ -335,7 +336,7 @@ describe("refresh cycle", () => {
 
   it("a failed first computation is reported, except an abort", async () => {
     env.planner.lookForBestDirectTrip = () => Promise.reject(new Error("engine down"));
-    afterListDrawing(c, false);
+    startList(c);
     await settle();
     expect(env.page.handleError).toHaveBeenCalledWith(new Error("engine down"));
     expect(isRefreshPending()).toBe(false);

@@ -292,18 +292,19 @@ export function scheduleRefresh(c: NowController): void {
 }
 
 /**
- * What the list does after each drawing while the screen shows: the first
- * drawing computes the list (or takes it from the trip cache's "now" entry),
- * every later one stores it and schedules the next refresh.
+ * The route entered, with the list drawn: compute the list (or take it from
+ * the trip cache's "now" entry), in place of a refresh an earlier entry left.
  */
-export function afterListDrawing(c: NowController, isInitialized: boolean): void {
+export function startList(c: NowController): void {
   if (!c.displayed()) return;
-  if (!isInitialized && refreshTimer.pending) cancelRefresh();
-  if (refreshTimer.pending || c.computing) return;
-  if (!isInitialized) {
-    firstComputation(c);
-    return;
-  }
+  if (refreshTimer.pending) cancelRefresh();
+  if (c.computing) return;
+  firstComputation(c);
+}
+
+/** After each later redraw of the list: store it and schedule the next refresh. */
+export function afterListRedraw(c: NowController): void {
+  if (!c.displayed() || refreshTimer.pending || c.computing) return;
   try {
     c.env.storage.setNextDepartures(c.departures);
   } catch (failure) {

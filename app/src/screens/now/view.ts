@@ -1,17 +1,19 @@
 // The now screen drawn from its controller: the top bar and the departure
 // rows of the starred trips (a fake row until a row's height is known), the
-// noted trips, or the invitation to add a trip when none is starred.
+// noted trips, or the invitation to add a trip when none is starred. Nothing
+// is written outside redraws; after each redraw of the list the controller
+// stores it and schedules the next refresh.
 import "../../../styles/now.css";
-import type { Children, Vnode } from "mithril";
+import m, { type Children, type Vnode, type VnodeDOM } from "mithril";
 import { Departure, type DepartureSummary, tripToDeparture } from "../../access/common";
 import { getTrip } from "../../access/mock";
 import { get } from "../../base/i18n";
 import { screenHeading } from "../../kit/focus";
 import { button, listItem } from "../../kit/material";
-import { type DrawingHook, m } from "../../kit/toolkit";
-import { ontap } from "../../kit/touch";
+import { lifecycle } from "../../kit/toolkit";
+import { tap } from "../../kit/touch";
 import {
-  afterListDrawing,
+  afterListRedraw,
   NOTE_MESSAGE,
   type NotedTrip,
   type NowController,
@@ -54,12 +56,11 @@ function departureContent(d: DepartureSummary, now: Date): Children {
 }
 
 /** On its creation a row takes its tap, and asks for a redraw when its departure comes. */
-function departureHook(c: NowController, d: DepartureSummary): DrawingHook {
-  return (element, isInitialized, context) => {
-    if (isInitialized) return;
-    ontap(element as HTMLElement, () => c.onDepartureSelected(d))(context);
-    c.onDepartureShown(d);
-  };
+function departureHooks(c: NowController, d: DepartureSummary) {
+  return lifecycle(
+    tap(() => c.onDepartureSelected(d)),
+    { oncreate: () => c.onDepartureShown(d) },
+  );
 }
 
 function departureRow(c: NowController, d: DepartureSummary): Vnode {
@@ -70,7 +71,7 @@ function departureRow(c: NowController, d: DepartureSummary): Vnode {
       class: "departure",
       role: "button",
       tabindex: 0,
-      config: departureHook(c, d),
+      ...departureHooks(c, d),
     },
     departureContent(d, c.now()),
   );
@@ -78,21 +79,16 @@ function departureRow(c: NowController, d: DepartureSummary): Vnode {
 
 function fakeRow(c: NowController): Vnode {
   const d = tripToDeparture(getTrip());
-  const measure: DrawingHook = (element, isInitialized) => {
-    if (isInitialized || c.itemHeight !== 0) return;
-    c.itemHeight = (element as HTMLElement).offsetHeight;
+  const measure = ({ dom }: VnodeDOM) => {
+    if (c.itemHeight === 0) c.itemHeight = (dom as HTMLElement).offsetHeight;
   };
   return listItem(
-    { key: "fake", class: "departure fake", "aria-hidden": "true", config: measure },
+    { key: "fake", class: "departure fake", "aria-hidden": "true", oncreate: measure },
     departureContent(d, c.now()),
   );
 }
 
 function notedRow(c: NowController, noted: NotedTrip): Vnode {
-  const tap: DrawingHook = (element, isInitialized, context) => {
-    if (isInitialized) return;
-    ontap(element as HTMLElement, () => c.onNotedTripSelected(noted))(context);
-  };
   return listItem(
     {
       key: `noted-${noted.key}`,
@@ -100,7 +96,7 @@ function notedRow(c: NowController, noted: NotedTrip): Vnode {
       class: `departure noted ${noted.reason}`,
       role: "button",
       tabindex: 0,
-      config: tap,
+      ...tap(() => c.onNotedTripSelected(noted)),
     },
     [
       m(".names", [
@@ -114,22 +110,23 @@ function notedRow(c: NowController, noted: NotedTrip): Vnode {
   );
 }
 
-function listHook(c: NowController): DrawingHook {
-  return (element, isInitialized, context) => {
-    if (!isInitialized) {
-      const previous = context.onunload;
-      context.onunload = () => {
-        previous?.();
-        c.gone = true;
-      };
-    }
-    // Mithril runs a parent's creation hook before its children's: measure
-    // the fake row here, so that the first computation has the height.
-    if (c.itemHeight === 0) {
-      const fake = element.querySelector<HTMLElement>(".fake");
-      if (fake) c.itemHeight = fake.offsetHeight;
-    }
-    afterListDrawing(c, isInitialized);
+/**
+ * Mithril runs a parent's creation hook before its children's: measure the
+ * fake row from the list, so that the first computation has the height.
+ */
+export function measureRow(c: NowController, list: Element | null | undefined): void {
+  if (c.itemHeight !== 0) return;
+  const fake = list?.querySelector<HTMLElement>(".fake");
+  if (fake) c.itemHeight = fake.offsetHeight;
+}
+
+/** After each redraw of the shown list, the list is stored and the next refresh set. */
+function listHooks(c: NowController) {
+  return {
+    onupdate({ dom }: VnodeDOM) {
+      measureRow(c, dom);
+      afterListRedraw(c);
+    },
   };
 }
 
@@ -144,7 +141,7 @@ function emptyState(c: NowController): Children {
   return m(".now-empty", [
     icon("star_border"),
     m("p.message", get("stars-empty")),
-    button({ class: "add-star", config: m.ontap(() => c.onGoToSearchTouched()) }, get("add-star")),
+    button({ class: "add-star", ...tap(() => c.onGoToSearchTouched()) }, get("add-star")),
   ]);
 }
 
@@ -161,6 +158,6 @@ export function view(c: NowController): Children {
   return m(".now", [
     m(".now-top-bar", screenHeading, get("your-departures")),
     // Its rows are buttons, not items of a list.
-    m("ul.now-list", { role: "none", config: listHook(c) }, rows),
+    m("ul.now-list", { role: "none", ...listHooks(c) }, rows),
   ]);
 }

@@ -13,7 +13,6 @@ import {
   type Station,
   stationName,
 } from "../../data/suggestions";
-import { m, type Property } from "../../kit/toolkit";
 import type { ScreenEnv } from "../environment";
 import {
   hideDateTimePanel,
@@ -95,9 +94,9 @@ export class SearchController {
   scroller: BScroll | undefined;
 
   currentTab: string;
-  readonly isTodayTabSelected: Property<boolean>;
-  readonly isTomorrowTabSelected: Property<boolean>;
-  readonly isOtherTabSelected: Property<boolean>;
+  isTodayTabSelected: boolean;
+  isTomorrowTabSelected: boolean;
+  isOtherTabSelected: boolean;
   inputDateSelected: Date | null;
   inputTimeSelected: Date | null;
   /** Whether the time asked is one to arrive by rather than to leave at. */
@@ -120,12 +119,9 @@ export class SearchController {
     const at = routeDateTime(param("at"), env.clock.now());
     const tab = text(param("tab"));
     this.currentTab = tab === "" ? "today" : tab;
-    const follow = (chosen: Tab) => (selected: boolean) => {
-      if (selected) this.currentTab = chosen;
-    };
-    this.isTodayTabSelected = m.prop(this.currentTab === "today", follow("today"));
-    this.isTomorrowTabSelected = m.prop(this.currentTab === "tomorrow", follow("tomorrow"));
-    this.isOtherTabSelected = m.prop(this.currentTab === "other", follow("other"));
+    this.isTodayTabSelected = this.currentTab === "today";
+    this.isTomorrowTabSelected = this.currentTab === "tomorrow";
+    this.isOtherTabSelected = this.currentTab === "other";
     this.inputDateSelected = at;
     this.inputTimeSelected = at;
 
@@ -506,12 +502,10 @@ export class SearchController {
 
   onTabTouched(tab: Tab): void {
     const selection = selectTab(tab, this.inputDateSelected, this.env.clock.now());
-    this.isTodayTabSelected(false);
-    this.isTomorrowTabSelected(false);
-    this.isOtherTabSelected(false);
-    if (selection.isTodayTabSelected) this.isTodayTabSelected(true);
-    if (selection.isTomorrowTabSelected) this.isTomorrowTabSelected(true);
-    if (selection.isOtherTabSelected) this.isOtherTabSelected(true);
+    this.isTodayTabSelected = selection.isTodayTabSelected;
+    this.isTomorrowTabSelected = selection.isTomorrowTabSelected;
+    this.isOtherTabSelected = selection.isOtherTabSelected;
+    this.currentTab = tab;
     this.inputDateSelected = selection.inputDateSelected;
     this.env.page.redraw();
   }
@@ -543,7 +537,7 @@ export class SearchController {
     return canBeSubmitted({
       inputStationStartSelected: this.inputStationStartSelected,
       inputStationEndSelected: this.inputStationEndSelected,
-      isOtherTabSelected: this.isOtherTabSelected(),
+      isOtherTabSelected: this.isOtherTabSelected,
       inputDateSelected: this.inputDateSelected,
       inputTimeSelected: this.inputTimeSelected,
     });

@@ -1,72 +1,82 @@
 // The search screen drawn from its controller: tabs, station form,
-// suggestions list, date and time panel. Drawing hooks only keep hold of the
-// elements the controller measures and moves, and bind the touch actions.
+// suggestions list, date and time panel. The lifecycle hooks keep hold of the
+// elements the controller measures and moves, bind the touch actions and give
+// the fields the focus. Written outside redraws, by the controller: the slides
+// of the form and of the panel when a field is edited (./movements.ts).
 
-import mithril, { type Children, type Vnode } from "mithril";
+import m, { type Children, type Vnode, type VnodeDOM } from "mithril";
 import { get } from "../../base/i18n";
 import { clockFace } from "../../base/station-time";
 import type { Station } from "../../data/suggestions";
 import { usingKeyboard } from "../../kit/focus";
 import { listItem } from "../../kit/material";
-import "../../kit/touch";
-import { type DrawingHook, m } from "../../kit/toolkit";
+import { type Lifecycle, lifecycle } from "../../kit/toolkit";
+import { tap, tapY } from "../../kit/touch";
 import { type SearchController, type SearchElements, shownName, type Which } from "./controller";
 import { markedName, TABS, type Tab } from "./rules";
 
 const FOCUS_DELAY = 100;
 
-function keep<K extends keyof SearchElements>(ctrl: SearchController, name: K): DrawingHook {
-  return (element) => {
-    ctrl.elements[name] = element as SearchElements[K];
+/** After each drawing, the controller holds the element drawn last under its name. */
+function keep<K extends keyof SearchElements>(ctrl: SearchController, name: K): Lifecycle {
+  const hold = ({ dom }: VnodeDOM) => {
+    ctrl.elements[name] = dom as SearchElements[K];
   };
+  return { oncreate: hold, onupdate: hold };
 }
 
 function tabSelected(ctrl: SearchController, tab: Tab): boolean {
-  if (tab === "today") return ctrl.isTodayTabSelected();
-  if (tab === "tomorrow") return ctrl.isTomorrowTabSelected();
-  return ctrl.isOtherTabSelected();
+  if (tab === "today") return ctrl.isTodayTabSelected;
+  if (tab === "tomorrow") return ctrl.isTomorrowTabSelected;
+  return ctrl.isOtherTabSelected;
 }
 
 function tabsView(ctrl: SearchController): Children {
   return m(
     ".tabs",
-    { role: "tablist", "aria-label": get("departure-date"), config: keep(ctrl, "tabs") },
+    { role: "tablist", "aria-label": get("departure-date"), ...keep(ctrl, "tabs") },
     TABS.map((tab) =>
       m(
         "div",
-        m.attributes({ "class:selected": tabSelected(ctrl, tab) })(
-          {
-            class: `tab ${tab} selected`,
-            role: "tab",
-            tabindex: 0,
-            "aria-selected": String(tabSelected(ctrl, tab)),
-          },
-          m.ontap(() => ctrl.onTabTouched(tab)),
-        ),
+        {
+          class: tabSelected(ctrl, tab) ? `tab ${tab} selected` : `tab ${tab}`,
+          role: "tab",
+          tabindex: 0,
+          "aria-selected": String(tabSelected(ctrl, tab)),
+          ...tap(() => ctrl.onTabTouched(tab)),
+        },
         [m("span.label", get(tab)), m("span.underline", { "aria-hidden": "true" })],
       ),
     ),
   );
 }
 
+type Timer = ReturnType<typeof setTimeout>;
+
 /** While the field is enabled it takes the focus 100 ms after each drawing, and calls the keyboard. */
-function fieldHook(ctrl: SearchController, which: Which): DrawingHook {
-  return (element, _isInitialized, context) => {
-    const input = element as HTMLInputElement;
+function fieldHooks(ctrl: SearchController, which: Which): Lifecycle {
+  const drawn = (vnode: VnodeDOM) => {
+    const input = vnode.dom as HTMLInputElement;
+    // The pending focus of the field's last drawing, kept with the element.
+    const state = vnode.state as { focusTimer?: Timer };
     if (which === "start") ctrl.elements.startInput = input;
     else ctrl.elements.endInput = input;
-    clearTimeout(context.focusTimer as ReturnType<typeof setTimeout> | undefined);
-    context.onunload = () => {
-      clearTimeout(context.focusTimer as ReturnType<typeof setTimeout>);
-      ctrl.stopKeepingKeys();
-    };
+    clearTimeout(state.focusTimer);
     if (ctrl.isDisabled(which)) return;
-    context.focusTimer = setTimeout(() => {
+    state.focusTimer = setTimeout(() => {
       if (input.disabled) return;
       input.focus();
       ctrl.takeEarlyKeys(which, input);
       ctrl.onInputStationFocused();
     }, FOCUS_DELAY);
+  };
+  return {
+    oncreate: drawn,
+    onupdate: drawn,
+    onremove(vnode) {
+      clearTimeout((vnode.state as { focusTimer?: Timer }).focusTimer);
+      ctrl.stopKeepingKeys();
+    },
   };
 }
 
@@ -75,24 +85,28 @@ function fieldHook(ctrl: SearchController, which: Which): DrawingHook {
  * after the field and its station. When editing ends after keyboard use, the
  * focus comes back to it, so that Tab goes on from there.
  */
-function tapLayerHook(ctrl: SearchController, which: Which): DrawingHook {
-  const tap = m.ontap(() => void ctrl.onInputStationTouched(which));
-  return (element, isInitialized, context) => {
-    tap(element, isInitialized, context);
+function tapLayerHooks(ctrl: SearchController, which: Which): Lifecycle {
+  const drawn = (vnode: VnodeDOM) => {
+    // Whether the field was edited at the layer's last drawing, kept with the element.
+    const state = vnode.state as { editing?: boolean };
     const editing = !ctrl.isDisabled(which);
-    if (context.editing === true && !editing && usingKeyboard()) {
+    if (state.editing === true && !editing && usingKeyboard()) {
       const at = document.activeElement;
-      if (at === null || at === document.body) (element as HTMLElement).focus();
+      if (at === null || at === document.body) (vnode.dom as HTMLElement).focus();
     }
-    context.editing = editing;
+    state.editing = editing;
   };
+  return lifecycle(
+    tap(() => void ctrl.onInputStationTouched(which)),
+    { oncreate: drawn, onupdate: drawn },
+  );
 }
 
 function stationRow(ctrl: SearchController, which: Which): Children {
   const focused = ctrl.selected(which) !== "" || !ctrl.isDisabled(which);
   const label = get(which === "start" ? "departure" : "arrival");
   const term = ctrl.term(which);
-  return m(`.station.${which}`, { config: keep(ctrl, which === "start" ? "startRow" : "endRow") }, [
+  return m(`.station.${which}`, keep(ctrl, which === "start" ? "startRow" : "endRow"), [
     m("input", {
       type: "text",
       name: which,
@@ -108,7 +122,7 @@ function stationRow(ctrl: SearchController, which: Which): Children {
         // Drawn at once, within the keystroke, rather than at the next frame.
         event.redraw = false;
         const value = (event.target as HTMLInputElement).value;
-        if (ctrl.onInputStationKeyUp(which, value)) mithril.redraw.sync();
+        if (ctrl.onInputStationKeyUp(which, value)) m.redraw.sync();
       },
       onkeydown: (event: KeyboardEvent & { redraw?: boolean }) => {
         event.redraw = false;
@@ -118,23 +132,25 @@ function stationRow(ctrl: SearchController, which: Which): Children {
         event.preventDefault();
         first.focus();
       },
-      config: fieldHook(ctrl, which),
+      ...fieldHooks(ctrl, which),
     }),
     m(".tap-layer", {
       role: "button",
       tabindex: ctrl.isDisabled(which) ? 0 : -1,
       "aria-label": term === "" ? label : `${label}, ${term}`,
-      config: tapLayerHook(ctrl, which),
+      ...tapLayerHooks(ctrl, which),
     }),
     m(
       "button",
-      m.attributes({ "class:focus": focused })(
-        { type: "button", class: "reset focus", "aria-label": get("clear") },
-        m.ontap((event: Event) => {
+      {
+        type: "button",
+        class: focused ? "reset focus" : "reset",
+        "aria-label": get("clear"),
+        ...tap((event: Event) => {
           event.stopPropagation();
           ctrl.onResetStationTouched(which);
         }),
-      ),
+      },
       m("i.mk-icon", { "aria-hidden": "true" }, "close"),
     ),
   ]);
@@ -145,7 +161,7 @@ function formView(ctrl: SearchController): Children {
     "form.stations",
     {
       autocomplete: "off",
-      config: keep(ctrl, "form"),
+      ...keep(ctrl, "form"),
       onsubmit: (event: Event) => ctrl.onInputStationSubmit(event),
     },
     [
@@ -157,7 +173,7 @@ function formView(ctrl: SearchController): Children {
             {
               type: "button",
               "aria-label": get("swap-stations"),
-              config: m.ontap(() => ctrl.onSwapTouched()),
+              ...tap(() => ctrl.onSwapTouched()),
             },
             m("i.mk-icon", { "aria-hidden": "true" }, "swap_vert"),
           )
@@ -168,7 +184,7 @@ function formView(ctrl: SearchController): Children {
   );
 }
 
-function stationItem(station: Station, markingText: string, pick: DrawingHook): Vnode {
+function stationItem(station: Station, markingText: string, pick: Lifecycle): Vnode {
   const name = shownName(markingText, station);
   const [before, marked, after] = markedName(name, markingText, station.name);
   return listItem(
@@ -178,7 +194,7 @@ function stationItem(station: Station, markingText: string, pick: DrawingHook): 
       role: "option",
       tabindex: 0,
       "aria-selected": "false",
-      config: pick,
+      ...pick,
     },
     [m("span.name", [before, m("span.match", marked), after])],
   );
@@ -201,9 +217,7 @@ function moveAlong(ctrl: SearchController) {
 
 function listView(ctrl: SearchController): Children {
   const markingText = ctrl.markingText();
-  const pick = m.ontapY((event: Event) =>
-    ctrl.onStationSelected(event.currentTarget as HTMLElement),
-  );
+  const pick = tapY((event: Event) => ctrl.onStationSelected(event.currentTarget as HTMLElement));
   // Unkeyed: a keystroke rewrites the rows in place rather than building new
   // ones, and a row is read (id, shown name) only when it is tapped.
   const recent = ctrl.showsRecent();
@@ -217,7 +231,7 @@ function listView(ctrl: SearchController): Children {
             role: "option",
             tabindex: 0,
             "aria-selected": "false",
-            config: pick,
+            ...pick,
           },
           [
             m("i.mk-icon.recent", { "aria-hidden": "true" }, "history"),
@@ -231,27 +245,25 @@ function listView(ctrl: SearchController): Children {
   const content: Children[] = empty ? [m("li.empty", { key: "empty" }, get("no-result"))] : rows;
   // Out of the list box, which holds stations only, but scrolled with it.
   const clear = recent
-    ? m(
-        "button.clear-recent",
-        { type: "button", config: m.ontapY(() => ctrl.onClearRecentTouched()) },
-        [m("i.mk-icon", { "aria-hidden": "true" }, "delete_sweep"), get("clear-recent")],
-      )
+    ? m("button.clear-recent", { type: "button", ...tapY(() => ctrl.onClearRecentTouched()) }, [
+        m("i.mk-icon", { "aria-hidden": "true" }, "delete_sweep"),
+        get("clear-recent"),
+      ])
     : null;
-  const listed: DrawingHook = () => {
+  // After each drawing of the rows, the list's scroller and place follow them.
+  const listed = () => {
     if (rows.length > 0) ctrl.onStationsDrawn();
     else if (empty) ctrl.adaptWrapperTop();
   };
-  const wrapperHook: DrawingHook = (element, isInitialized, context) => {
-    ctrl.elements.wrapper = element as HTMLElement;
-    if (isInitialized) return;
-    context.onunload = () => ctrl.scroller?.destroy();
-  };
+  const wrapperHooks = lifecycle(keep(ctrl, "wrapper"), {
+    onremove: () => ctrl.scroller?.destroy(),
+  });
   return m(
     "div",
-    m.attributes({ "class:hidden": rows.length === 0 && !empty })(
-      { class: "stations-wrapper hidden" },
-      wrapperHook,
-    ),
+    {
+      class: rows.length === 0 && !empty ? "stations-wrapper hidden" : "stations-wrapper",
+      ...wrapperHooks,
+    },
     m(".stations-content", [
       m(
         "ul.stations-list",
@@ -260,7 +272,8 @@ function listView(ctrl: SearchController): Children {
           "aria-label":
             rows.length > 0 ? get(recent ? "recent-stations" : "suggested-stations") : undefined,
           onkeydown: moveAlong(ctrl),
-          config: listed,
+          oncreate: listed,
+          onupdate: listed,
         },
         content,
       ),
@@ -285,13 +298,14 @@ function panelView(ctrl: SearchController): Children {
   const date = format(ctrl.inputDateSelected, "YYYY-MM-DD");
   const time = format(ctrl.inputTimeSelected, "HH:mm");
   // Its rows are buttons, not items of a list.
-  return m("ul.datetime-panel", { role: "none", config: keep(ctrl, "panel") }, [
+  return m("ul.datetime-panel", { role: "none", ...keep(ctrl, "panel") }, [
     m(
       "li",
-      m.attributes({ "class:other": ctrl.isOtherTabSelected() })(
-        { class: "row date other", ...ROW_BUTTON },
-        m.ontap(() => void ctrl.onDateTouched()),
-      ),
+      {
+        class: ctrl.isOtherTabSelected ? "row date other" : "row date",
+        ...ROW_BUTTON,
+        ...tap(() => void ctrl.onDateTouched()),
+      },
       rowContent(get("departure-date"), date),
     ),
     m(
@@ -300,34 +314,30 @@ function panelView(ctrl: SearchController): Children {
       [false, true].map((arriveBy) =>
         m(
           "button",
-          m.attributes({ "class:chosen": ctrl.arriveBy === arriveBy })(
-            {
-              type: "button",
-              class: `mode-choice ${arriveBy ? "arrive-by" : "leave-at"} chosen`,
-              role: "radio",
-              "aria-checked": String(ctrl.arriveBy === arriveBy),
-            },
-            m.ontap(() => ctrl.onTimeModeTouched(arriveBy)),
-          ),
+          {
+            type: "button",
+            class: `mode-choice ${arriveBy ? "arrive-by" : "leave-at"}${ctrl.arriveBy === arriveBy ? " chosen" : ""}`,
+            role: "radio",
+            "aria-checked": String(ctrl.arriveBy === arriveBy),
+            ...tap(() => ctrl.onTimeModeTouched(arriveBy)),
+          },
           get(arriveBy ? "arrive-by" : "leave-at"),
         ),
       ),
     ),
     m(
       "li.row.time",
-      { ...ROW_BUTTON, config: m.ontap(() => void ctrl.onTimeTouched()) },
+      { ...ROW_BUTTON, ...tap(() => void ctrl.onTimeTouched()) },
       rowContent(get(ctrl.arriveBy ? "arrive-by" : "departure-time"), time),
     ),
     m(
       "li",
-      m.attributes({ "class:enabled": enabled, "class:disabled": !enabled })(
-        {
-          class: "row submit enabled disabled",
-          ...ROW_BUTTON,
-          "aria-disabled": String(!enabled),
-        },
-        m.ontap(() => ctrl.onSubmitTouched()),
-      ),
+      {
+        class: `row submit ${enabled ? "enabled" : "disabled"}`,
+        ...ROW_BUTTON,
+        "aria-disabled": String(!enabled),
+        ...tap(() => ctrl.onSubmitTouched()),
+      },
       [
         m("span.label", get("search")),
         // Said beside the grey row, which gives no other sign of what is wrong.
