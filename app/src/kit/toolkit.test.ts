@@ -13,15 +13,12 @@ import {
   handleError,
   isListItem,
   lifecycle,
-  m,
   Number as Num,
-  Obj,
   Promise as P,
   pad,
   plugErrorReporter,
   runClock,
   setSimulatedTime,
-  type ViewContext,
   viewportSize,
 } from "./toolkit";
 
@@ -214,98 +211,6 @@ describe("numbers and screen", () => {
   });
 });
 
-describe("Obj and attribute masks", () => {
-  it.each([
-    [{ class: "view" }, "class", "hidden", { class: "view hidden" }],
-    [{ class: "view hidden" }, "class", "hidden", { class: "view hidden" }],
-    [{ a: { c: 1 } }, "a.b", 2, { a: { c: 1, b: 2 } }],
-    [{ a: 5 }, "a.b", 2, { a: { b: 2 } }],
-    [{ id: 3 }, "id", "x", { id: "x" }],
-  ])("put into %j at %s of %j", (set, path, value, expected) => {
-    expect(Obj.put(set as Record<string, unknown>, path, value)).toEqual(expected);
-  });
-
-  const hook = () => {};
-  it.each([
-    [
-      "the worked example, displayed",
-      { "class:hidden": false },
-      { id: "search", class: "view hidden" },
-      { id: "search", class: "view" },
-    ],
-    [
-      "the worked example, hidden",
-      { "class:hidden": true },
-      { id: "search", class: "view hidden" },
-      { id: "search", class: "view hidden" },
-    ],
-    [
-      "an empty mask keeps first occurrences",
-      {},
-      { class: "a a b", n: 0, f: false, l: [1] },
-      { class: "a b", n: 0, f: false, l: [1] },
-    ],
-    [
-      "a text whose every word goes is removed",
-      { "class:fade-in": false },
-      { class: "fade-in" },
-      {},
-    ],
-    [
-      "an absent condition keeps, 0 and empty text drop",
-      { "class:a": undefined, "class:b": 0, "class:c": "" },
-      { class: "a b c d" },
-      { class: "a d" },
-    ],
-    [
-      "opposite conditions keep one word",
-      { "class:enabled": true, "class:disabled": false },
-      { class: "submit enabled disabled" },
-      { class: "submit enabled" },
-    ],
-    [
-      "absent values and emptied records go",
-      { "style:x:y": false },
-      { gone: undefined, style: { x: "y" }, keep: "k" },
-      { keep: "k" },
-    ],
-    [
-      "a flag attribute is dropped by its word",
-      { "disabled:true": false },
-      { disabled: "true", id: "x" },
-      { id: "x" },
-    ],
-    [
-      "a non-text value is dropped by its own path",
-      { onclick: false },
-      { onclick: hook, id: "x" },
-      { id: "x" },
-    ],
-  ])("%s", (_name, mask, set, expected) => {
-    expect(m.attributes(mask)({ ...set } as Record<string, unknown>)).toEqual(expected);
-  });
-
-  it("stores the drawing hook in the set it was given", () => {
-    const set: Record<string, unknown> = { class: "a" };
-    const result = m.attributes({})(set, hook);
-    expect(set.config).toBe(hook);
-    expect(result.config).toBe(hook);
-  });
-});
-
-describe("m.prop", () => {
-  it("reads, writes and reports every write, also of the same value", () => {
-    const changes: number[] = [];
-    const p = m.prop(1, (v) => changes.push(v));
-    expect(p()).toBe(1);
-    p(2);
-    p(2);
-    expect(p()).toBe(2);
-    expect(changes).toEqual([2, 2]);
-    expect(m.prop("x")("y")).toBe("y");
-  });
-});
-
 describe("Detectizr", () => {
   it.each([
     ["Mozilla/5.0 (Linux; android 10; Pixel)", [true, false, true, false]],
@@ -407,60 +312,6 @@ describe("isListItem", () => {
     expect(isListItem(document.createElement("li"))).toBe(true);
     expect(isListItem(document.createElement("div"))).toBe(false);
     expect(isListItem(null)).toBe(false);
-  });
-});
-
-describe("drawing hooks over Mithril", () => {
-  it("passes the first-drawing flag and one context, unloaded once on removal", () => {
-    const root = document.createElement("div");
-    const calls: [string, boolean][] = [];
-    const contexts = new Set<ViewContext>();
-    let unloads = 0;
-    const seen: string[] = [];
-    const hook = (element: Element, isInitialized: boolean, context: ViewContext) => {
-      calls.push([element.id, isInitialized]);
-      contexts.add(context);
-      if (!isInitialized) {
-        const unbind = Event.bind("t:hooked", () => seen.push("heard"));
-        const previous = context.onunload;
-        context.onunload = () => {
-          previous?.();
-          unbind();
-          unloads++;
-        };
-      }
-    };
-    const draw = (show: boolean) =>
-      mithril.render(root, show ? m("#a", { config: hook, class: "x" }, m("span", "child")) : null);
-    draw(true);
-    draw(true);
-    expect(calls).toEqual([
-      ["a", false],
-      ["a", true],
-    ]);
-    expect(contexts.size).toBe(1);
-    expect(root.querySelector("#a")?.className).toBe("x");
-    Event.trigger("t:hooked");
-    draw(false);
-    Event.trigger("t:hooked");
-    expect(unloads).toBe(1);
-    expect(seen).toEqual(["heard"]);
-    draw(true);
-    expect(calls.at(-1)).toEqual(["a", false]);
-  });
-
-  it("gives a keyed rebuild a first drawing again", () => {
-    const root = document.createElement("div");
-    const flags: boolean[] = [];
-    let unloads = 0;
-    const hook = (_e: Element, isInitialized: boolean, context: ViewContext) => {
-      flags.push(isInitialized);
-      context.onunload = () => unloads++;
-    };
-    mithril.render(root, [m("div", { key: "/", config: hook })]);
-    mithril.render(root, [m("div", { key: "/search", config: hook })]);
-    expect(flags).toEqual([false, false]);
-    expect(unloads).toBe(1);
   });
 });
 

@@ -1,27 +1,16 @@
 /**
  * The kit core every module leans on: the event bus, the clock, the error
- * reporter, small numeric and list helpers, and the view helpers.
+ * reporter, small numeric and list helpers, and the lifecycle helpers of the
+ * views.
  *
- * How views use it (Mithril 2 underneath):
- * - Draw with `m` from here rather than Mithril's own hyperscript when an
- *   element needs a drawing hook: `m("div", { config: hook }, ...)`. A drawing
- *   hook `(element, isInitialized, context)` runs after every drawing of its
- *   element; `isInitialized` is false on the first drawing and true after.
- *   `m.hook(fn)` gives the Mithril lifecycle attributes for the same thing
- *   when you build vnodes with Mithril directly.
- * - `context` is the element's view context: one record kept from the first
- *   drawing until the element goes away. Set or chain `context.onunload`; it
- *   runs once when the element is removed or rebuilt. The root view is
- *   remounted on every change of route, so every context unloads then and
- *   every hook sees a first drawing again (Mithril compares keys only among
- *   the children of a list: a keyed root must be returned as `[vnode]`, as
- *   `shell/app.ts` does). `Event.bind(...)` returns a binder:
- *   give it a context (`Event.bind("x", f)(context)`) and the listener goes
- *   away with the element.
- * - `m.attributes(mask)(attrs, hook?)` filters state words by conditions
- *   (mask keys "class:hidden" etc.) and stores the hook under `config`.
- * - Other kit modules add their view helpers to `m` by augmenting
- *   `ViewUtilities` (declare module) and assigning the property at load.
+ * Views draw with Mithril 2 itself. An element that needs to act on its DOM
+ * gets Mithril's lifecycle attributes (`oncreate`, `onupdate`, `onremove`):
+ * `attach` for something set up at the element's creation and undone at its
+ * removal (a listener, a scroller, a bus binding), `lifecycle` to give one
+ * element the hooks of several such sets. The root view is remounted on
+ * every change of route, so every element is created afresh then (Mithril
+ * compares keys only among the children of a list: a keyed root must be
+ * returned as `[vnode]`, as `shell/app.ts` does).
  *
  * Dates: every date-time inside the app is a JS `Date`; take "now" only from
  * `DateTime.now()` (tests pin it with `setSimulatedTime`). Read and step days
@@ -29,80 +18,9 @@
  * `clockFace`, never through the date library on a bare `Date`; the helpers of
  * `DateTime` never change their arguments.
  */
-import mithril, { type Children, type Vnode, type VnodeDOM } from "mithril";
+import type { VnodeDOM } from "mithril";
 import { Settings } from "../base/settings";
 import { StationTime } from "../base/station-time";
-
-// ---------------------------------------------------------------------------
-// Drawing hooks and view contexts
-
-export interface ViewContext {
-  /** Runs once when the element is removed or rebuilt. */
-  onunload?: () => void;
-  [key: string]: unknown;
-}
-
-export type DrawingHook = (element: Element, isInitialized: boolean, context: ViewContext) => void;
-
-export interface HookAttributes {
-  oncreate(vnode: VnodeDOM): void;
-  onupdate(vnode: VnodeDOM): void;
-  onremove(vnode: VnodeDOM): void;
-}
-
-const contexts = new WeakMap<Element, ViewContext>();
-
-function unloadContext(element: Element): void {
-  const context = contexts.get(element);
-  contexts.delete(element);
-  const unload = context?.onunload;
-  if (context) context.onunload = undefined;
-  unload?.();
-}
-
-/** Mithril lifecycle attributes that run a drawing hook with its view context. */
-export function hook(drawingHook: DrawingHook): HookAttributes {
-  const run = (vnode: VnodeDOM) => {
-    const element = vnode.dom as Element;
-    let context = contexts.get(element);
-    const isInitialized = context !== undefined;
-    if (!context) {
-      context = {};
-      contexts.set(element, context);
-    }
-    drawingHook(element, isInitialized, context);
-  };
-  return {
-    oncreate: run,
-    onupdate: run,
-    onremove: (vnode) => unloadContext(vnode.dom as Element),
-  };
-}
-
-type AttributeSet = Record<string, unknown>;
-
-function isAttributeSet(value: unknown): value is AttributeSet {
-  return (
-    value !== null &&
-    typeof value === "object" &&
-    !Array.isArray(value) &&
-    (value as { tag?: unknown }).tag === undefined
-  );
-}
-
-/** Hyperscript that also understands a drawing hook under `config`. */
-function h(selector: string | mithril.ComponentTypes, ...rest: unknown[]): Vnode {
-  const [first, ...children] = rest;
-  if (isAttributeSet(first) && typeof first.config === "function") {
-    const { config, ...attrs } = first;
-    return mithril(
-      selector as string,
-      { ...attrs, ...hook(config as DrawingHook) },
-      ...(children as Children[]),
-    );
-  }
-  return (mithril as (s: unknown, ...r: unknown[]) => Vnode)(selector, ...rest);
-}
 
 // ---------------------------------------------------------------------------
 // Lifecycle attributes
@@ -357,106 +275,6 @@ export function viewportSize(): [number, number] {
     Math.max(root.clientWidth, window.innerWidth || 0),
   ];
 }
-
-// ---------------------------------------------------------------------------
-// Attribute sets and masks
-
-function words(text: string): string[] {
-  return text.split(" ").filter((word) => word !== "");
-}
-
-export const Obj = {
-  /** Writes value at the "."-path inside set (which changes) and returns set; texts merge word by word. */
-  put(set: AttributeSet, path: string, value: unknown): AttributeSet {
-    const steps = path.split(".");
-    const last = steps.pop() as string;
-    let node = set;
-    for (const step of steps) {
-      if (!isPlainRecord(node[step])) node[step] = {};
-      node = node[step] as AttributeSet;
-    }
-    const old = node[last];
-    node[last] =
-      typeof old === "string" && typeof value === "string"
-        ? [...new Set([...words(old), ...words(value)])].join(" ")
-        : value;
-    return set;
-  },
-  /** A new set with what keep accepts; a text is tested word by word under path.word. */
-  filter(set: AttributeSet, keep: (path: string) => boolean): AttributeSet {
-    const result: AttributeSet = {};
-    const walk = (node: AttributeSet, prefix: string) => {
-      for (const [name, value] of Object.entries(node)) {
-        const path = prefix === "" ? name : `${prefix}.${name}`;
-        if (value === undefined || value === null) continue;
-        if (isPlainRecord(value)) {
-          walk(value, path);
-        } else if (typeof value === "string") {
-          for (const word of words(value)) {
-            if (keep(`${path}.${word}`)) Obj.put(result, path, word);
-          }
-        } else if (keep(path)) {
-          Obj.put(result, path, value);
-        }
-      }
-    };
-    walk(set, "");
-    return result;
-  },
-};
-
-function isPlainRecord(value: unknown): value is AttributeSet {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-export type Mask = Record<string, unknown>;
-export type AttributeFilter = (set: AttributeSet, drawingHook?: DrawingHook) => AttributeSet;
-
-function attributes(mask: Mask): AttributeFilter {
-  const keep = (path: string) => {
-    const condition = mask[path.replaceAll(".", ":")];
-    return condition === undefined || condition === null || Boolean(condition);
-  };
-  return (set, drawingHook) => {
-    if (drawingHook) set.config = drawingHook;
-    return Obj.filter(set, keep);
-  };
-}
-
-/** A value that reports every write, also of the value it already holds. */
-export interface Property<T> {
-  (): T;
-  (value: T): T;
-}
-
-function prop<T>(initial: T, onChange?: (value: T) => void): Property<T> {
-  let stored = initial;
-  return function property(...args: [] | [T]): T {
-    if (args.length > 0) {
-      stored = args[0] as T;
-      onChange?.(stored);
-    }
-    return stored;
-  } as Property<T>;
-}
-
-/** View helpers; other kit modules may add theirs by augmenting this interface. */
-export interface ViewUtilities {
-  attributes: typeof attributes;
-  prop: typeof prop;
-  hook: typeof hook;
-  redraw: typeof mithril.redraw;
-}
-
-// Typed with every augmentation; the modules that augment assign their part at load.
-export const m = Object.assign(h, {
-  attributes,
-  prop,
-  hook,
-  redraw: mithril.redraw,
-}) as typeof h & ViewUtilities;
 
 // ---------------------------------------------------------------------------
 // Platform tests
