@@ -206,6 +206,17 @@ describe("the keyboard alone, at 1280 x 800", () => {
       await focusOn(".search .tab.today");
       expect(await ringShown()).toBe(false);
 
+      // While a field is being edited, Escape only ends the editing.
+      await tabTo(page, ".search .station.start .tap-layer");
+      await page.keyboard.press("Enter");
+      await page.waitForFunction(() => document.activeElement?.matches(".station.start input"));
+      await page.keyboard.press("Escape");
+      await focusOn(".station.start .tap-layer:not([tabindex='-1'])");
+      await page.waitForSelector(".search .datetime-panel:not(.gone) .row.time", {
+        state: "visible",
+      });
+      expect(page.url()).toMatch(/#\/search$/);
+
       // Nothing is being edited: Escape goes back, and the start screen has its heading focused.
       await page.keyboard.press("Escape");
       await page.waitForURL(/#!?\/?$/);
