@@ -64,30 +64,6 @@ export interface SearchStats {
   apart: boolean;
 }
 
-/**
- * Per trip instance marks of one scan, a byte each: the scans test one for
- * nearly every connection they read, at random places, and bytes keep four
- * times as many of them in the processor's caches as 32-bit stamps would.
- * Stamps run from 1 to 255, the array being cleared when they wrap.
- */
-class TripMarks {
-  readonly marks: Uint8Array;
-  private stamp = 0;
-
-  constructor(size: number) {
-    this.marks = new Uint8Array(size);
-  }
-
-  /** A stamp that no mark holds yet. */
-  next(): number {
-    if (++this.stamp === 256) {
-      this.marks.fill(0);
-      this.stamp = 1;
-    }
-    return this.stamp;
-  }
-}
-
 class Aborted {}
 const ABORTED = new Aborted();
 
@@ -134,10 +110,8 @@ export class GeneralSearch {
   private readonly isTarget: Uint8Array;
   private readonly tripMark: Int32Array;
   private readonly tripEnter: Int32Array;
-  /** Trip instances the forward scan boarded. */
-  private readonly tripBoarded: TripMarks;
-  /** Trip instances the backward scan found on a way to an arrival station. */
-  private readonly tripUseful: TripMarks;
+  /** Trip instances the backward scan found on a way to an arrival station (stamped). */
+  private readonly tripUseful: Int32Array;
   private readonly reached: Int32Array;
   /**
    * The connections the last backward scan found on some way to arrive by A,
@@ -185,8 +159,7 @@ export class GeneralSearch {
     this.isTarget = new Uint8Array(n);
     this.tripMark = new Int32Array(tt.tripCount * INSTANCE_SLOTS);
     this.tripEnter = new Int32Array(tt.tripCount * INSTANCE_SLOTS);
-    this.tripBoarded = new TripMarks(tt.tripCount * INSTANCE_SLOTS);
-    this.tripUseful = new TripMarks(tt.tripCount * INSTANCE_SLOTS);
+    this.tripUseful = new Int32Array(tt.tripCount * INSTANCE_SLOTS);
     this.reached = new Int32Array(n);
     this.bounds = new ScanBounds(tt);
   }
@@ -365,13 +338,12 @@ export class GeneralSearch {
   private forward(starts: number[], at: number, horizon: number, toTarget: boolean): number {
     const tt = this.tt;
     const { stationChange: change, walkStart, walkTo, walkSecs } = tt.s;
-    const { boardT, arrT, isSource, isTarget } = this;
-    const tripMark = this.tripBoarded.marks;
+    const { boardT, arrT, tripMark, isSource, isTarget } = this;
     this.checkAbort();
     boardT.fill(INF);
     arrT.fill(INF);
     for (const x of starts) boardT[x] = this.startLo[x];
-    const stamp = this.tripBoarded.next();
+    const stamp = ++this.stamp;
     let tgt = INF;
     let limit = horizon;
     let scanned = 0;
@@ -458,8 +430,7 @@ export class GeneralSearch {
     const { walkInStart, walkInFrom, walkInSecs } = tt;
     const { needBy, startWalk, boarded, boardedChunks: chunks, boardedStarts: starts } = this;
     const { isSource, isTarget } = this;
-    const useful = this.tripUseful.marks;
-    const stamp = this.tripUseful.next();
+    const useful = this.tripUseful;
     this.checkAbort();
     needBy.fill(NEG);
     for (const dst of ends.targets) needBy[dst] = A;
@@ -469,6 +440,7 @@ export class GeneralSearch {
         if (!isSource[y] && !isTarget[y]) needBy[y] = Math.max(needBy[y], A - walkInSecs[k]);
       }
     }
+    const stamp = ++this.stamp;
     let kept = this.kept;
     let n = 0;
     let best = NEG;
