@@ -93,9 +93,9 @@ export function dataOrigin(dir: string): string | undefined {
 }
 
 /**
- * A timetable whose general search to "Z" reads every connection of four
- * days: a train every minute along a line of 150 stations, and Z, from which
- * a train leaves but at which none arrives. Such a search takes a few hundred
+ * A timetable whose general search to "Z" reads every connection of its
+ * window: a train every minute along a line of 150 stations, and Z, reached
+ * only from a station off that line. Such a search takes a few hundred
  * milliseconds on this machine, long enough to act while it runs.
  */
 export function heavyTimetable(): Uint8Array {
@@ -108,6 +108,10 @@ export function heavyTimetable(): Uint8Array {
     trips.push(trip(`T${k}`, ...stops));
   }
   trips.push(trip("Z1", ["Z", "08:00"], ["S0", "09:00"]));
+  // Z is reached every night, just before the searches' windows end, but
+  // only from Y, which no train from S serves: a search from S0 to Z finds
+  // nothing, and must read its whole window before it can say so.
+  trips.push(trip("Z2", ["Y", "04:00"], ["Z", "04:58"]));
   return compileTimetable(buildNetwork({ trips }), [{ path: "heavy.zip" }], {
     now: utc("2025-06-01T12:00"),
     gitVersion: "heavy00",
