@@ -56,6 +56,45 @@ describe("time-zone rules checked at load", () => {
   });
 });
 
+describe("city groups checked at load", () => {
+  const { bytes } = compileTimetable(
+    buildNetwork({ trips: [trip("T1", ["A", "08:00"], ["B", "09:00"], ["C", "10:00"])] }),
+    [],
+    {
+      now: utc("2025-06-01T12:00"),
+      gitVersion: "abc1234",
+      groups: [
+        { id: "city:ab", name: "AB", members: ["A", "B", "Elsewhere"] },
+        { id: "city:c", name: "C", members: ["C", "Elsewhere"] },
+      ],
+    },
+  );
+  const { header, sections } = decodeTimetable(bytes);
+  const { sections: _table, ...rest } = header;
+  const withGroups = (groups: unknown) =>
+    encodeTimetable({ ...rest, groups: groups as typeof header.groups }, sections);
+
+  it("keeps the members the network holds, and no group left with one", () => {
+    const tt = new Timetable(bytes);
+    expect([...tt.groups.keys()]).toEqual(["city:ab"]);
+    expect(tt.groups.get("city:ab")?.members.map((i) => tt.stationIds[i])).toEqual(["A", "B"]);
+    const { groups: _none, ...older } = rest;
+    expect(new Timetable(encodeTimetable(older, sections)).groups.size).toBe(0);
+  });
+
+  it.each<[string, unknown]>([
+    ["not a list", { id: "city:ab" }],
+    ["a member the file lacks", [{ id: "city:ab", name: "AB", members: ["A", "Z"] }]],
+    ["an id that is a station's", [{ id: "A", name: "AB", members: ["A", "B"] }]],
+    ["one member", [{ id: "city:ab", name: "AB", members: ["A"] }]],
+    ["no name", [{ id: "city:ab", members: ["A", "B"] }]],
+    ["a group twice", [1, 2].map(() => ({ id: "city:ab", name: "AB", members: ["A", "B"] }))],
+    ["a group that is not a record", [null]],
+  ])("refuses a file whose groups have %s", (_, groups) => {
+    expect(() => new Timetable(withGroups(groups))).toThrow(TimetableFormatError);
+  });
+});
+
 describe("trip ids and parts of the network read from their sections", () => {
   const { bytes } = compileTimetable(
     buildNetwork({
