@@ -101,13 +101,18 @@ describe.each([
     }
   });
 
-  it(`${paris} → Bordeaux Saint-Jean, from its route, leaves from Paris Montparnasse`, async () => {
+  it(`${paris} → Bordeaux Saint-Jean, from its route, leaves from Paris Montparnasse; the way back keeps the city`, async () => {
     const { context, page, errors } = await open(`/departures/city:paris/${BORDEAUX}/${AT}`);
     try {
       await expect
         .poll(async () => (await rows(page))[0], { timeout: 60_000 })
         .toBe("Paris Montparnasse Hall 1 - 2 11:11 Bordeaux Saint-Jean 13:14");
       expect(await page.textContent("#departures .departures-search .title")).toContain(paris);
+      // The way back keeps the city, named as it was picked.
+      await page.tap("#departures button.return-search");
+      await page.waitForFunction(() => window.location.hash.startsWith("#/search/"));
+      await expect.poll(() => page.inputValue(".search .station.end input")).toBe(paris);
+      expect(await page.inputValue(".search .station.start input")).toBe("Bordeaux Saint-Jean");
       expect(errors).toEqual([]);
     } finally {
       await context.close();
