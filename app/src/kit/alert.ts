@@ -2,7 +2,8 @@
 // Openers anywhere in the app send an event and get a promise of the tapped
 // button's key; the box in the modal layer only listens. One answer is pending
 // for the whole app: the last opener wins, and an earlier promise is left
-// pending for good, so whatever was chained to it never runs.
+// pending for good, so whatever was chained to it never runs. The box
+// listens while it is drawn; nothing is written outside redraws.
 
 import m, { type Children, type Component, type Vnode } from "mithril";
 import { get } from "../base/i18n";

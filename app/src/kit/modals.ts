@@ -1,5 +1,6 @@
 // The modal layer the root view draws above everything: the alert box and the
 // two pickers, shown over a dark cover while any of them is displayed.
+// Nothing is written outside redraws.
 
 import "../../styles/kit.css";
 import m, { type Children } from "mithril";

@@ -3,7 +3,8 @@
 // A step control held down repeats, and a field that can be typed becomes a
 // text field when its value is tapped. Each picker keeps one pending answer
 // for the whole app: the last `show` wins, and an earlier promise is left
-// pending for good.
+// pending for good. While drawn, a picker listens on the bus for `show`
+// and holds the focus; nothing is written outside redraws.
 
 import m, { type Children } from "mithril";
 import { get } from "../base/i18n";
@@ -240,7 +241,7 @@ export function createPicker(definition: PickerDefinition): Picker {
         },
       });
     }
-    // Bound once, at the button's first drawing: reads the value when tapped.
+    // Bound once, when the button is created: reads the value when tapped.
     const edit = () => {
       if (!ctrl.displayed) return;
       commit(ctrl);

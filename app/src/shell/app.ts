@@ -22,7 +22,7 @@ import { focusScreen } from "./screen-focus";
 // here but the readiness signal.
 
 export const READY_DELAY = 500;
-/** Triggered on the bus at each first drawing of the root, at once: what the traveller sees is there. */
+/** Triggered on the bus once each route's page is drawn, at once: what the traveller sees is there. */
 export const SCREEN_DRAWN = "orvane:screen-drawn";
 
 export interface RootController {

@@ -1,7 +1,7 @@
 // The header bar above every screen: the title, the busy spinner, and by
 // screen the search button (start screen, once a trip is starred) or the star
 // button (trip screen of a direct trip), which stars or unstars the trip and
-// offers the same for its return trip.
+// offers the same for its return trip. Nothing is written outside redraws.
 import "../../styles/header.css";
 import m, { type Children } from "mithril";
 import { decomposeTripKey, type TripCache } from "../access/cache";

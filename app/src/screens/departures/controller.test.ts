@@ -553,7 +553,7 @@ describe("leaving the screen", () => {
     const f = fake({ direct: () => pending.promise });
     const old = controller(f);
     const done = lookForNextDepartures(old, new Date(AT));
-    leave(old); // the trace bar unloads at the route change
+    leave(old); // the root stops the old screen at the route change
     expect(f.calls.abort).toBe(1);
     // the user is back on the same departures route, whose new controller is busy
     const fresh = controller(f);

@@ -90,7 +90,7 @@ describe("the drawn list", () => {
     route?: string,
   ) {
     const f = fake();
-    // Another route keeps the drawing hooks idle: only the structure is looked at here.
+    // Another route keeps the lifecycle hooks idle: only the structure is looked at here.
     f.state.route = "/";
     const c = controller(f);
     setup(c);

@@ -266,7 +266,7 @@ describe("refresh cycle", () => {
   /** Lets the fake engine's promises settle. */
   const settle = () => vi.advanceTimersByTimeAsync(0);
 
-  it("first drawing computes and stores; a refresh 10 s after each computation, not before", async () => {
+  it("the start computes and stores; a refresh 10 s after each computation, not before", async () => {
     startList(c);
     await settle();
     const first = calls.length;

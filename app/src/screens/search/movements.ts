@@ -54,7 +54,7 @@ export function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The elements the movements act on, found by the screen's drawing hooks. */
+/** The elements the movements act on, kept by the screen's lifecycle hooks. */
 export interface Stage {
   /** The element that holds the header bar and all screens. */
   display(): HTMLElement | null;
