@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { DepartureSummary } from "../../access/common";
 import { StationTime } from "../../base/station-time";
 import { computePullUpBar } from "./controller.ts";
-import { controller, fake } from "./fake-env.ts";
+import { controller, deferred, fake } from "./fake-env.ts";
+import { start, stop } from "./index.ts";
 import { listEntries, view } from "./view.ts";
 
 // Times of the station clock, whatever the zone the tests run in.
@@ -326,5 +327,26 @@ describe("the list scroller", () => {
     mithril.render(root, null);
     expect(destroy).toHaveBeenCalledOnce();
     expect(c.scroller).toBeUndefined();
+  });
+});
+
+describe("the route's start and stop", () => {
+  it("the start searches into the drawn list; the stop aborts, whatever the drawing did", async () => {
+    document.body.innerHTML = '<section id="departures"></section>';
+    const root = document.getElementById("departures")!;
+    const pending = deferred<unknown>();
+    const f = fake({ direct: () => pending.promise });
+    const c = controller(f, 0);
+    mithril.render(root, view(c));
+    // Drawing alone searches nothing: the root starts the screen once drawn.
+    expect(f.calls.direct).toHaveLength(0);
+    start(c);
+    expect(f.calls.direct).toHaveLength(1);
+    expect(c.section).toBe(root);
+    // The trace bar and the list going away stop nothing.
+    mithril.render(root, null);
+    expect([f.calls.abort, c.isComputationInProgress]).toEqual([0, true]);
+    stop(c);
+    expect([f.calls.abort, c.isComputationInProgress]).toEqual([1, false]);
   });
 });
