@@ -3,7 +3,7 @@
 // this process with the arguments given. A loader registered in a process
 // holds about 28 MB there (its hooks run on a thread of their own). Where
 // no bundle can be made, the loader runs the sources as before.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 
@@ -30,6 +30,19 @@ const sourcePlaces = {
   },
 };
 
+/** The bundles of processes that ended without removing theirs (killed). */
+function removeStale() {
+  for (const name of readdirSync(OUT_DIR)) {
+    const pid = Number(/^start-(\d+)\.mjs$/.exec(name)?.[1]);
+    if (!pid) continue;
+    try {
+      process.kill(pid, 0);
+    } catch (error) {
+      if (error.code === "ESRCH") rmSync(join(OUT_DIR, name), { force: true });
+    }
+  }
+}
+
 async function bundled() {
   const esbuild = await import("esbuild");
   try {
@@ -46,6 +59,7 @@ async function bundled() {
       logLevel: "silent",
     });
     mkdirSync(OUT_DIR, { recursive: true });
+    removeStale();
     // One file per process: instances started together do not share one.
     const file = join(OUT_DIR, `start-${process.pid}.mjs`);
     writeFileSync(file, outputFiles[0].contents);
