@@ -4,6 +4,7 @@ import { loadEngine } from "../planner/index.ts";
 import type { SearchArgs } from "../planner/protocol.ts";
 import type { ArrivalTimeJson, DirectTripJson } from "../planner/types.ts";
 import { EngineWorkerError } from "./browser-engine.ts";
+import type { FromWorker } from "./device-host.ts";
 import { setup, TIMETABLE, WINDOW } from "./test-support.ts";
 import { TimetableUnavailableError } from "./timetable.ts";
 
@@ -221,17 +222,23 @@ describe("bytes from the offline copy, checked while the worker loads them", () 
   /**
    * A start whose copy hands over `first` unchecked and, once let through,
    * answers those very bytes when they pass, else the timetable fetched afresh.
+   * It records how many of the bytes handed over stayed behind; the worker's
+   * copy of them can be held back.
    */
   function checkedStart(first: Uint8Array, passes: boolean) {
     const loads: number[] = [];
+    const left: number[] = [];
+    const copies: MessageEvent<FromWorker>[] = [];
+    let holdCopy = false;
     let letThrough = () => {};
     const through = new Promise<void>((resolve) => {
       letThrough = resolve;
     });
-    const { engine, last } = setup({
+    const { engine, last, workers } = setup({
       bytes: async (unchecked) => {
         const handed = first.slice().buffer;
         unchecked?.(handed);
+        left.push(handed.byteLength);
         await through;
         return passes ? handed : TIMETABLE.slice().buffer;
       },
@@ -249,10 +256,31 @@ describe("bytes from the offline copy, checked while the worker loads them", () 
     const worker = last();
     const deliver = worker.onmessage;
     worker.onmessage = (event) => {
+      if (event.data.type === "kept" && holdCopy) {
+        copies.push(event);
+        return;
+      }
       deliver?.(event);
       if (event.data.type === "ready" || event.data.type === "broken") answers++;
     };
-    return { engine, loads, letThrough, started, isReady: () => ready, answers: () => answers };
+    return {
+      engine,
+      loads,
+      left,
+      letThrough,
+      started,
+      last,
+      workers,
+      holdCopy: () => {
+        holdCopy = true;
+      },
+      releaseCopy: () => {
+        holdCopy = false;
+        for (const event of copies.splice(0)) deliver?.(event);
+      },
+      isReady: () => ready,
+      answers: () => answers,
+    };
   }
 
   it("reach the worker before their check answers; the engine is ready only once it has", async () => {
@@ -264,8 +292,47 @@ describe("bytes from the offline copy, checked while the worker loads them", () 
     expect(start.isReady()).toBe(false);
     start.letThrough();
     expect((await start.started).meta).toEqual(direct.init());
+    // Handed over whole, not copied.
+    expect(start.left).toEqual([0]);
     expect(stops(await engine.run(best()))).toHaveLength(3);
     expect(start.loads).toEqual([TIMETABLE.length]);
+  });
+
+  it.each([
+    ["has come back", false],
+    ["is still on its way", true],
+  ])(
+    "load a later worker from the copy the first sent back, when that copy %s",
+    async (_, late) => {
+      const start = checkedStart(TIMETABLE, true);
+      if (late) start.holdCopy();
+      start.letThrough();
+      await start.started;
+      start.last().hold = true;
+      const stopped = start.engine.run(best());
+      await tick(5);
+      expect(start.engine.abort()).toBe(1);
+      expect(await stopped).toBeNull();
+      if (late) {
+        // The stopped worker is ended only once its copy is in.
+        await tick(5);
+        expect(start.workers.map((w) => w.terminated)).toEqual([false]);
+        start.releaseCopy();
+      }
+      expect(stops(await start.engine.run(best()))).toHaveLength(3);
+      expect(start.workers.map((w) => w.terminated)).toEqual([true, false]);
+      expect(start.loads).toEqual([TIMETABLE.length, TIMETABLE.length]);
+    },
+  );
+
+  it("leave the engine broken, saying so, when the worker dies before its copy came back", async () => {
+    const start = checkedStart(TIMETABLE, true);
+    start.holdCopy();
+    start.letThrough();
+    await start.started;
+    start.last().crash("out of memory");
+    await expect(start.engine.run(best())).rejects.toThrow(/could not start: out of memory/);
+    expect(start.workers).toHaveLength(1);
   });
 
   it("that fail their check give way to the ones the check answers, even if the worker could not read them", async () => {

@@ -13,16 +13,16 @@ import {
   isTracedSearch,
   type Job,
   type JobResult,
-  type ToHost,
 } from "../planner/protocol.ts";
 import type { DbMetaJson, TraceEntry } from "../planner/types.ts";
+import type { FromWorker, ToWorker } from "./device-host.ts";
 import { unreadable } from "./timetable.ts";
 
 /** What the engine needs of a Web Worker. */
 export interface WorkerPort {
-  postMessage(message: ToHost, transfer: Transferable[]): void;
+  postMessage(message: ToWorker, transfer: Transferable[]): void;
   terminate(): void;
-  onmessage: ((event: MessageEvent<FromHost>) => void) | null;
+  onmessage: ((event: MessageEvent<FromWorker>) => void) | null;
   onerror: ((event: Event) => void) | null;
 }
 
@@ -32,7 +32,8 @@ export interface BrowserEngineOptions {
    * The compiled timetable; rejects with TimetableUnavailableError. Bytes
    * read from the offline copy may be handed to `unchecked` while they are
    * checked: the worker loads them meanwhile, and they count only if they
-   * are the ones the promise answers.
+   * are the ones the promise answers. They are handed over, not copied, so
+   * their check must have taken what it needs of them already.
    */
   fetchTimetable: (unchecked?: (bytes: ArrayBuffer) => void) => Promise<ArrayBuffer>;
   /** Whether a SharedArrayBuffer can reach the worker (cross-origin isolation). */
@@ -77,6 +78,10 @@ export class BrowserEngine {
   private unchecked: ArrayBuffer | null = null;
   /** The current worker's answer to bytes still being checked, held until the check answers. */
   private heldAnswer: FromHost | null = null;
+  /** The bytes went to the worker without a copy here; its copy has yet to come back. */
+  private awaitingCopy = false;
+  /** A replacement asked for while the copy was on its way, done when it comes. */
+  private replaceOnCopy = false;
   /** Timetables sent to the current worker, and its ready or broken answers so far. */
   private loadsSent = 0;
   private loadsAnswered = 0;
@@ -111,9 +116,15 @@ export class BrowserEngine {
       this.spawn();
       const fetching = performance.now();
       const unchecked = (bytes: ArrayBuffer) => {
-        if (this.failure || this.bytes) return;
-        this.unchecked = this.bytes = bytes;
-        this.sendTimetable();
+        if (this.failure || this.bytes || this.unchecked || !this.worker) return;
+        this.unchecked = bytes;
+        this.awaitingCopy = true;
+        this.loadsSent++;
+        // Copying a few megabytes here would hold up the worker's start.
+        this.worker.postMessage(
+          { type: "load", timetable: bytes, abortFlag: this.abortWord?.buffer, keep: true },
+          [bytes],
+        );
       };
       this.options.fetchTimetable(unchecked).then(
         (bytes) => {
@@ -127,6 +138,8 @@ export class BrowserEngine {
             if (held) this.handle(held);
             return;
           }
+          // A copy of the bytes refused is no use.
+          this.awaitingCopy = false;
           this.bytes = bytes;
           this.sendTimetable();
         },
@@ -208,7 +221,17 @@ export class BrowserEngine {
     ]);
   }
 
-  private onMessage(message: FromHost): void {
+  private onMessage(message: FromWorker): void {
+    if (message.type === "kept") {
+      if (!this.awaitingCopy) return;
+      this.awaitingCopy = false;
+      this.bytes = message.timetable;
+      if (this.replaceOnCopy) {
+        this.replaceOnCopy = false;
+        this.replaceWorker();
+      }
+      return;
+    }
     if (message.type === "ready" || message.type === "broken") {
       // An answer to bytes sent before is no answer to the latest ones.
       if (++this.loadsAnswered < this.loadsSent) return;
@@ -252,8 +275,9 @@ export class BrowserEngine {
 
   private onCrash(event: Event): void {
     const detail = (event as ErrorEvent).message || "no reason given";
-    if (!this.workerReady) {
-      // A worker that never loaded will not load on a second try either.
+    if (!this.workerReady || this.awaitingCopy) {
+      // A worker that never loaded will not load on a second try either; one
+      // that died before sending its copy of the bytes back left none to load.
       this.breakDown(new EngineWorkerError(`The engine worker could not start: ${detail}`));
       return;
     }
@@ -262,9 +286,14 @@ export class BrowserEngine {
   }
 
   private replaceWorker(): void {
+    this.slot = null;
+    if (this.awaitingCopy && this.worker) {
+      // Its copy of the bytes, sent right after it was ready, comes first.
+      this.replaceOnCopy = true;
+      return;
+    }
     this.worker?.terminate();
     this.worker = null;
-    this.slot = null;
     this.restarts++;
     // Started in a task of its own, so that the answer to the abort goes first.
     setTimeout(() => {

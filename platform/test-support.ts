@@ -1,14 +1,15 @@
 // A stand-in for the engine's Web Worker, for tests: the engine host the
 // worker runs, in the test's thread, each message handed over a macrotask as a
-// real worker would, with searches that can be held back so that a test can
-// act while one "runs". And a tiny compiled timetable to run it on.
-import { EngineHost } from "../planner/host.ts";
+// real worker would (what is transferred is gone from the sender), with
+// searches that can be held back so that a test can act while one "runs". And
+// a tiny compiled timetable to run it on.
 import { loadEngine } from "../planner/index.ts";
-import type { FromHost, SearchArgs, ToHost } from "../planner/protocol.ts";
+import type { SearchArgs } from "../planner/protocol.ts";
 import type { Engine } from "../planner/types.ts";
 import { buildNetwork, trip, utc } from "../tests/support/network-builder.ts";
 import { compileTimetable } from "../tools/compile/timetable.ts";
 import { BrowserEngine, type BrowserEngineOptions, type WorkerPort } from "./browser-engine.ts";
+import { deviceHost, type FromWorker, type ToWorker } from "./device-host.ts";
 
 export const { bytes: TIMETABLE } = compileTimetable(
   buildNetwork({
@@ -27,34 +28,35 @@ export const AT = utc("2025-01-15T06:00");
 export const WINDOW: SearchArgs = { vsId: "A", veId: "C", at: AT, te: AT + 12 * 3600, max: 1 };
 
 export class StandInWorker implements WorkerPort {
-  onmessage: ((event: MessageEvent<FromHost>) => void) | null = null;
+  onmessage: ((event: MessageEvent<FromWorker>) => void) | null = null;
   onerror: ((event: Event) => void) | null = null;
   terminated = false;
   /** Searches wait here while held. */
-  held: ToHost[] = [];
+  held: ToWorker[] = [];
   hold = false;
-  readonly host: EngineHost;
+  private readonly handle: (message: ToWorker) => void;
 
   constructor(load: (bytes: Uint8Array) => Engine) {
-    this.host = new EngineHost(load, (message) =>
+    this.handle = deviceHost(load, (message, transfer = []) => {
+      const copy = structuredClone(message, { transfer });
       setTimeout(() => {
-        if (!this.terminated) this.onmessage?.({ data: message } as MessageEvent<FromHost>);
-      }),
-    );
+        if (!this.terminated) this.onmessage?.({ data: copy } as MessageEvent<FromWorker>);
+      });
+    });
   }
 
-  postMessage(message: ToHost): void {
-    const copy = structuredClone(message);
+  postMessage(message: ToWorker, transfer: Transferable[] = []): void {
+    const copy = structuredClone(message, { transfer });
     setTimeout(() => {
       if (this.terminated) return;
       if (this.hold && copy.type === "run") this.held.push(copy);
-      else this.host.handle(copy);
+      else this.handle(copy);
     });
   }
 
   release(): void {
     this.hold = false;
-    for (const message of this.held.splice(0)) this.host.handle(message);
+    for (const message of this.held.splice(0)) this.handle(message);
   }
 
   crash(message: string): void {

@@ -76,4 +76,13 @@ describe("the timetable read from the offline copy", () => {
     // The copy's bytes go ahead, unchecked, only where there is a record to check them by.
     expect(handed).toEqual(recorded === undefined ? [] : [bytes]);
   });
+
+  it("is hashed before it is handed on, so that the taker may keep it", async () => {
+    const fetcher = vi.fn(async () => body([0]));
+    // The taker detaches the bytes, as a transfer to a worker does.
+    const take = (b: ArrayBuffer) => void structuredClone(b, { transfer: [b] });
+    const read = await fetchTimetable(URL_, fetcher, copy([1, 2], "d1"), digest, take);
+    expect(read.byteLength).toBe(0);
+    expect(fetcher).not.toHaveBeenCalled();
+  });
 });

@@ -59,7 +59,7 @@ async function recordedDigest(url: string, cache: CacheLookup): Promise<string |
  * from the copy are checked against the digest the copy recorded; bytes that
  * differ are fetched again past the copy, and kept only if they match.
  * `unchecked` receives the copy's bytes before their check, for a worker to
- * load meanwhile.
+ * load meanwhile; their hashing has begun by then, so it may take them.
  */
 export async function fetchTimetable(
   url: string,
@@ -74,8 +74,10 @@ export async function fetchTimetable(
     : [undefined, undefined];
   if (cache && cached?.ok) {
     const bytes = await read(cached);
-    if (expected !== undefined) unchecked?.(bytes);
-    const found = expected === undefined ? undefined : await digest(bytes);
+    // Asked first: the digest is taken of the bytes as they are at the call.
+    const hashing = expected === undefined ? undefined : digest(bytes);
+    if (hashing) unchecked?.(bytes);
+    const found = await hashing;
     if (found === undefined || found === expected) return bytes;
     try {
       const fresh = await read(await fetcher(url, { cache: "no-store" }));

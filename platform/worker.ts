@@ -1,13 +1,12 @@
 // The routing engine's Web Worker: one timetable, one search at a time.
 import { type Chunk, EPOCH } from "../planner/connections.ts";
 import { PlannerEngine } from "../planner/engine.ts";
-import { EngineHost } from "../planner/host.ts";
-import type { FromHost, ToHost } from "../planner/protocol.ts";
 import { DAY } from "../planner/time.ts";
+import { deviceHost, type FromWorker, type ToWorker } from "./device-host.ts";
 
 interface WorkerScope {
-  postMessage(message: FromHost): void;
-  addEventListener(type: "message", listener: (event: MessageEvent<ToHost>) => void): void;
+  postMessage(message: FromWorker, transfer?: Transferable[]): void;
+  addEventListener(type: "message", listener: (event: MessageEvent<ToWorker>) => void): void;
 }
 
 /** Searches from this long before now find their first connections built. */
@@ -38,9 +37,9 @@ function warm(engine: PlannerEngine): void {
 }
 
 const scope = self as unknown as WorkerScope;
-const host = new EngineHost(
+const handle = deviceHost(
   (bytes) => new PlannerEngine(bytes),
-  (message) => scope.postMessage(message),
+  (message, transfer) => scope.postMessage(message, transfer),
   { warm },
 );
-scope.addEventListener("message", (event) => host.handle(event.data));
+scope.addEventListener("message", (event) => handle(event.data));
