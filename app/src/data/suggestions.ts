@@ -597,6 +597,10 @@ export function wordKeys(name: string): string[] {
 export function wordMatch(name: string, text: string): [number, number] | undefined {
   const wanted = wordForm(text);
   if (wanted.trim() === "") return undefined;
+  const forms = [wanted, ...saintSpellings(wanted)];
+  // Most rows asked about hold no such word: they are told so without the positions.
+  const whole = wordForm(name);
+  if (!forms.some((form) => whole.includes(form))) return undefined;
   // The name in word form, remembering for every unit of the result the
   // code units of the name it stands for.
   let plain = "";
@@ -624,7 +628,6 @@ export function wordMatch(name: string, text: string): [number, number] | undefi
     }
     index = next;
   }
-  const forms = [wanted, ...saintSpellings(wanted)];
   for (let i = 0; i < plain.length; i++) {
     const before = plain[i - 1];
     if (i > 0 && before !== " " && !WORD_OPENERS.includes(before)) continue;
@@ -634,13 +637,21 @@ export function wordMatch(name: string, text: string): [number, number] | undefi
   return undefined;
 }
 
+let aliasForms: (readonly [alias: string, name: string])[] | undefined;
+
 /** Whether the text begins one of the names people use for the station of this name. */
 export function isAliasOf(text: string, name: string): boolean {
-  const words = wordForm(text);
-  if (words.trim() === "") return false;
-  return STATION_ALIASES.some(
-    ([alias, aliased]) => aliased === name && `${wordForm(alias).trimEnd()} `.startsWith(words),
-  );
+  aliasForms ??= STATION_ALIASES.map(([alias, aliased]) => [
+    `${wordForm(alias).trimEnd()} `,
+    aliased,
+  ]);
+  let words: string | undefined;
+  for (const [alias, aliased] of aliasForms) {
+    if (aliased !== name) continue;
+    words ??= wordForm(text);
+    if (words.trim() !== "" && alias.startsWith(words)) return true;
+  }
+  return false;
 }
 
 /** The index's stations, each once, by their whole names and by the aliases. */

@@ -99,6 +99,10 @@ function occurrence(lower: string, wanted: string): number {
   return first;
 }
 
+function cut(name: string, from: number, to: number): MarkedName {
+  return [name.slice(0, from), name.slice(from, to), name.slice(to)];
+}
+
 /**
  * Cuts the shown name around what the marking text matched, case aside: the
  * text itself where it occurs, at the start of a word where it does; else
@@ -114,20 +118,15 @@ function occurrence(lower: string, wanted: string): number {
 export function markedName(name: string, markingText: string, indexName = name): MarkedName {
   const { lower, starts, ends } = lowerWithPositions(name);
   const wanted = markingText.toLowerCase();
-  const cut = ([from, to]: [number, number]): MarkedName => [
-    name.slice(0, from),
-    name.slice(from, to),
-    name.slice(to),
-  ];
   if (wanted !== "" && !lower.includes(wanted)) {
     const found = foldedMatch(name, wanted) ?? wordMatch(name, wanted);
-    if (found) return cut(found);
+    if (found) return cut(name, ...found);
     if (isAliasOf(wanted, indexName)) return ["", name, ""];
   }
   for (let length = Math.min(wanted.length, lower.length); length > 0; length--) {
     const at = occurrence(lower, wanted.slice(0, length));
     if (at < 0) continue;
-    return cut([starts[at], ends[at + length - 1]]);
+    return cut(name, starts[at], ends[at + length - 1]);
   }
   return [name, "", ""];
 }
