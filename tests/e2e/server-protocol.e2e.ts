@@ -1,7 +1,9 @@
 // The demo server's protocol over real HTTP, with the real engine and the
 // built timetable (the shared feeds in CI, the sample network otherwise).
+import { readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadEngine } from "../../planner/index.ts";
 import type { ArrivalTimeJson, TraceEntry } from "../../planner/types.ts";
 import { WorkerPool } from "../../server/pool.ts";
 import { createServer } from "../../server/server.ts";
@@ -183,6 +185,32 @@ describe("demo protocol on the built timetable", () => {
     });
     expect(res.status).toBe(400);
     expect((await res.json()).error).toBe("Unknown start station (vsId)");
+  });
+
+  it("answers as an engine of its own while its workers share their days", async () => {
+    const { path, network } = await testTimetable();
+    const alone = loadEngine(new Uint8Array(readFileSync(path)));
+    const served = [...network.stations.values()].filter((s) => s.servedByTrain).map((s) => s.id);
+    let seed = 17;
+    const next = () => {
+      seed = (seed * 48_271) % 2_147_483_647;
+      return served[seed % served.length];
+    };
+    const first = Math.floor(Date.now() / 1000 / DAY) * DAY + DAY;
+    // Two at a time, over three weeks: each worker reads days the other built
+    // and days made from the same weekday a week before.
+    for (let k = 0; k < 30; k++) {
+      const searches = [0, 1].map((j) => {
+        const at = first + ((k * 2 + j) % 21) * DAY + ((k * 7_919) % DAY);
+        const args = { vsId: next(), veId: next(), at, te: at + 12 * 3600, max: 1 };
+        const ticket = server.pool.search({ clientId: "same", kind: "best", args });
+        return { args, answer: ticket.result };
+      });
+      for (const { args, answer } of searches) {
+        const { vsId, veId, at, te, max } = args;
+        expect(await answer).toEqual(alone.lookForBestTrip(vsId, veId, at, te, max));
+      }
+    }
   });
 
   it("refuses bad searches with 400 and a reason", async () => {
