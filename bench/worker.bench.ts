@@ -54,13 +54,26 @@ interface Start {
   fetchMs: number;
 }
 
-/** The engine's start as the platform measured it in the page just loaded. */
-async function engineStart(page: Page): Promise<Start> {
-  await page.waitForFunction(
-    () => performance.getEntriesByName("orvane:engine-start").length > 0,
-    null,
-    { timeout: 30_000 },
-  );
+/** What the page logs once the platform has measured the engine's start. */
+const STARTED = "orvane-bench:engine-started";
+
+/**
+ * Set before the page's own scripts. The benchmark waits for its console line
+ * rather than polling the page: the helper script a poll injects would take
+ * the page's main thread in the middle of the start being measured.
+ */
+const WATCH = `new PerformanceObserver((list) => {
+  if (list.getEntriesByName("orvane:engine-start").length > 0) console.debug("${STARTED}");
+}).observe({ type: "measure" });`;
+
+/** The engine's start as the platform measured it in the page that `navigate` loads. */
+async function engineStart(page: Page, navigate: () => Promise<unknown>): Promise<Start> {
+  const started = page.waitForEvent("console", {
+    predicate: (message) => message.text() === STARTED,
+    timeout: 30_000,
+  });
+  await navigate();
+  await started;
   return page.evaluate(() => {
     const [measure] = performance.getEntriesByName("orvane:engine-start") as PerformanceMeasure[];
     const detail = measure.detail as {
@@ -84,13 +97,16 @@ try {
   );
   const context = await browser.newContext({ ...phone, timezoneId: "Europe/Paris" });
   await context.addInitScript("globalThis.__name = (f) => f;");
+  await context.addInitScript(WATCH);
 
   const firstVisits: Start[] = [];
   for (let i = 0; i < 5; i++) {
     const fresh = await browser.newContext({ ...phone, timezoneId: "Europe/Paris" });
+    await fresh.addInitScript(WATCH);
     const page = await fresh.newPage();
-    await page.goto(`${site.url}/index.html`);
-    firstVisits.push(await engineStart(page));
+    firstVisits.push(
+      await engineStart(page, () => page.goto(`${site.url}/index.html`, { waitUntil: "commit" })),
+    );
     await fresh.close();
   }
 
@@ -103,8 +119,7 @@ try {
   const general: number[] = [];
   const secondGeneral: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    await page.reload();
-    starts.push(await engineStart(page));
+    starts.push(await engineStart(page, () => page.reload({ waitUntil: "commit" })));
     const at = Math.floor(Date.now() / 1000);
     direct.push((await bridgeCall(page, "lookForBestDirectTrip", [...DIRECT, at, at + 43200])).ms);
     general.push((await bridgeCall(page, "lookForBestTrip", [...GENERAL, at, at + 43200, 1])).ms);
