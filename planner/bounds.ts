@@ -1,8 +1,11 @@
-// Where a forward scan may stop reading, from the timetable's own times and
-// calendars: every connection of a journey departs no later than the
-// journey arrives, so none departing after the last arrival at the arrival
-// station by the horizon is on any journey to it. Found from the stop
-// passages of a few stations, without building any day's connections.
+// What the timetable's own times and calendars tell a search before it
+// scans, from the stop passages of a few stations and without building any
+// day's connections: whether a train can be boarded at a departure station
+// (or a station walked to from one) within the window, without which no
+// journey leaves in it; and where a forward scan may stop reading, since
+// every connection of a journey departs no later than it arrives, so none
+// departing after the last arrival at an arrival station by the horizon is
+// on any journey to it.
 
 import { EPOCH } from "./connections.ts";
 import { TIMES_CLOCK } from "./format.ts";
@@ -19,6 +22,8 @@ export class ScanBounds {
    * be left there, latest time of the service day first.
    */
   private readonly alightings: (Int32Array | undefined)[];
+  /** The same for the stops where a trip can be boarded, earliest time first. */
+  private readonly boardings: (Int32Array | undefined)[];
   /**
    * How far a trip's instant may lie from its zone's base for the service
    * day plus its time: wall-clock times count from midnight, not from noon
@@ -34,6 +39,7 @@ export class ScanBounds {
     this.arr = new Float64Array(longest);
     this.dep = new Float64Array(longest);
     this.alightings = new Array(tt.stationCount);
+    this.boardings = new Array(tt.stationCount);
     this.slack = Math.max(...tt.zones.map((z) => z.offsetSpread()));
   }
 
@@ -62,6 +68,69 @@ export class ScanBounds {
     return best | 0;
   }
 
+  /**
+   * Whether a train can be boarded at one of `starts`, each within
+   * [lo[x], hi[x]] (epoch seconds).
+   */
+  canBoard(starts: readonly StationIndex[], lo: Int32Array, hi: Int32Array): boolean {
+    const tt = this.tt;
+    const { stopDep } = tt.s;
+    for (const x of starts) {
+      const stops = this.boardingsAt(x);
+      if (stops.length === 0) continue;
+      const from = lo[x];
+      const until = hi[x];
+      // Most trains leaving in a window belong to the service day of its
+      // start: that day first, then the later ones, then the earlier.
+      const first = Math.floor((from + EPOCH) / DAY);
+      const earliest = stopDep[stops[0]];
+      const latest = stopDep[stops[stops.length - 1]];
+      for (let day = first; day <= Math.floor((until + EPOCH) / DAY) + 1; day++) {
+        const { low, high } = this.bases(day);
+        if (low + earliest > until) break;
+        if (this.boardsOn(day, stops, from, until, low, high)) return true;
+      }
+      for (let day = first - 1; day >= first - tt.spanDays; day--) {
+        const { low, high } = this.bases(day);
+        if (high + latest < from) break;
+        if (this.boardsOn(day, stops, from, until, low, high)) return true;
+      }
+    }
+    return false;
+  }
+
+  /** Whether one of `stops` has a train leaving within [from, until] on a service day. */
+  private boardsOn(
+    day: number,
+    stops: Int32Array,
+    from: number,
+    until: number,
+    low: number,
+    high: number,
+  ): boolean {
+    const tt = this.tt;
+    const { stopDep, tripZone } = tt.s;
+    // The stops that can leave from `from` on that day come after those
+    // whose time is earlier than from - high.
+    let first = 0;
+    let last = stops.length;
+    while (first < last) {
+      const mid = (first + last) >>> 1;
+      if (high + stopDep[stops[mid]] < from) first = mid + 1;
+      else last = mid;
+    }
+    for (let i = first; i < stops.length; i++) {
+      const g = stops[i];
+      if (low + stopDep[g] > until) break;
+      const trip = tt.stopTrip[g];
+      if (!tt.runsOn(trip, day)) continue;
+      const base = tt.zones[tripZone[trip]].serviceBase(day) - EPOCH;
+      const d = this.instantAt(trip, day, g, base, false);
+      if (d >= from && d <= until) return true;
+    }
+    return false;
+  }
+
   /** `best`, or the last arrival at `v` by `by` if later. */
   private lastInto(v: StationIndex, by: number, from: number, best: number): number {
     const tt = this.tt;
@@ -74,15 +143,7 @@ export class ScanBounds {
     const lastDay = Math.floor((by + EPOCH) / DAY) + 1;
     const firstDay = Math.floor((Math.max(from, best) + EPOCH) / DAY) - tt.spanDays;
     for (let day = lastDay; day >= firstDay; day--) {
-      // The bases of the day's instants, for every zone and way of counting,
-      // lie within [low, high].
-      let low = Number.POSITIVE_INFINITY;
-      let high = Number.NEGATIVE_INFINITY;
-      for (const zone of tt.zones) {
-        const base = zone.serviceBase(day) - EPOCH;
-        low = Math.min(low, base - this.slack);
-        high = Math.max(high, base + this.slack);
-      }
+      const { low, high } = this.bases(day);
       if (high + latestTime <= best) break;
       // The stops whose arrival can be by `by` that day come after those
       // whose time is later than by - low.
@@ -98,19 +159,52 @@ export class ScanBounds {
         if (high + stopArr[g] <= best) break;
         const trip = tt.stopTrip[g];
         if (!tt.runsOn(trip, day)) continue;
-        const a = this.arrivalAt(trip, day, g, tt.zones[tripZone[trip]].serviceBase(day) - EPOCH);
+        const base = tt.zones[tripZone[trip]].serviceBase(day) - EPOCH;
+        const a = this.instantAt(trip, day, g, base, true);
         if (a <= by && a >= from && a > best) best = a;
       }
     }
     return best;
   }
 
-  /** The arrival instant (epoch seconds) at stop g of a trip on a service day. */
-  private arrivalAt(trip: number, day: number, g: number, base: number): number {
+  /** Bounds of the bases of a service day's instants, for every zone and way of counting. */
+  private bases(day: number): { low: number; high: number } {
+    let low = Number.POSITIVE_INFINITY;
+    let high = Number.NEGATIVE_INFINITY;
+    for (const zone of this.tt.zones) {
+      const base = zone.serviceBase(day) - EPOCH;
+      low = Math.min(low, base - this.slack);
+      high = Math.max(high, base + this.slack);
+    }
+    return { low, high };
+  }
+
+  /** The arrival (or departure) instant (epoch seconds) at stop g of a trip on a service day. */
+  private instantAt(trip: number, day: number, g: number, base: number, arrival: boolean): number {
     const s = this.tt.s;
-    if (s.tripMode[trip] !== TIMES_CLOCK) return base + s.stopArr[g];
+    if (s.tripMode[trip] !== TIMES_CLOCK) return base + (arrival ? s.stopArr[g] : s.stopDep[g]);
     this.tt.instants(trip, day, this.arr, this.dep);
-    return this.arr[g - s.tripStopStart[trip]] - EPOCH;
+    const k = g - s.tripStopStart[trip];
+    return (arrival ? this.arr[k] : this.dep[k]) - EPOCH;
+  }
+
+  private boardingsAt(x: StationIndex): Int32Array {
+    let stops = this.boardings[x];
+    if (stops) return stops;
+    const tt = this.tt;
+    const { stopDep, tripStopStart } = tt.s;
+    const list: number[] = [];
+    for (let i = tt.servedStart[x]; i < tt.servedStart[x + 1]; i++) {
+      const g = tt.servedStop[i];
+      const trip = tt.stopTrip[g];
+      if (tt.canBoard(g) && g !== tripStopStart[trip + 1] - 1 && tt.tripRuns[trip] === 1) {
+        list.push(g);
+      }
+    }
+    list.sort((a, b) => stopDep[a] - stopDep[b]);
+    stops = Int32Array.from(list);
+    this.boardings[x] = stops;
+    return stops;
   }
 
   private alightingsAt(v: StationIndex): Int32Array {

@@ -182,6 +182,12 @@ export class GeneralSearch {
       let from = atE;
       while (from <= teE) {
         this.setStarts(starts, from, teE);
+        // The answer leaves in the window: with no train to board there,
+        // there is none (and nothing to scan, but an abort still counts).
+        if (!this.bounds.canBoard(starts, this.startLo, this.startHi)) {
+          this.checkAbort();
+          return undefined;
+        }
         const A = this.forward(starts, from, horizon, true);
         if (A === INF) return undefined;
         const D = this.backward(ends, from, A);
@@ -222,6 +228,7 @@ export class GeneralSearch {
       for (const reach of LATEST_REACH) {
         const from = byE - reach;
         this.setStarts(starts, from, byE);
+        if (!this.bounds.canBoard(starts, this.startLo, this.startHi)) continue;
         this.forward(starts, from, horizon, false);
         const D = this.backward(ends, from, byE);
         if (D === NEG) continue;
@@ -232,6 +239,7 @@ export class GeneralSearch {
         this.backward(ends, D, A);
         return this.fewestTrains(D, A);
       }
+      this.checkAbort();
       return undefined;
     });
   }
