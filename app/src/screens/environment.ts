@@ -109,6 +109,9 @@ export interface Navigation {
 /** What a screen tells the page that frames the app. */
 export type HostMessage = AppMessage;
 
+/** The text of a message key, in the app's language; "???" for a key the table lacks. */
+export type Messages = (key: string) => string;
+
 /** The page the screens draw in, and the phone's facilities around it. */
 export interface Page {
   document: Document;
@@ -117,7 +120,8 @@ export interface Page {
   viewportSize(): [number, number];
   /** Height of the element the selector finds, undefined when none is on the screen. */
   height(selector: string): number | undefined;
-  message(key: string): string;
+  /** The one way a screen reaches its texts. */
+  message: Messages;
   info(text: string): Promise<unknown>;
   prompt(question: string): Promise<string>;
   /** The chosen date-time, null when cleared; rejects when cancelled. */

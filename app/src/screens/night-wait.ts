@@ -4,9 +4,9 @@
 import { type TripStep, tripSteps } from "../../../common/trip-steps.ts";
 import type { ArrivalTime, TripDescription } from "../access/answers";
 import { Departure } from "../access/common";
-import { get } from "../base/i18n";
 import { StationTime } from "../base/station-time";
 import { DateTime } from "../kit/toolkit";
+import type { Messages } from "./environment";
 
 const HOUR = 3_600_000;
 /** A wait longer than this that reaches into the night is a night spent at the station. */
@@ -33,12 +33,12 @@ export interface NightWait {
 }
 
 /** "Nuit à Paris-Est : 7 h 41". */
-export const nightText = ({ station, ms }: NightWait) =>
-  get("night-at").replace("{station}", station).replace("{wait}", Departure.formatWait(ms));
+export const nightText = ({ station, ms }: NightWait, message: Messages) =>
+  message("night-at").replace("{station}", station).replace("{wait}", Departure.formatWait(ms));
 
 /** "Nuit 7 h 41", where a row has no room for the station. */
-export const shortNightText = ({ ms }: NightWait) =>
-  get("night-short").replace("{wait}", Departure.formatWait(ms));
+export const shortNightText = ({ ms }: NightWait, message: Messages) =>
+  message("night-short").replace("{wait}", Departure.formatWait(ms));
 
 /**
  * For each stop of the trip, the night the traveller waits through after

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ArrivalTime } from "../access/answers";
 import type { SessionStore } from "../access/cache";
+import { get } from "../base/i18n";
 import { createServices, environment, type Services } from "../shell/environment";
 import { tripIdOfRoute } from "../shell/routes";
 import { isNightWait } from "./night-wait";
@@ -35,11 +36,11 @@ describe("stop rows", () => {
     [100, "1.6666666666666667 min"],
     [3600, "60 min"],
   ])("a stop that waits %i s shows %j", (seconds, shown) => {
-    expect(waitingTime(stop("A", "X", 0, seconds))).toBe(shown);
+    expect(waitingTime(stop("A", "X", 0, seconds), get)).toBe(shown);
   });
 
   it("one train: no change; first, last and plain markers", () => {
-    const rows = stopRows([stop("A", "X", 0), stop("B", "X", 600, 660), stop("C", "X", 1200)]);
+    const rows = stopRows([stop("A", "X", 0), stop("B", "X", 600, 660), stop("C", "X", 1200)], get);
     expect(rows.map((r) => [r.kind, r.changement])).toEqual([
       ["first", false],
       ["pass", false],
@@ -55,7 +56,7 @@ describe("stop rows", () => {
       stop("D", "Y", 1800),
       stop("E", "Y", 2400),
     ];
-    expect(stopRows(trip).map((r) => [r.kind, r.changement])).toEqual([
+    expect(stopRows(trip, get).map((r) => [r.kind, r.changement])).toEqual([
       ["first", false],
       ["pass", false],
       ["change", true],
@@ -65,7 +66,7 @@ describe("stop rows", () => {
   });
 
   it("a change at the first stop marks it first, and changes; the last row never changes", () => {
-    const rows = stopRows([stop("A", "X", 0), stop("B", "Y", 600), stop("C", "Z", 900)]);
+    const rows = stopRows([stop("A", "X", 0), stop("B", "Y", 600), stop("C", "Z", 900)], get);
     expect(rows.map((r) => [r.kind, r.changement])).toEqual([
       ["first", true],
       ["change", true],
@@ -74,7 +75,7 @@ describe("stop rows", () => {
   });
 
   it("keeps the rows of a stop passed twice apart", () => {
-    const rows = stopRows([stop("A", "X", 0), stop("B", "X", 600), stop("B", "Y", 900)]);
+    const rows = stopRows([stop("A", "X", 0), stop("B", "X", 600), stop("B", "Y", 900)], get);
     expect(new Set(rows.map((r) => r.key)).size).toBe(3);
     expect(rows[1].key).toBe("B");
   });
@@ -117,7 +118,7 @@ describe("days, trains, waits and changes of station", () => {
   };
 
   it("marks next-day times, names each new day once, and says which train is boarded where", () => {
-    const rows = stopRows(trip, description);
+    const rows = stopRows(trip, get, description);
     expect(rows.map((r) => [r.key, r.day, r.dayName, r.train])).toEqual([
       ["A", "", "", "TGV 8003"],
       ["M", "", "", ""],
@@ -128,7 +129,7 @@ describe("days, trains, waits and changes of station", () => {
   });
 
   it("writes a change's long wait in hours, and lines up the change of station with its link time", () => {
-    const rows = stopRows(trip, description);
+    const rows = stopRows(trip, get, description);
     expect(rows.map((r) => r.wait)).toEqual(["", "", "", "Attente 1 h 19", ""]);
     expect(rows.map((r) => r.stationChange)).toEqual([
       undefined,
@@ -138,11 +139,11 @@ describe("days, trains, waits and changes of station", () => {
       undefined,
     ]);
     // Before the engine has described the trip, no change of station is told.
-    expect(stopRows(trip).some((r) => r.stationChange || r.train)).toBe(false);
+    expect(stopRows(trip, get).some((r) => r.stationChange || r.train)).toBe(false);
   });
 
   it("flags the night spent at the station walked to, and no daytime wait", () => {
-    expect(stopRows(trip, description).map((r) => r.night)).toEqual([
+    expect(stopRows(trip, get, description).map((r) => r.night)).toEqual([
       undefined,
       "Nuit à Gare E : 7 h 30",
       undefined,
@@ -152,18 +153,20 @@ describe("days, trains, waits and changes of station", () => {
   });
 
   it("sums the trip up: day, times, total duration and changes", () => {
-    expect(tripSummary(stopRows(trip, description))).toEqual({
+    expect(tripSummary(stopRows(trip, get, description), get)).toEqual({
       day: "lundi 14 octobre 2019",
       times: "08:00 → 10:00 +1",
       duration: "26 h 00",
       changes: "2 correspondances",
     });
-    expect(tripSummary(stopRows([stop("A", "X", 0), stop("B", "X", 42 * 60)]))).toMatchObject({
+    expect(
+      tripSummary(stopRows([stop("A", "X", 0), stop("B", "X", 42 * 60)], get), get),
+    ).toMatchObject({
       times: "08:00 → 08:42",
       duration: "00:42",
       changes: "Direct",
     });
-    expect(tripSummary([])).toBeUndefined();
+    expect(tripSummary([], get)).toBeUndefined();
   });
 
   it.each<[string, number, number, boolean]>([

@@ -14,13 +14,12 @@ import { Departure } from "../access/common";
 
 export { trainLabel } from "../../../common/trip-steps.ts";
 
-import { get } from "../base/i18n";
 import { screenHeading } from "../kit/focus";
 import { bindScrollInput } from "../kit/scroll-input";
 import { downloadText, shareText } from "../kit/share";
 import { DateTime, type Lifecycle } from "../kit/toolkit";
 import { tap } from "../kit/touch";
-import type { ScreenEnv } from "./environment";
+import type { Messages, ScreenEnv } from "./environment";
 import { nightText, nightWaits } from "./night-wait";
 import { icsText, tripLegs, shareText as tripText } from "./trip-export";
 
@@ -62,22 +61,32 @@ export interface TripController {
 }
 
 /** Minutes in their shortest decimal form, without rounding: 120 s is "2 min", 90 s "1.5 min". */
-export function waitingTime(stop: ArrivalTime): string {
+export function waitingTime(stop: ArrivalTime, message: Messages): string {
   const wait = DateTime.diff(stop.arrival, stop.departure);
-  return wait > 0 ? `${wait / 60_000} ${get("minutes")}` : "";
+  return wait > 0 ? `${wait / 60_000} ${message("minutes")}` : "";
 }
 
 const HOUR = 3_600_000;
 
-const labelled = (wait: string) => (wait === "" ? "" : get("wait-label").replace("{wait}", wait));
+const labelled = (wait: string, message: Messages) =>
+  wait === "" ? "" : message("wait-label").replace("{wait}", wait);
 
 /** "Changement de gare : Paris-Montparnasse → Paris-Est, 45 min". */
-function stationChangeText(from: string, to: string, seconds: number | null): string {
-  const line = get("station-change").replace("{from}", from).replace("{to}", to);
+function stationChangeText(
+  from: string,
+  to: string,
+  seconds: number | null,
+  message: Messages,
+): string {
+  const line = message("station-change").replace("{from}", from).replace("{to}", to);
   return seconds === null ? line : `${line}, ${Departure.formatWait(seconds * 1000)}`;
 }
 
-export function stopRows(trip: readonly ArrivalTime[], description?: TripDescription): StopRow[] {
+export function stopRows(
+  trip: readonly ArrivalTime[],
+  message: Messages,
+  description?: TripDescription,
+): StopRow[] {
   const seen = new Map<string, number>();
   const start = trip[0]?.departure;
   const steps = tripSteps(trip, description);
@@ -98,15 +107,17 @@ export function stopRows(trip: readonly ArrivalTime[], description?: TripDescrip
     // A change's wait of an hour or more reads in hours: "319 min" is "5 h 19".
     const waited = DateTime.diff(stop.arrival, stop.departure);
     const wait =
-      kind === "change" && waited >= HOUR ? Departure.formatWait(waited) : waitingTime(stop);
+      kind === "change" && waited >= HOUR
+        ? Departure.formatWait(waited)
+        : waitingTime(stop, message);
     const found = nights[i];
-    const night = found && nightText(found);
+    const night = found && nightText(found, message);
     return {
       stop,
       changement,
       kind,
       // A traveller's wait between two trains says so; a train's own stop does not.
-      wait: kind === "change" ? labelled(wait) : wait,
+      wait: kind === "change" ? labelled(wait, message) : wait,
       key,
       day: days > 0 ? `+${days}` : "",
       dayName,
@@ -118,8 +129,9 @@ export function stopRows(trip: readonly ArrivalTime[], description?: TripDescrip
                 stationChange.from,
                 stationChange.to,
                 stationChange.linkSeconds,
+                message,
               ),
-              wait: labelled(Departure.formatWait(stationChange.waitMs)),
+              wait: labelled(Departure.formatWait(stationChange.waitMs), message),
             },
           }
         : {}),
@@ -136,7 +148,7 @@ export interface TripSummary {
   changes: string;
 }
 
-export function tripSummary(rows: readonly StopRow[]): TripSummary | undefined {
+export function tripSummary(rows: readonly StopRow[], message: Messages): TripSummary | undefined {
   const first = rows[0]?.stop;
   const last = rows[rows.length - 1]?.stop;
   if (!first || !last) return undefined;
@@ -148,8 +160,8 @@ export function tripSummary(rows: readonly StopRow[]): TripSummary | undefined {
     duration: Departure.formatTravelDuration(DateTime.diff(first.departure, last.arrival)),
     changes:
       changes === 0
-        ? get("direct")
-        : `${changes} ${get(changes === 1 ? "connection" : "connections")}`,
+        ? message("direct")
+        : `${changes} ${message(changes === 1 ? "connection" : "connections")}`,
   };
 }
 
@@ -302,25 +314,25 @@ function summaryView(summary: TripSummary | undefined): Children {
 }
 
 function unknownTrip(c: TripController): Children {
-  const { navigation } = c.env;
+  const { navigation, page } = c.env;
   const offer = unknownTripOffer(c.env, c.id);
   const go = (route: string) => tap(() => navigation.navigate(route));
   return m(".trip-unknown", [
     icon("help_outline"),
-    m("p.message", get("trip-unknown")),
+    m("p.message", page.message("trip-unknown")),
     offer
       ? [
           m("p.stations", `${offer.start} → ${offer.end}`),
           m(
             "button.departures.action-button",
             { type: "button", ...go(offer.route) },
-            get("trip-departures"),
+            page.message("trip-departures"),
           ),
         ]
       : m(
           "button.departures.action-button",
           { type: "button", ...go(navigation.routes.search()) },
-          get("new-search"),
+          page.message("new-search"),
         ),
   ]);
 }
@@ -331,7 +343,7 @@ export function onShareTouched(c: TripController): void {
   const { page } = c.env;
   shareText(`${legs[0]?.from ?? ""} → ${legs.at(-1)?.to ?? ""}`, tripText(legs)).then(
     (outcome) => {
-      if (outcome === "copied") void page.info(get("trip-copied"));
+      if (outcome === "copied") void page.info(page.message("trip-copied"));
     },
     (failure) => page.handleError(failure),
   );
@@ -351,7 +363,7 @@ function exportButtons(c: TripController): Children {
   const button = (name: string, label: string, action: () => void) =>
     m(
       `button.${name}`,
-      { type: "button", "aria-label": get(label), ...tap(action) },
+      { type: "button", "aria-label": c.env.page.message(label), ...tap(action) },
       icon(name === "share" ? "share" : "event"),
     );
   return [
@@ -361,6 +373,7 @@ function exportButtons(c: TripController): Children {
 }
 
 export function view(c: TripController): Children {
+  const { message } = c.env.page;
   const first = c.trip[0];
   const last = c.trip[c.trip.length - 1];
   // After each drawing of the last stop, the viewport follows the bar above it.
@@ -369,7 +382,7 @@ export function view(c: TripController): Children {
     refreshScroller(c);
   };
   const lastRowHooks = { oncreate: follow, onupdate: follow };
-  const stops = c.displayed() ? stopRows(c.trip, c.description) : [];
+  const stops = c.displayed() ? stopRows(c.trip, message, c.description) : [];
   const rows = c.displayed()
     ? stops.flatMap((row, i, all) => {
         const drawn = stopRow(row, i === all.length - 1 ? lastRowHooks : undefined);
@@ -385,11 +398,11 @@ export function view(c: TripController): Children {
       ]),
       exportButtons(c),
     ]),
-    summaryView(tripSummary(stops)),
+    summaryView(tripSummary(stops, message)),
     // Focusable, so that the keys scroll the stops, which are not controls.
     m(
       ".trip-viewport",
-      { ...releaseScroller(c), tabindex: 0, role: "region", "aria-label": get("trip-stops") },
+      { ...releaseScroller(c), tabindex: 0, role: "region", "aria-label": message("trip-stops") },
       [m("ul.stops", rows), c.displayed() && c.trip.length === 0 ? unknownTrip(c) : null],
     ),
   ]);

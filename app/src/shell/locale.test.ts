@@ -31,7 +31,7 @@ describe("locale init", () => {
     expect(get("tomorrow")).toBe("Tomorrow");
     expect(Departure.formatDay(new Date("2025-03-30T09:00:00+02:00"))).toBe("Sunday 30 March 2025");
     expect(Departure.formatTime(new Date("2025-03-30T21:05:00+02:00"))).toBe("21:05");
-    expect([5, 65, 0.5].map((minutes) => timeLeft(leaving(minutes), NOW))).toEqual([
+    expect([5, 65, 0.5].map((minutes) => timeLeft(leaving(minutes), NOW, get))).toEqual([
       "in 5 min",
       "in 1h05",
       "Now",
@@ -56,7 +56,7 @@ describe("locale init", () => {
     expect(Departure.formatDay(new Date("2025-03-30T09:00:00+02:00"))).toBe(
       "dimanche 30 mars 2025",
     );
-    expect(timeLeft(leaving(5), NOW)).toBe("Dans 5 min");
+    expect(timeLeft(leaving(5), NOW, get)).toBe("Dans 5 min");
     expect(aboutRows()).toContainEqual(["langue", "français"]);
   });
 });

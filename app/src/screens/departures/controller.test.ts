@@ -323,11 +323,15 @@ describe("an arrive-by list", () => {
 
 describe("endings", () => {
   it.each([
-    ["busy", new EngineFailure("busy"), { alerts: ["<demo-try-later-busy>"], backs: 1, errors: 0 }],
+    [
+      "busy",
+      new EngineFailure("busy"),
+      { alerts: ["Le serveur semble surchargé. Réessayer plus tard."], backs: 1, errors: 0 },
+    ],
     [
       "an unreachable demo server",
       new EngineFailure("unreachable"),
-      { alerts: ["<demo-unreachable>"], backs: 1, errors: 0 },
+      { alerts: ["Le serveur de démonstration ne répond pas."], backs: 1, errors: 0 },
     ],
     ["aborted", new EngineFailure("aborted"), { alerts: [], backs: 0, errors: 0 }],
     [

@@ -14,6 +14,7 @@ import { type DepartureSummary, departureBound, tripToDeparture } from "../../ac
 import { createDemoEngine } from "../../access/demo";
 import { createOrvane, Keyboard } from "../../access/native";
 import type { FeedCoverage } from "../../base/coverage";
+import { get } from "../../base/i18n";
 import * as routes from "../../shell/routes";
 import type { ScreenEnv } from "../environment";
 import { createController, type DeparturesController, nextDeparture } from "./controller.ts";
@@ -220,7 +221,8 @@ export function fake(options: FakeOptions = {}): Fake {
       redraw: () => undefined,
       viewportSize: () => [640, 360],
       height: (selector) => (selector === "#header" ? 54 : undefined),
-      message: (key) => `<${key}>`,
+      // The app's own texts, so that what a test reads is what a person sees.
+      message: get,
       info: (text) => {
         f.alerts.push(text);
         return Promise.resolve("ok");

@@ -283,7 +283,7 @@ describe("the drawn list", () => {
     c.isPullUpDisplayed = true;
     mithril.render(root, view(c));
     expect(root.querySelector(".departures-search .title")!.textContent).toBe(
-      "Gare 8739600 → Gare 8739100 · <arrive-by-title> 10:35 · lundi 28 décembre",
+      "Gare 8739600 → Gare 8739100 · avant 10:35 · lundi 28 décembre",
     );
     // Below the coverage line, which heads every list.
     const items = () =>

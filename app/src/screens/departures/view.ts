@@ -14,13 +14,13 @@ import { isGroupId } from "../../../../common/station-names.ts";
 import loadingImage from "../../../images/orvane_eceff1.gif";
 import { Departure, type DepartureSummary, tripToDeparture } from "../../access/common";
 import { getTrip } from "../../access/mock";
-import { get } from "../../base/i18n";
 import { StationTime } from "../../base/station-time";
 import { screenHeading } from "../../kit/focus";
 import { listItem } from "../../kit/material";
 import { bindScrollInput } from "../../kit/scroll-input";
 import { DateTime, lifecycle } from "../../kit/toolkit";
 import { tap, tapY } from "../../kit/touch";
+import type { Messages } from "../environment";
 import { type NightWait, nightText, shortNightText } from "../night-wait";
 import {
   type DeparturesController,
@@ -116,6 +116,7 @@ const spoken = (text: string) => m("span.sr-only", text);
  * the journey uses, which differ from row to row.
  */
 function departureRow(
+  message: Messages,
   d: DepartureSummary,
   attrs: Record<string, unknown>,
   marks: { product?: string; night?: NightWait; gone: boolean; places: boolean },
@@ -126,42 +127,42 @@ function departureRow(
   return listItem(places ? { ...attrs, class: `${attrs.class} places` } : attrs, [
     m(".meta", [
       d.nbSteps <= 1
-        ? m("span.steps.direct", get("direct"))
+        ? m("span.steps.direct", message("direct"))
         : m("span.steps", [
             icon("swap_horiz"),
             m("span.count", String(d.nbSteps - 1)),
-            ` ${get(d.nbSteps === 2 ? "connection" : "connections")}`,
+            ` ${message(d.nbSteps === 2 ? "connection" : "connections")}`,
           ]),
       product ? m("span.product", product) : null,
       // The trip screen's mark at the stop where the night is spent; the
       // row has room for its wait only, and says the whole of it.
       night
-        ? m("span.night", { title: nightText(night) }, [
+        ? m("span.night", { title: nightText(night, message) }, [
             icon("bedtime"),
-            m("span.text", { "aria-hidden": "true" }, shortNightText(night)),
-            spoken(nightText(night)),
+            m("span.text", { "aria-hidden": "true" }, shortNightText(night, message)),
+            spoken(nightText(night, message)),
           ])
         : null,
       m("span.duration", [
-        spoken(get("duration")),
+        spoken(message("duration")),
         icon("hourglass_empty"),
         m("span.value", duration),
       ]),
     ]),
     m(".times", [
       icon("schedule"),
-      spoken(get("spoken-departure")),
+      spoken(message("spoken-departure")),
       m("span.start", Departure.formatTime(d.startTime)),
-      spoken(get("spoken-arrival")),
+      spoken(message("spoken-arrival")),
       m("span.end", Departure.formatTime(d.endTime)),
       marker ? m("span.day-marker", marker) : null,
       // A search from an earlier hour of today lists trains already gone.
-      gone ? m("span.gone", get("departed")) : null,
+      gone ? m("span.gone", message("departed")) : null,
     ]),
     places
       ? m(".stations", [
           m("span.start", d.startName),
-          spoken(get("spoken-arrival")),
+          spoken(message("spoken-arrival")),
           m("span.end", d.endName),
         ])
       : null,
@@ -172,11 +173,11 @@ function endOfResults(c: DeparturesController): Vnode {
   const { navigation } = c.env;
   const again = navigation.routes.search("other", c.startStationId, c.endStationId, c.at);
   return m("li.end-of-results", { key: "end-of-results" }, [
-    m("p.message", get(c.arriveBy ? "no-earlier-departures" : "no-more-departures")),
+    m("p.message", c.env.page.message(c.arriveBy ? "no-earlier-departures" : "no-more-departures")),
     m(
       "button.new-search.action-button",
       { type: "button", ...tap(() => navigation.navigate(again)) },
-      [get("new-search")],
+      [c.env.page.message("new-search")],
     ),
   ]);
 }
@@ -261,7 +262,7 @@ function traceBarHooks(c: DeparturesController) {
       // Below the bottom edge, until a long search slides it up.
       const bar = dom as HTMLElement;
       bar.style.bottom = `${-bar.offsetHeight}px`;
-      bar.querySelector(".label")!.textContent = get("loading");
+      bar.querySelector(".label")!.textContent = c.env.page.message("loading");
     },
     onupdate() {
       if (c.displayed()) refresh(c);
@@ -279,19 +280,21 @@ function problemView(c: DeparturesController, text: string): Children {
         type: "button",
         ...tap(() => c.onNewSearchTouched()),
       },
-      get("new-search"),
+      c.env.page.message("new-search"),
     ),
   ]);
 }
 
 export function view(c: DeparturesController): Children {
-  if (c.problem) return problemView(c, get(PROBLEM_MESSAGE[c.problem]));
+  const { message } = c.env.page;
+  if (c.problem) return problemView(c, message(PROBLEM_MESSAGE[c.problem]));
   const now = c.env.clock.now();
   const places = isGroupId(c.startStationId) || isGroupId(c.endStationId);
   const rows: Children[] = listEntries(c.departures, now).map((entry) =>
     "day" in entry
       ? m("li.day", { key: `day-${entry.day.getTime()}` }, Departure.formatDay(entry.day))
       : departureRow(
+          message,
           entry.departure,
           {
             key: entry.departure.id,
@@ -330,6 +333,7 @@ export function view(c: DeparturesController): Children {
   if (rows.length === 0) {
     rows.push(
       departureRow(
+        message,
         tripToDeparture(getTrip()),
         { key: "fake", class: "departure fake", "aria-hidden": "true" },
         { gone: false, places },
@@ -348,7 +352,7 @@ export function view(c: DeparturesController): Children {
               type: "button",
               ...tap(() => c.env.navigation.navigate(returnSearchRoute(c))),
             },
-            [m("i.mk-icon", { "aria-hidden": "true" }, "u_turn_left"), get("return-search")],
+            [m("i.mk-icon", { "aria-hidden": "true" }, "u_turn_left"), message("return-search")],
           ),
     ]),
     m(".departures-viewport", [
@@ -357,7 +361,7 @@ export function view(c: DeparturesController): Children {
       c.departures.length === 0 && c.failed
         ? problemView(
             c,
-            get(
+            message(
               FAILURE_MESSAGE[
                 c.failed === "no-trip" ? "no-trip" : c.reported ? "reported" : "error"
               ],
@@ -367,7 +371,7 @@ export function view(c: DeparturesController): Children {
       c.departures.length === 0 && !c.failed
         ? m(".departures-loading", [
             m("img.loading-image", { src: loadingImage, alt: "", ...fadeIn }),
-            m("p.loading-label", get(c.isComputingLongTrip ? "trip-not-direct" : "loading")),
+            m("p.loading-label", message(c.isComputingLongTrip ? "trip-not-direct" : "loading")),
           ])
         : null,
     ]),

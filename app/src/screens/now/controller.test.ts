@@ -3,6 +3,7 @@ import { NoTripFound } from "../../access/answers";
 import type { SessionStore, Trip, TripCache } from "../../access/cache";
 import type { DepartureSummary } from "../../access/common";
 import { Keyboard } from "../../access/native";
+import { get } from "../../base/i18n";
 import type { Preferences } from "../../data/preferences";
 import { setSimulatedTime } from "../../kit/toolkit";
 import { clock, createServices, storage } from "../../shell/environment";
@@ -253,7 +254,7 @@ describe("time left", () => {
     [-2 * 60 * MIN, "Imminent"],
   ])("%i ms away reads %s", (ms, text) => {
     const d = { startTime: new Date(NOW.getTime() + ms) } as DepartureSummary;
-    expect(timeLeft(d, NOW)).toBe(text);
+    expect(timeLeft(d, NOW, get)).toBe(text);
   });
 });
 

@@ -5,12 +5,11 @@
 import { EngineFailure, failureCode, NoTripFound } from "../../access/answers";
 import type { Trip } from "../../access/cache";
 import { Departure, type DepartureSummary, tripToDeparture } from "../../access/common";
-import { get } from "../../base/i18n";
 import { wholeMinute } from "../../base/station-time";
 import { Now, type StarredTrip, starsKey } from "../../data/preferences";
 import { Result } from "../../kit/alert";
 import { DateTime } from "../../kit/toolkit";
-import type { Clock, ScreenEnv, Timer } from "../environment";
+import type { Clock, Messages, ScreenEnv, Timer } from "../environment";
 
 /** Where the screen's top bar is drawn. */
 export const TOP_BAR = "#now .now-top-bar";
@@ -100,7 +99,7 @@ export function createController(env: ScreenEnv): NowController {
 
 function onNotedTripSelected(c: NowController, noted: NotedTrip): void {
   const { page, storage } = c.env;
-  void page.prompt(get("unstar-trip")).then((answer) => {
+  void page.prompt(page.message("unstar-trip")).then((answer) => {
     if (answer !== Result.YES) return;
     try {
       storage.unstars(noted.trip.startId, noted.trip.endId);
@@ -226,11 +225,11 @@ export async function lookForNextDepartures(c: NowController): Promise<Departure
 }
 
 /** "Dans 1h05", "Dans 5 min" or "Imminent", at now. */
-export function timeLeft(departure: DepartureSummary, now: Date): string {
+export function timeLeft(departure: DepartureSummary, now: Date, message: Messages): string {
   return Departure.formatDuration(DateTime.diff(now, departure.startTime), (hours, minutes) => {
-    if (hours > 0) return `${get("time-left")} ${hours}h${String(minutes).padStart(2, "0")}`;
-    if (minutes < 1) return get("less-one-minute");
-    return `${get("time-left")} ${minutes} ${get("minutes")}`;
+    if (hours > 0) return `${message("time-left")} ${hours}h${String(minutes).padStart(2, "0")}`;
+    if (minutes < 1) return message("less-one-minute");
+    return `${message("time-left")} ${minutes} ${message("minutes")}`;
   });
 }
 

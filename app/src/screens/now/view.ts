@@ -7,11 +7,11 @@ import "../../../styles/now.css";
 import m, { type Children, type Vnode, type VnodeDOM } from "mithril";
 import { Departure, type DepartureSummary, tripToDeparture } from "../../access/common";
 import { getTrip } from "../../access/mock";
-import { get } from "../../base/i18n";
 import { screenHeading } from "../../kit/focus";
 import { button, listItem } from "../../kit/material";
 import { lifecycle } from "../../kit/toolkit";
 import { tap } from "../../kit/touch";
+import type { Messages } from "../environment";
 import {
   afterListRedraw,
   NOTE_MESSAGE,
@@ -31,16 +31,16 @@ const spoken = (text: string) => m("span.sr-only", text);
  * A row's name is its own text with a few spoken words: "de Chartres à
  * Paris-Montparnasse arrivée 12:00 départ 10:00 Dans 12 min".
  */
-function departureContent(d: DepartureSummary, now: Date): Children {
+function departureContent(d: DepartureSummary, now: Date, message: Messages): Children {
   const marker = Departure.formatDayMarker(d.startTime, d.endTime);
   return [
     m(".names", [
-      spoken(get("from")),
+      spoken(message("from")),
       m(".start", d.startName),
       m(".end", [
-        spoken(get("to")),
+        spoken(message("to")),
         m("span.name", d.endName),
-        spoken(get("spoken-arrival")),
+        spoken(message("spoken-arrival")),
         m("span.arrival", [
           Departure.formatTime(d.endTime),
           marker ? m("span.day-marker", marker) : null,
@@ -48,9 +48,9 @@ function departureContent(d: DepartureSummary, now: Date): Children {
       ]),
     ]),
     m(".when", [
-      spoken(get("spoken-departure")),
+      spoken(message("spoken-departure")),
       m(".time", Departure.formatTime(d.startTime)),
-      m(".left", timeLeft(d, now)),
+      m(".left", timeLeft(d, now, message)),
     ]),
   ];
 }
@@ -73,7 +73,7 @@ function departureRow(c: NowController, d: DepartureSummary): Vnode {
       tabindex: 0,
       ...departureHooks(c, d),
     },
-    departureContent(d, c.now()),
+    departureContent(d, c.now(), c.env.page.message),
   );
 }
 
@@ -84,7 +84,7 @@ function fakeRow(c: NowController): Vnode {
   };
   return listItem(
     { key: "fake", class: "departure fake", "aria-hidden": "true", oncreate: measure },
-    departureContent(d, c.now()),
+    departureContent(d, c.now(), c.env.page.message),
   );
 }
 
@@ -100,12 +100,12 @@ function notedRow(c: NowController, noted: NotedTrip): Vnode {
     },
     [
       m(".names", [
-        spoken(get("from")),
+        spoken(c.env.page.message("from")),
         m(".start", shownName(c, noted.trip.startId)),
-        spoken(get("to")),
+        spoken(c.env.page.message("to")),
         m(".end", shownName(c, noted.trip.endId)),
       ]),
-      m(".note", [icon("info"), m("span", get(NOTE_MESSAGE[noted.reason]))]),
+      m(".note", [icon("info"), m("span", c.env.page.message(NOTE_MESSAGE[noted.reason]))]),
     ],
   );
 }
@@ -140,8 +140,11 @@ function distinct(departures: readonly DepartureSummary[]): DepartureSummary[] {
 function emptyState(c: NowController): Children {
   return m(".now-empty", [
     icon("star_border"),
-    m("p.message", get("stars-empty")),
-    button({ class: "add-star", ...tap(() => c.onGoToSearchTouched()) }, get("add-star")),
+    m("p.message", c.env.page.message("stars-empty")),
+    button(
+      { class: "add-star", ...tap(() => c.onGoToSearchTouched()) },
+      c.env.page.message("add-star"),
+    ),
   ]);
 }
 
@@ -156,7 +159,7 @@ export function view(c: NowController): Children {
           ...distinct(c.departures).map((d) => departureRow(c, d)),
         ];
   return m(".now", [
-    m(".now-top-bar", screenHeading, get("your-departures")),
+    m(".now-top-bar", screenHeading, c.env.page.message("your-departures")),
     // Its rows are buttons, not items of a list.
     m("ul.now-list", { role: "none", ...listHooks(c) }, rows),
   ]);

@@ -5,7 +5,6 @@
 // of the form and of the panel when a field is edited (./movements.ts).
 
 import m, { type Children, type Vnode, type VnodeDOM } from "mithril";
-import { get } from "../../base/i18n";
 import { clockFace } from "../../base/station-time";
 import type { Station } from "../../data/suggestions";
 import { usingKeyboard } from "../../kit/focus";
@@ -34,7 +33,11 @@ function tabSelected(ctrl: SearchController, tab: Tab): boolean {
 function tabsView(ctrl: SearchController): Children {
   return m(
     ".tabs",
-    { role: "tablist", "aria-label": get("departure-date"), ...keep(ctrl, "tabs") },
+    {
+      role: "tablist",
+      "aria-label": ctrl.env.page.message("departure-date"),
+      ...keep(ctrl, "tabs"),
+    },
     TABS.map((tab) =>
       m(
         "div",
@@ -45,7 +48,10 @@ function tabsView(ctrl: SearchController): Children {
           "aria-selected": String(tabSelected(ctrl, tab)),
           ...tap(() => ctrl.onTabTouched(tab)),
         },
-        [m("span.label", get(tab)), m("span.underline", { "aria-hidden": "true" })],
+        [
+          m("span.label", ctrl.env.page.message(tab)),
+          m("span.underline", { "aria-hidden": "true" }),
+        ],
       ),
     ),
   );
@@ -104,7 +110,7 @@ function tapLayerHooks(ctrl: SearchController, which: Which): Lifecycle {
 
 function stationRow(ctrl: SearchController, which: Which): Children {
   const focused = ctrl.selected(which) !== "" || !ctrl.isDisabled(which);
-  const label = get(which === "start" ? "departure" : "arrival");
+  const label = ctrl.env.page.message(which === "start" ? "departure" : "arrival");
   const term = ctrl.term(which);
   return m(`.station.${which}`, keep(ctrl, which === "start" ? "startRow" : "endRow"), [
     m("input", {
@@ -145,7 +151,7 @@ function stationRow(ctrl: SearchController, which: Which): Children {
       {
         type: "button",
         class: focused ? "reset focus" : "reset",
-        "aria-label": get("clear"),
+        "aria-label": ctrl.env.page.message("clear"),
         ...tap((event: Event) => {
           event.stopPropagation();
           ctrl.onResetStationTouched(which);
@@ -172,7 +178,7 @@ function formView(ctrl: SearchController): Children {
             "button.swap",
             {
               type: "button",
-              "aria-label": get("swap-stations"),
+              "aria-label": ctrl.env.page.message("swap-stations"),
               ...tap(() => ctrl.onSwapTouched()),
             },
             m("i.mk-icon", { "aria-hidden": "true" }, "swap_vert"),
@@ -242,12 +248,14 @@ function listView(ctrl: SearchController): Children {
   );
   const empty = ctrl.showsNoResult();
   // Keyed, unlike the rows, so that it is never a station row rewritten in place.
-  const content: Children[] = empty ? [m("li.empty", { key: "empty" }, get("no-result"))] : rows;
+  const content: Children[] = empty
+    ? [m("li.empty", { key: "empty" }, ctrl.env.page.message("no-result"))]
+    : rows;
   // Out of the list box, which holds stations only, but scrolled with it.
   const clear = recent
     ? m("button.clear-recent", { type: "button", ...tapY(() => ctrl.onClearRecentTouched()) }, [
         m("i.mk-icon", { "aria-hidden": "true" }, "delete_sweep"),
-        get("clear-recent"),
+        ctrl.env.page.message("clear-recent"),
       ])
     : null;
   // After each drawing of the rows, the list's scroller and place follow them.
@@ -270,7 +278,9 @@ function listView(ctrl: SearchController): Children {
         {
           role: rows.length > 0 ? "listbox" : undefined,
           "aria-label":
-            rows.length > 0 ? get(recent ? "recent-stations" : "suggested-stations") : undefined,
+            rows.length > 0
+              ? ctrl.env.page.message(recent ? "recent-stations" : "suggested-stations")
+              : undefined,
           onkeydown: moveAlong(ctrl),
           oncreate: listed,
           onupdate: listed,
@@ -306,11 +316,11 @@ function panelView(ctrl: SearchController): Children {
         ...ROW_BUTTON,
         ...tap(() => void ctrl.onDateTouched()),
       },
-      rowContent(get("departure-date"), date),
+      rowContent(ctrl.env.page.message("departure-date"), date),
     ),
     m(
       "li.row.mode",
-      { role: "radiogroup", "aria-label": get("time-mode") },
+      { role: "radiogroup", "aria-label": ctrl.env.page.message("time-mode") },
       [false, true].map((arriveBy) =>
         m(
           "button",
@@ -321,14 +331,14 @@ function panelView(ctrl: SearchController): Children {
             "aria-checked": String(ctrl.arriveBy === arriveBy),
             ...tap(() => ctrl.onTimeModeTouched(arriveBy)),
           },
-          get(arriveBy ? "arrive-by" : "leave-at"),
+          ctrl.env.page.message(arriveBy ? "arrive-by" : "leave-at"),
         ),
       ),
     ),
     m(
       "li.row.time",
       { ...ROW_BUTTON, ...tap(() => void ctrl.onTimeTouched()) },
-      rowContent(get(ctrl.arriveBy ? "arrive-by" : "departure-time"), time),
+      rowContent(ctrl.env.page.message(ctrl.arriveBy ? "arrive-by" : "departure-time"), time),
     ),
     m(
       "li",
@@ -339,9 +349,9 @@ function panelView(ctrl: SearchController): Children {
         ...tap(() => ctrl.onSubmitTouched()),
       },
       [
-        m("span.label", get("search")),
+        m("span.label", ctrl.env.page.message("search")),
         // Said beside the grey row, which gives no other sign of what is wrong.
-        ctrl.sameStations() ? m("span.why", get("same-stations")) : null,
+        ctrl.sameStations() ? m("span.why", ctrl.env.page.message("same-stations")) : null,
         m("i.mk-icon.go", { "aria-hidden": "true" }, "arrow_forward"),
       ],
     ),
