@@ -71,23 +71,38 @@ describe("scan bounds from the stop passages", () => {
     });
   });
 
-  describe("whether a train can be boarded in a window", () => {
-    const window = (station: string, lo: number, hi: number) => {
+  describe("last train to board in a window", () => {
+    const last = (station: string, lo: number, hi: number, walk = 0) => {
       const from = new Int32Array(tt.stationCount);
       const until = new Int32Array(tt.stationCount);
+      const walks = new Int32Array(tt.stationCount);
       from[at(station)] = lo;
       until[at(station)] = hi;
-      return bounds.canBoard([at(station)], from, until);
+      walks[at(station)] = walk;
+      return bounds.lastBoarding([at(station)], from, until, walks);
     };
     it.each([
-      ["a train leaving on the window's last second", "A", "15T06:00", "15T07:00", true],
-      ["the same on its first second", "A", "15T07:00", "15T08:00", true],
-      ["a window between two trains", "A", "15T07:01", "15T19:59", false],
-      ["a day the trains do not run", "A", "16T00:00", "16T23:59", false],
-      ["a train of the day before, past midnight", "B", "16T00:00", "16T01:00", true],
-      ["a station trains only arrive at", "D", "15T00:00", "16T23:59", false],
-    ])("%s", (_, station, lo, hi, want) => {
-      expect(window(station, p(lo), p(hi))).toBe(want);
+      ["a train leaving on the window's last second", "A", "15T06:00", "15T07:00", 0, "15T07:00"],
+      ["the same on its first second", "A", "15T07:00", "15T08:00", 0, "15T07:00"],
+      ["the last of the day's trains", "A", "15T00:00", "15T23:59", 0, "15T23:30"],
+      [
+        "a start walked to: the departure ten minutes before",
+        "A",
+        "15T06:00",
+        "15T08:00",
+        600,
+        "15T06:50",
+      ],
+      ["a train of the day before, past midnight", "B", "16T00:00", "16T01:00", 0, "16T00:30"],
+    ])("%s", (_, station, lo, hi, walk, want) => {
+      expect(last(station, p(lo), p(hi), walk)).toBe(p(want));
+    });
+    it.each([
+      ["a window between two trains", "A", "15T07:01", "15T19:59"],
+      ["a day the trains do not run", "A", "16T00:00", "16T23:59"],
+      ["a station trains only arrive at", "D", "15T00:00", "16T23:59"],
+    ])("none: %s", (_, station, lo, hi) => {
+      expect(last(station, p(lo), p(hi))).toBe(NONE_BEFORE);
     });
   });
 });

@@ -1,11 +1,11 @@
 // What the timetable's own times and calendars tell a search before it
 // scans, from the stop passages of a few stations and without building any
-// day's connections: whether a train can be boarded at a departure station
-// (or a station walked to from one) within the window, without which no
-// journey leaves in it; and where a forward scan may stop reading, since
-// every connection of a journey departs no later than it arrives, so none
-// departing after the last arrival at an arrival station by the horizon is
-// on any journey to it.
+// day's connections. The last train that can be boarded at a departure
+// station (or a station walked to from one) within the window: with none,
+// no journey leaves in it, and none that does arrives more than a day after
+// it. The last arrival at an arrival station by the horizon: every
+// connection of a journey departs no later than it arrives, so none
+// departing after that arrival is on any journey to it.
 
 import { EPOCH } from "./connections.ts";
 import { TIMES_CLOCK } from "./format.ts";
@@ -69,66 +69,52 @@ export class ScanBounds {
   }
 
   /**
-   * Whether a train can be boarded at one of `starts`, each within
-   * [lo[x], hi[x]] (epoch seconds).
+   * The last departure (epoch seconds) from a departure station of a journey
+   * boarding its first train at one of `starts`, each within [lo[x], hi[x]]
+   * (epoch seconds) and `walk[x]` seconds' walk from a departure station;
+   * NONE_BEFORE when no train can be boarded there.
    */
-  canBoard(starts: readonly StationIndex[], lo: Int32Array, hi: Int32Array): boolean {
+  lastBoarding(
+    starts: readonly StationIndex[],
+    lo: Int32Array,
+    hi: Int32Array,
+    walk: Int32Array,
+  ): number {
     const tt = this.tt;
-    const { stopDep } = tt.s;
+    const { stopDep, tripZone } = tt.s;
+    let best = NONE_BEFORE;
     for (const x of starts) {
       const stops = this.boardingsAt(x);
       if (stops.length === 0) continue;
       const from = lo[x];
       const until = hi[x];
-      // Most trains leaving in a window belong to the service day of its
-      // start: that day first, then the later ones, then the earlier.
-      const first = Math.floor((from + EPOCH) / DAY);
-      const earliest = stopDep[stops[0]];
-      const latest = stopDep[stops[stops.length - 1]];
-      for (let day = first; day <= Math.floor((until + EPOCH) / DAY) + 1; day++) {
+      const latestTime = stopDep[stops[stops.length - 1]];
+      const lastDay = Math.floor((until + EPOCH) / DAY) + 1;
+      const firstDay = Math.floor((from + EPOCH) / DAY) - tt.spanDays;
+      for (let day = lastDay; day >= firstDay; day--) {
         const { low, high } = this.bases(day);
-        if (low + earliest > until) break;
-        if (this.boardsOn(day, stops, from, until, low, high)) return true;
+        if (high + latestTime - walk[x] <= best || high + latestTime < from) break;
+        // The stops that can leave by `until` that day come before those
+        // whose time is later than until - low.
+        let first = 0;
+        let last = stops.length;
+        while (first < last) {
+          const mid = (first + last) >>> 1;
+          if (low + stopDep[stops[mid]] <= until) first = mid + 1;
+          else last = mid;
+        }
+        for (let i = first - 1; i >= 0; i--) {
+          const g = stops[i];
+          if (high + stopDep[g] - walk[x] <= best || high + stopDep[g] < from) break;
+          const trip = tt.stopTrip[g];
+          if (!tt.runsOn(trip, day)) continue;
+          const base = tt.zones[tripZone[trip]].serviceBase(day) - EPOCH;
+          const d = this.instantAt(trip, day, g, base, false);
+          if (d >= from && d <= until && d - walk[x] > best) best = d - walk[x];
+        }
       }
-      for (let day = first - 1; day >= first - tt.spanDays; day--) {
-        const { low, high } = this.bases(day);
-        if (high + latest < from) break;
-        if (this.boardsOn(day, stops, from, until, low, high)) return true;
-      }
     }
-    return false;
-  }
-
-  /** Whether one of `stops` has a train leaving within [from, until] on a service day. */
-  private boardsOn(
-    day: number,
-    stops: Int32Array,
-    from: number,
-    until: number,
-    low: number,
-    high: number,
-  ): boolean {
-    const tt = this.tt;
-    const { stopDep, tripZone } = tt.s;
-    // The stops that can leave from `from` on that day come after those
-    // whose time is earlier than from - high.
-    let first = 0;
-    let last = stops.length;
-    while (first < last) {
-      const mid = (first + last) >>> 1;
-      if (high + stopDep[stops[mid]] < from) first = mid + 1;
-      else last = mid;
-    }
-    for (let i = first; i < stops.length; i++) {
-      const g = stops[i];
-      if (low + stopDep[g] > until) break;
-      const trip = tt.stopTrip[g];
-      if (!tt.runsOn(trip, day)) continue;
-      const base = tt.zones[tripZone[trip]].serviceBase(day) - EPOCH;
-      const d = this.instantAt(trip, day, g, base, false);
-      if (d >= from && d <= until) return true;
-    }
-    return false;
+    return best | 0;
   }
 
   /** `best`, or the last arrival at `v` by `by` if later. */

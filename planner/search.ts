@@ -18,7 +18,7 @@
 // search: every departure station starts with no walk, and reaching any
 // arrival station arrives.
 
-import { ScanBounds } from "./bounds.ts";
+import { NONE_BEFORE, ScanBounds } from "./bounds.ts";
 import {
   ALIGHT,
   BOARD,
@@ -184,11 +184,15 @@ export class GeneralSearch {
         this.setStarts(starts, from, teE);
         // The answer leaves in the window: with no train to board there,
         // there is none (and nothing to scan, but an abort still counts).
-        if (!this.bounds.canBoard(starts, this.startLo, this.startHi)) {
+        // With one, an answer leaves by the last and arrives within
+        // MAX_JOURNEY of it: an earliest arrival after that, or none found
+        // before it, gives no answer either way.
+        const last = this.bounds.lastBoarding(starts, this.startLo, this.startHi, this.startWalk);
+        if (last === NONE_BEFORE) {
           this.checkAbort();
           return undefined;
         }
-        const A = this.forward(starts, from, horizon, true);
+        const A = this.forward(starts, from, Math.min(horizon, last + MAX_JOURNEY), true);
         if (A === INF) return undefined;
         const D = this.backward(ends, from, A);
         // After the window: beaten, or (when even that journey is too long)
@@ -228,7 +232,8 @@ export class GeneralSearch {
       for (const reach of LATEST_REACH) {
         const from = byE - reach;
         this.setStarts(starts, from, byE);
-        if (!this.bounds.canBoard(starts, this.startLo, this.startHi)) continue;
+        const last = this.bounds.lastBoarding(starts, this.startLo, this.startHi, this.startWalk);
+        if (last === NONE_BEFORE) continue;
         this.forward(starts, from, horizon, false);
         const D = this.backward(ends, from, byE);
         if (D === NEG) continue;
