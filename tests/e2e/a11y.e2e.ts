@@ -242,6 +242,16 @@ describe("the keyboard alone, at 1280 x 800", () => {
       await page.keyboard.press("Escape");
       await page.waitForURL(/#\/departures\//);
       await focusOn('#departures .departures-search .title[role="heading"]');
+
+      // A trip the cache does not hold: what the screen says of it takes the focus.
+      const unknown = `${CHARTRES}|${PARIS}|1571036400000|1571079600000|0`;
+      await page.evaluate(
+        (route) => {
+          window.location.hash = route;
+        },
+        `/trip/${encodeURIComponent(unknown)}`,
+      );
+      await focusOn('#trip .trip-unknown .message[role="heading"]');
       expect(errors).toEqual([]);
     } finally {
       await close();

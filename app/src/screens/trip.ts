@@ -319,7 +319,7 @@ function unknownTrip(c: TripController): Children {
   const go = (route: string) => tap(() => navigation.navigate(route));
   return m(".trip-unknown", [
     icon("help_outline"),
-    m("p.message", page.message("trip-unknown")),
+    m("p.message", screenHeading, page.message("trip-unknown")),
     offer
       ? [
           m("p.stations", `${offer.start} → ${offer.end}`),
@@ -391,7 +391,8 @@ export function view(c: TripController): Children {
     : [];
   return m(".trip", [
     m(".trip-top-bar", [
-      m(".route", screenHeading, [
+      // A trip no longer known names nothing here: what the screen says of it is the heading.
+      m(".route", c.trip.length > 0 ? screenHeading : {}, [
         m("span.start", first?.stopName ?? ""),
         icon("arrow_forward", ".arrow"),
         m("span.end", last?.stopName ?? ""),
