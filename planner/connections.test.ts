@@ -190,16 +190,20 @@ describe("days of a replayed timetable", () => {
     },
   );
 
-  it("a search from midday of a day made from the same weekday gets the whole day", () => {
+  it("a search from midday gets the whole replayed day, made from one held, and a dated day's rest", () => {
+    const midday = (date: string) => day(date) * DAY + 43_200 - EPOCH;
     const store = new ConnectionStore(replayed);
-    const source = store.chunk(day("2026-01-07"));
-    const c = store.readFrom(
-      day("2026-01-14"),
-      undefined,
-      day("2026-01-14") * DAY + 43_200 - EPOCH,
-    );
+    const source = store.readFrom(day("2026-01-07"), undefined, midday("2026-01-07"));
+    expect(source.start).toBe(day("2026-01-07") * DAY - EPOCH);
+    const c = store.readFrom(day("2026-01-14"), undefined, midday("2026-01-14"));
     expect(c.start).toBe(day("2026-01-14") * DAY - EPOCH);
     expect(c.stop).toBe(source.stop);
+    const rest = new ConnectionStore(dated).readFrom(
+      day("2026-01-14"),
+      undefined,
+      midday("2026-01-14"),
+    );
+    expect(rest.start).toBe(midday("2026-01-14"));
   });
 
   it("a store that shares builds whole days in shared memory, hands each over, and another keeps them", () => {

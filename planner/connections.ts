@@ -293,17 +293,18 @@ export class ConnectionStore {
     const start = Math.max(day * DAY - EPOCH, from ?? Number.NEGATIVE_INFINITY);
     const held = this.cache.get(day);
     if (held && held.start <= start) return this.chunk(day, poll, from);
-    // A day made from another costs less than a piece, and a day shared
-    // serves every thread.
-    if (this.share || this.weeklyOffsets(day) !== undefined) {
-      const made = this.sameWeekday(day);
-      if (made || this.share) {
-        const c = made ?? this.build(day, poll, day * DAY, (day + 1) * DAY);
-        this.cache.delete(day);
-        this.keep(day, c);
-        this.share?.(c);
-        return c;
-      }
+    // Whole days where a whole day pays: one that the same weekday's days
+    // are made from (for a few milliseconds more than a piece, once a
+    // weekday), one shared with every thread.
+    const weekly = this.weeklyOffsets(day) !== undefined;
+    if (this.share || weekly) {
+      const c =
+        (weekly ? this.sameWeekday(day) : undefined) ??
+        this.build(day, poll, day * DAY, (day + 1) * DAY);
+      this.cache.delete(day);
+      this.keep(day, c);
+      this.share?.(c);
+      return c;
     }
     const lo = Math.floor(start) + EPOCH;
     const c = this.build(day, poll, lo, Math.min((day + 1) * DAY, lo + PIECE_HOURS * 3600));
