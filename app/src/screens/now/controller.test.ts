@@ -22,6 +22,7 @@ import {
   TOP_BAR,
   timeLeft,
 } from "./controller";
+import { stop } from "./index";
 
 class Memory implements SessionStore {
   items = new Map<string, string>();
@@ -127,7 +128,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  cancelRefresh();
+  cancelRefresh(c);
   vi.useRealTimers();
   setSimulatedTime(undefined);
 });
@@ -301,7 +302,7 @@ describe("refresh cycle", () => {
     afterListRedraw(c);
     afterListRedraw(c);
     expect(calls).toHaveLength(0);
-    expect(isRefreshPending()).toBe(false);
+    expect(isRefreshPending(c)).toBe(false);
     release();
     await settle();
     expect(calls).toHaveLength(1);
@@ -313,17 +314,19 @@ describe("refresh cycle", () => {
     const done = calls.length;
     shown = false;
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(isRefreshPending()).toBe(false);
+    expect(isRefreshPending(c)).toBe(false);
     afterListRedraw(c);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(calls).toHaveLength(done);
     expect(env.page.handleError).not.toHaveBeenCalled();
   });
 
-  it("entering again cancels the pending refresh before its first computation", async () => {
+  it("leaving cancels the pending refresh; entering again starts one cycle only", async () => {
     startList(c);
     await settle();
     const done = calls.length;
+    stop(c);
+    expect(isRefreshPending(c)).toBe(false);
     const again = createController(env);
     again.itemHeight = 66;
     startList(again);
@@ -340,6 +343,6 @@ describe("refresh cycle", () => {
     startList(c);
     await settle();
     expect(env.page.handleError).toHaveBeenCalledWith(new Error("engine down"));
-    expect(isRefreshPending()).toBe(false);
+    expect(isRefreshPending(c)).toBe(false);
   });
 });

@@ -9,7 +9,7 @@ import { wholeMinute } from "../../base/station-time";
 import { Now, type StarredTrip, starsKey } from "../../data/preferences";
 import { Result } from "../../kit/alert";
 import { DateTime } from "../../kit/toolkit";
-import type { Clock, Messages, ScreenEnv, Timer } from "../environment";
+import type { Messages, ScreenEnv, Timer } from "../environment";
 
 /** Where the screen's top bar is drawn. */
 export const TOP_BAR = "#now .now-top-bar";
@@ -44,6 +44,8 @@ export interface NowController {
   computing: boolean;
   /** The list element is gone (the route changed): computations of this controller end. */
   gone: boolean;
+  /** The wait before the next computation of the list. */
+  refresh: RefreshTimer;
   env: ScreenEnv;
 }
 
@@ -92,6 +94,7 @@ export function createController(env: ScreenEnv): NowController {
     noDeparture: new Set(),
     computing: false,
     gone: false,
+    refresh: { handle: undefined, pending: false, cycle: 0 },
     env,
   };
   return c;
@@ -234,46 +237,37 @@ export function timeLeft(departure: DepartureSummary, now: Date, message: Messag
 }
 
 // ---------------------------------------------------------------------------
-// The refresh timer: one for the whole app. It counts as pending from when it
-// is set until the computation it started has ended. Each setting opens a new
-// cycle; the end of a computation of an older cycle leaves the timer alone,
-// so that entering the screen again never runs two cycles side by side.
+// The refresh timer: one per screen entry, cancelled when the route is left.
+// It counts as pending from when it is set until the computation it started
+// has ended. Each setting opens a new cycle; the end of a computation of an
+// older cycle leaves the timer alone, so that one entry never runs two
+// cycles side by side.
 
-interface RefreshTimer {
+export interface RefreshTimer {
   handle: Timer | undefined;
-  /** The clock that set the handle, which alone can clear it. */
-  clock: Clock | undefined;
   pending: boolean;
   cycle: number;
 }
 
-const refreshTimer: RefreshTimer = {
-  handle: undefined,
-  clock: undefined,
-  pending: false,
-  cycle: 0,
-};
-
-export function isRefreshPending(): boolean {
-  return refreshTimer.pending;
+export function isRefreshPending(c: NowController): boolean {
+  return c.refresh.pending;
 }
 
-export function cancelRefresh(): void {
-  if (refreshTimer.handle !== undefined) refreshTimer.clock?.clearTimeout(refreshTimer.handle);
-  refreshTimer.handle = undefined;
-  refreshTimer.clock = undefined;
-  refreshTimer.pending = false;
-  refreshTimer.cycle++;
+export function cancelRefresh(c: NowController): void {
+  const timer = c.refresh;
+  if (timer.handle !== undefined) c.env.clock.clearTimeout(timer.handle);
+  timer.handle = undefined;
+  timer.pending = false;
+  timer.cycle++;
 }
 
 export function scheduleRefresh(c: NowController): void {
-  cancelRefresh();
-  const cycle = refreshTimer.cycle;
-  refreshTimer.pending = true;
-  refreshTimer.clock = c.env.clock;
-  refreshTimer.handle = c.env.clock.setTimeout(() => {
-    refreshTimer.handle = undefined;
-    refreshTimer.clock = undefined;
+  cancelRefresh(c);
+  const timer = c.refresh;
+  const cycle = timer.cycle;
+  timer.pending = true;
+  timer.handle = c.env.clock.setTimeout(() => {
+    timer.handle = undefined;
     lookForNextDepartures(c)
       .then(
         (departures) => {
@@ -283,8 +277,8 @@ export function scheduleRefresh(c: NowController): void {
         () => undefined,
       )
       .finally(() => {
-        if (refreshTimer.cycle !== cycle) return;
-        refreshTimer.pending = false;
+        if (timer.cycle !== cycle) return;
+        timer.pending = false;
         c.env.page.redraw();
       });
   }, Now.refresh);
@@ -296,14 +290,14 @@ export function scheduleRefresh(c: NowController): void {
  */
 export function startList(c: NowController): void {
   if (!c.displayed()) return;
-  if (refreshTimer.pending) cancelRefresh();
+  if (c.refresh.pending) cancelRefresh(c);
   if (c.computing) return;
   firstComputation(c);
 }
 
 /** After each later redraw of the list: store it and schedule the next refresh. */
 export function afterListRedraw(c: NowController): void {
-  if (!c.displayed() || refreshTimer.pending || c.computing) return;
+  if (!c.displayed() || c.refresh.pending || c.computing) return;
   try {
     c.env.storage.setNextDepartures(c.departures);
   } catch (failure) {
