@@ -76,13 +76,9 @@ try {
   console.warn(`Orvane: the server runs through the TypeScript loader (${error.message})`);
 }
 if (script) {
-  const remove = () => rmSync(script, { force: true });
-  process.once("exit", remove);
-  try {
-    await import(pathToFileURL(script).href);
-  } finally {
-    remove();
-  }
+  // Kept while the server runs: the lines its stack traces name are there.
+  process.once("exit", () => rmSync(script, { force: true }));
+  await import(pathToFileURL(script).href);
 } else {
   const { register } = await import("tsx/esm/api");
   register();
