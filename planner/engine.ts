@@ -7,9 +7,9 @@ import { type Journey, passages } from "./journey.ts";
 import { type Ends, GeneralSearch, type RunHooks, type SearchStats } from "./search.ts";
 import { DAY } from "./time.ts";
 import {
+  type SharedTimetable,
   type StationIndex,
   Timetable,
-  type TimetableIndexes,
   type TimetableOptions,
 } from "./timetable.ts";
 import {
@@ -56,9 +56,10 @@ export class PlannerEngine implements Engine {
     this.direct = new DirectSearch(this.timetable);
   }
 
-  /** The timetable's largest indexes, for engines in other threads over the same bytes. */
-  indexes(): TimetableIndexes {
-    return { stopTrip: this.timetable.stopTrip, servedStop: this.timetable.servedStop };
+  /** The header and largest indexes of the timetable, for engines in other threads over the same bytes. */
+  shared(): SharedTimetable {
+    const tt = this.timetable;
+    return { header: tt.header, indexes: { stopTrip: tt.stopTrip, servedStop: tt.servedStop } };
   }
 
   /** Keeps a day that another engine over the same timetable shared (see `shareDays`). */

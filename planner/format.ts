@@ -209,12 +209,33 @@ export function encodeTimetable(header: Omit<Header, "sections">, sections: Sect
   }
 }
 
+function readHeader(bytes: Uint8Array, view: DataView, headerLength: number): Header {
+  // A copy: browsers refuse to decode views of a SharedArrayBuffer, which
+  // is how a server hands one file to all its workers.
+  const headerBytes = bytes.slice(PREAMBLE_BYTES, PREAMBLE_BYTES + headerLength);
+  if (crc32(headerBytes) !== view.getUint32(12, true))
+    fail("section header does not match its checksum");
+  try {
+    return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(headerBytes));
+  } catch {
+    fail("unreadable header");
+  }
+}
+
 function fail(reason: string, code: TimetableFormatCode = "damaged"): never {
   throw new TimetableFormatError(code, `compiled timetable: ${reason}`);
 }
 
-/** Reads a file image back; the sections are views on `bytes` when it is suitably aligned. */
-export function decodeTimetable(bytes: Uint8Array): { header: Header; sections: Sections } {
+/**
+ * Reads a file image back; the sections are views on `bytes` when it is
+ * suitably aligned. `decoded` is the header as another thread read it from
+ * the same bytes: each thread that parses the header's texts itself holds
+ * more than a megabyte for it.
+ */
+export function decodeTimetable(
+  bytes: Uint8Array,
+  decoded?: Header,
+): { header: Header; sections: Sections } {
   if (!(bytes instanceof Uint8Array)) fail("no file content");
   if (bytes.length < PREAMBLE_BYTES) fail("file too short");
   for (let i = 0; i < MAGIC.length; i++)
@@ -227,17 +248,7 @@ export function decodeTimetable(bytes: Uint8Array): { header: Header; sections: 
     fail(`format version ${version}, this engine reads ${FORMAT_VERSION}`, "version");
   const headerLength = view.getUint32(8, true);
   if (PREAMBLE_BYTES + headerLength > bytes.length) fail("truncated header");
-  // A copy: browsers refuse to decode views of a SharedArrayBuffer, which
-  // is how a server hands one file to all its workers.
-  const headerBytes = bytes.slice(PREAMBLE_BYTES, PREAMBLE_BYTES + headerLength);
-  if (crc32(headerBytes) !== view.getUint32(12, true))
-    fail("section header does not match its checksum");
-  let header: Header;
-  try {
-    header = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(headerBytes));
-  } catch {
-    fail("unreadable header");
-  }
+  const header = decoded ?? readHeader(bytes, view, headerLength);
   if (typeof header !== "object" || header === null || !Array.isArray(header.sections)) {
     fail("header without a section table");
   }

@@ -251,7 +251,7 @@ describe("a damaged file fails to load or loads the same timetable", () => {
   });
 });
 
-describe("indexes derived by one timetable and taken by another", () => {
+describe("header and indexes read by one timetable and taken by another", () => {
   const compile = (trips: ReturnType<typeof trip>[]) =>
     compileTimetable(buildNetwork({ trips }), [], {
       now: utc("2025-06-01T12:00"),
@@ -270,9 +270,11 @@ describe("indexes derived by one timetable and taken by another", () => {
     expect([...first.servedStop]).toEqual([...plain.servedStop]);
   });
 
-  it("are taken as they are for the same file, and derived again for another", () => {
+  it("are taken as they are for the same file, and indexes derived again for another", () => {
     const indexes = { stopTrip: first.stopTrip, servedStop: first.servedStop };
-    const same = new Timetable(bytes, { indexes });
+    const same = new Timetable(bytes, { header: first.header, indexes });
+    expect(same.header).toBe(first.header);
+    expect(same.stationIds).toBe(first.stationIds);
     expect(same.stopTrip).toBe(first.stopTrip);
     expect(same.servedStop).toBe(first.servedStop);
     const other = compile([trip("T3", ["A", "08:00"], ["B", "09:00"])]);

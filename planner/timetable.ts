@@ -8,6 +8,7 @@ import {
   DROP_OFF,
   decodeTimetable,
   type FeedRecord,
+  type Header,
   PICKUP,
   type Sections,
   TIMES_CLOCK,
@@ -38,13 +39,20 @@ export interface TimetableIndexes {
 }
 
 export interface TimetableOptions {
+  /** The header another thread decoded from the same bytes. */
+  header?: Header;
   /** Indexes another thread derived from the same bytes; those of other sizes are derived again. */
   indexes?: TimetableIndexes;
   /** Derives the indexes in shared memory, for other threads' `indexes`. */
   shareable?: boolean;
 }
 
+/** What one thread read and derived from a file that another, over the same bytes, can take. */
+export type SharedTimetable = Pick<TimetableOptions, "header" | "indexes">;
+
 export class Timetable {
+  /** The file's header as decoded, for other threads (see `TimetableOptions.header`). */
+  readonly header: Header;
   readonly meta: TimetableMeta;
   readonly stationIds: string[];
   readonly stationNames: string[];
@@ -80,7 +88,8 @@ export class Timetable {
   private readonly tripIds: (string | undefined)[];
 
   constructor(bytes: Uint8Array, options: TimetableOptions = {}) {
-    const { header, sections: s } = decodeTimetable(bytes);
+    const { header, sections: s } = decodeTimetable(bytes, options.header);
+    this.header = header;
     const bad = (reason: string): never => {
       throw new TimetableFormatError("damaged", `compiled timetable: ${reason}`);
     };

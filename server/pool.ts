@@ -24,7 +24,7 @@ import {
   type SearchResult,
   type ToHost,
 } from "../planner/protocol.ts";
-import type { TimetableIndexes } from "../planner/timetable.ts";
+import type { SharedTimetable } from "../planner/timetable.ts";
 import {
   type DbMetaJson,
   type Engine,
@@ -43,15 +43,15 @@ export interface WorkerSetup {
   timetable: Uint8Array;
   /** The abort word of the thread's searches. */
   abortFlag: SharedArrayBuffer;
-  /** The timetable's indexes as the pool's own engine derived them, in shared memory. */
-  indexes?: TimetableIndexes;
+  /** The timetable's header and indexes as the pool's own engine read them (indexes in shared memory). */
+  decoded?: SharedTimetable;
 }
 
 /** The planner's engine, or a stand-in that may lack what the planner adds. */
 type LoadEngine = (
   bytes: Uint8Array,
   options?: EngineOptions,
-) => Engine & { indexes?: () => TimetableIndexes };
+) => Engine & { shared?: () => SharedTimetable };
 
 /** A day of connections in shared memory, from the worker that built it to the others. */
 export interface SharedDay {
@@ -201,7 +201,7 @@ export class WorkerPool implements EnginePool {
   private engine: Engine | null = null;
   private unavailable: string | null = "The engine is starting";
   private bytes: Uint8Array | null = null;
-  private indexes: TimetableIndexes | undefined;
+  private decoded: SharedTimetable | undefined;
   /** The workers' script and engine as plain JavaScript; null where they could not be bundled. */
   private bundle: WorkerBundle | null = null;
   private readonly slots: (Slot | null)[] = [];
@@ -268,7 +268,7 @@ export class WorkerPool implements EnginePool {
     }
     try {
       const engine = loadEngine(shared, { shareable: true });
-      this.indexes = engine.indexes?.();
+      this.decoded = engine.shared?.();
       this.engine = engine;
     } catch (error) {
       this.unavailable = `No timetable loaded: ${name} cannot be read (${(error as Error).message})`;
@@ -367,7 +367,7 @@ export class WorkerPool implements EnginePool {
     const setup: WorkerSetup = {
       engineModule: this.bundle?.engineModule ?? pathToFileURL(this.engineModule).href,
       timetable: this.bytes,
-      indexes: this.indexes,
+      decoded: this.decoded,
       abortFlag: abortWord.buffer,
     };
     const worker = new Worker(

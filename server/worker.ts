@@ -36,7 +36,7 @@ async function main(): Promise<void> {
   // one message per search rather than one per few dozen stations.
   let engine: SharingEngine | undefined;
   const options: EngineOptions = {
-    indexes: setup.indexes,
+    ...setup.decoded,
     shareDays: (day) => post({ type: "day", day }),
   };
   const host = new EngineHost(
