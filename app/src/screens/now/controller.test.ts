@@ -10,7 +10,6 @@ import { clock, createServices, storage } from "../../shell/environment";
 import * as routes from "../../shell/routes";
 import type { ScreenEnv } from "../environment";
 import {
-  afterListRedraw,
   cancelRefresh,
   createController,
   isRefreshPending,
@@ -275,15 +274,14 @@ describe("refresh cycle", () => {
     expect(first).toBeGreaterThan(0);
     expect(tripCache.getNextDepartures()).toHaveLength(c.departures.length);
     expect(env.page.redraw).toHaveBeenCalledTimes(1);
-    // Drawings while the timer is pending change nothing.
-    afterListRedraw(c);
     await vi.advanceTimersByTimeAsync(9_999);
     expect(calls).toHaveLength(first);
+    tripCache.clearNextDepartures();
     await vi.advanceTimersByTimeAsync(1);
     expect(calls.length).toBeGreaterThan(first);
     expect(env.page.redraw).toHaveBeenCalledTimes(2);
-    // The redraw's drawing stores the list and starts the next wait.
-    afterListRedraw(c);
+    // The refresh stored its list and started the next wait.
+    expect(tripCache.getNextDepartures()).toHaveLength(c.departures.length);
     const second = calls.length;
     await vi.advanceTimersByTimeAsync(9_999);
     expect(calls).toHaveLength(second);
@@ -291,7 +289,7 @@ describe("refresh cycle", () => {
     expect(calls.length).toBeGreaterThan(second);
   });
 
-  it("drawings during the first computation start no second one", async () => {
+  it("a start during the first computation starts no second one", async () => {
     let release: () => void = () => {};
     const engine = env.planner.lookForBestDirectTrip;
     env.planner.lookForBestDirectTrip = (vs, ve, at) =>
@@ -299,8 +297,7 @@ describe("refresh cycle", () => {
         release = () => resolve(engine(vs, ve, at));
       });
     startList(c);
-    afterListRedraw(c);
-    afterListRedraw(c);
+    startList(c);
     expect(calls).toHaveLength(0);
     expect(isRefreshPending(c)).toBe(false);
     release();
@@ -315,7 +312,6 @@ describe("refresh cycle", () => {
     shown = false;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(isRefreshPending(c)).toBe(false);
-    afterListRedraw(c);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(calls).toHaveLength(done);
     expect(env.page.handleError).not.toHaveBeenCalled();
@@ -338,11 +334,38 @@ describe("refresh cycle", () => {
     expect(calls.length - entered).toBe(entered - done);
   });
 
-  it("a failed first computation is reported, except an abort", async () => {
+  it("a failed first computation is reported, and the refresh tries again", async () => {
+    const engine = env.planner.lookForBestDirectTrip;
     env.planner.lookForBestDirectTrip = () => Promise.reject(new Error("engine down"));
     startList(c);
     await settle();
     expect(env.page.handleError).toHaveBeenCalledWith(new Error("engine down"));
-    expect(isRefreshPending(c)).toBe(false);
+    env.planner.lookForBestDirectTrip = engine;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(c.departures.length).toBeGreaterThan(0);
+    expect(tripCache.getNextDepartures()).toHaveLength(c.departures.length);
+  });
+
+  it("each listed train redraws the list once when it leaves; leaving ends those waits", async () => {
+    startList(c);
+    await settle();
+    const listed = c.departures.length;
+    expect(listed).toBeGreaterThan(1);
+    // Off the screen, the refresh stops; only the trains' own waits are left.
+    shown = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    const before = vi.mocked(env.page.redraw).mock.calls.length;
+    await vi.advanceTimersByTimeAsync(3 * 60 * MIN);
+    expect(vi.mocked(env.page.redraw).mock.calls.length - before).toBe(listed);
+
+    const again = createController(env);
+    again.itemHeight = 66;
+    shown = true;
+    startList(again);
+    await settle();
+    stop(again);
+    const stopped = vi.mocked(env.page.redraw).mock.calls.length;
+    await vi.advanceTimersByTimeAsync(3 * 60 * MIN);
+    expect(vi.mocked(env.page.redraw).mock.calls.length).toBe(stopped);
   });
 });

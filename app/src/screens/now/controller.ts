@@ -31,8 +31,6 @@ export interface NowController {
   scope(): HTMLElement | null;
   onGoToSearchTouched(): void;
   onDepartureSelected(departure: DepartureSummary): void;
-  /** A departure's row is drawn: the list is drawn again when that departure comes. */
-  onDepartureShown(departure: DepartureSummary): void;
   /** The app clock's time, which the countdowns read. */
   now(): Date;
   hasStars(): boolean;
@@ -46,6 +44,8 @@ export interface NowController {
   gone: boolean;
   /** The wait before the next computation of the list. */
   refresh: RefreshTimer;
+  /** By departure id: the wait until that train leaves, when the list is drawn again. */
+  leaving: Map<string, Timer>;
   env: ScreenEnv;
 }
 
@@ -84,10 +84,6 @@ export function createController(env: ScreenEnv): NowController {
     scope: () => page.document.getElementById("now"),
     onGoToSearchTouched: () => navigation.navigate(navigation.routes.search()),
     onDepartureSelected: (departure) => navigation.navigate(navigation.routes.trip(departure.id)),
-    onDepartureShown: (departure) => {
-      const r = DateTime.diff(env.clock.now(), departure.startTime);
-      env.clock.setTimeout(() => page.redraw(), Math.min(Math.max(r, 0), LONGEST_TIMER));
-    },
     now: () => env.clock.now(),
     hasStars: () => env.storage.hasStars(),
     onNotedTripSelected: (noted) => onNotedTripSelected(c, noted),
@@ -95,6 +91,7 @@ export function createController(env: ScreenEnv): NowController {
     computing: false,
     gone: false,
     refresh: { handle: undefined, pending: false, cycle: 0 },
+    leaving: new Map(),
     env,
   };
   return c;
@@ -268,18 +265,24 @@ export function scheduleRefresh(c: NowController): void {
   timer.pending = true;
   timer.handle = c.env.clock.setTimeout(() => {
     timer.handle = undefined;
+    let found: DepartureSummary[] | undefined;
     lookForNextDepartures(c)
       .then(
         (departures) => {
-          c.departures = departures;
+          found = departures;
         },
-        // A failed refresh keeps the list shown; the next drawing tries again.
+        // A failed refresh keeps the list shown; the next one tries again.
         () => undefined,
       )
       .finally(() => {
         if (timer.cycle !== cycle) return;
         timer.pending = false;
-        c.env.page.redraw();
+        if (leftScreen(c)) return;
+        if (found) {
+          c.departures = found;
+          store(c);
+        }
+        nextCycle(c);
       });
   }, Now.refresh);
 }
@@ -295,15 +298,39 @@ export function startList(c: NowController): void {
   firstComputation(c);
 }
 
-/** After each later redraw of the list: store it and schedule the next refresh. */
-export function afterListRedraw(c: NowController): void {
-  if (!c.displayed() || c.refresh.pending || c.computing) return;
+/** The route left: the waits of this entry end with it. */
+export function stopList(c: NowController): void {
+  c.gone = true;
+  cancelRefresh(c);
+  for (const timer of c.leaving.values()) c.env.clock.clearTimeout(timer);
+  c.leaving.clear();
+}
+
+function store(c: NowController): void {
   try {
     c.env.storage.setNextDepartures(c.departures);
   } catch (failure) {
     c.env.page.handleError(failure);
   }
+}
+
+/**
+ * A computation of the list has ended: each listed train not yet waited for
+ * gets the wait until it leaves, the next refresh is set, and the list drawn.
+ */
+function nextCycle(c: NowController): void {
+  const { clock, page } = c.env;
+  for (const departure of c.departures) {
+    if (c.leaving.has(departure.id)) continue;
+    const left = DateTime.diff(clock.now(), departure.startTime);
+    const wait = Math.min(Math.max(left, 0), LONGEST_TIMER);
+    c.leaving.set(
+      departure.id,
+      clock.setTimeout(() => page.redraw(), wait),
+    );
+  }
   scheduleRefresh(c);
+  page.redraw();
 }
 
 function firstComputation(c: NowController): void {
@@ -315,13 +342,16 @@ function firstComputation(c: NowController): void {
     .then(
       (departures) => {
         c.computing = false;
+        if (leftScreen(c)) return;
         c.departures = departures;
-        scheduleRefresh(c);
-        page.redraw();
+        nextCycle(c);
       },
       (failure: unknown) => {
         c.computing = false;
-        if (!isAborted(failure)) page.handleError(failure);
+        if (isAborted(failure)) return;
+        page.handleError(failure);
+        // The refresh tries again.
+        if (!leftScreen(c)) nextCycle(c);
       },
     );
 }

@@ -1,7 +1,7 @@
 // The now screen, the start screen: the next departures of every starred
 // trip, counting down, refreshed while shown.
 import type { ScreenEnv } from "../environment";
-import { cancelRefresh, createController, type NowController, startList } from "./controller.ts";
+import { createController, type NowController, startList, stopList } from "./controller.ts";
 import { measureRow } from "./view.ts";
 
 export type { NowController } from "./controller.ts";
@@ -20,8 +20,7 @@ export function start(c: NowController): void {
   startList(c);
 }
 
-/** The route left: the computations of this screen end, and its refresh with them. */
+/** The route left: the computations of this screen end, and its waits with them. */
 export function stop(c: NowController): void {
-  c.gone = true;
-  cancelRefresh(c);
+  stopList(c);
 }

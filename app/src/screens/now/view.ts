@@ -1,19 +1,17 @@
 // The now screen drawn from its controller: the top bar and the departure
 // rows of the starred trips (a fake row until a row's height is known), the
 // noted trips, or the invitation to add a trip when none is starred. Nothing
-// is written outside redraws; after each redraw of the list the controller
-// stores it and schedules the next refresh.
+// is written outside redraws; the controller's computations and waits ask for
+// the redraws.
 import "../../../styles/now.css";
 import m, { type Children, type Vnode, type VnodeDOM } from "mithril";
 import { Departure, type DepartureSummary, tripToDeparture } from "../../access/common";
 import { getTrip } from "../../access/mock";
 import { screenHeading } from "../../kit/focus";
 import { button, listItem } from "../../kit/material";
-import { lifecycle } from "../../kit/toolkit";
 import { tap } from "../../kit/touch";
 import type { Messages } from "../environment";
 import {
-  afterListRedraw,
   NOTE_MESSAGE,
   type NotedTrip,
   type NowController,
@@ -55,14 +53,6 @@ function departureContent(d: DepartureSummary, now: Date, message: Messages): Ch
   ];
 }
 
-/** On its creation a row takes its tap, and asks for a redraw when its departure comes. */
-function departureHooks(c: NowController, d: DepartureSummary) {
-  return lifecycle(
-    tap(() => c.onDepartureSelected(d)),
-    { oncreate: () => c.onDepartureShown(d) },
-  );
-}
-
 function departureRow(c: NowController, d: DepartureSummary): Vnode {
   return listItem(
     {
@@ -71,7 +61,7 @@ function departureRow(c: NowController, d: DepartureSummary): Vnode {
       class: "departure",
       role: "button",
       tabindex: 0,
-      ...departureHooks(c, d),
+      ...tap(() => c.onDepartureSelected(d)),
     },
     departureContent(d, c.now(), c.env.page.message),
   );
@@ -120,12 +110,11 @@ export function measureRow(c: NowController, list: Element | null | undefined): 
   if (fake) c.itemHeight = fake.offsetHeight;
 }
 
-/** After each redraw of the shown list, the list is stored and the next refresh set. */
+/** A fake row the start could not measure is measured at a later drawing; only the DOM is read. */
 function listHooks(c: NowController) {
   return {
     onupdate({ dom }: VnodeDOM) {
       measureRow(c, dom);
-      afterListRedraw(c);
     },
   };
 }
