@@ -28,9 +28,9 @@ interface Outcome {
 
 interface KitWindow {
   kit: {
-    alert: typeof import("../../app/src/kit/alert");
-    datepicker: typeof import("../../app/src/kit/datepicker");
-    timepicker: typeof import("../../app/src/kit/timepicker");
+    alert: import("../../app/src/kit/alert").Alert;
+    datepicker: import("../../app/src/kit/picker").Picker;
+    timepicker: import("../../app/src/kit/picker").Picker;
     setSimulatedTime(time: Date | undefined): void;
     track(name: string, promise: Promise<unknown>): void;
     outcomes: Record<string, Outcome>;
@@ -127,6 +127,19 @@ describe("alert box", () => {
       // Once the layer has faded out, nothing of the dialogs is left to settle the first.
       await expect.poll(() => page.locator("#modals").isVisible()).toBe(false);
       expect(await outcome(page, "first")).toEqual({ state: "pending" });
+    });
+  });
+
+  it("a question opened over a message answers with its own buttons", async () => {
+    await withPage(async ({ page }) => {
+      await open(page, "message", 'kit.alert.info("Premier")');
+      await expect.poll(() => page.locator(".alert button.ok").isVisible()).toBe(true);
+      await open(page, "question", "kit.alert.prompt('Encore ?')");
+      await expect.poll(() => page.locator(".alert button.yes").isVisible()).toBe(true);
+      await page.locator(".alert button.yes").tap();
+      await expect
+        .poll(() => outcome(page, "question"))
+        .toEqual({ state: "fulfilled", value: "yes" });
     });
   });
 

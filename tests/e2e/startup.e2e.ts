@@ -298,9 +298,10 @@ describe("mock page", () => {
     });
     await readied(2);
     // The browser counts each as an uncaught failure: the first screen's
-    // drawing, then once per "orvane:ready".
-    expect(errors.map((e) => e.message)).toEqual(["splash broke", "splash broke", "splash broke"]);
-    expect((await probe(page)).reports).toHaveLength(3);
+    // drawing, then the first "orvane:ready". Each binding goes once used,
+    // so the next route's signals reach no listener.
+    expect(errors.map((e) => e.message)).toEqual(["splash broke", "splash broke"]);
+    expect((await probe(page)).reports).toHaveLength(2);
     await context.close();
   });
 

@@ -1,6 +1,6 @@
 // The screens' back handlers: what the phone's back button (or the host
 // page's back command) runs, one handler per screen key.
-import { Event, handleError } from "../kit/toolkit";
+import { type Bus, handleError } from "../kit/toolkit";
 
 export type BackHandler = () => void;
 
@@ -17,13 +17,14 @@ export interface BackHandlers {
   runBackHandlers(): void;
 }
 
-export function createBackHandlers(): BackHandlers {
+/** The handlers, each also run by its key on the bus. */
+export function createBackHandlers(bus: Bus): BackHandlers {
   // A Map keeps the order of first insertion, and `set` on an existing key keeps its place.
   const registered = new Map<string, Registration>();
   return {
     onBackButton(key, handler) {
       registered.get(key)?.unbind();
-      const unbind = Event.bind(key, () => handler());
+      const unbind = bus.bind(key, () => handler());
       registered.set(key, { handler, unbind });
     },
     runBackHandlers() {

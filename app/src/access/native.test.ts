@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Settings } from "../base/settings";
-import { Event, plugErrorReporter } from "../kit/toolkit";
+import { type Bus, createBus, plugErrorReporter } from "../kit/toolkit";
 import { failureCode } from "./answers";
 import { createTripCache } from "./cache";
 import type { DemoEngine } from "./demo";
@@ -398,9 +398,11 @@ describe("GoogleAnalytics", () => {
 describe("back handlers", () => {
   let onBackButton: (key: string, handler: () => void) => void;
   let runBackHandlers: () => void;
+  let bus: Bus;
 
   beforeEach(() => {
-    ({ onBackButton, runBackHandlers } = createBackHandlers());
+    bus = createBus();
+    ({ onBackButton, runBackHandlers } = createBackHandlers(bus));
   });
 
   it("runs every handler once in first-registration order; re-registering replaces in place", () => {
@@ -416,7 +418,7 @@ describe("back handlers", () => {
     const ran: string[] = [];
     onBackButton("trip", () => ran.push("trip 1"));
     onBackButton("trip", () => ran.push("trip 2"));
-    Event.trigger("trip");
+    bus.trigger("trip");
     expect(ran).toEqual(["trip 2"]);
   });
 

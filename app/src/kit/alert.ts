@@ -1,14 +1,15 @@
 // The alert box: plain messages, errors and yes/no questions.
-// Openers anywhere in the app send an event and get a promise of the tapped
-// button's key; the box in the modal layer only listens. One answer is pending
-// for the whole app: the last opener wins, and an earlier promise is left
-// pending for good, so whatever was chained to it never runs. The box
-// listens while it is drawn; nothing is written outside redraws.
+// Openers anywhere in the app send an event on the launch's bus and get a
+// promise of the tapped button's key; the box in the modal layer only
+// listens. One answer is pending for the whole app: the last opener wins, and
+// an earlier promise is left pending for good, so whatever was chained to it
+// never runs. The box listens while it is drawn; nothing is written outside
+// redraws.
 
-import m, { type Children, type Component, type Vnode } from "mithril";
+import m, { type Children, type Vnode } from "mithril";
 import { get } from "../base/i18n";
 import { dialogFocus } from "./focus";
-import { attach, Event, lifecycle } from "./toolkit";
+import { attach, type Bus, lifecycle } from "./toolkit";
 import { tap } from "./touch";
 
 export const DISPLAY_EVENT = "orvane:alert:display";
@@ -22,17 +23,15 @@ export const Result = {
   NO: "no",
 } as const;
 
-/** A button of the alert box, drawn afresh at every drawing; `answer` is the key it answers. */
-export type ButtonView = Component & { readonly answer?: string };
+/** A button of the alert box: the key it answers, and its label's message key, looked up at each drawing. */
+export interface ButtonView {
+  readonly answer: string;
+  readonly label: string;
+  readonly stateWords: readonly string[];
+}
 
-/** A button answering key; its label is a message key, looked up at each drawing. */
 export function createButton(key: string, label: string, stateWords: string[] = []): ButtonView {
-  const onTap = (event: globalThis.Event) => Event.trigger(BUTTON_EVENT, { key, event });
-  return {
-    answer: key,
-    view: () =>
-      m("button", { type: "button", class: stateWords.join(" "), ...tap(onTap) }, get(label)),
-  };
+  return { answer: key, label, stateWords: [...stateWords] };
 }
 
 export const Buttons = {
@@ -54,16 +53,6 @@ interface ButtonPayload {
   event?: globalThis.Event;
 }
 
-let answer: ((key: string) => void) | undefined;
-
-function open(payload: DisplayPayload): Promise<string> {
-  const promise = new Promise<string>((resolve) => {
-    answer = resolve;
-  });
-  Event.trigger(DISPLAY_EVENT, payload);
-  return promise;
-}
-
 function isVnode(content: unknown): content is Vnode {
   return content !== null && typeof content === "object" && "tag" in content;
 }
@@ -71,26 +60,6 @@ function isVnode(content: unknown): content is Vnode {
 function bodyOf(content: unknown): Children {
   if (isVnode(content)) return content;
   return m("p.body", typeof content === "string" ? content : String(content ?? ""));
-}
-
-export function info(content: string | Vnode, stateWords: string[] = []): Promise<string> {
-  return open({ body: bodyOf(content), classList: [...stateWords] });
-}
-
-export function error(content: string | Vnode, stateWords: string[] = []): Promise<string> {
-  return open({ body: bodyOf(content), classList: [...stateWords, "error"] });
-}
-
-export function prompt(
-  content: string | Vnode,
-  buttons: ButtonView[] = [],
-  stateWords: string[] = [],
-): Promise<string> {
-  return open({
-    body: bodyOf(content),
-    classList: [...stateWords],
-    buttons: buttons.length > 0 ? [...buttons] : [Buttons.YES, Buttons.NO],
-  });
 }
 
 export interface AlertController {
@@ -123,18 +92,74 @@ function display(ctrl: AlertController, payload: Partial<DisplayPayload> | undef
   m.redraw();
 }
 
-function buttonTapped(ctrl: AlertController, payload: ButtonPayload | undefined): void {
-  if (typeof payload?.key !== "string") return;
-  ctrl.displayed = false;
-  answer?.(payload.key);
-  m.redraw();
+export interface Alert {
+  info(content: string | Vnode, stateWords?: string[]): Promise<string>;
+  error(content: string | Vnode, stateWords?: string[]): Promise<string>;
+  /** A question; yes and no unless other buttons are given. */
+  prompt(content: string | Vnode, buttons?: ButtonView[], stateWords?: string[]): Promise<string>;
+  component: {
+    controller(): AlertController;
+    view(ctrl: AlertController): Children;
+  };
 }
 
-function view(ctrl: AlertController): Children {
+/** The alert box and its openers, talking through the given bus. */
+export function createAlert(bus: Bus): Alert {
+  let answer: ((key: string) => void) | undefined;
+
+  function open(payload: DisplayPayload): Promise<string> {
+    const promise = new Promise<string>((resolve) => {
+      answer = resolve;
+    });
+    bus.trigger(DISPLAY_EVENT, payload);
+    return promise;
+  }
+
+  function buttonTapped(ctrl: AlertController, payload: ButtonPayload | undefined): void {
+    if (typeof payload?.key !== "string") return;
+    ctrl.displayed = false;
+    answer?.(payload.key);
+    m.redraw();
+  }
+
+  return {
+    info: (content, stateWords = []) => open({ body: bodyOf(content), classList: [...stateWords] }),
+    error: (content, stateWords = []) =>
+      open({ body: bodyOf(content), classList: [...stateWords, "error"] }),
+    prompt: (content, buttons = [], stateWords = []) =>
+      open({
+        body: bodyOf(content),
+        classList: [...stateWords],
+        buttons: buttons.length > 0 ? [...buttons] : [Buttons.YES, Buttons.NO],
+      }),
+    component: {
+      controller,
+      view: (ctrl) => view(ctrl, bus, (payload) => buttonTapped(ctrl, payload)),
+    },
+  };
+}
+
+// Keyed by its answer: a tap is bound once, at the element's creation, so a
+// button answering another key must be a new element.
+function buttonView(button: ButtonView, bus: Bus): Children {
+  const onTap = (event: globalThis.Event) =>
+    bus.trigger(BUTTON_EVENT, { key: button.answer, event });
+  return m(
+    "button",
+    { key: button.answer, type: "button", class: button.stateWords.join(" "), ...tap(onTap) },
+    get(button.label),
+  );
+}
+
+function view(
+  ctrl: AlertController,
+  bus: Bus,
+  tapped: (payload: ButtonPayload | undefined) => void,
+): Children {
   // The box listens while it is drawn: the openers reach it through the bus.
   const listen = attach(() => {
-    const unbindDisplay = Event.bind(DISPLAY_EVENT, (event) => display(ctrl, event.detail));
-    const unbindButton = Event.bind(BUTTON_EVENT, (event) => buttonTapped(ctrl, event.detail));
+    const unbindDisplay = bus.bind(DISPLAY_EVENT, (event) => display(ctrl, event.detail));
+    const unbindButton = bus.bind(BUTTON_EVENT, (event) => tapped(event.detail));
     return () => {
       unbindDisplay();
       unbindButton();
@@ -145,7 +170,7 @@ function view(ctrl: AlertController): Children {
     shown: ctrl.displayed,
     onEscape: () => {
       const key = ctrl.buttons[ctrl.buttons.length - 1]?.answer;
-      if (key !== undefined) Event.trigger(BUTTON_EVENT, { key });
+      if (key !== undefined) bus.trigger(BUTTON_EVENT, { key });
     },
   });
   const className = ["modal", "alert", ...ctrl.classList].join(" ");
@@ -162,9 +187,7 @@ function view(ctrl: AlertController): Children {
     ctrl.body,
     m(
       ".actions",
-      ctrl.buttons.map((button) => m(button)),
+      ctrl.buttons.map((button) => buttonView(button, bus)),
     ),
   ]);
 }
-
-export const component = { controller, view };

@@ -4,31 +4,50 @@
 
 import "../../styles/kit.css";
 import m, { type Children } from "mithril";
-import * as alert from "./alert";
-import * as datepicker from "./datepicker";
-import type { PickerController } from "./picker";
-import * as timepicker from "./timepicker";
+import { type Alert, type AlertController, createAlert } from "./alert";
+import { createDatePicker } from "./datepicker";
+import type { Picker, PickerController } from "./picker";
+import { createTimePicker } from "./timepicker";
+import type { Bus } from "./toolkit";
+
+/** The kit's dialogs of one launch, all on its bus. */
+export interface Dialogs {
+  alert: Alert;
+  datepicker: Picker;
+  timepicker: Picker;
+}
+
+export function createDialogs(bus: Bus): Dialogs {
+  return {
+    alert: createAlert(bus),
+    datepicker: createDatePicker(bus),
+    timepicker: createTimePicker(bus),
+  };
+}
 
 export interface ModalsController {
-  alert: alert.AlertController;
+  dialogs: Dialogs;
+  alert: AlertController;
   timepicker: PickerController;
   datepicker: PickerController;
 }
 
-export function controller(): ModalsController {
+export function controller(dialogs: Dialogs): ModalsController {
   return {
-    alert: alert.component.controller(),
-    timepicker: timepicker.component.controller(),
-    datepicker: datepicker.component.controller(),
+    dialogs,
+    alert: dialogs.alert.component.controller(),
+    timepicker: dialogs.timepicker.component.controller(),
+    datepicker: dialogs.datepicker.component.controller(),
   };
 }
 
 export function view(ctrl: ModalsController): Children {
+  const { dialogs } = ctrl;
   const shown = ctrl.alert.displayed || ctrl.datepicker.displayed || ctrl.timepicker.displayed;
   return m("div", { id: "modals", class: shown ? "modals fade-in" : "modals" }, [
-    alert.component.view(ctrl.alert),
-    datepicker.component.view(ctrl.datepicker),
-    timepicker.component.view(ctrl.timepicker),
+    dialogs.alert.component.view(ctrl.alert),
+    dialogs.datepicker.component.view(ctrl.datepicker),
+    dialogs.timepicker.component.view(ctrl.timepicker),
   ]);
 }
 

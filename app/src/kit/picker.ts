@@ -10,7 +10,7 @@ import m, { type Children } from "mithril";
 import { get } from "../base/i18n";
 import { clockFace, StationTime } from "../base/station-time";
 import { dialogFocus } from "./focus";
-import { attach, DateTime, Event, lifecycle } from "./toolkit";
+import { attach, type Bus, DateTime, lifecycle } from "./toolkit";
 import { tap } from "./touch";
 
 export const VIBRATION = 30;
@@ -154,14 +154,15 @@ export interface Picker {
   };
 }
 
-export function createPicker(definition: PickerDefinition): Picker {
+/** A picker and its opener `show`, talking through the given bus. */
+export function createPicker(definition: PickerDefinition, bus: Bus): Picker {
   let pending: { resolve(value: Date | null): void; reject(reason: string): void } | undefined;
 
   function show(value?: Date | null): Promise<Date | null> {
     const promise = new Promise<Date | null>((resolve, reject) => {
       pending = { resolve, reject };
     });
-    Event.trigger(definition.event, { [definition.payloadKey]: value ?? null });
+    bus.trigger(definition.event, { [definition.payloadKey]: value ?? null });
     return promise;
   }
 
@@ -269,9 +270,7 @@ export function createPicker(definition: PickerDefinition): Picker {
 
   function view(ctrl: PickerController): Children {
     // The picker listens while it is drawn: `show` reaches it through the bus.
-    const listen = attach(() =>
-      Event.bind(definition.event, (event) => display(ctrl, event.detail)),
-    );
+    const listen = attach(() => bus.bind(definition.event, (event) => display(ctrl, event.detail)));
     const ok = () => {
       vibrate();
       commit(ctrl);

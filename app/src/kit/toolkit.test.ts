@@ -6,10 +6,11 @@ import { Settings } from "../base/settings";
 import {
   Arr,
   attach,
+  type Bus,
+  createBus,
   DateTime,
   Detectizr,
   describeError,
-  Event,
   handleError,
   isListItem,
   lifecycle,
@@ -34,49 +35,63 @@ afterEach(() => {
   delete window.orvaneAnalytics;
 });
 
-describe("Event", () => {
+describe("event bus", () => {
+  let bus: Bus;
+  beforeEach(() => {
+    bus = createBus();
+  });
+
   it("delivers synchronously, in binding order, once per trigger, with the payload as detail", () => {
     const seen: string[] = [];
     const a = (e: CustomEvent) => seen.push(`a:${e.detail}`);
-    Event.bind("t:order", a);
-    Event.bind("t:order", (e) => seen.push(`b:${e.detail}`));
-    Event.bind("t:order", a);
-    Event.trigger("t:order", 1);
+    bus.bind("t:order", a);
+    bus.bind("t:order", (e) => seen.push(`b:${e.detail}`));
+    bus.bind("t:order", a);
+    bus.trigger("t:order", 1);
     expect(seen).toEqual(["a:1", "b:1", "a:1"]);
-    Event.trigger("t:order", 2);
+    bus.trigger("t:order", 2);
     expect(seen).toHaveLength(6);
   });
 
   it("does nothing for a name nobody bound", () => {
-    expect(() => Event.trigger("t:nobody", {})).not.toThrow();
+    expect(() => bus.trigger("t:nobody", {})).not.toThrow();
   });
 
   it("removes only the listening whose removal ran, once however often it runs", () => {
     const seen: string[] = [];
     const same = () => seen.push("one");
-    const unbindOne = Event.bind("t:one", same);
-    const unbindTwo = Event.bind("t:two", () => seen.push("two"));
-    Event.bind("t:one", same);
+    const unbindOne = bus.bind("t:one", same);
+    const unbindTwo = bus.bind("t:two", () => seen.push("two"));
+    bus.bind("t:one", same);
     unbindOne();
     unbindOne();
     unbindTwo();
-    Event.trigger("t:one");
-    Event.trigger("t:two");
+    bus.trigger("t:one");
+    bus.trigger("t:two");
     expect(seen).toEqual(["one"]);
   });
 
   it("keeps delivering after a failing listener, and reports the failure", () => {
     const analytics = captureReports();
     const seen: string[] = [];
-    Event.bind("t:fail", () => {
+    bus.bind("t:fail", () => {
       throw new Error("listener broke");
     });
-    Event.bind("t:fail", () => seen.push("after"));
-    expect(() => Event.trigger("t:fail")).not.toThrow();
+    bus.bind("t:fail", () => seen.push("after"));
+    expect(() => bus.trigger("t:fail")).not.toThrow();
     expect(seen).toEqual(["after"]);
     expect(analytics.descriptions).toEqual([
       `[${Settings.gitVersion}] Error: listener broke at unknown [unknown, unknown]`,
     ]);
+  });
+
+  it("hears only its own triggers: each launch has its own bus", () => {
+    const seen: string[] = [];
+    const other = createBus();
+    bus.bind("t:own", () => seen.push("mine"));
+    other.bind("t:own", () => seen.push("other"));
+    other.trigger("t:own");
+    expect(seen).toEqual(["other"]);
   });
 });
 
@@ -182,11 +197,14 @@ describe("DateTime", () => {
 });
 
 describe("running clock", () => {
-  it("moves a pinned time on by a second each second once started, and starts once", () => {
+  it("moves a pinned time on by a second each second once started, starts once, and stops", () => {
     vi.useFakeTimers();
     setSimulatedTime(new Date("2026-03-03T10:00:00Z"));
     runClock();
-    runClock();
+    const stop = runClock();
+    vi.advanceTimersByTime(5000);
+    expect(DateTime.now().toISOString()).toBe("2026-03-03T10:00:05.000Z");
+    stop();
     vi.advanceTimersByTime(5000);
     expect(DateTime.now().toISOString()).toBe("2026-03-03T10:00:05.000Z");
     setSimulatedTime(undefined);

@@ -1,5 +1,5 @@
 /**
- * The kit core every module leans on: the event bus, the clock, the error
+ * The kit core every module leans on: the event bus (one per launch), the clock, the error
  * reporter, small numeric and list helpers, and the lifecycle helpers of the
  * views.
  *
@@ -82,7 +82,16 @@ export function attach(setup: (element: HTMLElement) => (() => void) | undefined
 
 export type Listener = (event: CustomEvent) => void;
 
-const listeners = new Map<string, Listener[]>();
+/** Named events between parts that do not hold each other: a dialog's openers and its box. */
+export interface Bus {
+  /** Listens at once; the returned action stops this listening, and only this one. */
+  bind(name: string, listener: Listener): () => void;
+  /**
+   * Delivers at once to every listener of the name, in binding order. A
+   * failing listener does not stop the others.
+   */
+  trigger(name: string, payload?: unknown): void;
+}
 
 /** A listener's failure goes where an uncaught one would: the page's error hook. */
 function reportListenerFailure(failure: unknown): void {
@@ -91,36 +100,34 @@ function reportListenerFailure(failure: unknown): void {
   else handleError(failure);
 }
 
-export const Event = {
-  /** Listens at once; the returned action stops this listening, and only this one. */
-  bind(name: string, listener: Listener): () => void {
-    // A fresh wrapper per binding, so that binding one function twice runs it twice
-    // and each removal removes only its own.
-    const binding: Listener = (event) => listener(event);
-    listeners.set(name, [...(listeners.get(name) ?? []), binding]);
-    return () => {
-      const left = (listeners.get(name) ?? []).filter((l) => l !== binding);
-      if (left.length > 0) listeners.set(name, left);
-      else listeners.delete(name);
-    };
-  },
-  /**
-   * Delivers at once to every listener of the name, in binding order. A
-   * failing listener does not stop the others.
-   */
-  trigger(name: string, payload?: unknown): void {
-    const bound = listeners.get(name);
-    if (!bound) return;
-    const event = new CustomEvent(name, { detail: payload });
-    for (const listener of bound) {
-      try {
-        listener(event);
-      } catch (failure) {
-        reportListenerFailure(failure);
+export function createBus(): Bus {
+  const listeners = new Map<string, Listener[]>();
+  return {
+    bind(name, listener) {
+      // A fresh wrapper per binding, so that binding one function twice runs it twice
+      // and each removal removes only its own.
+      const binding: Listener = (event) => listener(event);
+      listeners.set(name, [...(listeners.get(name) ?? []), binding]);
+      return () => {
+        const left = (listeners.get(name) ?? []).filter((l) => l !== binding);
+        if (left.length > 0) listeners.set(name, left);
+        else listeners.delete(name);
+      };
+    },
+    trigger(name, payload) {
+      const bound = listeners.get(name);
+      if (!bound) return;
+      const event = new CustomEvent(name, { detail: payload });
+      for (const listener of bound) {
+        try {
+          listener(event);
+        } catch (failure) {
+          reportListenerFailure(failure);
+        }
       }
-    }
-  },
-};
+    },
+  };
+}
 
 // ---------------------------------------------------------------------------
 // Clock
@@ -172,11 +179,15 @@ let ticking: ReturnType<typeof setInterval> | undefined;
  * Start-up asks for it in mock, demo and stage builds; elsewhere a pinned
  * time stays where it was put.
  */
-export function runClock(): void {
-  if (ticking !== undefined) return;
-  ticking = setInterval(() => {
+/** Returns the stop of the ticking, which a later `runClock` starts again. */
+export function runClock(): () => void {
+  ticking ??= setInterval(() => {
     if (simulatedTime) simulatedTime = new Date(simulatedTime.getTime() + SECOND);
   }, SECOND);
+  return () => {
+    clearInterval(ticking);
+    ticking = undefined;
+  };
 }
 
 // ---------------------------------------------------------------------------

@@ -5,7 +5,7 @@ import m from "mithril";
 import { coverageLines, parseCoverage } from "../base/coverage";
 import { dated, get } from "../base/i18n";
 import { Settings } from "../base/settings";
-import { info } from "../kit/alert";
+import type { Alert } from "../kit/alert";
 
 export const ABOUT_DATE_FORMAT = "dddd D MMMM YYYY";
 
@@ -30,7 +30,8 @@ function dbVersion(version: string): string {
   return feeds ? coverageLines(feeds).join("\n") : version;
 }
 
-export function about(stateWords: string[] = []): Promise<string> {
+/** Opens the about box in the given alert box. */
+export function about(alert: Pick<Alert, "info">, stateWords: string[] = []): Promise<string> {
   const table = m(
     "table.body",
     m(
@@ -38,5 +39,5 @@ export function about(stateWords: string[] = []): Promise<string> {
       aboutRows().map(([label, value]) => m("tr", [m("td.label", label), m("td.value", value)])),
     ),
   );
-  return info(table, [...stateWords, "about"]);
+  return alert.info(table, [...stateWords, "about"]);
 }

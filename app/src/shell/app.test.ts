@@ -26,7 +26,8 @@ async function fake(name: string) {
   };
 }
 
-vi.mock("../kit/modals", () => fake("modals"));
+// The services make the dialogs: the fake layer draws none.
+vi.mock("../kit/modals", async () => ({ ...(await fake("modals")), createDialogs: () => ({}) }));
 vi.mock("./header", () => fake("header"));
 vi.mock("../screens/now", () => fake("now"));
 vi.mock("../screens/search", () => fake("search"));

@@ -1,6 +1,5 @@
 import m, { type Children, type Component, type RouteResolver } from "mithril";
 import * as modals from "../kit/modals";
-import { Event } from "../kit/toolkit";
 import { longTap, screenDrawn } from "../kit/touch";
 import * as departures from "../screens/departures";
 import * as now from "../screens/now";
@@ -40,8 +39,9 @@ function controller(): RootController {
   const launch = services();
   const env = environment(launch);
   const ctrl = {} as RootController;
-  ctrl.modals = modals.controller();
-  ctrl.header = header.controller(launch);
+  const { alert } = launch.dialogs;
+  ctrl.modals = modals.controller(launch.dialogs);
+  ctrl.header = header.controller({ cache: launch.cache, preferences: launch.preferences, alert });
   ctrl.now = now.controller(env);
   ctrl.search = search.controller(env);
   ctrl.departures = departures.controller(env);
@@ -55,11 +55,12 @@ function controller(): RootController {
  * on the drawn page, which they measure.
  */
 function enter(ctrl: RootController): void {
+  const { bus } = services();
   screenDrawn();
-  Event.trigger(SCREEN_DRAWN);
+  bus.trigger(SCREEN_DRAWN);
   ctrl.ready = setTimeout(() => {
     post({ event: "orvane:ready" });
-    Event.trigger("orvane:ready");
+    bus.trigger("orvane:ready");
   }, READY_DELAY);
   now.start(ctrl.now);
   departures.start(ctrl.departures);
@@ -83,7 +84,7 @@ function view(ctrl: RootController): Children {
     m(
       "#header",
       longTap(() => {
-        about();
+        about(ctrl.modals.dialogs.alert);
       }),
       header.view(ctrl.header),
     ),

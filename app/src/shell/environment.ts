@@ -22,10 +22,8 @@ import { Settings } from "../base/settings";
 import { createPreferences, type PersistentStore, type Preferences } from "../data/preferences";
 import { createRecentStations, type RecentStations } from "../data/recent";
 import { isStation, stationName } from "../data/suggestions";
-import { info, prompt } from "../kit/alert";
-import { show as pickDate } from "../kit/datepicker";
-import { show as pickTime } from "../kit/timepicker";
-import { DateTime, handleError, viewportSize } from "../kit/toolkit";
+import { createDialogs, type Dialogs } from "../kit/modals";
+import { type Bus, createBus, DateTime, handleError, viewportSize } from "../kit/toolkit";
 import type { Clock, ScreenEnv, Storage } from "../screens/environment";
 import { post } from "./host";
 import * as routes from "./routes";
@@ -56,6 +54,10 @@ export interface Services {
   preferences: Preferences;
   recent: RecentStations;
   back: BackHandlers;
+  /** The launch's event bus, which the dialogs and the start-up signals go through. */
+  bus: Bus;
+  /** The alert box and the pickers, on that bus. */
+  dialogs: Dialogs;
   /** The engine's description of a journey, asked once per journey. */
   describeTrip(passages: readonly ArrivalTime[]): Promise<TripDescription>;
 }
@@ -79,12 +81,15 @@ export function createServices(world: ServiceWorld = {}): Services {
     ...world.demo,
   });
   const orvane = createOrvane({ demo, cache });
+  const bus = createBus();
   return {
     orvane,
     cache,
     preferences: createPreferences(world.persistent),
     recent: createRecentStations(world.persistent),
-    back: createBackHandlers(),
+    back: createBackHandlers(bus),
+    bus,
+    dialogs: createDialogs(bus),
     describeTrip: createDescriptions((passages) => orvane.describeTrip(passages)),
   };
 }
@@ -123,7 +128,7 @@ function placeName(id: string): string | undefined {
 }
 
 export function environment(given: Services = services()): ScreenEnv {
-  const { orvane, back } = given;
+  const { orvane, back, dialogs } = given;
   return {
     planner: {
       lookForBestDirectTrip: (vs, ve, at) => orvane.lookForBestDirectTrip(vs, ve, at),
@@ -153,10 +158,10 @@ export function environment(given: Services = services()): ScreenEnv {
       viewportSize,
       height,
       message: get,
-      info: (text) => info(text),
-      prompt: (question) => prompt(question),
-      pickDate: (date) => pickDate(date),
-      pickTime: (time) => pickTime(time),
+      info: (text) => dialogs.alert.info(text),
+      prompt: (question) => dialogs.alert.prompt(question),
+      pickDate: (date) => dialogs.datepicker.show(date),
+      pickTime: (time) => dialogs.timepicker.show(time),
       keyboard: Keyboard,
       post: (message) => post(message),
       trackView: (name) => {

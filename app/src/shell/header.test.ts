@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTripCache, type SessionStore, type TripCache } from "../access/cache";
 import { createPreferences, type Preferences } from "../data/preferences";
 import * as alert from "../kit/alert";
-import { Event } from "../kit/toolkit";
+import { type Bus, createBus } from "../kit/toolkit";
 import { controller, view } from "./header";
 
 class Memory implements SessionStore {
@@ -22,6 +22,8 @@ let cache: TripCache;
 let prefs: Preferences;
 let questions: string[];
 let box: HTMLElement;
+let bus: Bus;
+let alertBox: alert.Alert;
 
 beforeEach(() => {
   prefs = createPreferences(new Memory());
@@ -32,8 +34,11 @@ beforeEach(() => {
   // The alert box, so that the questions are shown and can be answered.
   box = document.createElement("div");
   document.body.appendChild(box);
-  mithril.render(box, alert.component.view(alert.component.controller()));
-  unbindQuestions = Event.bind(alert.DISPLAY_EVENT, (event) => {
+  bus = createBus();
+  alertBox = alert.createAlert(bus);
+  const shownBox = alertBox.component;
+  mithril.render(box, shownBox.view(shownBox.controller()));
+  unbindQuestions = bus.bind(alert.DISPLAY_EVENT, (event) => {
     const shown = document.createElement("div");
     mithril.render(shown, event.detail.body);
     questions.push(shown.textContent ?? "");
@@ -50,7 +55,7 @@ afterEach(() => {
 });
 
 const answer = async (key: string) => {
-  Event.trigger(alert.BUTTON_EVENT, { key });
+  bus.trigger(alert.BUTTON_EVENT, { key });
   await new Promise((r) => setTimeout(r, 0));
 };
 
@@ -87,7 +92,7 @@ describe("star button", () => {
   ])("%s", async (_case, before, reply, after, question, clearsNow) => {
     for (const [s, e] of before) prefs.stars(s, e);
     window.location.hash = `#/trip/${DIRECT}`;
-    const c = controller({ cache, preferences: prefs });
+    const c = controller({ cache, preferences: prefs, alert: alertBox });
     const wasStarred = c.starred;
     expect(wasStarred).toBe(prefs.isStarred("A", "B"));
     c.onStarred();
@@ -110,7 +115,7 @@ describe("star button", () => {
 function drawn(route: string): { search: boolean; star: boolean; starred: boolean } {
   window.location.hash = `#${route}`;
   const root = document.createElement("div");
-  mithril.render(root, view(controller({ cache, preferences: prefs })));
+  mithril.render(root, view(controller({ cache, preferences: prefs, alert: alertBox })));
   const star = root.querySelector(".star");
   const result = {
     search: root.querySelector(".search") !== null,

@@ -8,15 +8,16 @@ import { decomposeTripKey, type TripCache } from "../access/cache";
 import { get } from "../base/i18n";
 import { Settings } from "../base/settings";
 import type { Preferences } from "../data/preferences";
-import { prompt, Result } from "../kit/alert";
+import { type Alert, Result } from "../kit/alert";
 import { Button } from "../kit/material";
 import { handleError } from "../kit/toolkit";
 import { tap } from "../kit/touch";
 import { about } from "./about";
 import { current, matchNow, matchTrip, search, tripIdOfRoute } from "./routes";
 
-/** The stores the header bar reads and writes. */
+/** The stores the header bar reads and writes, and the alert box it asks and tells in. */
 export interface HeaderStores {
+  alert: Pick<Alert, "info" | "prompt">;
   /** The now screen's stored list, which a change of the stars makes stale. */
   cache: Pick<TripCache, "clearNextDepartures">;
   preferences: Preferences;
@@ -44,12 +45,12 @@ function readStarred(tripId: string | undefined, preferences: Preferences): bool
 }
 
 /** The return trip's question; the answer acts only when it is yes. */
-function askReturnTrip(question: string, act: () => void, list: HeaderStores["cache"]): void {
-  void prompt(get(question)).then((answer) => {
+function askReturnTrip(question: string, act: () => void, stores: HeaderStores): void {
+  void stores.alert.prompt(get(question)).then((answer) => {
     if (answer !== Result.YES) return;
     try {
       act();
-      list.clearNextDepartures();
+      stores.cache.clearNextDepartures();
     } catch (failure) {
       handleError(failure);
     }
@@ -61,17 +62,17 @@ function toggleStar(c: HeaderController): void {
   const pair = pairOf(c.tripId);
   if (!pair) return;
   const [s, e] = pair;
-  const { cache: list, preferences } = c.stores;
+  const { preferences } = c.stores;
   const { isStarred, stars, unstars } = preferences;
   try {
     if (c.starred) {
       c.starred = false;
       unstars(s, e);
-      if (isStarred(e, s)) askReturnTrip("unstar-trip-back", () => unstars(e, s), list);
+      if (isStarred(e, s)) askReturnTrip("unstar-trip-back", () => unstars(e, s), c.stores);
     } else {
       c.starred = true;
       stars(s, e);
-      if (!isStarred(e, s)) askReturnTrip("star-trip-back", () => stars(e, s), list);
+      if (!isStarred(e, s)) askReturnTrip("star-trip-back", () => stars(e, s), c.stores);
     }
   } catch (failure) {
     // The store refused the write: the button shows what the store holds.
@@ -118,7 +119,7 @@ export function view(c: HeaderController): Children {
           onkeydown: (event: KeyboardEvent) => {
             if (event.key !== "Enter" && event.key !== " ") return;
             event.preventDefault();
-            void about();
+            void about(c.stores.alert);
           },
         },
         Settings.appName,

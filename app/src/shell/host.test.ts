@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createBackHandlers } from "../access/native";
+import { createBus } from "../kit/toolkit";
 import { isBackCommand, listen, post } from "./host";
 
 afterEach(() => {
@@ -34,7 +35,7 @@ describe("inbound back command", () => {
 
   it("runs the registered handlers only for an obeyed command", () => {
     const ran: string[] = [];
-    const back = createBackHandlers();
+    const back = createBackHandlers(createBus());
     back.onBackButton("search", () => ran.push("search"));
     listen(window, back.runBackHandlers);
     window.location.hash = "#/search";

@@ -13,6 +13,13 @@ vi.mock("../data/suggestions", () => ({ init: () => steps.stations() }));
 vi.mock("./app", () => ({ register: steps.register, SCREEN_DRAWN: "orvane:screen-drawn" }));
 vi.mock("./locale", () => ({ init: steps.locale }));
 
+import * as native from "../access/native";
+import * as settings from "../base/settings";
+import * as toolkit from "../kit/toolkit";
+import { createServices } from "./environment";
+import * as responsive from "./responsive";
+import * as startup from "./startup";
+
 function deferred<T = void>() {
   let resolve!: (v: T) => void;
   let reject!: (r: unknown) => void;
@@ -23,22 +30,32 @@ function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
-async function load() {
-  const native = await import("../access/native");
-  const { orvane } = (await import("./environment")).services();
-  const toolkit = await import("../kit/toolkit");
-  const settings = await import("../base/settings");
-  const responsive = await import("./responsive");
+/** A fresh launch for one test: its services, with the start-up's outer effects spied. */
+function load() {
+  const launch = createServices();
   vi.spyOn(responsive, "init").mockResolvedValue();
   const reports = vi.spyOn(toolkit, "handleError").mockResolvedValue(false);
-  return { native, orvane, toolkit, settings, reports, startup: await import("./startup") };
+  // A ticking clock would outlive the test.
+  vi.spyOn(toolkit, "runClock").mockReturnValue(() => {});
+  const start = () => startup.start(launch);
+  return {
+    native,
+    orvane: launch.orvane,
+    bus: launch.bus,
+    toolkit,
+    settings,
+    reports,
+    start,
+    startup,
+  };
 }
 
 beforeEach(() => {
-  vi.resetModules();
   steps.register.mockReset();
   steps.locale.mockReset();
   steps.stations = () => Promise.resolve();
+  settings.Settings.db = undefined;
+  settings.Settings.vavuzuvVersion = undefined;
   document.body.innerHTML = '<div id="splash" class="splash"></div><div id="viewport"></div>';
   document.body.setAttribute("data-mocked", "");
 });
@@ -51,9 +68,9 @@ afterEach(() => {
 
 describe("start-up", () => {
   it("fills Settings and registers the routes once all steps succeed, without analytics outside production", async () => {
-    const { startup, settings, native, reports } = await load();
+    const { start, settings, native, reports } = load();
     const tracker = vi.spyOn(native.GoogleAnalytics, "startTrackerWithId");
-    expect(await startup.start()).toBe(true);
+    expect(await start()).toBe(true);
     expect(settings.Settings.vavuzuvVersion).toBe("xxxxxxx");
     expect(settings.Settings.db?.version).toBe("TER 20190901-20191130 week 2019-10-14");
     expect(steps.locale).toHaveBeenCalledOnce();
@@ -63,13 +80,13 @@ describe("start-up", () => {
   });
 
   it("hands the locale step the language the address pins, else the browser's preference", async () => {
-    const { startup } = await load();
+    const { start } = load();
     vi.spyOn(navigator, "languages", "get").mockReturnValue(["de-DE", "en-GB", "fr-FR"]);
     window.history.replaceState(null, "", "/mock.html?lang=fr");
     try {
-      expect(await startup.start()).toBe(true);
+      expect(await start()).toBe(true);
       window.history.replaceState(null, "", "/mock.html");
-      expect(await startup.start()).toBe(true);
+      expect(await start()).toBe(true);
     } finally {
       window.history.replaceState(null, "", "/");
     }
@@ -77,17 +94,17 @@ describe("start-up", () => {
   });
 
   it("reports only the engine failure, at once, while the station index still loads; nothing else happens", async () => {
-    const { startup, orvane, settings, reports, toolkit } = await load();
+    const { start, orvane, settings, reports, bus } = load();
     const stations = deferred();
     steps.stations = () => stations.promise;
     vi.spyOn(orvane, "init").mockRejectedValue(new Error("engine down"));
     vi.spyOn(orvane, "gitVersion").mockRejectedValue(new Error("second failure"));
-    const started = startup.start();
+    const started = start();
     expect(await started).toBe(false);
     expect(reports.mock.calls).toEqual([[new Error("engine down")]]);
     stations.resolve();
     await stations.promise;
-    toolkit.Event.trigger("t:nothing");
+    bus.trigger("t:nothing");
     expect(reports).toHaveBeenCalledOnce();
     expect(steps.locale).not.toHaveBeenCalled();
     expect(steps.register).not.toHaveBeenCalled();
@@ -97,60 +114,66 @@ describe("start-up", () => {
   });
 
   it("stops when the locale step fails, reporting it", async () => {
-    const { startup, reports } = await load();
+    const { start, reports } = load();
     steps.locale.mockImplementation(() => {
       throw new Error("no locale");
     });
-    expect(await startup.start()).toBe(false);
+    expect(await start()).toBe(false);
     expect(reports.mock.calls).toEqual([[new Error("no locale")]]);
     expect(steps.register).not.toHaveBeenCalled();
   });
 
   it("reports a failed tracker start after registering the routes", async () => {
-    const { startup, native, reports } = await load();
+    const { start, native, reports } = load();
     vi.spyOn(native.GoogleAnalytics, "startTrackerWithId").mockImplementation(() => {
       expect(steps.register).not.toHaveBeenCalled();
       return Promise.reject("tracker refused");
     });
     steps.register.mockImplementation(() => expect(reports).not.toHaveBeenCalled());
-    expect(await startup.start()).toBe(true);
+    expect(await start()).toBe(true);
     expect(steps.register).toHaveBeenCalledOnce();
     expect(reports.mock.calls).toEqual([["tracker refused"]]);
   });
 
   it("fails when the page has no viewport element", async () => {
     document.body.innerHTML = "";
-    const { startup, reports } = await load();
-    expect(await startup.start()).toBe(false);
+    const { start, reports } = load();
+    expect(await start()).toBe(false);
     expect(String(reports.mock.calls[0][0])).toContain('no element with the id "viewport"');
   });
 
   it("reveals the app at the first drawing of a screen, before any orvane:ready", async () => {
-    const { startup, toolkit } = await load();
+    const { start, bus } = load();
     const hide = vi.fn();
     window.orvaneSplashscreen = { hide };
     try {
-      await startup.start();
+      await start();
       expect(document.getElementById("viewport")?.classList.contains("ready")).toBe(false);
-      toolkit.Event.trigger("orvane:screen-drawn");
+      bus.trigger("orvane:screen-drawn");
       expect(document.getElementById("viewport")?.classList.contains("ready")).toBe(true);
       // Later screens find it uncovered: the phone's splash is not asked again.
-      toolkit.Event.trigger("orvane:screen-drawn");
+      bus.trigger("orvane:screen-drawn");
       expect(hide).toHaveBeenCalledOnce();
     } finally {
       window.orvaneSplashscreen = undefined;
     }
   });
 
-  it("reveals the app on every orvane:ready, from the first on", async () => {
-    const { startup, toolkit } = await load();
+  it("reveals the app at the first orvane:ready too; both bindings go once used", async () => {
+    const { start, bus } = load();
     const stations = deferred();
     steps.stations = () => stations.promise;
-    const started = startup.start();
-    toolkit.Event.trigger("orvane:ready");
-    toolkit.Event.trigger("orvane:ready");
-    expect(document.getElementById("viewport")?.classList.contains("ready")).toBe(true);
+    const started = start();
+    bus.trigger("orvane:ready");
+    const viewport = document.getElementById("viewport");
+    expect(viewport?.classList.contains("ready")).toBe(true);
     expect(document.getElementById("splash")?.className).toBe("splash hidden");
+    bus.trigger("orvane:screen-drawn");
+    // Nothing listens any more: a later signal leaves the page as it is.
+    viewport?.classList.remove("ready");
+    bus.trigger("orvane:ready");
+    bus.trigger("orvane:screen-drawn");
+    expect(viewport?.classList.contains("ready")).toBe(false);
     stations.resolve();
     await started;
   });
@@ -171,7 +194,6 @@ describe("pinning the clock from the address", () => {
     ["", true, undefined],
     ["?now=2026-03-03T10:00:00Z", false, undefined],
   ])("%s on a mocked page %s pins %s", async (search, mocked, pinned) => {
-    const { startup, toolkit } = await load();
     vi.spyOn(console, "warn").mockImplementation(() => {});
     if (!mocked) document.body.removeAttribute("data-mocked");
     expect(startup.pinClockFromAddress(search)?.toISOString()).toBe(pinned);
@@ -194,17 +216,20 @@ describe("what start-up plugs into the lower layers", () => {
     vi.useFakeTimers();
     document.body.removeAttribute("data-mocked");
     if (attr) document.body.setAttribute(attr, "");
-    const { settings, toolkit, startup } = await load();
     vi.spyOn(settings.Settings, "bundleId", "get").mockReturnValue(bundle);
-    startup.plugIntoLayers();
-    toolkit.setSimulatedTime(new Date("2026-03-03T10:00:00Z"));
-    vi.advanceTimersByTime(5000);
-    expect(toolkit.DateTime.now().toISOString()).toBe(`2026-03-03T10:00:0${s}.000Z`);
+    const unplug = startup.plugIntoLayers();
+    try {
+      toolkit.setSimulatedTime(new Date("2026-03-03T10:00:00Z"));
+      vi.advanceTimersByTime(5000);
+      expect(toolkit.DateTime.now().toISOString()).toBe(`2026-03-03T10:00:0${s}.000Z`);
+    } finally {
+      unplug();
+      toolkit.setSimulatedTime(undefined);
+    }
   });
 
   it("the demo engine of the launch sends its messages to the host page", async () => {
     document.body.setAttribute("data-demo", "");
-    const { createServices } = await import("./environment");
     const refused = JSON.stringify({ error: "timetable-damaged" });
     const { orvane } = createServices({
       demo: { fetch: async () => new Response(refused, { status: 400 }) },

@@ -6,7 +6,6 @@ import { Settings } from "../base/settings";
 import { StationTime, useTimeZone } from "../base/station-time";
 import { init as loadStationIndex } from "../data/suggestions";
 import {
-  Event,
   handleError,
   installErrorHook,
   plugErrorReporter,
@@ -14,7 +13,7 @@ import {
   setSimulatedTime,
 } from "../kit/toolkit";
 import { register, SCREEN_DRAWN } from "./app";
-import { services } from "./environment";
+import { type Services, services } from "./environment";
 import { listen } from "./host";
 import { chooseLanguage } from "./language";
 import { init as initLocale } from "./locale";
@@ -87,15 +86,19 @@ export function pinClockFromAddress(search: string = window.location.search): Da
 /**
  * What the lower layers leave to start-up: failures go to the analytics
  * service, and in mock, demo and stage builds a pinned time runs on like a
- * clock.
+ * clock. Returns the unplugging.
  */
-export function plugIntoLayers(): void {
+export function plugIntoLayers(): () => void {
   // Outside a production build with an analytics plugin nothing leaves the device.
   plugErrorReporter((description, fatal) => {
     const sent = GoogleAnalytics.willReport();
     return GoogleAnalytics.trackException(description, fatal).then(() => sent);
   });
-  if (isMocked() || isStage()) runClock();
+  const stopClock = isMocked() || isStage() ? runClock() : () => {};
+  return () => {
+    plugErrorReporter(undefined);
+    stopClock();
+  };
 }
 
 function reveal(): void {
@@ -122,16 +125,16 @@ async function finish(
 }
 
 /**
- * Runs start-up once. Fulfilled with true once the route table is registered,
- * with false when a step failed: that failure alone is reported, the splash
- * stays and no screen is drawn.
+ * Runs start-up once, with the launch's services. Fulfilled with true once
+ * the route table is registered, with false when a step failed: that failure
+ * alone is reported, the splash stays and no screen is drawn.
  */
-export function start(): Promise<boolean> {
+export function start(launch: Services = services()): Promise<boolean> {
   plugIntoLayers();
   installErrorHook();
   pinClockFromAddress();
   const language = chooseLanguage();
-  const { orvane, back } = services();
+  const { orvane, back, bus } = launch;
   listen(window, () => back.runBackHandlers());
 
   const steps = Promise.all([
@@ -143,15 +146,17 @@ export function start(): Promise<boolean> {
   ] as const);
 
   // Uncovered at the first drawing of a screen, not half a second later at
-  // the readiness signal, which keeps its timing for the host page; each
-  // signal reveals as well, as it always did.
-  let drawn = false;
-  Event.bind(SCREEN_DRAWN, () => {
-    if (drawn) return;
-    drawn = true;
+  // the readiness signal, which keeps its timing for the host page; either
+  // signal reveals, once: what is uncovered stays so, and later screens
+  // find nothing to do.
+  const unbindDrawn = bus.bind(SCREEN_DRAWN, () => {
+    unbindDrawn();
     reveal();
   });
-  Event.bind("orvane:ready", reveal);
+  const unbindReady = bus.bind("orvane:ready", () => {
+    unbindReady();
+    reveal();
+  });
 
   return steps
     .then(([db, engineVersion, viewport]) => finish(db, engineVersion, viewport, language))

@@ -5,12 +5,9 @@
 import BScroll from "@better-scroll/core";
 import m from "mithril";
 import { Settings } from "../../../app/src/base/settings";
-import * as alert from "../../../app/src/kit/alert";
-import * as datepicker from "../../../app/src/kit/datepicker";
 import * as material from "../../../app/src/kit/material";
 import * as modals from "../../../app/src/kit/modals";
-import * as timepicker from "../../../app/src/kit/timepicker";
-import { attach, Event, setSimulatedTime } from "../../../app/src/kit/toolkit";
+import { attach, type Bus, createBus, setSimulatedTime } from "../../../app/src/kit/toolkit";
 import * as touch from "../../../app/src/kit/touch";
 import { about } from "../../../app/src/shell/about";
 import { init as initLocale } from "../../../app/src/shell/locale";
@@ -23,17 +20,21 @@ Settings.vavuzuvVersion = "abcdef0";
 // Live bus bindings by event name: each binding counts until its removal
 // runs, which is what must happen on a route change.
 const liveBindings: Record<string, number> = {};
-const bind = Event.bind;
-Event.bind = (name, listener) => {
-  const unbind = bind(name, listener);
-  liveBindings[name] = (liveBindings[name] ?? 0) + 1;
-  let bound = true;
-  return () => {
-    unbind();
-    if (bound) liveBindings[name] -= 1;
-    bound = false;
-  };
+const inner = createBus();
+const bus: Bus = {
+  bind: (name, listener) => {
+    const unbind = inner.bind(name, listener);
+    liveBindings[name] = (liveBindings[name] ?? 0) + 1;
+    let bound = true;
+    return () => {
+      unbind();
+      if (bound) liveBindings[name] -= 1;
+      bound = false;
+    };
+  },
+  trigger: (name, payload) => inner.trigger(name, payload),
 };
+const dialogs = modals.createDialogs(bus);
 
 interface Entry {
   what: string;
@@ -84,7 +85,7 @@ interface RootState {
 
 const Root: m.Component<{ key: string }, RootState> = {
   oninit(vnode) {
-    vnode.state.modals = modals.controller();
+    vnode.state.modals = modals.controller(dialogs);
   },
   oncreate() {
     touch.screenDrawn();
@@ -163,10 +164,10 @@ Object.defineProperty(navigator, "vibrate", {
 
 Object.assign(window, {
   kit: {
-    alert,
-    about,
-    datepicker,
-    timepicker,
+    alert: dialogs.alert,
+    about: (stateWords?: string[]) => about(dialogs.alert, stateWords),
+    datepicker: dialogs.datepicker,
+    timepicker: dialogs.timepicker,
     touch,
     material,
     setSimulatedTime,
