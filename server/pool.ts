@@ -60,6 +60,14 @@ export interface SharedDay {
 }
 
 export const DEFAULT_TIME_LIMIT_MS = 60_000;
+/**
+ * The young generation a worker's heap may grow to. A search allocates
+ * little that lives, so a small one costs a few more quick collections;
+ * left to grow, the young generations of 14 workers under load held about
+ * 80 MB more between them, for no more answers a second. (Limits of 4 to
+ * 16 MB also made each idle worker start with a larger one.)
+ */
+const WORKER_YOUNG_GENERATION_MB = 2;
 const RESPAWN_FIRST_DELAY_MS = 200;
 const RESPAWN_MAX_DELAY_MS = 30_000;
 
@@ -374,6 +382,7 @@ export class WorkerPool implements EnginePool {
       this.bundle?.worker ?? new URL("./worker-boot.mjs", import.meta.url),
       {
         workerData: setup,
+        resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB },
       },
     );
     const slot: Slot = {
