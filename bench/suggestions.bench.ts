@@ -10,11 +10,7 @@
 //   npm run bench -- suggestions
 import {
   buildFoldedIndex,
-  getStationByTerm,
-  init,
-  lookUp,
-  prepared,
-  search,
+  createStationIndex,
   searchShortTexts,
 } from "../app/src/data/suggestions.ts";
 import { readNetwork } from "../tools/gtfs/reader.ts";
@@ -38,6 +34,7 @@ const stations = stationList(await readNetwork(specs));
 // The index as the data build writes it, with the cities searched as one place.
 const cities = cityGroups(stations).groups.map((g) => ({ id: g.id, name: g.name }));
 const body = JSON.stringify(buildTree(stations, cities));
+const { init, lookUp, prepared, search, stationByTerm } = createStationIndex();
 const tree = await init(async () => ({ status: 200, body }));
 
 // Right after loading, before the work the module does once the index is
@@ -131,8 +128,7 @@ const sets: [string, string[]][] = [
 ];
 
 // Warm-up, so that the figures are those of the optimised code.
-for (let i = 0; i < 3; i++)
-  for (const [, texts] of sets) for (const t of texts) getStationByTerm(t);
+for (let i = 0; i < 3; i++) for (const [, texts] of sets) for (const t of texts) stationByTerm(t);
 
 console.log(`${stations.length} stations; ${ROUNDS} rounds over each set of texts`);
 for (const [label, texts] of sets) {

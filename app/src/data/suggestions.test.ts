@@ -6,14 +6,14 @@ import { feedStations } from "../../../tests/support/feed-stations.ts";
 import { FEEDS_DIR, shippedFeeds } from "../../../tools/data.ts";
 import { cityGroups } from "../../../tools/stations/groups.ts";
 import { buildTree, type IndexStation } from "../../../tools/stations/ttree.ts";
-import type { Station, StationTree } from "./suggestions.ts";
+import type { Station, StationIndex, StationTree } from "./suggestions.ts";
+import * as suggestions from "./suggestions.ts";
 
-type Suggestions = typeof import("./suggestions.ts");
+type Suggestions = typeof suggestions & StationIndex;
 
-/** A fresh module: the tree it holds lives as long as the module. */
+/** The module's helpers with a fresh index, which holds no tree yet. */
 async function fresh(): Promise<Suggestions> {
-  vi.resetModules();
-  return import("./suggestions.ts");
+  return { ...suggestions, ...suggestions.createStationIndex() };
 }
 
 /** The index of these stations, loaded, with the work done after loading over unless `soon`. */
@@ -310,7 +310,7 @@ describe("suggestions on a small index", () => {
   ])("%j finds through its folded form %j", (text, expected) => {
     expect(names(s.search(text))).toEqual(expected);
     expect(s.lookUp(text).folded).toBe(true);
-    expect(s.getStationByTerm(text)?.name).toBe(expected[0]);
+    expect(s.stationByTerm(text)?.name).toBe(expected[0]);
   });
 
   it("searches the folded form only when the text as typed finds nothing", async () => {
@@ -374,9 +374,9 @@ describe("suggestions on a small index", () => {
   });
 
   it("gives the first suggestion or none", () => {
-    expect(s.getStationByTerm("aix")?.name).toBe("Aix-en-Provence");
-    expect(s.getStationByTerm("")).toBeUndefined();
-    expect(s.getStationByTerm("zzz")).toBeUndefined();
+    expect(s.stationByTerm("aix")?.name).toBe("Aix-en-Provence");
+    expect(s.stationByTerm("")).toBeUndefined();
+    expect(s.stationByTerm("zzz")).toBeUndefined();
   });
 
   it("knows the stations it lists", () => {
@@ -440,7 +440,7 @@ describe("init", () => {
 
   it("finds nothing before the index is loaded", () => {
     expect(s.search("anthéor")).toEqual([]);
-    expect(s.getStationByTerm("anthéor")).toBeUndefined();
+    expect(s.stationByTerm("anthéor")).toBeUndefined();
     expect(s.isStation("8775756")).toBe(false);
   });
 
@@ -588,10 +588,10 @@ describe("forgiving suggestions on the index of the three shipped feeds", () => 
   });
 
   it("keeps the real accents and says which part matched", () => {
-    const orleans = s.getStationByTerm("orleans")!;
+    const orleans = s.stationByTerm("orleans")!;
     expect(orleans.name).toBe("Orléans");
     expect(s.foldedMatch(orleans.name, "orleans")).toEqual([0, 7]);
-    const shown = s.adaptSaintWord("saint-etienne", s.getStationByTerm("st-etienne-b")!);
+    const shown = s.adaptSaintWord("saint-etienne", s.stationByTerm("st-etienne-b")!);
     expect(shown).toMatch(/^Saint-Etienne-/);
     expect(s.foldedMatch(shown!, "saint-étienne")).toEqual([0, 13]);
   });
@@ -622,7 +622,7 @@ describe("forgiving suggestions on the index of the three shipped feeds", () => 
     ["Saint-Antoine", "Saint-Antoine"],
     ["chessy (rhone)", "Chessy (Rhône)"],
   ])("%j puts the station of that very name, %s, first", (text, name) => {
-    expect(s.getStationByTerm(text)?.name).toBe(name);
+    expect(s.stationByTerm(text)?.name).toBe(name);
   });
 
   it("names in every alias a station the shipped feeds list", () => {

@@ -72,12 +72,17 @@ export const xhrLoader: Loader = (url) =>
     request.send();
   });
 
-let tree: StationTree | undefined;
-let foldedIndex: FoldedIndex | undefined;
-let nameIndex: NameIndex | undefined;
-let wordIndex: WordIndex | undefined;
-let shortAnswers: Map<string, Station[]> | undefined;
-let loading: Promise<StationTree> | undefined;
+/** What one index holds: its tree once loaded, and what is worked out from it. */
+interface Held {
+  tree?: StationTree;
+  foldedIndex?: FoldedIndex;
+  nameIndex?: NameIndex;
+  wordIndex?: WordIndex;
+  shortAnswers?: Map<string, Station[]>;
+  loading?: Promise<StationTree>;
+  preparing?: Promise<void>;
+  knownIds?: Map<string, string>;
+}
 
 function looksLikeTree(value: unknown): value is StationTree {
   const node = value as StationTree | null;
@@ -91,21 +96,21 @@ function looksLikeTree(value: unknown): value is StationTree {
 }
 
 /** Loads the index on the first call; later calls get the tree already held. */
-export function init(load: Loader = xhrLoader): Promise<StationTree> {
-  if (tree) return Promise.resolve(tree);
-  loading ??= load(URL)
+function init(s: Held, load: Loader): Promise<StationTree> {
+  if (s.tree) return Promise.resolve(s.tree);
+  s.loading ??= load(URL)
     .then(({ status, body }) => {
       if (status !== 200 && status !== 0) throw new Error(LOAD_ERROR);
       const parsed: unknown = JSON.parse(body);
       if (!looksLikeTree(parsed)) throw new Error(LOAD_ERROR);
-      tree = parsed;
-      prepareInSlices(parsed);
+      s.tree = parsed;
+      prepareInSlices(s, parsed);
       return parsed;
     })
     .finally(() => {
-      loading = undefined;
+      s.loading = undefined;
     });
-  return loading;
+  return s.loading;
 }
 
 const NONE: Station[] = [];
@@ -223,11 +228,9 @@ function finish<T>(steps: Generator<void, T>): T {
   }
 }
 
-let preparing: Promise<void> | undefined;
-
 /** Settles once the work done after loading the index is over (at once if none was started). */
-export function prepared(): Promise<void> {
-  return preparing ?? Promise.resolve();
+function prepared(s: Held): Promise<void> {
+  return s.preparing ?? Promise.resolve();
 }
 
 /** Milliseconds of one slice of the work done after loading. */
@@ -238,32 +241,32 @@ const SLICE_MS = 4;
  * loaded, in slices of a few milliseconds between which the app runs on.
  * Whatever a search has meanwhile worked out for itself is kept.
  */
-function prepareInSlices(root: StationTree): void {
+function prepareInSlices(s: Held, root: StationTree): void {
   const folded = foldedIndexSteps(root);
   const names = nameIndexSteps(root);
   let words: Generator<void, WordIndex> | undefined;
   const short = shortTextSteps(root);
   let done = () => {};
-  preparing = new Promise<void>((resolve) => {
+  s.preparing = new Promise<void>((resolve) => {
     done = resolve;
   });
   const slice = () => {
-    if (tree !== root) return done();
+    if (s.tree !== root) return done();
     const until = performance.now() + SLICE_MS;
     while (performance.now() < until) {
-      if (!foldedIndex) {
+      if (!s.foldedIndex) {
         const step = folded.next();
-        if (step.done) foldedIndex = step.value;
-      } else if (!nameIndex) {
+        if (step.done) s.foldedIndex = step.value;
+      } else if (!s.nameIndex) {
         const step = names.next();
-        if (step.done) nameIndex = step.value;
-      } else if (!wordIndex) {
-        words ??= wordIndexSteps(nameIndex);
+        if (step.done) s.nameIndex = step.value;
+      } else if (!s.wordIndex) {
+        words ??= wordIndexSteps(s.nameIndex);
         const step = words.next();
-        if (step.done) wordIndex = step.value;
-      } else if (!shortAnswers) {
+        if (step.done) s.wordIndex = step.value;
+      } else if (!s.shortAnswers) {
         const step = short.next();
-        if (step.done) shortAnswers = step.value;
+        if (step.done) s.shortAnswers = step.value;
       } else return done();
     }
     setTimeout(slice, 0);
@@ -330,29 +333,30 @@ const NOTHING: Lookup = { stations: [], text: "", folded: false };
  * The suggestions of a typed text: those of the text as typed whenever it
  * finds at least one station, otherwise those of its folded form.
  */
-export function lookUp(text: string): Lookup {
+function lookUp(s: Held, text: string): Lookup {
   const lower = text.toLowerCase();
-  if (!tree || lower === "") {
+  if (!s.tree || lower === "") {
     return { stations: [], text: lower, folded: false };
   }
   // Until the short texts' answers are worked out, each is searched for
   // itself: the same stations, found more slowly.
-  const stations = shortAnswers
-    ? (shortAnswers.get(lower)?.slice() ?? (lower.length === 1 ? [] : searchAsTyped(tree, lower)))
-    : searchAsTyped(tree, lower);
+  const stations = s.shortAnswers
+    ? (s.shortAnswers.get(lower)?.slice() ??
+      (lower.length === 1 ? [] : searchAsTyped(s.tree, lower)))
+    : searchAsTyped(s.tree, lower);
   const words = wordForm(lower);
   if (stations.length > 0) {
     return {
-      stations: citiesFirst(tree, widened(tree, stations, words), words),
+      stations: citiesFirst(s, s.tree, widened(s, s.tree, stations, words), words),
       text: lower,
       folded: false,
     };
   }
   const plain = fold(lower);
-  foldedIndex ??= buildFoldedIndex(tree);
-  const found = plain === "" ? [] : searchFolded(foldedIndex, plain);
+  s.foldedIndex ??= buildFoldedIndex(s.tree);
+  const found = plain === "" ? [] : searchFolded(s.foldedIndex, plain);
   return {
-    stations: citiesFirst(tree, widened(tree, found, words), words),
+    stations: citiesFirst(s, s.tree, widened(s, s.tree, found, words), words),
     text: plain,
     folded: true,
   };
@@ -362,10 +366,10 @@ export function lookUp(text: string): Lookup {
  * The cities whose name the text (in word form) begins, in the order of
  * their names so written, then the stations found, within LIMIT.
  */
-function citiesFirst(root: StationTree, found: Station[], words: string): Station[] {
+function citiesFirst(s: Held, root: StationTree, found: Station[], words: string): Station[] {
   if (words === "" || words === " ") return found;
-  nameIndex ??= buildNameIndex(root);
-  const { cityKeys, cities } = nameIndex;
+  s.nameIndex ??= buildNameIndex(root);
+  const { cityKeys, cities } = s.nameIndex;
   let i = lowerBound(cityKeys, words);
   if (i >= cityKeys.length || !cityKeys[i].startsWith(words)) return found;
   const first: Station[] = [];
@@ -378,15 +382,6 @@ function citiesFirst(root: StationTree, found: Station[], words: string): Statio
     first.push(station);
   }
   return first;
-}
-
-/** At most LIMIT stations for a typed text, ranked. */
-export function search(text: string): Station[] {
-  return (text === "" ? NOTHING : lookUp(text)).stations;
-}
-
-export function getStationByTerm(text: string): Station | undefined {
-  return search(text)[0];
 }
 
 // Folding: what a person may leave out when typing on a phone.
@@ -749,10 +744,10 @@ function* wordIndexSteps(names: NameIndex): Generator<void, WordIndex> {
  * text begins. The word keys are only needed, and so only worked out at
  * once, when there is room left.
  */
-function widened(root: StationTree, found: Station[], words: string): Station[] {
+function widened(s: Held, root: StationTree, found: Station[], words: string): Station[] {
   if (words === "" || words === " ") return found;
-  nameIndex ??= buildNameIndex(root);
-  const named = nameIndex.named.get(words.trimEnd());
+  s.nameIndex ??= buildNameIndex(root);
+  const named = s.nameIndex.named.get(words.trimEnd());
   if (!named && found.length >= LIMIT) return found;
   const taken = new Set<string>();
   let result = found;
@@ -766,8 +761,8 @@ function widened(root: StationTree, found: Station[], words: string): Station[] 
   }
   if (result.length >= LIMIT) return result;
   for (const station of found) taken.add(station.id);
-  wordIndex ??= buildWordIndex(nameIndex);
-  const { keys, stations } = wordIndex;
+  s.wordIndex ??= buildWordIndex(s.nameIndex);
+  const { keys, stations } = s.wordIndex;
   for (let i = lowerBound(keys, words); i < keys.length && result.length < LIMIT; i++) {
     if (!keys[i].startsWith(words)) break;
     const station = stations[i];
@@ -775,7 +770,7 @@ function widened(root: StationTree, found: Station[], words: string): Station[] 
     taken.add(station.id);
     result.push(station);
   }
-  for (const [alias, aliased] of nameIndex.aliases) {
+  for (const [alias, aliased] of s.nameIndex.aliases) {
     if (!alias.startsWith(words)) continue;
     for (const station of aliased) {
       if (result.length >= LIMIT || taken.has(station.id)) continue;
@@ -786,33 +781,21 @@ function widened(root: StationTree, found: Station[], words: string): Station[] 
   return result;
 }
 
-let knownIds: Map<string, string> | undefined;
-
 /** The index's stations by id, listed once on first need. */
-function stationsById(): Map<string, string> | undefined {
-  if (!tree) return undefined;
-  if (!knownIds) {
-    knownIds = new Map();
-    const pending: StationTree[] = [tree];
+function stationsById(s: Held): Map<string, string> | undefined {
+  if (!s.tree) return undefined;
+  if (!s.knownIds) {
+    s.knownIds = new Map();
+    const pending: StationTree[] = [s.tree];
     while (pending.length > 0) {
       const node = pending.pop()!;
-      for (const station of node.data) knownIds.set(station.id, station.name);
+      for (const station of node.data) s.knownIds.set(station.id, station.name);
       if (node.left) pending.push(node.left);
       if (node.eq) pending.push(node.eq);
       if (node.right) pending.push(node.right);
     }
   }
-  return knownIds;
-}
-
-/** Whether the index lists a station with this id; false before loading. */
-export function isStation(id: string): boolean {
-  return stationsById()?.has(id) ?? false;
-}
-
-/** The name the index gives a station id; none before loading or for an id it does not list. */
-export function stationName(id: string): string | undefined {
-  return stationsById()?.get(id);
+  return s.knownIds;
 }
 
 const SEPARATOR = /^[-\s]$/;
@@ -840,4 +823,36 @@ export function adaptSaintWord(text: string, station: Station): string | undefin
 export function adaptCompoundWord(text: string, station: Station): string {
   const typed = firstSeparator(text);
   return typed ? respelled(station.name, typed) : station.name;
+}
+
+/** The station index of one launch: loaded once, then searched at every keystroke. */
+export interface StationIndex {
+  /** Loads the index on the first call; later calls get the tree already held. */
+  init(load?: Loader): Promise<StationTree>;
+  /** Settles once the work done after loading the index is over (at once if none was started). */
+  prepared(): Promise<void>;
+  /** The suggestions of a typed text, with the text they were matched on. */
+  lookUp(text: string): Lookup;
+  /** At most LIMIT stations for a typed text, ranked. */
+  search(text: string): Station[];
+  /** The first station a text finds. */
+  stationByTerm(text: string): Station | undefined;
+  /** Whether the index lists a station with this id; false before loading. */
+  isStation(id: string): boolean;
+  /** The name the index gives a station id; none before loading or for an id it does not list. */
+  stationName(id: string): string | undefined;
+}
+
+export function createStationIndex(): StationIndex {
+  const held: Held = {};
+  const search = (text: string) => (text === "" ? NOTHING : lookUp(held, text)).stations;
+  return {
+    init: (load = xhrLoader) => init(held, load),
+    prepared: () => prepared(held),
+    lookUp: (text) => lookUp(held, text),
+    search,
+    stationByTerm: (text) => search(text)[0],
+    isStation: (id) => stationsById(held)?.has(id) ?? false,
+    stationName: (id) => stationsById(held)?.get(id),
+  };
 }

@@ -7,7 +7,7 @@ import type { Trip } from "../access/cache";
 import type { DepartureSummary } from "../access/common";
 import type { FeedCoverage } from "../base/coverage";
 import type { StarredTrip } from "../data/preferences";
-import type { Station } from "../data/suggestions";
+import type { Lookup, Station } from "../data/suggestions";
 
 /**
  * The routing engine as a screen reaches it, whichever answers (the device's,
@@ -65,6 +65,10 @@ export interface Stations {
   isStation(id: string): boolean;
   /** Undefined when the index has no such station. */
   stationName(id: string): string | undefined;
+  /** The suggestions of a typed text, with the text they were matched on. */
+  lookUp(text: string): Lookup;
+  /** The first station a typed text finds. */
+  stationByTerm(text: string): Station | undefined;
 }
 
 /** The app's addresses: how a screen names another, and whether a route is its own. */

@@ -21,7 +21,7 @@ import { cityName, get } from "../base/i18n";
 import { Settings } from "../base/settings";
 import { createPreferences, type PersistentStore, type Preferences } from "../data/preferences";
 import { createRecentStations, type RecentStations } from "../data/recent";
-import { isStation, stationName } from "../data/suggestions";
+import { createStationIndex, type StationIndex } from "../data/suggestions";
 import { createDialogs, type Dialogs } from "../kit/modals";
 import { type Bus, createBus, DateTime, handleError, viewportSize } from "../kit/toolkit";
 import type { Clock, ScreenEnv, Storage } from "../screens/environment";
@@ -54,6 +54,8 @@ export interface Services {
   preferences: Preferences;
   recent: RecentStations;
   back: BackHandlers;
+  /** The station index, loaded once at start-up. */
+  stations: StationIndex;
   /** The launch's event bus, which the dialogs and the start-up signals go through. */
   bus: Bus;
   /** The alert box and the pickers, on that bus. */
@@ -88,6 +90,7 @@ export function createServices(world: ServiceWorld = {}): Services {
     preferences: createPreferences(world.persistent),
     recent: createRecentStations(world.persistent),
     back: createBackHandlers(bus),
+    stations: createStationIndex(),
     bus,
     dialogs: createDialogs(bus),
     describeTrip: createDescriptions((passages) => orvane.describeTrip(passages)),
@@ -122,13 +125,13 @@ export function storage({ orvane, cache, preferences, recent }: Services): Stora
 }
 
 /** The name a screen shows for a station id; a city's says that any of its stations will do. */
-function placeName(id: string): string | undefined {
-  const name = stationName(id);
+function placeName(stations: StationIndex, id: string): string | undefined {
+  const name = stations.stationName(id);
   return name !== undefined && isGroupId(id) ? cityName(name) : name;
 }
 
 export function environment(given: Services = services()): ScreenEnv {
-  const { orvane, back, dialogs } = given;
+  const { orvane, back, dialogs, stations } = given;
   return {
     planner: {
       lookForBestDirectTrip: (vs, ve, at) => orvane.lookForBestDirectTrip(vs, ve, at),
@@ -141,7 +144,12 @@ export function environment(given: Services = services()): ScreenEnv {
     },
     clock: clock(),
     storage: storage(given),
-    stations: { isStation: (id) => isStation(id), stationName: (id) => placeName(id) },
+    stations: {
+      isStation: (id) => stations.isStation(id),
+      stationName: (id) => placeName(stations, id),
+      lookUp: (text) => stations.lookUp(text),
+      stationByTerm: (text) => stations.stationByTerm(text),
+    },
     navigation: {
       routes,
       address: () => routes.current(),

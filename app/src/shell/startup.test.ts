@@ -9,7 +9,6 @@ const steps = vi.hoisted(() => ({
   locale: vi.fn(),
 }));
 
-vi.mock("../data/suggestions", () => ({ init: () => steps.stations() }));
 vi.mock("./app", () => ({ register: steps.register, SCREEN_DRAWN: "orvane:screen-drawn" }));
 vi.mock("./locale", () => ({ init: steps.locale }));
 
@@ -33,6 +32,10 @@ function deferred<T = void>() {
 /** A fresh launch for one test: its services, with the start-up's outer effects spied. */
 function load() {
   const launch = createServices();
+  vi.spyOn(launch.stations, "init").mockImplementation(async () => {
+    await steps.stations();
+    return { c: "", isEnd: false, data: [] };
+  });
   vi.spyOn(responsive, "init").mockResolvedValue();
   const reports = vi.spyOn(toolkit, "handleError").mockResolvedValue(false);
   // A ticking clock would outlive the test.

@@ -4,7 +4,6 @@ import { GoogleAnalytics } from "../access/native";
 import type { Language } from "../base/i18n";
 import { Settings } from "../base/settings";
 import { StationTime, useTimeZone } from "../base/station-time";
-import { init as loadStationIndex } from "../data/suggestions";
 import {
   handleError,
   installErrorHook,
@@ -134,14 +133,14 @@ export function start(launch: Services = services()): Promise<boolean> {
   installErrorHook();
   pinClockFromAddress();
   const language = chooseLanguage();
-  const { orvane, back, bus } = launch;
+  const { orvane, back, bus, stations } = launch;
   listen(window, () => back.runBackHandlers());
 
   const steps = Promise.all([
     orvane.init(),
     orvane.gitVersion(),
     pageReady(),
-    loadStationIndex(),
+    stations.init(),
     initResponsive(),
   ] as const);
 

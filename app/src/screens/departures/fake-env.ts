@@ -204,6 +204,8 @@ export function fake(options: FakeOptions = {}): Fake {
     },
     stations: {
       isStation: (id) => stations.has(id),
+      lookUp: () => ({ stations: [], text: "", folded: false }),
+      stationByTerm: () => undefined,
       stationName: (id) => (stations.has(id) ? `Gare ${id}` : undefined),
     },
     navigation: {

@@ -92,6 +92,8 @@ beforeEach(() => {
     storage: storage(services),
     stations: {
       isStation: (id) => id !== "GONE",
+      lookUp: () => ({ stations: [], text: "", folded: false }),
+      stationByTerm: () => undefined,
       stationName: (id) => (id === "GONE" ? undefined : `Gare ${id}`),
     },
     navigation: {

@@ -17,11 +17,18 @@ vi.mock("../../data/suggestions", () => {
   const search = (text: string) =>
     text === "" ? [] : STATIONS.filter((s) => s.name.toLowerCase().startsWith(text.toLowerCase()));
   return {
-    search,
-    lookUp: (text: string) => ({ stations: search(text), text: text.toLowerCase(), folded: false }),
-    getStationByTerm: (text: string) => search(text)[0],
-    isStation: (id: string) => STATIONS.some((s) => s.id === id),
-    stationName: (id: string) => STATIONS.find((s) => s.id === id)?.name,
+    // The launch's index: the stations above, by the beginning of their names.
+    createStationIndex: () => ({
+      search,
+      lookUp: (text: string) => ({
+        stations: search(text),
+        text: text.toLowerCase(),
+        folded: false,
+      }),
+      stationByTerm: (text: string) => search(text)[0],
+      isStation: (id: string) => STATIONS.some((s) => s.id === id),
+      stationName: (id: string) => STATIONS.find((s) => s.id === id)?.name,
+    }),
     adaptSaintWord: () => undefined,
     adaptCompoundWord: (_text: string, station: { name: string }) => station.name,
   };

@@ -5,15 +5,8 @@
 import BScroll from "@better-scroll/core";
 import { isGroupId } from "../../../../common/station-names.ts";
 import { cityName } from "../../base/i18n";
-import {
-  adaptCompoundWord,
-  adaptSaintWord,
-  getStationByTerm,
-  lookUp,
-  type Station,
-  stationName,
-} from "../../data/suggestions";
-import type { ScreenEnv } from "../environment";
+import { adaptCompoundWord, adaptSaintWord, type Station } from "../../data/suggestions";
+import type { ScreenEnv, Stations } from "../environment";
 import {
   hideDateTimePanel,
   hideInputStationEnd,
@@ -54,7 +47,7 @@ function text(value: string | undefined): string {
 function stationIdOf(env: ScreenEnv, term: string): string {
   if (term === "") return "";
   try {
-    return getStationByTerm(term)?.id ?? "";
+    return env.stations.stationByTerm(term)?.id ?? "";
   } catch (error) {
     env.page.handleError(error);
     return "";
@@ -65,17 +58,14 @@ function stationIdOf(env: ScreenEnv, term: string): string {
  * The shown name of a station for the lower-cased typed text; a city's
  * says that any of its stations will do, from the name the index gives it.
  */
-export function shownName(markingText: string, station: Station): string {
-  if (isGroupId(station.id)) {
-    const city = stationName(station.id);
-    return city === undefined ? station.name : cityName(city);
-  }
+export function shownName(stations: Stations, markingText: string, station: Station): string {
+  if (isGroupId(station.id)) return stations.stationName(station.id) ?? station.name;
   return adaptSaintWord(markingText, station) ?? adaptCompoundWord(markingText, station);
 }
 
 /** The name a picked station is written under in its field: its own, or the city's shown one. */
-function pickedName(station: Station): string {
-  return isGroupId(station.id) ? shownName("", station) : station.name;
+function pickedName(stations: Stations, station: Station): string {
+  return isGroupId(station.id) ? shownName(stations, "", station) : station.name;
 }
 
 export class SearchController {
@@ -276,7 +266,7 @@ export class SearchController {
   private suggestions(term: string): Station[] {
     this.foldedText = undefined;
     try {
-      const found = lookUp(term);
+      const found = this.env.stations.lookUp(term);
       if (found.folded) this.foldedText = found.text;
       return found.stations;
     } catch (error) {
@@ -400,7 +390,7 @@ export class SearchController {
     const which = this.currentInputStation();
     const first = this.stations[0];
     if (which === undefined || first === undefined) return;
-    const name = pickedName(first);
+    const name = pickedName(this.env.stations, first);
     this.setTerm(which, name);
     this.setSelected(which, first.id);
     this.remember({ id: first.id, name });

@@ -11,6 +11,7 @@ import { usingKeyboard } from "../../kit/focus";
 import { listItem } from "../../kit/material";
 import { type Lifecycle, lifecycle } from "../../kit/toolkit";
 import { tap, tapY } from "../../kit/touch";
+import type { Stations } from "../environment";
 import { type SearchController, type SearchElements, shownName, type Which } from "./controller";
 import { markedName, TABS, type Tab } from "./rules";
 
@@ -190,8 +191,13 @@ function formView(ctrl: SearchController): Children {
   );
 }
 
-function stationItem(station: Station, markingText: string, pick: Lifecycle): Vnode {
-  const name = shownName(markingText, station);
+function stationItem(
+  stations: Stations,
+  station: Station,
+  markingText: string,
+  pick: Lifecycle,
+): Vnode {
+  const name = shownName(stations, markingText, station);
   const [before, marked, after] = markedName(name, markingText, station.name);
   return listItem(
     {
@@ -244,7 +250,7 @@ function listView(ctrl: SearchController): Children {
             m("span.name", station.name),
           ],
         )
-      : stationItem(station, markingText, pick),
+      : stationItem(ctrl.env.stations, station, markingText, pick),
   );
   const empty = ctrl.showsNoResult();
   // Keyed, unlike the rows, so that it is never a station row rewritten in place.
