@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as toolkit from "../kit/toolkit";
+import { createScaling, type Scaling, scale } from "./responsive";
 
 describe("scale", () => {
   it.each([
@@ -15,8 +17,7 @@ describe("scale", () => {
     [480, 240, 87.5],
     [320, 200, 87.5],
     [200, 320, 87.5],
-  ])("a %i-high, %i-wide screen gets %s%%", async (height, width, percent) => {
-    const { scale } = await import("./responsive");
+  ])("a %i-high, %i-wide screen gets %s%%", (height, width, percent) => {
     expect(scale(height, width)).toBe(percent);
   });
 });
@@ -24,29 +25,20 @@ describe("scale", () => {
 describe("updates", () => {
   let size: [number, number];
   let reads: number;
-  beforeEach(async () => {
-    vi.resetModules();
+  let scaling: Scaling;
+  beforeEach(() => {
     vi.useFakeTimers();
     size = [640, 360];
     reads = 0;
-    const toolkit = await import("../kit/toolkit");
     vi.spyOn(toolkit, "viewportSize").mockImplementation(() => {
       reads++;
       return size;
     });
     document.documentElement.style.fontSize = "";
-    // Each test loads a fresh module: remember its listeners to take them away after.
-    for (const target of [window, document] as EventTarget[]) {
-      const add = target.addEventListener.bind(target);
-      vi.spyOn(target, "addEventListener").mockImplementation((type, listener, options) => {
-        installed.push(() => target.removeEventListener(type, listener));
-        add(type, listener, options);
-      });
-    }
+    scaling = createScaling();
   });
-  const installed: (() => void)[] = [];
   afterEach(() => {
-    for (const remove of installed.splice(0)) remove();
+    scaling.stop();
     vi.useRealTimers();
     vi.restoreAllMocks();
     document.body.removeAttribute("data-demo");
@@ -55,9 +47,8 @@ describe("updates", () => {
   const fontSize = () => document.documentElement.style.fontSize;
 
   it("applies the first scaling at init, then once more a frame plus 300 ms later with the settled size", async () => {
-    const responsive = await import("./responsive");
     let done = false;
-    const first = responsive.init().then(() => {
+    const first = scaling.init().then(() => {
       done = true;
     });
     expect(fontSize()).toBe("113%");
@@ -74,8 +65,7 @@ describe("updates", () => {
   it("in demo mode on a desktop coalesces a burst of resizes into one update with the late size", async () => {
     document.body.setAttribute("data-demo", "");
     vi.spyOn(navigator, "userAgent", "get").mockReturnValue("Mozilla/5.0 (X11; Linux x86_64)");
-    const responsive = await import("./responsive");
-    responsive.init();
+    scaling.init();
     await vi.advanceTimersByTimeAsync(400);
     expect(reads).toBe(2);
     for (let i = 0; i < 10; i++) window.dispatchEvent(new Event("resize"));
@@ -92,8 +82,7 @@ describe("updates", () => {
   ])("ignores resizes %s, but rescales on resume", async (_case, attr, agent) => {
     if (attr) document.body.setAttribute(attr, "");
     vi.spyOn(navigator, "userAgent", "get").mockReturnValue(agent);
-    const responsive = await import("./responsive");
-    const first = responsive.init();
+    const first = scaling.init();
     await vi.advanceTimersByTimeAsync(400);
     await first;
     size = [568, 320];

@@ -27,35 +27,60 @@ export function scale(height: number, width: number): number {
   return Math.max(SMALLEST, fitted);
 }
 
-let pending = false;
-
-function apply(): void {
-  const [height, width] = viewportSize();
-  document.documentElement.style.fontSize = `${scale(height, width)}%`;
+/** The scaling of one launch: its pending update and the triggers it installed. */
+export interface Scaling {
+  /**
+   * Installs the triggers and scales at once, so that the first screen is
+   * drawn at its size without waiting; fulfilled then. The settling delay is
+   * for changes of size: one more update after it catches a screen whose
+   * size was still changing as the page started.
+   */
+  init(): Promise<void>;
+  /** Asks for an update; a request while one is pending is dropped. */
+  request(): void;
+  /** Takes the triggers away. */
+  stop(): void;
 }
 
-/** Asks for an update; a request while one is pending is dropped. */
-export function request(): void {
-  if (pending) return;
-  pending = true;
-  requestAnimationFrame(() => {
-    setTimeout(() => {
+export function createScaling(win: Window = window, doc: Document = document): Scaling {
+  let pending = false;
+  const installed: (() => void)[] = [];
+
+  const apply = () => {
+    const [height, width] = viewportSize();
+    doc.documentElement.style.fontSize = `${scale(height, width)}%`;
+  };
+
+  const request = () => {
+    if (pending) return;
+    pending = true;
+    win.requestAnimationFrame(() => {
+      win.setTimeout(() => {
+        apply();
+        pending = false;
+      }, SETTLE_DELAY);
+    });
+  };
+
+  return {
+    request,
+    init() {
+      installed.push(onResume(request, doc));
+      if (isDemo() && !Detectizr.isMobile()) {
+        win.addEventListener("resize", request);
+        installed.push(() => win.removeEventListener("resize", request));
+      }
       apply();
-      pending = false;
-    }, SETTLE_DELAY);
-  });
+      request();
+      return Promise.resolve();
+    },
+    stop() {
+      for (const remove of installed.splice(0)) remove();
+    },
+  };
 }
 
-/**
- * Installs the triggers and scales at once, so that the first screen is
- * drawn at its size without waiting; fulfilled then. The settling delay is
- * for changes of size: one more update after it catches a screen whose size
- * was still changing as the page started.
- */
+/** Scales the page for as long as it lives. */
 export function init(): Promise<void> {
-  onResume(request);
-  if (isDemo() && !Detectizr.isMobile()) window.addEventListener("resize", request);
-  apply();
-  request();
-  return Promise.resolve();
+  return createScaling().init();
 }
