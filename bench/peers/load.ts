@@ -3,7 +3,8 @@
 // the project's Node 20 all the same, which the benchmark shows), so they
 // are kept out of the project's own packages, where `npm ci` would warn
 // about them on every install: the first run of the benchmark installs them
-// here, from this folder's lock file, and says so.
+// here, at the exact versions this folder's package.json names, and says so.
+// The lock file that install writes stays on the machine (.gitignore).
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -41,8 +42,11 @@ export interface Peers {
 function install(): void {
   console.log("Installing the peers benchmark's libraries in bench/peers/ (once)…");
   const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-  const run = spawnSync(npm, ["ci", "--no-audit", "--no-fund"], { cwd: HERE, stdio: "inherit" });
-  if (run.status !== 0) throw new Error("npm ci in bench/peers/ failed");
+  const run = spawnSync(npm, ["install", "--no-audit", "--no-fund"], {
+    cwd: HERE,
+    stdio: "inherit",
+  });
+  if (run.status !== 0) throw new Error("npm install in bench/peers/ failed");
 }
 
 async function load(name: string): Promise<Record<string, unknown>> {
