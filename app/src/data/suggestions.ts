@@ -424,15 +424,14 @@ export function fold(text: string): string {
 }
 
 /**
- * Where the folded text occurs in a name, as code-unit positions of the name
- * (from, to); none when it does not occur. Used to mark a suggestion found
- * through the folded form, whose name keeps its accents.
+ * The name folded, each run of `spaces` written as one space (none at the
+ * start), with, for every code unit of the result, the code units of the
+ * name it stands for: `starts[i]` to `ends[i]`.
  */
-export function foldedMatch(name: string, text: string): [number, number] | undefined {
-  const wanted = fold(text);
-  if (wanted === "") return undefined;
-  // The name folded as `fold` does, remembering for every unit of the result
-  // the code units of the name it stands for.
+function positioned(
+  name: string,
+  spaces: RegExp,
+): { plain: string; starts: number[]; ends: number[] } {
   let plain = "";
   const starts: number[] = [];
   const ends: number[] = [];
@@ -440,7 +439,7 @@ export function foldedMatch(name: string, text: string): [number, number] | unde
   let spaceFrom = -1;
   for (const char of name) {
     const next = index + char.length;
-    if (WHITE.test(char)) {
+    if (spaces.test(char)) {
       if (spaceFrom < 0) spaceFrom = index;
     } else {
       if (spaceFrom >= 0 && plain !== "") {
@@ -458,6 +457,19 @@ export function foldedMatch(name: string, text: string): [number, number] | unde
     }
     index = next;
   }
+  return { plain, starts, ends };
+}
+
+/**
+ * Where the folded text occurs in a name, as code-unit positions of the name
+ * (from, to); none when it does not occur. Used to mark a suggestion found
+ * through the folded form, whose name keeps its accents.
+ */
+export function foldedMatch(name: string, text: string): [number, number] | undefined {
+  const wanted = fold(text);
+  if (wanted === "") return undefined;
+  // The name folded as `fold` does.
+  const { plain, starts, ends } = positioned(name, WHITE);
   const at = plain.indexOf(wanted);
   if (at < 0) return undefined;
   return [starts[at], ends[at + wanted.length - 1]];
@@ -596,33 +608,8 @@ export function wordMatch(name: string, text: string): [number, number] | undefi
   // Most rows asked about hold no such word: they are told so without the positions.
   const whole = wordForm(name);
   if (!forms.some((form) => whole.includes(form))) return undefined;
-  // The name in word form, remembering for every unit of the result the
-  // code units of the name it stands for.
-  let plain = "";
-  const starts: number[] = [];
-  const ends: number[] = [];
-  let index = 0;
-  let spaceFrom = -1;
-  for (const char of name) {
-    const next = index + char.length;
-    if (WORD_SPACE.test(char)) {
-      if (spaceFrom < 0) spaceFrom = index;
-    } else {
-      if (spaceFrom >= 0 && plain !== "") {
-        plain += " ";
-        starts.push(spaceFrom);
-        ends.push(index);
-      }
-      spaceFrom = -1;
-      const part = foldChar(char.toLowerCase());
-      for (let unit = 0; unit < part.length; unit++) {
-        starts.push(index);
-        ends.push(next);
-      }
-      plain += part;
-    }
-    index = next;
-  }
+  // The name in word form.
+  const { plain, starts, ends } = positioned(name, WORD_SPACE);
   for (let i = 0; i < plain.length; i++) {
     const before = plain[i - 1];
     if (i > 0 && before !== " " && !WORD_OPENERS.includes(before)) continue;
