@@ -1,22 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { intercites, replayedTer, SHIPPED, sample, ter } from "../tests/support/feed-coverage.ts";
 import { versionText } from "../tools/compile/coverage.ts";
-import { type FeedCoverage, readVersionText, writeVersionText } from "./version-text.ts";
+import { readVersionText, writeVersionText } from "./version-text.ts";
 
 // The one table of the version text's grammar: what the data build writes,
 // and what the app and the host page read back or refuse.
-
-const SHIPPED =
-  "TER 20190901-20191130 week 2019-10-14 [operator], TGV 20241220-20250330 week 2025-01-13 [operator], Intercités 20131204-20140304 week 2014-01-13 [operator]";
-
-const ter: FeedCoverage = { label: "TER", first: "2019-09-01", last: "2019-11-30" };
-const replayedTer: FeedCoverage = { ...ter, replayMonday: "2019-10-14" };
-const intercites: FeedCoverage = { label: "Intercités", first: "2013-12-04", last: "2014-03-04" };
-const sample: FeedCoverage = {
-  label: "exemple",
-  first: "2024-01-01",
-  last: "2035-12-31",
-  source: "illustrative",
-};
 
 describe("the version text", () => {
   it("reads every feed of the text the data build writes, and writes it back the same", () => {

@@ -1,21 +1,15 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import {
+  intercites,
+  replayedTer,
+  SHIPPED,
+  sample,
+  ter,
+} from "../../../tests/support/feed-coverage";
 import { init as initLocale } from "../shell/locale";
-import { coverageLines, coverageNotice, type FeedCoverage, parseCoverage } from "./coverage";
+import { coverageLines, coverageNotice, parseCoverage } from "./coverage";
 
 beforeAll(() => initLocale());
-
-const SHIPPED =
-  "TER 20190901-20191130 week 2019-10-14 [operator], TGV 20241220-20250330 week 2025-01-13 [operator], Intercités 20131204-20140304 week 2014-01-13 [operator]";
-
-const ter: FeedCoverage = { label: "TER", first: "2019-09-01", last: "2019-11-30" };
-const replayedTer: FeedCoverage = { ...ter, replayMonday: "2019-10-14" };
-const intercites: FeedCoverage = { label: "Intercités", first: "2013-12-04", last: "2014-03-04" };
-const sample: FeedCoverage = {
-  label: "exemple",
-  first: "2024-01-01",
-  last: "2035-12-31",
-  source: "illustrative",
-};
 
 describe("coverageLines", () => {
   it("says each feed's week or dates in words, with no identifiers of the build", () => {
