@@ -4,7 +4,6 @@
 
 import BScroll from "@better-scroll/core";
 import { isGroupId } from "../../../../common/station-names.ts";
-import { cityName } from "../../base/i18n";
 import { adaptCompoundWord, adaptSaintWord, type Station } from "../../data/suggestions";
 import type { ScreenEnv, Stations } from "../environment";
 import {
