@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { buildNetwork, DAILY_2025, trip, utc } from "../tests/support/network-builder.ts";
 import { compileTimetable } from "../tools/compile/timetable.ts";
-import { type Chunk, ConnectionStore, EPOCH, INSTANCE_SLOTS } from "./connections.ts";
+import {
+  type Chunk,
+  ConnectionStore,
+  EPOCH,
+  GROUPS,
+  groupWords,
+  INSTANCE_SLOTS,
+} from "./connections.ts";
 import { DAY } from "./time.ts";
 import { Timetable } from "./timetable.ts";
 
@@ -77,6 +84,21 @@ describe.each([
         }
       }
       expect(seen.sort()).toEqual(want.sort());
+    }
+  });
+
+  it("marks each connection in the bits of its departure station's group only, on days made from others too", () => {
+    expect(new Set(store.groupOf).size).toBe(tt.stationCount);
+    for (const day of [...days, days[0] + 7, days[3] + 14]) {
+      const c = store.chunk(day);
+      const words = groupWords(c.length);
+      expect(c.groupBits.length).toBe(GROUPS * words);
+      for (let g = 0; g < GROUPS; g++) {
+        for (let i = 0; i < 32 * words; i++) {
+          const set = ((c.groupBits[g * words + (i >>> 5)] >>> (i & 31)) & 1) === 1;
+          expect(set).toBe(i < c.length && store.groupOf[c.from[i]] === g);
+        }
+      }
     }
   });
 

@@ -37,6 +37,13 @@ export interface ConnectionArrays {
   stop: Int32Array;
 }
 
+/**
+ * Stations fall in this many groups, cells of the map with about as many
+ * stop passages each: a scan skips the connections of groups it has not
+ * reached yet (see `byGroup`). A group is a bit of one 32-bit mask.
+ */
+export const GROUPS = 32;
+
 export interface Chunk extends ConnectionArrays {
   day: DayNumber;
   /** Epoch seconds from which the chunk holds every connection of its day (the day's start, or later for one built for the rest of a day). */
@@ -48,6 +55,62 @@ export interface Chunk extends ConnectionArrays {
   length: number;
   /** BOARD: boarding allowed at the departure stop; ALIGHT: alighting allowed at the arrival stop. */
   flags: Uint8Array;
+  /**
+   * Which connections depart from a station of each group, a bit per
+   * connection: bit b of word w of group g (at `g * words + w`, with
+   * `words = ceil(length / 32)`) is set when connection 32 w + b departs
+   * from group g.
+   */
+  groupBits: Int32Array;
+}
+
+/**
+ * Each station's group: the map cut in two at the weighted median of
+ * latitude, each half at that of longitude, and so on five times, weighing
+ * stations by their stop passages. Where trains run densely the cells are
+ * small, so a search reaching out from its start has few of them to read.
+ */
+export function stationGroups(tt: Timetable): Uint8Array {
+  const { stationLat, stationLng, stopStation } = tt.s;
+  const n = tt.stationCount;
+  const weight = new Float64Array(n);
+  for (let g = 0; g < stopStation.length; g++) weight[stopStation[g]]++;
+  const group = new Uint8Array(n);
+  const cut = (stations: number[], depth: number, first: number): void => {
+    if (1 << depth === GROUPS) {
+      for (const x of stations) group[x] = first;
+      return;
+    }
+    const key = depth % 2 === 0 ? stationLat : stationLng;
+    stations.sort((a, b) => key[a] - key[b] || a - b);
+    let total = 0;
+    for (const x of stations) total += weight[x];
+    let k = 0;
+    for (let acc = 0; k < stations.length && acc + weight[stations[k]] <= total / 2; k++) {
+      acc += weight[stations[k]];
+    }
+    const half = GROUPS >> (depth + 1);
+    cut(stations.slice(0, k), depth + 1, first);
+    cut(stations.slice(k), depth + 1, first + half);
+  };
+  cut(
+    Array.from({ length: n }, (_, x) => x),
+    0,
+    0,
+  );
+  return group;
+}
+
+/** The 32-bit words of one group's bits in a chunk of n connections. */
+export function groupWords(n: number): number {
+  return (n + 31) >>> 5;
+}
+
+function setGroupBits(from: Int32Array, groupOf: Uint8Array, bits: Int32Array): void {
+  const words = groupWords(from.length);
+  for (let i = 0; i < from.length; i++) {
+    bits[groupOf[from[i]] * words + (i >>> 5)] |= 1 << (i & 31);
+  }
 }
 
 /**
@@ -111,6 +174,8 @@ export class ConnectionStore {
   private readonly cache = new Map<DayNumber, Chunk>();
   private ends?: { first: Int32Array; last: Int32Array };
   private readonly picked: Int32Array;
+  /** Each station's group (see `stationGroups`). */
+  readonly groupOf: Uint8Array;
   /**
    * The arrays a day's build gathers and sorts its connections in, kept from
    * one build to the next: built afresh each time, and grown by copying, they
@@ -138,6 +203,7 @@ export class ConnectionStore {
       longest = Math.max(longest, tt.s.tripStopStart[t + 1] - tt.s.tripStopStart[t]);
     }
     this.picked = new Int32Array(tt.tripCount);
+    this.groupOf = stationGroups(tt);
     if (!share) this.scratch = this.newScratch();
     this.arrBuf = new Float64Array(longest);
     this.depBuf = new Float64Array(longest);
@@ -279,6 +345,7 @@ export class ConnectionStore {
       inst,
       stop: c.stop,
       flags: c.flags,
+      groupBits: c.groupBits,
     };
   }
 
@@ -510,10 +577,11 @@ export class ConnectionStore {
     }
     poll?.();
     const order = sortOrder(scratch, n, dayStart - EPOCH, poll);
-    // One buffer holds the chunk's arrays: six of Int32 and the flags.
-    const buffer = this.share
-      ? new SharedArrayBuffer(n * (6 * 4 + 1))
-      : new ArrayBuffer(n * (6 * 4 + 1));
+    // One buffer holds the chunk's arrays: six of Int32, the group bits
+    // and the flags.
+    const bits = GROUPS * groupWords(n);
+    const bytes = n * (6 * 4 + 1) + bits * 4;
+    const buffer = this.share ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes);
     let used = 0;
     const pick = (a: Int32Array) => {
       poll?.();
@@ -525,18 +593,26 @@ export class ConnectionStore {
       }
       return b;
     };
-    const chunk: Chunk = {
-      day,
-      start: lo - EPOCH,
-      end: hi - EPOCH,
-      length: n,
+    const picked = {
       dep: pick(dep),
       arr: pick(arr),
       from: pick(from),
       to: pick(to),
       inst: pick(inst),
       stop: pick(stop),
+    };
+    const groupBits = new Int32Array(buffer, used, bits);
+    used += 4 * bits;
+    poll?.();
+    setGroupBits(picked.from, this.groupOf, groupBits);
+    const chunk: Chunk = {
+      day,
+      start: lo - EPOCH,
+      end: hi - EPOCH,
+      length: n,
+      ...picked,
       flags: new Uint8Array(buffer, used, n),
+      groupBits,
     };
     poll?.();
     const flags = chunk.flags;

@@ -27,6 +27,8 @@ import {
   type ConnectionStore,
   EPOCH,
   firstAtOrAfter,
+  GROUPS,
+  groupWords,
   INSTANCE_SLOTS,
 } from "./connections.ts";
 import type { Journey, Leg } from "./journey.ts";
@@ -129,6 +131,9 @@ export class GeneralSearch {
   private readonly boardedChunks: Chunk[] = [];
   private readonly boardedStarts: number[] = [];
   private readonly rounds: Round[] = [];
+  /** The groups a forward scan reads the connections of. */
+  private readonly activeGroup = new Int32Array(GROUPS);
+  private readonly groupOf: Uint8Array;
   private readonly bounds: ScanBounds;
   private stamp = 0;
   private searchStamp = 0;
@@ -162,6 +167,7 @@ export class GeneralSearch {
     this.tripUseful = new Int32Array(tt.tripCount * INSTANCE_SLOTS);
     this.reached = new Int32Array(n);
     this.bounds = new ScanBounds(tt);
+    this.groupOf = store.groupOf;
   }
 
   /**
@@ -351,11 +357,22 @@ export class GeneralSearch {
   private forward(starts: number[], at: number, horizon: number, toTarget: boolean): number {
     const tt = this.tt;
     const { stationChange: change, walkStart, walkTo, walkSecs } = tt.s;
-    const { boardT, arrT, tripMark, isSource, isTarget } = this;
+    const { boardT, arrT, tripMark, isSource, isTarget, groupOf } = this;
     this.checkAbort();
     boardT.fill(INF);
     arrT.fill(INF);
-    for (const x of starts) boardT[x] = this.startLo[x];
+    // The groups with a station reached or ridden through: a connection
+    // from any other group departs where no one is and no trip boarded
+    // passes by. The scan reads the connections of these groups only, 32 at
+    // a time from their bits.
+    let active = 0;
+    for (const x of starts) {
+      boardT[x] = this.startLo[x];
+      active |= 1 << groupOf[x];
+    }
+    const activeGroup = this.activeGroup;
+    let m = 0;
+    for (let g = 0; g < GROUPS; g++) if (((active >>> g) & 1) !== 0) activeGroup[m++] = g;
     const stamp = ++this.stamp;
     let tgt = INF;
     let limit = horizon;
@@ -370,7 +387,7 @@ export class GeneralSearch {
     const lastDay = Math.floor((horizon + EPOCH) / DAY);
     // Day by day, and within a day piece by piece where it is built in pieces.
     let day = firstDay;
-    for (
+    scan: for (
       let c: Chunk | undefined = this.store.readFrom(day, this.poll, at);
       c;
       c =
@@ -380,53 +397,75 @@ export class GeneralSearch {
       const first = chunks.length === 0 ? firstAtOrAfter(c, at) : 0;
       chunks.push(c);
       chunkStarts.push(n);
-      const { dep, arr, from, to, inst, flags } = c;
+      const { dep, arr, from, to, inst, flags, groupBits } = c;
       const length = c.length;
+      const words = groupWords(length);
       // Room for every connection of the day in the boarded list.
       if (n + length - first > boarded.length) {
         const more = new Int32Array(2 * (n + length - first));
         more.set(boarded.subarray(0, n));
         this.boarded = boarded = more;
       }
-      let i = first;
-      for (; i < length; i++) {
-        const d = dep[i];
-        if (d > limit) break;
-        if ((i & (POLL_EVERY - 1)) === 0) this.checkAbort();
-        const id = inst[i];
-        const f = flags[i];
-        if (tripMark[id] !== stamp) {
-          if ((f & BOARD) === 0 || boardT[from[i]] > d) continue;
-          tripMark[id] = stamp;
-        }
-        boarded[n++] = i;
-        if ((f & ALIGHT) === 0) continue;
-        const a = arr[i];
-        const v = to[i];
-        if (a >= arrT[v]) continue;
-        arrT[v] = a;
-        this.reach(v);
-        if (isTarget[v] && a < tgt) {
-          tgt = a;
-          if (toTarget) limit = a;
-        }
-        const ready = a + change[v];
-        if (ready < boardT[v]) boardT[v] = ready;
-        for (let k = walkStart[v]; k < walkStart[v + 1]; k++) {
-          const w = walkTo[k];
-          const t = a + walkSecs[k];
-          if (isTarget[w] && t < tgt && !isSource[v]) {
-            tgt = t;
-            if (toTarget) limit = t;
+      for (let w = first >>> 5; w < words; w++) {
+        let word = -1;
+        if (m < GROUPS) {
+          word = 0;
+          for (let k = 0; k < m; k++) word |= groupBits[activeGroup[k] * words + w];
+        } else if (w === words - 1 && (length & 31) !== 0) word = (1 << (length & 31)) - 1;
+        if (w === first >>> 5) word &= -1 << (first & 31);
+        while (word !== 0) {
+          const b = 31 - Math.clz32(word & -word);
+          word &= word - 1;
+          const i = (w << 5) | b;
+          const d = dep[i];
+          if (d > limit) break scan;
+          if ((++scanned & (POLL_EVERY - 1)) === 0) this.checkAbort();
+          const id = inst[i];
+          const f = flags[i];
+          if (tripMark[id] !== stamp) {
+            if ((f & BOARD) === 0 || boardT[from[i]] > d) continue;
+            tripMark[id] = stamp;
           }
-          if (t < boardT[w]) {
-            boardT[w] = t;
-            this.reach(w);
+          boarded[n++] = i;
+          const v = to[i];
+          // A group reached anew: its connections after this one are read too.
+          let fresh = (1 << groupOf[v]) & ~active;
+          if ((f & ALIGHT) !== 0) {
+            const a = arr[i];
+            if (a < arrT[v]) {
+              arrT[v] = a;
+              this.reach(v);
+              if (isTarget[v] && a < tgt) {
+                tgt = a;
+                if (toTarget) limit = a;
+              }
+              const ready = a + change[v];
+              if (ready < boardT[v]) boardT[v] = ready;
+              for (let k = walkStart[v]; k < walkStart[v + 1]; k++) {
+                const x = walkTo[k];
+                const t = a + walkSecs[k];
+                if (isTarget[x] && t < tgt && !isSource[v]) {
+                  tgt = t;
+                  if (toTarget) limit = t;
+                }
+                if (t < boardT[x]) {
+                  boardT[x] = t;
+                  this.reach(x);
+                  fresh |= (1 << groupOf[x]) & ~active;
+                }
+              }
+            }
+          }
+          if (fresh === 0) continue;
+          active |= fresh;
+          const later = b === 31 ? 0 : -2 << b;
+          for (let g = 0; g < GROUPS; g++) {
+            if (((fresh >>> g) & 1) === 0) continue;
+            activeGroup[m++] = g;
+            word |= groupBits[g * words + w] & later;
           }
         }
       }
-      scanned += i - first;
-      if (i < length) break;
     }
     this.boardedCount = n;
     this.stats.forward += scanned;
