@@ -496,21 +496,22 @@ export class GeneralSearch {
     let kept = this.kept;
     let n = 0;
     let best = NEG;
-    let countdown = POLL_EVERY;
+    let lowest = at;
     let scanned = 0;
     days: for (let k = chunks.length - 1; k >= 0; k--) {
       const { dep, arr, from, to, inst, stop, flags } = chunks[k];
       const end = k + 1 < chunks.length ? starts[k + 1] : this.boardedCount;
-      for (let j = end - 1; j >= starts[k]; j--) {
+      const first = starts[k];
+      let j = end - 1;
+      for (; j >= first; j--) {
         const i = boarded[j];
         const d = dep[i];
-        if (d > A) continue;
-        if (d < at || d < best) break days;
-        if (--countdown === 0) {
-          countdown = POLL_EVERY;
-          this.checkAbort();
+        if (d > A) {
+          scanned--;
+          continue;
         }
-        scanned++;
+        if (d < lowest) break;
+        if ((j & (POLL_EVERY - 1)) === 0) this.checkAbort();
         const id = inst[i];
         const f = flags[i];
         if (useful[id] !== stamp) {
@@ -518,26 +519,28 @@ export class GeneralSearch {
           useful[id] = stamp;
         }
         if (n === kept.dep.length) kept = this.growKept();
+        const u = from[i];
         kept.dep[n] = d;
         kept.arr[n] = arr[i];
-        kept.from[n] = from[i];
+        kept.from[n] = u;
         kept.to[n] = to[i];
         kept.inst[n] = id;
         kept.stop[n] = stop[i];
         kept.flags[n] = f;
         n++;
         if ((f & BOARD) === 0) continue;
-        const u = from[i];
         const w = startWalk[u];
-        if (w >= 0 && d - w >= at && d - w > best) best = d - w;
+        if (w >= 0 && d - w >= at && d - w > best) best = lowest = d - w;
         const latest = d - change[u];
         if (latest > needBy[u]) needBy[u] = latest;
-        for (let k = walkInStart[u]; k < walkInStart[u + 1]; k++) {
-          const y = walkInFrom[k];
-          const t = d - walkInSecs[k];
+        for (let q = walkInStart[u]; q < walkInStart[u + 1]; q++) {
+          const y = walkInFrom[q];
+          const t = d - walkInSecs[q];
           if (t > needBy[y]) needBy[y] = t;
         }
       }
+      scanned += end - 1 - j;
+      if (j >= first) break days;
     }
     this.stats.backward += scanned;
     this.keptCount = n;
