@@ -159,6 +159,39 @@ describe("general search", () => {
     ]);
   });
 
+  it("counts trains only over changes that can be made, each leg from the ride that made it", () => {
+    // Two trains reach X in time for X2, but T1 arrives there too late for
+    // it: the journey with two trains changes to X3.
+    const early = engineOf({
+      trips: [
+        trip("T1", ["S", "08:00"], ["X", "08:30"]),
+        trip("Z1", ["S", "08:00"], ["Z", "08:05"]),
+        trip("Z2", ["Z", "08:10"], ["X", "08:25"]),
+        trip("X2", ["X", "08:33"], ["T", "09:00"]),
+        trip("X3", ["X", "08:35"], ["T", "09:00"]),
+      ],
+    });
+    expect(lines(early.lookForBestTrip("S", "T", p("07:00"), p("19:00"), 1))).toEqual([
+      "S T1 08:00 08:00",
+      "X T1 08:30 08:35",
+      "T X3 09:00 09:00",
+    ]);
+    // Two trains reach X earlier than P, but the journey changes at X from P.
+    const twice = engineOf({
+      trips: [
+        trip("P", ["S", "08:00"], ["X", "09:00"]),
+        trip("R1", ["S", "08:00"], ["Y", "08:20"]),
+        trip("R2", ["Y", "08:30"], ["X", "08:50"]),
+        trip("Q", ["X", "09:30"], ["T", "10:00"]),
+      ],
+    });
+    expect(lines(twice.lookForBestTrip("S", "T", p("07:00"), p("19:00"), 1))).toEqual([
+      "S P 08:00 08:00",
+      "X P 09:00 09:30",
+      "T Q 10:00 10:00",
+    ]);
+  });
+
   it("walks between nearby stations, at the start, between trains and at the end", () => {
     // S1/S2 about 556 m apart: 5 min + 556 s = 14.3 min, rounded up to 15.
     const places: Record<string, [number, number]> = {
