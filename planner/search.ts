@@ -69,15 +69,18 @@ export interface SearchStats {
 class Aborted {}
 const ABORTED = new Aborted();
 
+/**
+ * What one fewest-trains round changed: a station's entries hold only when
+ * its stamp in `arrSet` or `boardSet` is the call's; the rounds before hold
+ * the rest.
+ */
 interface Round {
-  arrT: Int32Array;
   arrInst: Int32Array;
   arrEnter: Int32Array;
   arrExit: Int32Array;
-  arrRound: Int32Array;
-  boardT: Int32Array;
+  arrSet: Int32Array;
   boardVia: Int32Array;
-  boardRound: Int32Array;
+  boardSet: Int32Array;
 }
 
 interface Kept extends ConnectionArrays {
@@ -131,6 +134,15 @@ export class GeneralSearch {
   private readonly boardedChunks: Chunk[] = [];
   private readonly boardedStarts: number[] = [];
   private readonly rounds: Round[] = [];
+  /** Across the rounds of one call: the earliest arrival and boarding times so far. */
+  private readonly roundArrT: Int32Array;
+  private readonly roundBoardT: Int32Array;
+  /** The boarding times as the round before left them, where it set them, and that round. */
+  private readonly lastBoardT: Int32Array;
+  private readonly lastBoardRound: Int32Array;
+  /** The stations the round under way made ready earlier, once each. */
+  private readonly readied: Int32Array;
+  private roundsStamp = 0;
   /** The groups a forward scan reads the connections of. */
   private readonly activeGroup = new Int32Array(GROUPS);
   private readonly groupOf: Uint8Array;
@@ -166,6 +178,11 @@ export class GeneralSearch {
     this.tripEnter = new Int32Array(tt.tripCount * INSTANCE_SLOTS);
     this.tripUseful = new Int32Array(tt.tripCount * INSTANCE_SLOTS);
     this.reached = new Int32Array(n);
+    this.roundArrT = new Int32Array(n);
+    this.roundBoardT = new Int32Array(n);
+    this.lastBoardT = new Int32Array(n);
+    this.lastBoardRound = new Int32Array(n);
+    this.readied = new Int32Array(n);
     this.bounds = new ScanBounds(tt);
     this.groupOf = store.groupOf;
   }
@@ -498,7 +515,7 @@ export class GeneralSearch {
     let best = NEG;
     let lowest = at;
     let scanned = 0;
-    days: for (let k = chunks.length - 1; k >= 0; k--) {
+    for (let k = chunks.length - 1; k >= 0; k--) {
       const { dep, arr, from, to, inst, stop, flags } = chunks[k];
       const end = k + 1 < chunks.length ? starts[k + 1] : this.boardedCount;
       const first = starts[k];
@@ -540,7 +557,7 @@ export class GeneralSearch {
         }
       }
       scanned += end - 1 - j;
-      if (j >= first) break days;
+      if (j >= first) break;
     }
     this.stats.backward += scanned;
     this.keptCount = n;
@@ -560,14 +577,12 @@ export class GeneralSearch {
       const n = this.tt.stationCount;
       const a = () => new Int32Array(n);
       this.rounds.push({
-        arrT: a(),
         arrInst: a(),
         arrEnter: a(),
         arrExit: a(),
-        arrRound: a(),
-        boardT: a(),
+        arrSet: a(),
         boardVia: a(),
-        boardRound: a(),
+        boardSet: a(),
       });
     }
     return this.rounds[k];
@@ -579,9 +594,20 @@ export class GeneralSearch {
     const { stationChange: change, walkStart, walkTo, walkSecs } = tt.s;
     const { tripMark, tripEnter, needBy, isSource, isTarget } = this;
     const { dep, arr, from, to, inst, stop, flags } = this.kept;
-    const empty = this.round(0);
-    empty.arrT.fill(INF);
-    empty.boardT.fill(INF);
+    const arrT = this.roundArrT;
+    const boardT = this.roundBoardT;
+    const { lastBoardT, lastBoardRound, readied } = this;
+    arrT.fill(INF);
+    boardT.fill(INF);
+    lastBoardRound.fill(0);
+    if (++this.roundsStamp === INF) {
+      for (const r of this.rounds) {
+        r.arrSet.fill(0);
+        r.boardSet.fill(0);
+      }
+      this.roundsStamp = 1;
+    }
+    const set = this.roundsStamp;
     // Round k only needs the stations that round k - 1 made ready earlier:
     // trips boarded elsewhere were boarded a round before, with the same
     // arrivals. Its scan starts at the earliest of those times.
@@ -595,25 +621,13 @@ export class GeneralSearch {
     for (let k = 1; ; k++) {
       this.checkAbort();
       this.stats.roundCount = k;
-      const prev = this.round(k - 1);
-      const cur = this.round(k);
-      cur.arrT.set(prev.arrT);
-      cur.arrInst.set(prev.arrInst);
-      cur.arrEnter.set(prev.arrEnter);
-      cur.arrExit.set(prev.arrExit);
-      cur.arrRound.set(prev.arrRound);
-      cur.boardT.set(prev.boardT);
-      cur.boardVia.set(prev.boardVia);
-      cur.boardRound.set(prev.boardRound);
-      const prevBoard = prev.boardT;
-      const prevRound = prev.boardRound;
       let nextStart = INF;
-      const { arrT, arrInst, arrEnter, arrExit, arrRound, boardT, boardVia, boardRound } = cur;
+      const { arrInst, arrEnter, arrExit, arrSet, boardVia, boardSet } = this.round(k);
+      let nReadied = 0;
       const stamp = ++this.stamp;
       let tgt = INF;
       let tgtVia = -1;
       let tgtEnd = -1;
-      let improved = false;
       // The kept connections run latest first: the round reads them from the
       // last one departing at or after its start back to the first.
       let lo = 0;
@@ -636,7 +650,9 @@ export class GeneralSearch {
         if (tripMark[id] !== stamp) {
           if ((f & BOARD) === 0) continue;
           const u = from[i];
-          if (k === 1 ? !this.canStart(u, d) : prevBoard[u] > d || prevRound[u] !== k - 1) continue;
+          if (k === 1 ? !this.canStart(u, d) : lastBoardRound[u] !== k - 1 || lastBoardT[u] > d) {
+            continue;
+          }
           tripMark[id] = stamp;
           tripEnter[id] = g;
         }
@@ -649,7 +665,7 @@ export class GeneralSearch {
         arrInst[v] = id;
         arrEnter[v] = tripEnter[id];
         arrExit[v] = g + 1;
-        arrRound[v] = k;
+        arrSet[v] = set;
         if (isTarget[v] && a < tgt) {
           tgt = a;
           tgtVia = tgtEnd = v;
@@ -658,8 +674,10 @@ export class GeneralSearch {
         if (ready < boardT[v]) {
           boardT[v] = ready;
           boardVia[v] = v;
-          boardRound[v] = k;
-          improved = true;
+          if (boardSet[v] !== set) {
+            boardSet[v] = set;
+            readied[nReadied++] = v;
+          }
           if (ready < nextStart) nextStart = ready;
         }
         for (let w = walkStart[v]; w < walkStart[v + 1]; w++) {
@@ -673,15 +691,22 @@ export class GeneralSearch {
           if (t < boardT[x]) {
             boardT[x] = t;
             boardVia[x] = v;
-            boardRound[x] = k;
-            improved = true;
+            if (boardSet[x] !== set) {
+              boardSet[x] = set;
+              readied[nReadied++] = x;
+            }
             if (t < nextStart) nextStart = t;
           }
         }
       }
       this.stats.rounds = scanned;
       if (tgt <= A) return this.unwind(k, tgtVia, tgtEnd, D, A);
-      if (!improved) return undefined;
+      if (nReadied === 0) return undefined;
+      for (let r = 0; r < nReadied; r++) {
+        const x = readied[r];
+        lastBoardT[x] = boardT[x];
+        lastBoardRound[x] = k;
+      }
       start = nextStart;
     }
   }
@@ -703,7 +728,10 @@ export class GeneralSearch {
     let start = -1;
     let station = via;
     let r = k;
+    const set = this.roundsStamp;
     for (;;) {
+      // The round that last set the arrival there, by round r.
+      while (this.rounds[r].arrSet[station] !== set) r--;
       const R = this.rounds[r];
       const id = R.arrInst[station];
       const trip = id % tt.tripCount;
@@ -714,15 +742,14 @@ export class GeneralSearch {
         alight: R.arrExit[station],
       });
       const u = s.stopStation[R.arrEnter[station]];
-      const legRound = R.arrRound[station];
-      if (legRound === 1) {
+      if (r === 1) {
         start = this.startFrom[u];
         startWalk = start === u ? -1 : this.startWalk[u];
         break;
       }
-      const B = this.rounds[legRound - 1];
-      station = B.boardVia[u];
-      r = B.boardRound[u];
+      // The round before boarded there: it made u ready, by way of a station it reached.
+      r--;
+      station = this.rounds[r].boardVia[u];
     }
     return { legs, startWalk, endWalk, from: start, to: end };
   }
