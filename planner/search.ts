@@ -76,6 +76,7 @@ const ABORTED = new Aborted();
  */
 interface Round {
   arrInst: Int32Array;
+  /** The kept connections the last train was boarded on and alighted from. */
   arrEnter: Int32Array;
   arrExit: Int32Array;
   arrSet: Int32Array;
@@ -83,7 +84,13 @@ interface Round {
   boardSet: Int32Array;
 }
 
-interface Kept extends ConnectionArrays {
+/**
+ * The connections a backward scan kept. Their stops are read only for the
+ * legs of the answer, through `at`, their place in the boarded list: the
+ * scans read no stops, so most would be read from memory.
+ */
+interface Kept extends Omit<ConnectionArrays, "stop"> {
+  at: Int32Array;
   flags: Uint8Array;
 }
 
@@ -95,7 +102,7 @@ function emptyKept(n: number): Kept {
     from: a(),
     to: a(),
     inst: a(),
-    stop: a(),
+    at: a(),
     flags: new Uint8Array(n),
   };
 }
@@ -114,6 +121,7 @@ export class GeneralSearch {
   private readonly isSource: Uint8Array;
   private readonly isTarget: Uint8Array;
   private readonly tripMark: Int32Array;
+  /** The kept connection a round boarded each trip instance on. */
   private readonly tripEnter: Int32Array;
   /** Trip instances the backward scan found on a way to an arrival station (stamped). */
   private readonly tripUseful: Int32Array;
@@ -516,7 +524,7 @@ export class GeneralSearch {
     let lowest = at;
     let scanned = 0;
     for (let k = chunks.length - 1; k >= 0; k--) {
-      const { dep, arr, from, to, inst, stop, flags } = chunks[k];
+      const { dep, arr, from, to, inst, flags } = chunks[k];
       const end = k + 1 < chunks.length ? starts[k + 1] : this.boardedCount;
       const first = starts[k];
       let j = end - 1;
@@ -542,7 +550,7 @@ export class GeneralSearch {
         kept.from[n] = u;
         kept.to[n] = to[i];
         kept.inst[n] = id;
-        kept.stop[n] = stop[i];
+        kept.at[n] = j;
         kept.flags[n] = f;
         n++;
         if ((f & BOARD) === 0) continue;
@@ -593,7 +601,7 @@ export class GeneralSearch {
     const tt = this.tt;
     const { stationChange: change, walkStart, walkTo, walkSecs } = tt.s;
     const { tripMark, tripEnter, needBy, isSource, isTarget } = this;
-    const { dep, arr, from, to, inst, stop, flags } = this.kept;
+    const { dep, arr, from, to, inst, flags } = this.kept;
     const arrT = this.roundArrT;
     const boardT = this.roundBoardT;
     const { lastBoardT, lastBoardRound, readied } = this;
@@ -645,7 +653,6 @@ export class GeneralSearch {
         }
         scanned++;
         const id = inst[i];
-        const g = stop[i];
         const f = flags[i];
         if (tripMark[id] !== stamp) {
           if ((f & BOARD) === 0) continue;
@@ -654,7 +661,7 @@ export class GeneralSearch {
             continue;
           }
           tripMark[id] = stamp;
-          tripEnter[id] = g;
+          tripEnter[id] = i;
         }
         if ((f & ALIGHT) === 0) continue;
         const a = arr[i];
@@ -664,7 +671,7 @@ export class GeneralSearch {
         arrT[v] = a;
         arrInst[v] = id;
         arrEnter[v] = tripEnter[id];
-        arrExit[v] = g + 1;
+        arrExit[v] = i;
         arrSet[v] = set;
         if (isTarget[v] && a < tgt) {
           tgt = a;
@@ -738,10 +745,10 @@ export class GeneralSearch {
       legs.unshift({
         trip,
         day: this.serviceDay(trip, Math.floor(id / tt.tripCount), D, A),
-        board: R.arrEnter[station],
-        alight: R.arrExit[station],
+        board: this.keptStop(R.arrEnter[station]),
+        alight: this.keptStop(R.arrExit[station]) + 1,
       });
-      const u = s.stopStation[R.arrEnter[station]];
+      const u = this.kept.from[R.arrEnter[station]];
       if (r === 1) {
         start = this.startFrom[u];
         startWalk = start === u ? -1 : this.startWalk[u];
@@ -752,6 +759,15 @@ export class GeneralSearch {
       station = this.rounds[r].boardVia[u];
     }
     return { legs, startWalk, endWalk, from: start, to: end };
+  }
+
+  /** The departure stop of the kept connection at `p`. */
+  private keptStop(p: number): number {
+    const j = this.kept.at[p];
+    const starts = this.boardedStarts;
+    let k = starts.length - 1;
+    while (starts[k] > j) k--;
+    return this.boardedChunks[k].stop[this.boarded[j]];
   }
 
   /** The service day, among those a journey within [D, A] can meet, that a trip instance slot names. */
