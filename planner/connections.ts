@@ -71,30 +71,45 @@ export interface Chunk extends ConnectionArrays {
  * small, so a search reaching out from its start has few of them to read.
  */
 export function stationGroups(tt: Timetable): Uint8Array {
-  const { stationLat, stationLng, stopStation } = tt.s;
+  const { stationLat, stationLng } = tt.s;
+  const { servedStart } = tt;
   const n = tt.stationCount;
-  const weight = new Float64Array(n);
-  for (let g = 0; g < stopStation.length; g++) weight[stopStation[g]]++;
   const group = new Uint8Array(n);
-  const cut = (stations: number[], depth: number, first: number): void => {
+  // Stations sorted by a coordinate natively, as keys that hold the
+  // coordinate to a metre or so and then the station: start-up pays for
+  // this, and a sort with a comparator costs milliseconds before the JIT
+  // has warmed up.
+  const below = 2 ** Math.ceil(Math.log2(n + 1));
+  const keys = new Float64Array(n);
+  const cut = (stations: Int32Array, depth: number, first: number): void => {
     if (1 << depth === GROUPS) {
-      for (const x of stations) group[x] = first;
+      for (let j = 0; j < stations.length; j++) group[stations[j]] = first;
       return;
     }
-    const key = depth % 2 === 0 ? stationLat : stationLng;
-    stations.sort((a, b) => key[a] - key[b] || a - b);
+    const coord = depth % 2 === 0 ? stationLat : stationLng;
+    const sorted = keys.subarray(0, stations.length);
     let total = 0;
-    for (const x of stations) total += weight[x];
+    for (let j = 0; j < stations.length; j++) {
+      const x = stations[j];
+      const c = Math.min(360, Math.max(-360, coord[x] || 0));
+      sorted[j] = Math.round((c + 360) * 1e5) * below + x;
+      total += servedStart[x + 1] - servedStart[x];
+    }
+    sorted.sort();
+    for (let j = 0; j < stations.length; j++) stations[j] = sorted[j] % below;
     let k = 0;
-    for (let acc = 0; k < stations.length && acc + weight[stations[k]] <= total / 2; k++) {
-      acc += weight[stations[k]];
+    for (let acc = 0; k < stations.length; k++) {
+      const x = stations[k];
+      const w = servedStart[x + 1] - servedStart[x];
+      if (acc + w > total / 2) break;
+      acc += w;
     }
     const half = GROUPS >> (depth + 1);
-    cut(stations.slice(0, k), depth + 1, first);
-    cut(stations.slice(k), depth + 1, first + half);
+    cut(stations.subarray(0, k), depth + 1, first);
+    cut(stations.subarray(k), depth + 1, first + half);
   };
   cut(
-    Array.from({ length: n }, (_, x) => x),
+    Int32Array.from({ length: n }, (_, x) => x),
     0,
     0,
   );
@@ -174,8 +189,7 @@ export class ConnectionStore {
   private readonly cache = new Map<DayNumber, Chunk>();
   private ends?: { first: Int32Array; last: Int32Array };
   private readonly picked: Int32Array;
-  /** Each station's group (see `stationGroups`). */
-  readonly groupOf: Uint8Array;
+  private groups?: Uint8Array;
   /**
    * The arrays a day's build gathers and sorts its connections in, kept from
    * one build to the next: built afresh each time, and grown by copying, they
@@ -203,7 +217,6 @@ export class ConnectionStore {
       longest = Math.max(longest, tt.s.tripStopStart[t + 1] - tt.s.tripStopStart[t]);
     }
     this.picked = new Int32Array(tt.tripCount);
-    this.groupOf = stationGroups(tt);
     if (!share) this.scratch = this.newScratch();
     this.arrBuf = new Float64Array(longest);
     this.depBuf = new Float64Array(longest);
@@ -216,6 +229,12 @@ export class ConnectionStore {
       last = Math.max(last, calFirstDay[c] + calDays[c] - 1);
     }
     this.dated = { first, last };
+  }
+
+  /** Each station's group (see `stationGroups`), worked out on first use: a few milliseconds that start-up need not wait for. */
+  get groupOf(): Uint8Array {
+    this.groups ??= stationGroups(this.tt);
+    return this.groups;
   }
 
   private newScratch(): Scratch {

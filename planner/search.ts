@@ -153,7 +153,6 @@ export class GeneralSearch {
   private roundsStamp = 0;
   /** The groups a forward scan reads the connections of. */
   private readonly activeGroup = new Int32Array(GROUPS);
-  private readonly groupOf: Uint8Array;
   private readonly bounds: ScanBounds;
   private stamp = 0;
   private searchStamp = 0;
@@ -192,7 +191,6 @@ export class GeneralSearch {
     this.lastBoardRound = new Int32Array(n);
     this.readied = new Int32Array(n);
     this.bounds = new ScanBounds(tt);
-    this.groupOf = store.groupOf;
   }
 
   /**
@@ -382,7 +380,8 @@ export class GeneralSearch {
   private forward(starts: number[], at: number, horizon: number, toTarget: boolean): number {
     const tt = this.tt;
     const { stationChange: change, walkStart, walkTo, walkSecs } = tt.s;
-    const { boardT, arrT, tripMark, isSource, isTarget, groupOf } = this;
+    const { boardT, arrT, tripMark, isSource, isTarget } = this;
+    const groupOf = this.store.groupOf;
     this.checkAbort();
     boardT.fill(INF);
     arrT.fill(INF);
