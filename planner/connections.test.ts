@@ -87,7 +87,7 @@ describe.each([
     }
   });
 
-  it("marks each connection in the bits of its departure station's group only, on days made from others too", () => {
+  it("marks each connection in the bits of its departure station's group only, and each word its groups, on days made from others too", () => {
     expect(new Set(store.groupOf).size).toBe(tt.stationCount);
     for (const day of [...days, days[0] + 7, days[3] + 14]) {
       const c = store.chunk(day);
@@ -98,6 +98,14 @@ describe.each([
           const set = ((c.groupBits[g * words + (i >>> 5)] >>> (i & 31)) & 1) === 1;
           expect(set).toBe(i < c.length && store.groupOf[c.from[i]] === g);
         }
+      }
+      // Each word names the groups it holds connections of, and no other.
+      for (let w = 0; w < words; w++) {
+        let groups = 0;
+        for (let i = 32 * w; i < Math.min(c.length, 32 * w + 32); i++) {
+          groups |= 1 << store.groupOf[c.from[i]];
+        }
+        expect(c.wordGroups[w]).toBe(groups);
       }
     }
   });

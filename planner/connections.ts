@@ -62,6 +62,8 @@ export interface Chunk extends ConnectionArrays {
    * from group g.
    */
   groupBits: Int32Array;
+  /** For each word of the bits, the groups it has a connection of, as a mask. */
+  wordGroups: Int32Array;
 }
 
 /**
@@ -121,10 +123,17 @@ export function groupWords(n: number): number {
   return (n + 31) >>> 5;
 }
 
-function setGroupBits(from: Int32Array, groupOf: Uint8Array, bits: Int32Array): void {
+function setGroupBits(
+  from: Int32Array,
+  groupOf: Uint8Array,
+  bits: Int32Array,
+  wordGroups: Int32Array,
+): void {
   const words = groupWords(from.length);
   for (let i = 0; i < from.length; i++) {
-    bits[groupOf[from[i]] * words + (i >>> 5)] |= 1 << (i & 31);
+    const g = groupOf[from[i]];
+    bits[g * words + (i >>> 5)] |= 1 << (i & 31);
+    wordGroups[i >>> 5] |= 1 << g;
   }
 }
 
@@ -365,6 +374,7 @@ export class ConnectionStore {
       stop: c.stop,
       flags: c.flags,
       groupBits: c.groupBits,
+      wordGroups: c.wordGroups,
     };
   }
 
@@ -598,7 +608,7 @@ export class ConnectionStore {
     const order = sortOrder(scratch, n, dayStart - EPOCH, poll);
     // One buffer holds the chunk's arrays: six of Int32, the group bits
     // and the flags.
-    const bits = GROUPS * groupWords(n);
+    const bits = (GROUPS + 1) * groupWords(n);
     const bytes = n * (6 * 4 + 1) + bits * 4;
     const buffer = this.share ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes);
     let used = 0;
@@ -620,10 +630,12 @@ export class ConnectionStore {
       inst: pick(inst),
       stop: pick(stop),
     };
-    const groupBits = new Int32Array(buffer, used, bits);
-    used += 4 * bits;
+    const groupBits = new Int32Array(buffer, used, GROUPS * groupWords(n));
+    used += 4 * groupBits.length;
+    const wordGroups = new Int32Array(buffer, used, groupWords(n));
+    used += 4 * wordGroups.length;
     poll?.();
-    setGroupBits(picked.from, this.groupOf, groupBits);
+    setGroupBits(picked.from, this.groupOf, groupBits, wordGroups);
     const chunk: Chunk = {
       day,
       start: lo - EPOCH,
@@ -632,6 +644,7 @@ export class ConnectionStore {
       ...picked,
       flags: new Uint8Array(buffer, used, n),
       groupBits,
+      wordGroups,
     };
     poll?.();
     const flags = chunk.flags;

@@ -27,7 +27,6 @@ import {
   type ConnectionStore,
   EPOCH,
   firstAtOrAfter,
-  GROUPS,
   groupWords,
   INSTANCE_SLOTS,
 } from "./connections.ts";
@@ -151,8 +150,6 @@ export class GeneralSearch {
   /** The stations the round under way made ready earlier, once each. */
   private readonly readied: Int32Array;
   private roundsStamp = 0;
-  /** The groups a forward scan reads the connections of. */
-  private readonly activeGroup = new Int32Array(GROUPS);
   private readonly bounds: ScanBounds;
   private stamp = 0;
   private searchStamp = 0;
@@ -394,9 +391,6 @@ export class GeneralSearch {
       boardT[x] = this.startLo[x];
       active |= 1 << groupOf[x];
     }
-    const activeGroup = this.activeGroup;
-    let m = 0;
-    for (let g = 0; g < GROUPS; g++) if (((active >>> g) & 1) !== 0) activeGroup[m++] = g;
     const stamp = ++this.stamp;
     let tgt = INF;
     let limit = horizon;
@@ -421,7 +415,7 @@ export class GeneralSearch {
       const first = chunks.length === 0 ? firstAtOrAfter(c, at) : 0;
       chunks.push(c);
       chunkStarts.push(n);
-      const { dep, arr, from, to, inst, flags, groupBits } = c;
+      const { dep, arr, from, to, inst, flags, groupBits, wordGroups } = c;
       const length = c.length;
       const words = groupWords(length);
       // Room for every connection of the day in the boarded list.
@@ -431,11 +425,19 @@ export class GeneralSearch {
         this.boarded = boarded = more;
       }
       for (let w = first >>> 5; w < words; w++) {
-        let word = -1;
-        if (m < GROUPS) {
-          word = 0;
-          for (let k = 0; k < m; k++) word |= groupBits[activeGroup[k] * words + w];
-        } else if (w === words - 1 && (length & 31) !== 0) word = (1 << (length & 31)) - 1;
+        // The word's bits of the groups reached it has connections of; all
+        // of them when those are all its groups.
+        const present = wordGroups[w];
+        let reached = present & active;
+        let word = 0;
+        if (reached === present) {
+          word = w === words - 1 && (length & 31) !== 0 ? (1 << (length & 31)) - 1 : -1;
+        } else {
+          while (reached !== 0) {
+            word |= groupBits[(31 - Math.clz32(reached & -reached)) * words + w];
+            reached &= reached - 1;
+          }
+        }
         if (w === first >>> 5) word &= -1 << (first & 31);
         while (word !== 0) {
           const b = 31 - Math.clz32(word & -word);
@@ -483,10 +485,9 @@ export class GeneralSearch {
           if (fresh === 0) continue;
           active |= fresh;
           const later = b === 31 ? 0 : -2 << b;
-          for (let g = 0; g < GROUPS; g++) {
-            if (((fresh >>> g) & 1) === 0) continue;
-            activeGroup[m++] = g;
-            word |= groupBits[g * words + w] & later;
+          while (fresh !== 0) {
+            word |= groupBits[(31 - Math.clz32(fresh & -fresh)) * words + w] & later;
+            fresh &= fresh - 1;
           }
         }
       }
