@@ -8,7 +8,6 @@
 // departing after that arrival is on any journey to it.
 
 import { EPOCH } from "./connections.ts";
-import { TIMES_CLOCK } from "./format.ts";
 import { DAY } from "./time.ts";
 import type { StationIndex, Timetable } from "./timetable.ts";
 
@@ -30,6 +29,8 @@ export class ScanBounds {
    * minus 12 hours, which differ by the zone's changes of offset at most.
    */
   private readonly slack: number;
+  /** A power of two above every stop index. */
+  private readonly below: number;
 
   constructor(private readonly tt: Timetable) {
     let longest = 2;
@@ -41,6 +42,7 @@ export class ScanBounds {
     this.alightings = new Array(tt.stationCount);
     this.boardings = new Array(tt.stationCount);
     this.slack = Math.max(...tt.zones.map((z) => z.offsetSpread()));
+    this.below = 2 ** Math.ceil(Math.log2(tt.s.stopStation.length + 1));
   }
 
   /**
@@ -81,7 +83,7 @@ export class ScanBounds {
     walk: Int32Array,
   ): number {
     const tt = this.tt;
-    const { stopDep, tripZone } = tt.s;
+    const { stopDep } = tt.s;
     let best = NONE_BEFORE;
     for (const x of starts) {
       const stops = this.boardingsAt(x);
@@ -108,8 +110,7 @@ export class ScanBounds {
           if (high + stopDep[g] - walk[x] <= best || high + stopDep[g] < from) break;
           const trip = tt.stopTrip[g];
           if (!tt.runsOn(trip, day)) continue;
-          const base = tt.zones[tripZone[trip]].serviceBase(day) - EPOCH;
-          const d = this.instantAt(trip, day, g, base, false);
+          const d = tt.instant(trip, day, g, false, this.arr, this.dep) - EPOCH;
           if (d >= from && d <= until && d - walk[x] > best) best = d - walk[x];
         }
       }
@@ -120,7 +121,7 @@ export class ScanBounds {
   /** `best`, or the last arrival at `v` by `by` if later. */
   private lastInto(v: StationIndex, by: number, from: number, best: number): number {
     const tt = this.tt;
-    const { stopArr, tripZone } = tt.s;
+    const { stopArr } = tt.s;
     const stops = this.alightingsAt(v);
     if (stops.length === 0) return best;
     const latestTime = stopArr[stops[0]];
@@ -145,8 +146,7 @@ export class ScanBounds {
         if (high + stopArr[g] <= best) break;
         const trip = tt.stopTrip[g];
         if (!tt.runsOn(trip, day)) continue;
-        const base = tt.zones[tripZone[trip]].serviceBase(day) - EPOCH;
-        const a = this.instantAt(trip, day, g, base, true);
+        const a = tt.instant(trip, day, g, true, this.arr, this.dep) - EPOCH;
         if (a <= by && a >= from && a > best) best = a;
       }
     }
@@ -165,48 +165,65 @@ export class ScanBounds {
     return { low, high };
   }
 
-  /** The arrival (or departure) instant (epoch seconds) at stop g of a trip on a service day. */
-  private instantAt(trip: number, day: number, g: number, base: number, arrival: boolean): number {
-    const s = this.tt.s;
-    if (s.tripMode[trip] !== TIMES_CLOCK) return base + (arrival ? s.stopArr[g] : s.stopDep[g]);
-    this.tt.instants(trip, day, this.arr, this.dep);
-    const k = g - s.tripStopStart[trip];
-    return (arrival ? this.arr[k] : this.dep[k]) - EPOCH;
-  }
-
   private boardingsAt(x: StationIndex): Int32Array {
     let stops = this.boardings[x];
-    if (stops) return stops;
-    const tt = this.tt;
-    const { stopDep, tripStopStart } = tt.s;
-    const list: number[] = [];
-    for (let i = tt.servedStart[x]; i < tt.servedStart[x + 1]; i++) {
-      const g = tt.servedStop[i];
-      const trip = tt.stopTrip[g];
-      if (tt.canBoard(g) && g !== tripStopStart[trip + 1] - 1 && tt.tripRuns[trip] === 1) {
-        list.push(g);
-      }
+    if (!stops) {
+      const tt = this.tt;
+      const last = tt.s.tripStopStart;
+      stops = this.passages(
+        x,
+        tt.s.stopDep,
+        false,
+        (g, trip) => tt.canBoard(g) && g !== last[trip + 1] - 1,
+      );
+      this.boardings[x] = stops;
     }
-    list.sort((a, b) => stopDep[a] - stopDep[b]);
-    stops = Int32Array.from(list);
-    this.boardings[x] = stops;
     return stops;
   }
 
   private alightingsAt(v: StationIndex): Int32Array {
     let stops = this.alightings[v];
-    if (stops) return stops;
+    if (!stops) {
+      const tt = this.tt;
+      const first = tt.s.tripStopStart;
+      stops = this.passages(
+        v,
+        tt.s.stopArr,
+        true,
+        (g, trip) => tt.canAlight(g) && g !== first[trip],
+      );
+      this.alightings[v] = stops;
+    }
+    return stops;
+  }
+
+  /**
+   * A station's stops of trips that run at all and that `keep` keeps, by
+   * `time`, latest first when `latestFirst`. Sorted as numeric keys (time,
+   * then stop) in a typed array: a comparator costs far more until the JIT
+   * has warmed up to it, and most searches ask about stations not asked yet.
+   */
+  private passages(
+    x: StationIndex,
+    time: Int32Array,
+    latestFirst: boolean,
+    keep: (g: number, trip: number) => boolean,
+  ): Int32Array {
     const tt = this.tt;
-    const { stopArr, tripStopStart } = tt.s;
-    const list: number[] = [];
-    for (let i = tt.servedStart[v]; i < tt.servedStart[v + 1]; i++) {
+    const below = this.below;
+    const keys = new Float64Array(tt.servedStart[x + 1] - tt.servedStart[x]);
+    let n = 0;
+    for (let i = tt.servedStart[x]; i < tt.servedStart[x + 1]; i++) {
       const g = tt.servedStop[i];
       const trip = tt.stopTrip[g];
-      if (tt.canAlight(g) && g !== tripStopStart[trip] && tt.tripRuns[trip] === 1) list.push(g);
+      if (tt.tripRuns[trip] !== 1 || !keep(g, trip)) continue;
+      // Times of a service day are small and not negative: shifted by a day
+      // to be sure, they keep their order as key prefixes.
+      keys[n++] = (time[g] + DAY) * below + g;
     }
-    list.sort((a, b) => stopArr[b] - stopArr[a]);
-    stops = Int32Array.from(list);
-    this.alightings[v] = stops;
+    const sorted = keys.subarray(0, n).sort();
+    const stops = new Int32Array(n);
+    for (let k = 0; k < n; k++) stops[latestFirst ? n - 1 - k : k] = sorted[k] % below;
     return stops;
   }
 }

@@ -87,6 +87,24 @@ describe.each([
     }
   });
 
+  it("gives one stop's instant as the trip's instants do, across the changes of the clocks", () => {
+    const arr = new Float64Array(8);
+    const dep = new Float64Array(8);
+    const room = [new Float64Array(8), new Float64Array(8)] as const;
+    for (const day of days) {
+      for (let t = 0; t < tt.tripCount; t++) {
+        const n = tt.instants(t, day, arr, dep);
+        const first = tt.s.tripStopStart[t];
+        for (let k = 0; k < n; k++) {
+          expect([
+            tt.instant(t, day, first + k, true, ...room),
+            tt.instant(t, day, first + k, false, ...room),
+          ]).toEqual([arr[k], dep[k]]);
+        }
+      }
+    }
+  });
+
   it("marks each connection in the bits of its departure station's group only, and each word its groups, on days made from others too", () => {
     expect(new Set(store.groupOf).size).toBe(tt.stationCount);
     for (const day of [...days, days[0] + 7, days[3] + 14]) {

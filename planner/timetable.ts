@@ -357,6 +357,34 @@ export class Timetable {
    * written to `arr`/`dep` from index 0. Wall-clock times that meet a
    * daylight-saving change are kept in travel order.
    */
+  /**
+   * The instant (Unix seconds) of one stop of a trip on a service day, its
+   * arrival or its departure, as `instants` gives it; `arr` and `dep` are
+   * room for a trip's instants, used only around a change of the clocks.
+   */
+  instant(
+    trip: TripIndex,
+    day: DayNumber,
+    g: number,
+    arrival: boolean,
+    arr: Float64Array,
+    dep: Float64Array,
+  ): Seconds {
+    const s = this.s;
+    const time = arrival ? s.stopArr[g] : s.stopDep[g];
+    const zone = this.zones[s.tripZone[trip]];
+    if (s.tripMode[trip] !== TIMES_CLOCK) return zone.serviceBase(day) + time;
+    const a = s.tripStopStart[trip];
+    const midnight = day * DAY;
+    const fixed = zone.fixedOffset(
+      midnight + s.stopArr[a] - DAY,
+      midnight + s.stopDep[s.tripStopStart[trip + 1] - 1] + DAY,
+    );
+    if (!Number.isNaN(fixed)) return midnight + time - fixed;
+    this.instants(trip, day, arr, dep);
+    return arrival ? arr[g - a] : dep[g - a];
+  }
+
   instants(trip: TripIndex, day: DayNumber, arr: Float64Array, dep: Float64Array): number {
     const s = this.s;
     const a = s.tripStopStart[trip];
