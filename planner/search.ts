@@ -126,6 +126,12 @@ export class GeneralSearch {
   private readonly tripUseful: Int32Array;
   private readonly reached: Int32Array;
   /**
+   * Stations a connection the backward scan keeps may arrive at (stamped):
+   * those it has a latest time for, and every station of a trip instance
+   * it found useful.
+   */
+  private readonly alive: Int32Array;
+  /**
    * The connections the last backward scan found on some way to arrive by A,
    * latest first: the only ones the fewest-trains rounds read.
    */
@@ -182,6 +188,7 @@ export class GeneralSearch {
     this.tripEnter = new Int32Array(tt.tripCount * INSTANCE_SLOTS);
     this.tripUseful = new Int32Array(tt.tripCount * INSTANCE_SLOTS);
     this.reached = new Int32Array(n);
+    this.alive = new Int32Array(n);
     this.roundArrT = new Int32Array(n);
     this.roundBoardT = new Int32Array(n);
     this.lastBoardT = new Int32Array(n);
@@ -503,21 +510,26 @@ export class GeneralSearch {
    */
   private backward(ends: Ends, at: number, A: number): number {
     const tt = this.tt;
-    const { stationChange: change } = tt.s;
-    const { walkInStart, walkInFrom, walkInSecs } = tt;
+    const { stationChange: change, tripStopStart, stopStation } = tt.s;
+    const { walkInStart, walkInFrom, walkInSecs, tripCount } = tt;
     const { needBy, startWalk, boarded, boardedChunks: chunks, boardedStarts: starts } = this;
-    const { isSource, isTarget } = this;
+    const { isSource, isTarget, alive } = this;
     const useful = this.tripUseful;
     this.checkAbort();
+    const stamp = ++this.stamp;
     needBy.fill(NEG);
-    for (const dst of ends.targets) needBy[dst] = A;
+    for (const dst of ends.targets) {
+      needBy[dst] = A;
+      alive[dst] = stamp;
+    }
     for (const dst of ends.targets) {
       for (let k = walkInStart[dst]; k < walkInStart[dst + 1]; k++) {
         const y = walkInFrom[k];
-        if (!isSource[y] && !isTarget[y]) needBy[y] = Math.max(needBy[y], A - walkInSecs[k]);
+        if (isSource[y] || isTarget[y]) continue;
+        needBy[y] = Math.max(needBy[y], A - walkInSecs[k]);
+        alive[y] = stamp;
       }
     }
-    const stamp = ++this.stamp;
     let kept = this.kept;
     let n = 0;
     let best = NEG;
@@ -537,18 +549,28 @@ export class GeneralSearch {
         }
         if (d < lowest) break;
         if ((j & (POLL_EVERY - 1)) === 0) this.checkAbort();
+        // Most connections arrive where nothing kept goes on from: the
+        // first test spares reading the rest of them.
+        const v = to[i];
+        if (alive[v] !== stamp) continue;
         const id = inst[i];
         const f = flags[i];
         if (useful[id] !== stamp) {
-          if ((f & ALIGHT) === 0 || arr[i] > needBy[to[i]]) continue;
+          if ((f & ALIGHT) === 0 || arr[i] > needBy[v]) continue;
           useful[id] = stamp;
+          // Its connections before this one are kept, whichever of them the
+          // scan reads first.
+          const trip = id % tripCount;
+          for (let g = tripStopStart[trip]; g < tripStopStart[trip + 1]; g++) {
+            alive[stopStation[g]] = stamp;
+          }
         }
         if (n === kept.dep.length) kept = this.growKept();
         const u = from[i];
         kept.dep[n] = d;
         kept.arr[n] = arr[i];
         kept.from[n] = u;
-        kept.to[n] = to[i];
+        kept.to[n] = v;
         kept.inst[n] = id;
         kept.at[n] = j;
         kept.flags[n] = f;
@@ -558,10 +580,12 @@ export class GeneralSearch {
         if (w >= 0 && d - w >= at && d - w > best) best = lowest = d - w;
         const latest = d - change[u];
         if (latest > needBy[u]) needBy[u] = latest;
+        alive[u] = stamp;
         for (let q = walkInStart[u]; q < walkInStart[u + 1]; q++) {
           const y = walkInFrom[q];
           const t = d - walkInSecs[q];
           if (t > needBy[y]) needBy[y] = t;
+          alive[y] = stamp;
         }
       }
       scanned += end - 1 - j;
