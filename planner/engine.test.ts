@@ -94,6 +94,22 @@ describe("general search", () => {
     expect(e.lookForBestTrip("X", "C", p("07:00"), p("19:00"), 1)).toEqual([]);
   });
 
+  it("rides and changes from a train through stops it serves within the same minute", () => {
+    const e = engineOf({
+      trips: [
+        trip("T1", ["A", "08:00"], ["X", "08:00", "08:00", "none"], ["B", "08:00"], ["C", "08:30"]),
+        trip("T2", ["C", "08:35"], ["D", "09:00"]),
+      ],
+    });
+    expect(lines(e.lookForBestTrip("A", "D", p("07:00"), p("19:00"), 1))).toEqual([
+      "A T1 08:00 08:00",
+      "X T1 08:00 08:00",
+      "B T1 08:00 08:00",
+      "C T1 08:30 08:35",
+      "D T2 09:00 09:00",
+    ]);
+  });
+
   it("picks the earliest arrival, then the latest departure, then the fewest trains", () => {
     const e = engineOf({
       trips: [

@@ -127,8 +127,8 @@ export class GeneralSearch {
   private readonly reached: Int32Array;
   /**
    * Stations a connection the backward scan keeps may arrive at (stamped):
-   * those it has a latest time for, and every station of a trip instance
-   * it found useful.
+   * those it has a latest time for, and where a connection it kept
+   * departs.
    */
   private readonly alive: Int32Array;
   /**
@@ -510,8 +510,8 @@ export class GeneralSearch {
    */
   private backward(ends: Ends, at: number, A: number): number {
     const tt = this.tt;
-    const { stationChange: change, tripStopStart, stopStation } = tt.s;
-    const { walkInStart, walkInFrom, walkInSecs, tripCount } = tt;
+    const { stationChange: change } = tt.s;
+    const { walkInStart, walkInFrom, walkInSecs } = tt;
     const { needBy, startWalk, boarded, boardedChunks: chunks, boardedStarts: starts } = this;
     const { isSource, isTarget, alive } = this;
     const useful = this.tripUseful;
@@ -558,15 +558,13 @@ export class GeneralSearch {
         if (useful[id] !== stamp) {
           if ((f & ALIGHT) === 0 || arr[i] > needBy[v]) continue;
           useful[id] = stamp;
-          // Its connections before this one are kept, whichever of them the
-          // scan reads first.
-          const trip = id % tripCount;
-          for (let g = tripStopStart[trip]; g < tripStopStart[trip + 1]; g++) {
-            alive[stopStation[g]] = stamp;
-          }
         }
         if (n === kept.dep.length) kept = this.growKept();
         const u = from[i];
+        // The trip's connection before this one arrives here, and the scan
+        // reads it later: the connections of one departure second run by
+        // ride time, then in their trip's order.
+        alive[u] = stamp;
         kept.dep[n] = d;
         kept.arr[n] = arr[i];
         kept.from[n] = u;
@@ -580,7 +578,6 @@ export class GeneralSearch {
         if (w >= 0 && d - w >= at && d - w > best) best = lowest = d - w;
         const latest = d - change[u];
         if (latest > needBy[u]) needBy[u] = latest;
-        alive[u] = stamp;
         for (let q = walkInStart[u]; q < walkInStart[u + 1]; q++) {
           const y = walkInFrom[q];
           const t = d - walkInSecs[q];
