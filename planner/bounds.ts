@@ -166,35 +166,25 @@ export class ScanBounds {
   }
 
   private boardingsAt(x: StationIndex): Int32Array {
-    let stops = this.boardings[x];
-    if (!stops) {
-      const tt = this.tt;
-      const last = tt.s.tripStopStart;
-      stops = this.passages(
-        x,
-        tt.s.stopDep,
-        false,
-        (g, trip) => tt.canBoard(g) && g !== last[trip + 1] - 1,
-      );
-      this.boardings[x] = stops;
-    }
-    return stops;
+    const { tt, boardings } = this;
+    const ends = tt.s.tripStopStart;
+    return (boardings[x] ??= this.passages(
+      x,
+      tt.s.stopDep,
+      false,
+      (g, trip) => tt.canBoard(g) && g !== ends[trip + 1] - 1,
+    ));
   }
 
   private alightingsAt(v: StationIndex): Int32Array {
-    let stops = this.alightings[v];
-    if (!stops) {
-      const tt = this.tt;
-      const first = tt.s.tripStopStart;
-      stops = this.passages(
-        v,
-        tt.s.stopArr,
-        true,
-        (g, trip) => tt.canAlight(g) && g !== first[trip],
-      );
-      this.alightings[v] = stops;
-    }
-    return stops;
+    const { tt, alightings } = this;
+    const ends = tt.s.tripStopStart;
+    return (alightings[v] ??= this.passages(
+      v,
+      tt.s.stopArr,
+      true,
+      (g, trip) => tt.canAlight(g) && g !== ends[trip],
+    ));
   }
 
   /**
