@@ -168,23 +168,25 @@ export class ScanBounds {
   private boardingsAt(x: StationIndex): Int32Array {
     const { tt, boardings } = this;
     const ends = tt.s.tripStopStart;
-    return (boardings[x] ??= this.passages(
+    boardings[x] ??= this.passages(
       x,
       tt.s.stopDep,
       false,
       (g, trip) => tt.canBoard(g) && g !== ends[trip + 1] - 1,
-    ));
+    );
+    return boardings[x];
   }
 
   private alightingsAt(v: StationIndex): Int32Array {
     const { tt, alightings } = this;
     const ends = tt.s.tripStopStart;
-    return (alightings[v] ??= this.passages(
+    alightings[v] ??= this.passages(
       v,
       tt.s.stopArr,
       true,
       (g, trip) => tt.canAlight(g) && g !== ends[trip],
-    ));
+    );
+    return alightings[v];
   }
 
   /**
