@@ -535,20 +535,20 @@ export class GeneralSearch {
     let best = NEG;
     let lowest = at;
     let scanned = 0;
+    // A connection departing after A arrives after A, later than any
+    // station's latest time: none of those is kept. Those departing before
+    // `lowest` are not read: the connections the scan reads are those of a
+    // chunk from `stop` on, found anew when `lowest` rises, so that most
+    // are read no further than their arrival station.
     for (let k = chunks.length - 1; k >= 0; k--) {
       const { dep, arr, from, to, inst, flags } = chunks[k];
       const end = k + 1 < chunks.length ? starts[k + 1] : this.boardedCount;
       const first = starts[k];
+      let stop = this.firstDeparting(dep, first, end, lowest);
       let j = end - 1;
-      for (; j >= first; j--) {
-        const i = boarded[j];
-        const d = dep[i];
-        if (d > A) {
-          scanned--;
-          continue;
-        }
-        if (d < lowest) break;
+      for (; j >= stop; j--) {
         if ((j & (POLL_EVERY - 1)) === 0) this.checkAbort();
+        const i = boarded[j];
         // Most connections arrive where nothing kept goes on from: the
         // first test spares reading the rest of them.
         const v = to[i];
@@ -560,6 +560,7 @@ export class GeneralSearch {
           useful[id] = stamp;
         }
         if (n === kept.dep.length) kept = this.growKept();
+        const d = dep[i];
         const u = from[i];
         // The trip's connection before this one arrives here, and the scan
         // reads it later: the connections of one departure second run by
@@ -575,7 +576,10 @@ export class GeneralSearch {
         n++;
         if ((f & BOARD) === 0) continue;
         const w = startWalk[u];
-        if (w >= 0 && d - w >= at && d - w > best) best = lowest = d - w;
+        if (w >= 0 && d - w >= at && d - w > best) {
+          best = lowest = d - w;
+          stop = this.firstDeparting(dep, stop, j + 1, lowest);
+        }
         const latest = d - change[u];
         if (latest > needBy[u]) needBy[u] = latest;
         for (let q = walkInStart[u]; q < walkInStart[u + 1]; q++) {
@@ -585,12 +589,23 @@ export class GeneralSearch {
           alive[y] = stamp;
         }
       }
-      scanned += end - 1 - j;
-      if (j >= first) break;
+      scanned += end - stop;
+      if (stop > first) break;
     }
     this.stats.backward += scanned;
     this.keptCount = n;
     return best;
+  }
+
+  /** The first place in [lo, hi) of the boarded list whose connection, in `dep`, departs at or after t. */
+  private firstDeparting(dep: Int32Array, lo: number, hi: number, t: number): number {
+    const boarded = this.boarded;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (dep[boarded[mid]] < t) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
   }
 
   private growKept(): Kept {
