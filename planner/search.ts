@@ -139,10 +139,12 @@ export class GeneralSearch {
   private keptCount = 0;
   /**
    * The connections of trips the last forward scan boarded, from where it
-   * boarded them: indices into `boardedChunks[k]`, those of chunk k from
-   * `boardedStarts[k]` on. The backward scan reads only these.
+   * boarded them: pairs of an index into `boardedChunks[k]` and the
+   * connection's arrival station, those of chunk k from pair
+   * `boardedStarts[k]` on. The backward scan reads only these, and most of
+   * them no further than the station.
    */
-  private boarded = new Int32Array(1024);
+  private boarded = new Int32Array(2 * 1024);
   private boardedCount = 0;
   private readonly boardedChunks: Chunk[] = [];
   private readonly boardedStarts: number[] = [];
@@ -426,9 +428,9 @@ export class GeneralSearch {
       const length = c.length;
       const words = groupWords(length);
       // Room for every connection of the day in the boarded list.
-      if (n + length - first > boarded.length) {
-        const more = new Int32Array(2 * (n + length - first));
-        more.set(boarded.subarray(0, n));
+      if (2 * (n + length - first) > boarded.length) {
+        const more = new Int32Array(4 * (n + length - first));
+        more.set(boarded.subarray(0, 2 * n));
         this.boarded = boarded = more;
       }
       for (let w = first >>> 5; w < words; w++) {
@@ -459,8 +461,9 @@ export class GeneralSearch {
             if ((f & BOARD) === 0 || boardT[from[i]] > d) continue;
             tripMark[id] = stamp;
           }
-          boarded[n++] = i;
           const v = to[i];
+          boarded[2 * n] = i;
+          boarded[2 * n++ + 1] = v;
           // A group reached anew: its connections after this one are read too.
           let fresh = (1 << groupOf[v]) & ~active;
           if ((f & ALIGHT) !== 0) {
@@ -541,18 +544,18 @@ export class GeneralSearch {
     // chunk from `stop` on, found anew when `lowest` rises, so that most
     // are read no further than their arrival station.
     for (let k = chunks.length - 1; k >= 0; k--) {
-      const { dep, arr, from, to, inst, flags } = chunks[k];
+      const { dep, arr, from, inst, flags } = chunks[k];
       const end = k + 1 < chunks.length ? starts[k + 1] : this.boardedCount;
       const first = starts[k];
       let stop = this.firstDeparting(dep, first, end, lowest);
       let j = end - 1;
       for (; j >= stop; j--) {
         if ((j & (POLL_EVERY - 1)) === 0) this.checkAbort();
-        const i = boarded[j];
         // Most connections arrive where nothing kept goes on from: the
         // first test spares reading the rest of them.
-        const v = to[i];
+        const v = boarded[2 * j + 1];
         if (alive[v] !== stamp) continue;
+        const i = boarded[2 * j];
         const id = inst[i];
         const f = flags[i];
         if (useful[id] !== stamp) {
@@ -602,7 +605,7 @@ export class GeneralSearch {
     const boarded = this.boarded;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (dep[boarded[mid]] < t) lo = mid + 1;
+      if (dep[boarded[2 * mid]] < t) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -803,7 +806,7 @@ export class GeneralSearch {
     const starts = this.boardedStarts;
     let k = starts.length - 1;
     while (starts[k] > j) k--;
-    return this.boardedChunks[k].stop[this.boarded[j]];
+    return this.boardedChunks[k].stop[this.boarded[2 * j]];
   }
 
   /** The service day, among those a journey within [D, A] can meet, that a trip instance slot names. */
