@@ -87,6 +87,17 @@ describe.each([
     }
   });
 
+  it("keeps none of the station groups a poll stops, and works them out whole later", () => {
+    const fresh = new ConnectionStore(tt);
+    const stop = new Error("stop");
+    let polls = 0;
+    const poll = () => {
+      if (++polls === 3) throw stop;
+    };
+    expect(() => fresh.groupsOf(poll)).toThrow(stop);
+    expect(fresh.groupsOf()).toEqual(store.groupsOf());
+  });
+
   it("gives one stop's instant as the trip's instants do, across the changes of the clocks", () => {
     const arr = new Float64Array(8);
     const dep = new Float64Array(8);
@@ -106,7 +117,7 @@ describe.each([
   });
 
   it("marks each connection in the bits of its departure station's group only, and each word its groups, on days made from others too", () => {
-    expect(new Set(store.groupOf).size).toBe(tt.stationCount);
+    expect(new Set(store.groupsOf()).size).toBe(tt.stationCount);
     for (const day of [...days, days[0] + 7, days[3] + 14]) {
       const c = store.chunk(day);
       const words = groupWords(c.length);
@@ -114,14 +125,14 @@ describe.each([
       for (let g = 0; g < GROUPS; g++) {
         for (let i = 0; i < 32 * words; i++) {
           const set = ((c.groupBits[g * words + (i >>> 5)] >>> (i & 31)) & 1) === 1;
-          expect(set).toBe(i < c.length && store.groupOf[c.from[i]] === g);
+          expect(set).toBe(i < c.length && store.groupsOf()[c.from[i]] === g);
         }
       }
       // Each word names the groups it holds connections of, and no other.
       for (let w = 0; w < words; w++) {
         let groups = 0;
         for (let i = 32 * w; i < Math.min(c.length, 32 * w + 32); i++) {
-          groups |= 1 << store.groupOf[c.from[i]];
+          groups |= 1 << store.groupsOf()[c.from[i]];
         }
         expect(c.wordGroups[w]).toBe(groups);
       }

@@ -72,7 +72,7 @@ export interface Chunk extends ConnectionArrays {
  * stations by their stop passages. Where trains run densely the cells are
  * small, so a search reaching out from its start has few of them to read.
  */
-export function stationGroups(tt: Timetable): Uint8Array {
+export function stationGroups(tt: Timetable, poll?: () => void): Uint8Array {
   const { stationLat, stationLng } = tt.s;
   const { servedStart } = tt;
   const n = tt.stationCount;
@@ -84,6 +84,7 @@ export function stationGroups(tt: Timetable): Uint8Array {
   const below = 2 ** Math.ceil(Math.log2(n + 1));
   const keys = new Float64Array(n);
   const cut = (stations: Int32Array, depth: number, first: number): void => {
+    poll?.();
     if (1 << depth === GROUPS) {
       for (let j = 0; j < stations.length; j++) group[stations[j]] = first;
       return;
@@ -97,7 +98,9 @@ export function stationGroups(tt: Timetable): Uint8Array {
       sorted[j] = Math.round((c + 360) * 1e5) * below + x;
       total += servedStart[x + 1] - servedStart[x];
     }
+    poll?.();
     sorted.sort();
+    poll?.();
     for (let j = 0; j < stations.length; j++) stations[j] = sorted[j] % below;
     let k = 0;
     for (let acc = 0; k < stations.length; k++) {
@@ -110,11 +113,9 @@ export function stationGroups(tt: Timetable): Uint8Array {
     cut(stations.subarray(0, k), depth + 1, first);
     cut(stations.subarray(k), depth + 1, first + half);
   };
-  cut(
-    Int32Array.from({ length: n }, (_, x) => x),
-    0,
-    0,
-  );
+  const all = new Int32Array(n);
+  for (let x = 0; x < n; x++) all[x] = x;
+  cut(all, 0, 0);
   return group;
 }
 
@@ -128,9 +129,11 @@ function setGroupBits(
   groupOf: Uint8Array,
   bits: Int32Array,
   wordGroups: Int32Array,
+  poll?: () => void,
 ): void {
   const words = groupWords(from.length);
   for (let i = 0; i < from.length; i++) {
+    if ((i & (POLL_STEPS - 1)) === POLL_STEPS - 1) poll?.();
     const g = groupOf[from[i]];
     bits[g * words + (i >>> 5)] |= 1 << (i & 31);
     wordGroups[i >>> 5] |= 1 << g;
@@ -240,9 +243,13 @@ export class ConnectionStore {
     this.dated = { first, last };
   }
 
-  /** Each station's group (see `stationGroups`), worked out on first use: a few milliseconds that start-up need not wait for. */
-  get groupOf(): Uint8Array {
-    this.groups ??= stationGroups(this.tt);
+  /**
+   * Each station's group (see `stationGroups`), worked out on first use: a
+   * few milliseconds that start-up need not wait for, polled as a day's
+   * build is (nothing is kept of a groups' cut that a poll stops).
+   */
+  groupsOf(poll?: () => void): Uint8Array {
+    this.groups ??= stationGroups(this.tt, poll);
     return this.groups;
   }
 
@@ -635,7 +642,7 @@ export class ConnectionStore {
     const wordGroups = new Int32Array(buffer, used, groupWords(n));
     used += 4 * wordGroups.length;
     poll?.();
-    setGroupBits(picked.from, this.groupOf, groupBits, wordGroups);
+    setGroupBits(picked.from, this.groupsOf(poll), groupBits, wordGroups, poll);
     const chunk: Chunk = {
       day,
       start: lo - EPOCH,

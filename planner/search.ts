@@ -387,7 +387,7 @@ export class GeneralSearch {
     const tt = this.tt;
     const { stationChange: change, walkStart, walkTo, walkSecs } = tt.s;
     const { boardT, arrT, tripMark, isSource, isTarget } = this;
-    const groupOf = this.store.groupOf;
+    const groupOf = this.store.groupsOf(this.poll);
     this.checkAbort();
     boardT.fill(INF);
     arrT.fill(INF);
