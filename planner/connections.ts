@@ -40,7 +40,7 @@ export interface ConnectionArrays {
 /**
  * Stations fall in this many groups, cells of the map with about as many
  * stop passages each: a scan skips the connections of groups it has not
- * reached yet (see `byGroup`). A group is a bit of one 32-bit mask.
+ * reached yet (see `groupBits`). A group is a bit of one 32-bit mask.
  */
 export const GROUPS = 32;
 
@@ -78,9 +78,9 @@ export function stationGroups(tt: Timetable, poll?: () => void): Uint8Array {
   const n = tt.stationCount;
   const group = new Uint8Array(n);
   // Stations sorted by a coordinate natively, as keys that hold the
-  // coordinate to a metre or so and then the station: start-up pays for
-  // this, and a sort with a comparator costs milliseconds before the JIT
-  // has warmed up.
+  // coordinate to a metre or so and then the station: a first search pays
+  // for this, and a sort with a comparator costs milliseconds before the
+  // JIT has warmed up.
   const below = 2 ** Math.ceil(Math.log2(n + 1));
   const keys = new Float64Array(n);
   const cut = (stations: Int32Array, depth: number, first: number): void => {
@@ -615,8 +615,8 @@ export class ConnectionStore {
     const order = sortOrder(scratch, n, dayStart - EPOCH, poll);
     // One buffer holds the chunk's arrays: six of Int32, the group bits
     // and the flags.
-    const bits = (GROUPS + 1) * groupWords(n);
-    const bytes = n * (6 * 4 + 1) + bits * 4;
+    const words = groupWords(n);
+    const bytes = n * (6 * 4 + 1) + (GROUPS + 1) * words * 4;
     const buffer = this.share ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes);
     let used = 0;
     const pick = (a: Int32Array) => {
@@ -637,10 +637,10 @@ export class ConnectionStore {
       inst: pick(inst),
       stop: pick(stop),
     };
-    const groupBits = new Int32Array(buffer, used, GROUPS * groupWords(n));
+    const groupBits = new Int32Array(buffer, used, GROUPS * words);
     used += 4 * groupBits.length;
-    const wordGroups = new Int32Array(buffer, used, groupWords(n));
-    used += 4 * wordGroups.length;
+    const wordGroups = new Int32Array(buffer, used, words);
+    used += 4 * words;
     poll?.();
     setGroupBits(picked.from, this.groupsOf(poll), groupBits, wordGroups, poll);
     const chunk: Chunk = {

@@ -374,15 +374,24 @@ export class Timetable {
     const time = arrival ? s.stopArr[g] : s.stopDep[g];
     const zone = this.zones[s.tripZone[trip]];
     if (s.tripMode[trip] !== TIMES_CLOCK) return zone.serviceBase(day) + time;
-    const a = s.tripStopStart[trip];
+    const fixed = this.clockOffset(trip, day);
+    if (!Number.isNaN(fixed)) return day * DAY + time - fixed;
+    this.instants(trip, day, arr, dep);
+    const k = g - s.tripStopStart[trip];
+    return arrival ? arr[k] : dep[k];
+  }
+
+  /**
+   * The offset of a wall-clock trip's zone throughout its service day's
+   * times, a day either side; NaN when the clocks change within that.
+   */
+  private clockOffset(trip: TripIndex, day: DayNumber): number {
+    const s = this.s;
     const midnight = day * DAY;
-    const fixed = zone.fixedOffset(
-      midnight + s.stopArr[a] - DAY,
+    return this.zones[s.tripZone[trip]].fixedOffset(
+      midnight + s.stopArr[s.tripStopStart[trip]] - DAY,
       midnight + s.stopDep[s.tripStopStart[trip + 1] - 1] + DAY,
     );
-    if (!Number.isNaN(fixed)) return midnight + time - fixed;
-    this.instants(trip, day, arr, dep);
-    return arrival ? arr[g - a] : dep[g - a];
   }
 
   instants(trip: TripIndex, day: DayNumber, arr: Float64Array, dep: Float64Array): number {
@@ -399,9 +408,7 @@ export class Timetable {
       return n;
     }
     const midnight = day * DAY;
-    const first = midnight + s.stopArr[a];
-    const last = midnight + s.stopDep[a + n - 1];
-    const fixed = zone.fixedOffset(first - DAY, last + DAY);
+    const fixed = this.clockOffset(trip, day);
     if (!Number.isNaN(fixed)) {
       for (let k = 0; k < n; k++) {
         arr[k] = midnight + s.stopArr[a + k] - fixed;
